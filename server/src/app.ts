@@ -1,0 +1,117 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { Config } from './config.ts';
+import { defaultConfig, resolveMediaDir } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { registerFaults } from './faults.ts';
+import { HttpError } from './http.ts';
+import { MediaStore } from './media/images.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
+import { extraRoutes } from './routes/extras.ts';
+import { seedIfEmpty } from './seed.ts';
+import type { WebServer } from './web.ts';
+import { hostForUrl, startWebServer } from './web.ts';
+
+export interface RunningServer {
+  /** API base URL, ending in "/". */
+  url: string;
+  webUrl: string | null;
+  config: Config;
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { hostname } = new URL(origin);
+    return (
+      hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' ||
+      /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
+  app.decorateRequest('userId', 0);
+
+  // Registered before the fault hook, so that an injected answer still carries CORS headers.
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, !origin || isLoopbackOrigin(origin) || ctx.config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } });
+  if (ctx.config.faults) registerFaults(app);
+
+  // The app posts "api/events" with no body at all, yet may still send a JSON content type.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, (error, value) => done(error ?? null, value));
+  });
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(error.body());
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: (error as Error).message || 'Bad request.' });
+    }
+    console.error(error);
+    return reply.code(500).send({ message: 'Server error.' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
+
+  accountRoutes(app, ctx);
+  eventRoutes(app, ctx);
+  extraRoutes(app, ctx);
+  return app;
+}
+
+/** Opens the database, seeds it when empty, and listens; the web build is served beside it when set. */
+export async function startServer(options: Partial<Config> = {}): Promise<RunningServer> {
+  const config: Config = { ...defaultConfig(), ...options };
+  const db = openDatabase(config.dbPath);
+  const media = new MediaStore(resolveMediaDir(config));
+  const ctx: AppContext = { db, config, media, publicUrl: config.publicUrl ?? '' };
+  let app: FastifyInstance | null = null;
+  let web: WebServer | null = null;
+  try {
+    const seeded = await seedIfEmpty(db, media, { demoPassword: config.demoPassword, extraEvents: config.seedEvents });
+    app = await buildApp(ctx);
+    await app.listen({ host: config.host, port: config.port });
+    const { port } = app.server.address() as AddressInfo;
+    const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
+    ctx.publicUrl = config.publicUrl ?? listenUrl;
+    if (config.webDir) web = await startWebServer(config.webDir, config.host, config.webPort);
+    const running = app;
+    return {
+      url: ctx.publicUrl,
+      webUrl: web?.url ?? null,
+      config,
+      seeded,
+      close: async () => {
+        await web?.close();
+        await running.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+}

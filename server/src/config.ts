@@ -1,0 +1,101 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  dbPath: string;
+  /** Folder of stored pictures; defaults to "media" beside the database. */
+  mediaDir: string | null;
+  /** Base URL clients use, ending in "/"; null means the listening address. */
+  publicUrl: string | null;
+  demoPassword: string;
+  seedEvents: number;
+  mediaSecret: string;
+  mediaApiKey: string;
+  mediaTokenTtlSeconds: number;
+  faults: boolean;
+  webDir: string | null;
+  webPort: number;
+  corsOrigins: string[];
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DEMO_PASSWORD = 'vesmira123';
+export const DEFAULT_MEDIA_SECRET = 'vesmira-dev-media-secret-change-me';
+
+export function defaultConfig(): Config {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dbPath: path.join(serverRoot, 'data', 'vesmira.sqlite'),
+    mediaDir: null,
+    publicUrl: null,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    seedEvents: 0,
+    mediaSecret: DEFAULT_MEDIA_SECRET,
+    mediaApiKey: 'vesmira-local',
+    mediaTokenTtlSeconds: 365 * 24 * 3600,
+    faults: false,
+    webDir: null,
+    webPort: 8090,
+    corsOrigins: [],
+  };
+}
+
+export class ConfigError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** Reads the settings from environment variables, falling back to the defaults. */
+export function configFromEnv(env: NodeJS.ProcessEnv): Config {
+  const base = defaultConfig();
+  let publicUrl = text(env, 'PUBLIC_URL') ?? null;
+  if (publicUrl !== null) {
+    try {
+      new URL(publicUrl);
+    } catch {
+      throw new ConfigError(`PUBLIC_URL must be an absolute URL, got "${publicUrl}"`);
+    }
+    if (!publicUrl.endsWith('/')) publicUrl += '/';
+  }
+  const webDir = text(env, 'WEB_DIR');
+  const dbPath = text(env, 'DB_PATH');
+  const mediaDir = text(env, 'MEDIA_DIR');
+  return {
+    host: text(env, 'HOST') ?? base.host,
+    port: integer(env, 'PORT', base.port, 0, 65535),
+    dbPath: dbPath ? path.resolve(dbPath) : base.dbPath,
+    mediaDir: mediaDir ? path.resolve(mediaDir) : null,
+    publicUrl,
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? base.demoPassword,
+    seedEvents: integer(env, 'SEED_EVENTS', 0, 0, 1_000_000),
+    mediaSecret: text(env, 'MEDIA_SECRET') ?? base.mediaSecret,
+    mediaApiKey: text(env, 'MEDIA_API_KEY') ?? base.mediaApiKey,
+    mediaTokenTtlSeconds: integer(env, 'MEDIA_TOKEN_TTL_SECONDS', base.mediaTokenTtlSeconds, 1, 100 * 365 * 24 * 3600),
+    faults: env.FAULTS === '1',
+    webDir: webDir ? path.resolve(webDir) : null,
+    webPort: integer(env, 'WEB_PORT', base.webPort, 0, 65535),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  };
+}
+
+export function resolveMediaDir(config: Config): string {
+  return config.mediaDir ?? path.join(path.dirname(config.dbPath), 'media');
+}

@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; PRAGMA user_version records how far a file has come.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     role TEXT NOT NULL DEFAULT 'user',
+     status INTEGER NOT NULL DEFAULT 0,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE api_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE events (
+     id INTEGER PRIMARY KEY,
+     owner_id INTEGER NOT NULL REFERENCES users(id),
+     name TEXT NOT NULL,
+     location TEXT NOT NULL,
+     description TEXT NOT NULL,
+     start_date TEXT NOT NULL,
+     image_file TEXT,
+     is_public INTEGER NOT NULL,
+     code TEXT,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX events_by_start ON events(start_date DESC, id DESC);
+   CREATE TABLE speakers (
+     id INTEGER PRIMARY KEY,
+     event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     role TEXT NOT NULL,
+     language TEXT NOT NULL,
+     session TEXT NOT NULL UNIQUE,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX speakers_by_event ON speakers(event_id, id);
+   CREATE TABLE ads (
+     id INTEGER PRIMARY KEY,
+     image_file TEXT NOT NULL,
+     ad_url TEXT NOT NULL
+   );
+   CREATE TABLE logs (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     error_type TEXT NOT NULL,
+     error_code TEXT,
+     error_text TEXT,
+     created_at TEXT NOT NULL
+   );`,
+];
+
+/** Case folding for search; SQLite's own lower() only knows ASCII. */
+export function fold(value: string): string {
+  return value.toLowerCase().replace(/i\u0307/g, 'i').normalize('NFC');
+}
+
+/** Opens (creating on demand) the database file and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.function('fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? fold(value) : value,
+  );
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return db;
+}
+
+/** Local time as "YYYY-MM-DD HH:mm:ss", the form the app sends and reads. */
+export function formatDateTime(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+export function nowText(): string {
+  return formatDateTime(new Date());
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { requireUser } from '../context.ts';
+import { hashForUnknownUser, hashPassword, issueToken, verifyPassword } from '../auth.ts';
+import { HttpError, invalid, isEmail, jsonObject, requiredText, unauthenticated } from '../http.ts';
+import { EmailTakenError, createUser, findUserByEmail, findUserById, userJson } from '../store/users.ts';
+
+const NAME = { max: 255 };
+const EMAIL = { max: 255 };
+const PASSWORD = { min: 6, max: 255 };
+
+function tokenWrapper(token: string) {
+  return { data: [token] };
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const auth = { onRequest: requireUser(ctx) };
+
+  const currentUser = (id: number) => {
+    const user = findUserById(db, id);
+    if (!user) throw unauthenticated();
+    return user;
+  };
+
+  app.post('/login', async (request) => {
+    const body = jsonObject(request.body, ['email', 'password']);
+    const email = requiredText(body, 'email', EMAIL);
+    const password = requiredText(body, 'password', { max: PASSWORD.max });
+    const user = findUserByEmail(db, email);
+    const matches = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
+    // 422, not 401: the app signs out on any 401, which would throw a mistyped login back to the start.
+    if (!user || !matches) throw invalid('email', 'These credentials do not match our records.');
+    return { data: { token: tokenWrapper(issueToken(db, user.id)), user: userJson(user) } };
+  });
+
+  app.post('/register', async (request) => {
+    const body = jsonObject(request.body, ['name', 'email', 'password']);
+    const name = requiredText(body, 'name', NAME);
+    const email = requiredText(body, 'email', EMAIL);
+    if (!isEmail(email)) throw invalid('email', 'The email must be a valid email address.');
+    const password = requiredText(body, 'password', PASSWORD);
+    try {
+      const user = await createUser(db, { name, email, password, role: 'user' });
+      return { original: { data: { token: tokenWrapper(issueToken(db, user.id)), user: userJson(user) } } };
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw invalid('email', 'The email has already been taken.');
+      throw error;
+    }
+  });
+
+  app.get('/api/users/me', auth, async (request) => ({ data: userJson(currentUser(request.userId)) }));
+
+  app.post('/api/users/updateProfile', auth, async (request) => {
+    const body = jsonObject(request.body, ['name']);
+    const name = requiredText(body, 'name', NAME);
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, currentUser(request.userId).id);
+    return { data: userJson(currentUser(request.userId)) };
+  });
+
+  app.post('/api/users/updatePassword', auth, async (request) => {
+    const body = jsonObject(request.body, ['current_password', 'new_password']);
+    const current = requiredText(body, 'current_password', { max: PASSWORD.max });
+    const next = requiredText(body, 'new_password', PASSWORD);
+    const user = currentUser(request.userId);
+    if (!(await verifyPassword(current, user.password_hash))) {
+      throw invalid('current_password', 'The current password is incorrect.');
+    }
+    const hash = await hashPassword(next);
+    const changed = db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(hash, user.id, user.password_hash);
+    // Another change landed while this one was hashing; its check was against the same password.
+    if (changed.changes !== 1) throw new HttpError(409, 'The password was changed meanwhile; try again.');
+    return { data: { message: 'Password updated.' } };
+  });
+}

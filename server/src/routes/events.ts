@@ -1,0 +1,142 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { requireUser, viewContext } from '../context.ts';
+import { HttpError, invalid, jsonObject, optionalText } from '../http.ts';
+import { detectImageKind } from '../media/images.ts';
+import type { EventFields } from '../store/events.ts';
+import { eventJsonById, eventOwner, insertEvent, listEvents, pictureInUse, updateEvent } from '../store/events.ts';
+import { findUserById } from '../store/users.ts';
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const FORM_FIELDS = ['event_id', 'name', 'location', 'desc', 'start_date', 'code', 'public'] as const;
+type FormField = (typeof FORM_FIELDS)[number];
+const LIMITS: Record<FormField, number> = {
+  event_id: 20,
+  name: 255,
+  location: 255,
+  desc: 10000,
+  start_date: 19,
+  code: 6,
+  public: 1,
+};
+
+interface SaveForm {
+  fields: Record<FormField, string>;
+  image: Buffer | null;
+}
+
+async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
+  if (!request.isMultipart()) throw new HttpError(415, 'The body must be multipart/form-data.');
+  const fields: Partial<Record<FormField, string>> = {};
+  let image: Buffer | null = null;
+  const parts = request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, parts: 21 } });
+  for await (const part of parts) {
+    const name = part.fieldname;
+    if (part.type === 'file') {
+      if (name !== 'image') throw invalid(name, `The ${name} file is not allowed.`);
+      image = await part.toBuffer();
+      continue;
+    }
+    if (!(FORM_FIELDS as readonly string[]).includes(name)) throw invalid(name, `The ${name} field is not allowed.`);
+    const field = name as FormField;
+    if (fields[field] !== undefined) throw invalid(field, `The ${field} field is given twice.`);
+    if (typeof part.value !== 'string' || part.valueTruncated || part.value.length > LIMITS[field]) {
+      throw invalid(field, `The ${field} field must be a string of at most ${LIMITS[field]} characters.`);
+    }
+    fields[field] = part.value;
+  }
+  for (const field of FORM_FIELDS) {
+    if (fields[field] === undefined) throw invalid(field, `The ${field} field is required.`);
+  }
+  return { fields: fields as Record<FormField, string>, image };
+}
+
+function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
+  return (
+    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day &&
+    hour < 24 && minute < 60 && second < 60
+  );
+}
+
+function eventFields(form: Record<FormField, string>): EventFields {
+  for (const field of ['name', 'location'] as const) {
+    if (form[field] === '') throw invalid(field, `The ${field} field is required.`);
+  }
+  if (!isCalendarDate(form.start_date)) {
+    throw invalid('start_date', 'The start_date field must be a date as "YYYY-MM-DD HH:mm:ss".');
+  }
+  if (form.public !== '0' && form.public !== '1') throw invalid('public', 'The public field must be "0" or "1".');
+  const code = form.code === 'null' ? null : form.code;
+  if (code !== null && !/^\d*$/.test(code)) throw invalid('code', 'The code field must be digits only.');
+  // The app opens a private event only with its code, so one without a code could never be opened.
+  if (form.public === '0' && !code) throw invalid('code', 'A private event needs a code of 1 to 6 digits.');
+  return {
+    name: form.name,
+    location: form.location,
+    desc: form.desc,
+    start_date: form.start_date,
+    code,
+    isPublic: form.public === '1',
+  };
+}
+
+function parseEventId(text: string): number | null {
+  if (text === 'null') return null;
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw invalid('event_id', 'The event_id field must be "null" or an event id.');
+  return Number(text);
+}
+
+export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.post('/api/events', auth, async (request) => {
+    // The app sends no body at all for the unfiltered list.
+    const params = request.body === undefined || request.body === null ? {} : jsonObject(request.body, ['searchText']);
+    const searchText = optionalText(params, 'searchText', { max: 200 }) ?? '';
+    return { data: listEvents(db, searchText, viewContext(ctx, request.userId)) };
+  });
+
+  // Who may save: anyone with the account role event_owner creates; only the owner changes.
+  const checkAccess = (userId: number, eventId: number | null): void => {
+    if (eventId === null) {
+      if (findUserById(db, userId)?.role !== 'event_owner') {
+        throw new HttpError(403, 'Only event owners may create events.');
+      }
+      return;
+    }
+    const owner = eventOwner(db, eventId);
+    if (owner === null) throw new HttpError(404, 'No event has this event_id.');
+    if (owner !== userId) throw new HttpError(403, 'Only the owner may change this event.');
+  };
+
+  app.post('/api/events/save', auth, async (request) => {
+    const form = await readSaveForm(request);
+    const eventId = parseEventId(form.fields.event_id);
+    checkAccess(request.userId, eventId);
+    const fields = eventFields(form.fields);
+    let picture: string | null = null;
+    if (form.image) {
+      const kind = detectImageKind(form.image);
+      if (!kind) throw invalid('image', 'The image must be a JPEG, PNG or WebP picture.');
+      picture = ctx.media.save(form.image, kind);
+    }
+    let saved: { id: number; replaced: string | null };
+    try {
+      saved = db.transaction(() => {
+        checkAccess(request.userId, eventId);
+        if (eventId === null) return { id: insertEvent(db, request.userId, fields, picture), replaced: null };
+        return { id: eventId, replaced: updateEvent(db, eventId, fields, picture) };
+      })();
+    } catch (error) {
+      if (picture) ctx.media.remove(picture);
+      throw error;
+    }
+    if (saved.replaced && !pictureInUse(db, saved.replaced)) ctx.media.remove(saved.replaced);
+    return { data: eventJsonById(db, saved.id, viewContext(ctx, request.userId)) };
+  });
+}

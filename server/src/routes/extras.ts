@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { requireUser } from '../context.ts';
+import { nowText } from '../db.ts';
+import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText } from '../http.ts';
+import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
+import { pictureUrl } from '../store/events.ts';
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;margin:12px;color:#1f2937}code{word-break:break-all}</style></head>
+<body>${body}</body></html>`;
+}
+
+export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.get('/api/events/getAds', auth, async () => {
+    const ad = db.prepare('SELECT image_file, ad_url FROM ads ORDER BY id LIMIT 1').get() as
+      | { image_file: string; ad_url: string }
+      | undefined;
+    if (!ad) return { data: null };
+    // A link without a scheme is a page of this server, so it follows PUBLIC_URL.
+    const adUrl = /^[a-z][a-z0-9+.-]*:/i.test(ad.ad_url) ? ad.ad_url : `${ctx.publicUrl}${ad.ad_url}`;
+    return { data: { image_url: pictureUrl(ctx.publicUrl, ad.image_file), ad_url: adUrl } };
+  });
+
+  app.post('/api/log/save', auth, async (request) => {
+    const body = jsonObject(request.body, ['error_type', 'error_code', 'error_text']);
+    const type = requiredText(body, 'error_type', { max: 32 });
+    const code = body.error_code === undefined ? null : JSON.stringify(body.error_code);
+    if (code !== null && code.length > 200) invalidTooLong('error_code', 200);
+    const text = body.error_text === null ? undefined : optionalText(body, 'error_text', { max: 4000 });
+    const result = db
+      .prepare('INSERT INTO logs (user_id, error_type, error_code, error_text, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(request.userId, type, code, text ?? null, nowText());
+    return { data: { id: Number(result.lastInsertRowid) } };
+  });
+
+  // Loaded in a web view that cannot send the bearer header: the subscribe token in the query is the credential.
+  app.get('/api/listen', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const value = (key: string) => (typeof query[key] === 'string' ? (query[key] as string) : '');
+    const apiKey = value('apiKey');
+    const sessionId = value('sessionId');
+    const token = value('token');
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+    if (apiKey === '' && sessionId === '' && token === '') {
+      return page('Listening', '<p>This event has no native speaker yet, so there is nothing to listen to.</p>');
+    }
+    const claims = verifyMediaToken(token, ctx.config.mediaSecret);
+    if (
+      apiKey !== ctx.config.mediaApiKey ||
+      claims instanceof MediaTokenError ||
+      claims.right !== 'subscribe' ||
+      claims.session !== sessionId
+    ) {
+      reply.code(403);
+      return page('Listening', '<p>This listening link is not valid.</p>');
+    }
+    return page(
+      'Listening',
+      `<h1>Native speaker</h1><p>This page plays the media session <code>${escapeHtml(sessionId)}</code>` +
+        ` of API key <code>${escapeHtml(apiKey)}</code>.</p>` +
+        '<p>The local media service is not running yet, so no sound plays here.</p>',
+    );
+  });
+
+  app.get('/photos/:file', async (request, reply) => {
+    const found = ctx.media.locate((request.params as { file: string }).file);
+    if (!found || !fs.existsSync(found.file)) throw new HttpError(404, 'No such picture.');
+    // Names are never reused, so a picture can be cached for good.
+    reply.type(found.type).header('Cache-Control', 'public, max-age=31536000, immutable');
+    return reply.send(fs.createReadStream(found.file));
+  });
+
+  app.get('/sponsor', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    return page('Vesmira', '<h1>Vesmira</h1><p>Live interpretation for your events.</p>');
+  });
+}
+
+function invalidTooLong(field: string, max: number): never {
+  throw invalid(field, `The ${field} field must not be longer than ${max} characters.`);
+}
