@@ -1,0 +1,36 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { emitAppLaunched, NavigationHost } from './navigation';
+import type { AppStore } from './store';
+
+import { AlertHost } from '@/platform/alert';
+
+const fonts = {
+  'Inter-Regular': Inter_400Regular,
+  'Inter-SemiBold': Inter_600SemiBold,
+  'Inter-Bold': Inter_700Bold,
+};
+
+/** The root view: the store, the current navigation root and the dialog layer. */
+export function App({ store }: { store: AppStore }) {
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  const ready = fontsLoaded || fontError !== null;
+  useEffect(() => {
+    if (ready) emitAppLaunched();
+  }, [ready]);
+  return (
+    <Provider store={store}>
+      <SafeAreaProvider>
+        <View style={{ flex: 1 }}>{ready ? <NavigationHost /> : null}</View>
+        <AlertHost />
+      </SafeAreaProvider>
+    </Provider>
+  );
+}

@@ -1,0 +1,3 @@
+export * from './kit';
+export { NavigationHost } from './NavigationHost';
+export type * from './types';

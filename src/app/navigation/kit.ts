@@ -1,0 +1,107 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
+
+import type { Layout, ScreenComponent } from './types';
+
+/**
+ * Our small navigation kit on React Navigation: screens registered by name,
+ * one root at a time, and moves addressed by the calling screen's identity.
+ */
+
+type Navigation = NavigationProp<ParamListBase>;
+
+interface ScreenEntry {
+  navigation: Navigation;
+  /** The route of the modal that holds the screen, when it is in one. */
+  modal?: Navigation;
+}
+
+export interface RootState {
+  layout: Layout;
+  /** Grows with every root change, so the whole old tree is discarded. */
+  generation: number;
+}
+
+const registry = new Map<string, ScreenComponent>();
+const screens = new Map<string, ScreenEntry>();
+const rootListeners = new Set<() => void>();
+const launchListeners = new Set<() => void>();
+let root: RootState | null = null;
+let rootNavigation: Navigation | null = null;
+
+export const MODAL_ROUTE = '__modal';
+
+/** Registers a screen factory under its name. */
+export function registerComponent(name: string, factory: () => ScreenComponent): void {
+  registry.set(name, factory());
+}
+
+/** The screen registered under the name. */
+export function screenComponent(name: string): ScreenComponent | undefined {
+  return registry.get(name);
+}
+
+/** The registered names, in the order of registration. */
+export function registeredNames(): string[] {
+  return [...registry.keys()];
+}
+
+/** Replaces the whole current root. */
+export function setRoot(layout: Layout): void {
+  root = { layout, generation: (root?.generation ?? 0) + 1 };
+  screens.clear();
+  rootNavigation = null;
+  rootListeners.forEach((l) => l());
+}
+
+export function currentRoot(): RootState | null {
+  return root;
+}
+
+export function subscribeRoot(listener: () => void): () => void {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+/** Subscribes to the app-launched event; returns the way to unsubscribe. */
+export function registerAppLaunchedListener(listener: () => void): () => void {
+  launchListeners.add(listener);
+  return () => launchListeners.delete(listener);
+}
+
+/** Delivered by the host each time the app's root view starts. */
+export function emitAppLaunched(): void {
+  launchListeners.forEach((l) => l());
+}
+
+export function attachScreen(componentId: string, entry: ScreenEntry): void {
+  screens.set(componentId, entry);
+}
+
+export function detachScreen(componentId: string, entry: ScreenEntry): void {
+  if (screens.get(componentId) === entry) screens.delete(componentId);
+}
+
+export function attachRootNavigation(navigation: Navigation | null): void {
+  rootNavigation = navigation;
+}
+
+/** Puts the named screen on top of the stack that holds the caller. */
+export function push(componentId: string, name: string, passProps?: object): void {
+  screens.get(componentId)?.navigation.dispatch(StackActions.push(name, passProps));
+}
+
+/** Takes the caller off its stack. */
+export function pop(componentId: string): void {
+  screens.get(componentId)?.navigation.goBack();
+}
+
+/** Shows the named screen in a new modal stack above everything. */
+export function showModal(_componentId: string, name: string, passProps: object = {}): void {
+  rootNavigation?.dispatch(StackActions.push(MODAL_ROUTE, { name, passProps }));
+}
+
+/** Closes the modal that holds the caller. */
+export function dismissModal(componentId: string): void {
+  screens.get(componentId)?.modal?.goBack();
+}

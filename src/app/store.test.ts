@@ -1,0 +1,30 @@
+import { createAppStore, SET_EVENTS, SET_USER } from './store';
+
+describe('store', () => {
+  it('starts with no user and an event slice that lists nothing', () => {
+    const state = createAppStore().getState();
+    expect(state.user.data).toBeNull();
+    expect((state.events.data as { data?: unknown }).data).toBeUndefined();
+  });
+
+  it.each([
+    [SET_USER, 'user', { id: 7, name: 'Ada', status: 0 }],
+    [SET_EVENTS, 'events', { data: [{ id: 1 }] }],
+  ] as const)('%s replaces only the %s slice', (type, slice, payload) => {
+    const store = createAppStore();
+    const before = store.getState();
+    store.dispatch({ type, payload });
+    const after = store.getState();
+    expect(after[slice].data).toEqual(payload);
+    const other = slice === 'user' ? 'events' : 'user';
+    expect(after[other]).toBe(before[other]);
+  });
+
+  it('leaves both slices as they are for any other action', () => {
+    const store = createAppStore();
+    const before = store.getState();
+    store.dispatch({ type: 'SET_SOMETHING', payload: { id: 1 } });
+    expect(store.getState().user).toBe(before.user);
+    expect(store.getState().events).toBe(before.events);
+  });
+});

@@ -1,0 +1,20 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+
+/** "Home.EventCreate": placeholder until the screen is built. */
+export default class EventCreateScreen extends BaseScreen {
+  static options = FULL_WINDOW_OPTIONS;
+
+  render() {
+    return (
+      <View style={styles.screen}>
+        <ScreenHeader leftBtn={() => this.pop()} />
+        <Text testID="placeholder">Home.EventCreate</Text>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });

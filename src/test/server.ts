@@ -1,0 +1,62 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface TestServer {
+  /** The API base URL, ending in "/". */
+  url: string;
+  /** Makes a route misbehave (delay, status and body, or a dropped connection). */
+  fault(spec: { route: string; delayMs?: number; status?: number; body?: unknown; drop?: boolean; times?: number }): Promise<void>;
+  clearFaults(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const root = resolve(__dirname, '../..');
+
+/** Starts the reference back end on a free loopback port with a fresh database. */
+export function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vesmira-test-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: join(dir, 'db.sqlite'), FAULTS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolveServer, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /VESMIRA_SERVER_READY (\S+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      const url = match[1];
+      const call = (method: string, body?: unknown) =>
+        fetch(`${url}__faults`, {
+          method,
+          headers: body ? { 'content-type': 'application/json' } : undefined,
+          body: body ? JSON.stringify(body) : undefined,
+        }).then((r) => {
+          if (!r.ok) throw new Error(`fault switch answered ${r.status}`);
+        });
+      resolveServer({
+        url,
+        fault: (spec) => call('POST', spec),
+        clearFaults: () => call('DELETE'),
+        stop: () =>
+          new Promise<void>((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => {
+              rmSync(dir, { recursive: true, force: true });
+              done();
+            });
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  });
+}
