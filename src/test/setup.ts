@@ -1,11 +1,17 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { resetAlerts } from './fakes/alert';
 import { resetStorage } from './fakes/storage';
 
 import { clearLog } from '@/app/log';
 
 // Platform services are swapped for fakes; our own code runs for real.
-jest.mock('@/platform/storage', () => require('./fakes/storage'));
-jest.mock('@/platform/alert', () => require('./fakes/alert'));
+// Every src/test/fakes/<service> file stands in for src/platform/<service>.
+for (const file of readdirSync(join(__dirname, 'fakes'))) {
+  const mockService = file.replace(/\.tsx?$/, '');
+  jest.doMock(`@/platform/${mockService}`, () => require(`./fakes/${mockService}`));
+}
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 beforeEach(() => {

@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+export const API_URL = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18080}/`;
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'vesmira123';
+
+/** The seeded demo accounts. */
+export const DEMO = {
+  owner: 'owner@vesmira.test',
+  native: 'native@vesmira.test',
+  translatorEn: 'translator.en@vesmira.test',
+  translatorDe: 'translator.de@vesmira.test',
+  participant: 'participant@vesmira.test',
+} as const;
+
+let counter = 0;
+
+/** An e-mail address no other journey uses. */
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}.${Date.now().toString(36)}.${process.pid}.${counter}@vesmira.test`;
+}
+
+/** Opens the app and logs in through the welcome and login screens; waits for the event list. */
+export async function login(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('welcome-login').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('event-list')).toBeVisible();
+}
+
+export interface FaultSpec {
+  route: string;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  drop?: boolean;
+  times?: number;
+}
+
+/** Makes a route of the reference back end misbehave. */
+export async function fault(spec: FaultSpec): Promise<void> {
+  const r = await fetch(`${API_URL}__faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(spec),
+  });
+  if (!r.ok) throw new Error(`fault switch answered ${r.status}`);
+}
+
+/** Clears every fault. */
+export async function clearFaults(): Promise<void> {
+  await fetch(`${API_URL}__faults`, { method: 'DELETE' });
+}
+
+/** Collects console errors and page errors, for a journey to assert none happened. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}

@@ -1,0 +1,35 @@
+// Builds the web app into dist/web (or OUT_DIR) for the given API address.
+// Settings: EXPO_PUBLIC_SERVER_URL, EXPO_PUBLIC_MEDIA_SERVICE, EXPO_PUBLIC_ONESIGNAL_ID, OUT_DIR.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function buildWeb({ serverURL, mediaService, outDir = 'dist/web' } = {}) {
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    NODE_ENV: 'production',
+    // Drops the unused exports of react-native-web and friends from the start bundle.
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  };
+  if (serverURL) env.EXPO_PUBLIC_SERVER_URL = serverURL;
+  if (mediaService) env.EXPO_PUBLIC_MEDIA_SERVICE = mediaService;
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    throw new Error(`web build failed with ${result.status}`);
+  }
+  return outDir;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildWeb({ outDir: process.env.OUT_DIR });
+  console.log('Web app built into', process.env.OUT_DIR ?? 'dist/web');
+}
