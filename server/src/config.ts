@@ -39,7 +39,7 @@ export function defaultConfig(): Config {
     mediaTokenTtlSeconds: 365 * 24 * 3600,
     faults: false,
     webDir: null,
-    webPort: 8090,
+    webPort: 8081,
     corsOrigins: [],
   };
 }
