@@ -1,6 +1,7 @@
 /** Jest runs the app's logic and screens as on Android; browser journeys live in e2e/. */
 module.exports = {
   preset: 'jest-expo/android',
+  testEnvironment: '<rootDir>/src/test/environment.js',
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/bench/'],

@@ -14,6 +14,14 @@ for (const file of readdirSync(join(__dirname, 'fakes'))) {
 }
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+// The React Native and Expo setups stub XMLHttpRequest and fetch; the tests talk real HTTP
+// to servers they start, so axios gets Node's own fetch (kept aside by the test environment).
+const nodeHttp = (globalThis as unknown as { __nodeHttp: Record<string, unknown> }).__nodeHttp;
+delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+for (const [name, value] of Object.entries(nodeHttp)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
 beforeEach(() => {
   resetStorage();
   resetAlerts();
