@@ -63,6 +63,11 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
     parseJson(request, body as string, (error, value) => done(error ?? null, value));
   });
+  // Some HTTP clients label an empty POST with a form type; only an empty body of another type is taken.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') done(null, undefined);
+    else done(new HttpError(415, 'The body must be JSON or, for a save, multipart/form-data.'), undefined);
+  });
 
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());

@@ -61,6 +61,19 @@ describe('event list', () => {
     assert.equal((await srv.events(participant, '')).length, 7);
   });
 
+  test('an empty body of any type is the unfiltered list; another body type is refused', async () => {
+    const empty = await srv.call('POST', 'api/events', {
+      token: participant,
+      raw: '',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    assert.equal(empty.status, 200);
+    assert.equal(empty.body.data.length, (await srv.events(participant)).length);
+    const text = await srv.call('POST', 'api/events', { token: participant, raw: '<q>summit</q>', headers: { 'Content-Type': 'application/xml' } });
+    assert.equal(text.status, 415);
+    assert.equal(typeof text.body.message, 'string');
+  });
+
   test('refuses a wrong search body with 422 naming the field', async () => {
     for (const [json, field] of [[{ searchText: 5 }, 'searchText'], [{ search: 'x' }, 'search'], ['text', 'body']] as const) {
       const answer = await srv.call('POST', 'api/events', { token: participant, json });

@@ -97,7 +97,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/events', auth, async (request) => {
     // The app sends no body at all for the unfiltered list.
     const params = request.body === undefined || request.body === null ? {} : jsonObject(request.body, ['searchText']);
-    const searchText = optionalText(params, 'searchText', { max: 200 }) ?? '';
+    const searchText = optionalText(params, 'searchText', { max: 1000 }) ?? '';
     return { data: listEvents(db, searchText, viewContext(ctx, request.userId)) };
   });
 
