@@ -1,20 +1,108 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
 
+import { getUser, login } from '@/api/account';
+import type { Credentials } from '@/api/account.types';
+import { describeFailure } from '@/api/errors';
+import { log } from '@/app/log';
+import { goHome } from '@/app/roots';
+import type { AppDispatch } from '@/app/store';
+import { showAlert } from '@/platform/alert';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
+import { Button } from '@/ui/Button';
+import { FormField } from '@/ui/FormField';
+import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { GENERIC_FAILURE, isValidEmail, MESSAGES } from '@/ui/forms';
+import { Theme } from '@/ui/theme';
 
-/** "Auth.Login": placeholder until the screen is built. */
-export default class LoginScreen extends BaseScreen {
+interface Props {
+  login: (credentials: Credentials) => Promise<unknown>;
+  getUser: () => Promise<unknown>;
+}
+
+interface State {
+  email: string;
+  password: string;
+  passwordSecure: boolean;
+}
+
+/** "Auth.Login": checks the e-mail and password on the device, logs in and goes home. */
+export class LoginScreen extends BaseScreen<Props, State> {
   static options = TAB_ROOT_OPTIONS;
 
+  state: State = { email: '', password: '', passwordSecure: true };
+
+  // Kept outside the drawn state: a request in flight changes nothing on screen,
+  // and a second tap in the same frame must already see it.
+  private btnDisabled = false;
+
+  submit = async (): Promise<void> => {
+    const { email, password } = this.state;
+    if (!isValidEmail(email)) return showAlert(MESSAGES.email);
+    if (password.length < 6) return showAlert(MESSAGES.passwordLength);
+    if (this.btnDisabled) return;
+    this.btnDisabled = true;
+    try {
+      const result = await this.props.login({ email, password });
+      if (!result) {
+        this.btnDisabled = false;
+        showAlert(GENERIC_FAILURE);
+        return;
+      }
+      await this.props.getUser();
+      this.btnDisabled = false;
+      goHome();
+    } catch (error) {
+      this.btnDisabled = false;
+      log('login error', describeFailure(error));
+      showAlert(GENERIC_FAILURE);
+    }
+  };
+
   render() {
+    const { email, password, passwordSecure } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID="login">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <Text testID="placeholder">Auth.Login</Text>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} role="heading">
+            Welcome to Vesmira
+          </Text>
+          <FormField
+            label="E-mail"
+            value={email}
+            onChangeText={(text) => this.setState({ email: text })}
+            keyboardType="email-address"
+            testID="login-email"
+          />
+          <PasswordField
+            label="Password"
+            value={password}
+            onChangeText={(text) => this.setState({ password: text })}
+            secure={passwordSecure}
+            onToggleSecure={() => this.setState((s) => ({ passwordSecure: !s.passwordSecure }))}
+            testID="login-password"
+          />
+          <Button title="Login" onPress={this.submit} testID="login-submit" />
+        </ScrollView>
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  form: { padding: 24 },
+  title: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.bold,
+    fontSize: Theme.helpers.fontSize(22),
+    marginBottom: 24,
+  },
+});
+
+export default connect(null, (dispatch: AppDispatch) => ({
+  login: (credentials: Credentials) => dispatch(login(credentials)),
+  getUser: () => dispatch(getUser()),
+}))(LoginScreen);

@@ -1,20 +1,192 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
 
+import { getUser, register } from '@/api/account';
+import type { Registration } from '@/api/account.types';
+import { describeFailure } from '@/api/errors';
+import { log } from '@/app/log';
+import { goHome } from '@/app/roots';
+import type { AppDispatch } from '@/app/store';
+import { showAlert } from '@/platform/alert';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
+import { Button } from '@/ui/Button';
+import { FormField } from '@/ui/FormField';
+import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { GENERIC_FAILURE, isValidEmail, MESSAGES } from '@/ui/forms';
+import { Theme } from '@/ui/theme';
 
-/** "Auth.Register": placeholder until the screen is built. */
-export default class RegisterScreen extends BaseScreen {
+interface Props {
+  register: (registration: Registration) => Promise<unknown>;
+  getUser: () => Promise<unknown>;
+}
+
+interface State {
+  name: string;
+  email: string;
+  password: string;
+  passwordRepeat: string;
+  passwordSecure1: boolean;
+  passwordSecure2: boolean;
+  isRead: boolean;
+}
+
+/** "Auth.Register": checks the form on the device, creates the account and goes home. */
+export class RegisterScreen extends BaseScreen<Props, State> {
   static options = TAB_ROOT_OPTIONS;
 
+  state: State = {
+    name: '',
+    email: '',
+    password: '',
+    passwordRepeat: '',
+    passwordSecure1: true,
+    passwordSecure2: true,
+    isRead: true,
+  };
+
+  // Not drawn: a second tap in the same frame must already see the request in flight.
+  private btnDisabled = false;
+
+  /** The first failing check's message, in the order the form is read. */
+  private firstProblem(): string | undefined {
+    const { name, email, password, passwordRepeat } = this.state;
+    if (name.length < 2) return MESSAGES.name;
+    if (!isValidEmail(email)) return MESSAGES.email;
+    if (password.length < 6) return MESSAGES.passwordLength;
+    if (password !== passwordRepeat) return MESSAGES.passwordsDiffer;
+    return undefined;
+  }
+
+  // The check box takes no part: registration runs the same either way.
+  submit = async (): Promise<void> => {
+    const problem = this.firstProblem();
+    if (problem) return showAlert(problem);
+    if (this.btnDisabled) return;
+    this.btnDisabled = true;
+    const { name, email, password } = this.state;
+    try {
+      const result = await this.props.register({ name, email, password });
+      // The result carries the new token: only whether it came goes to the log.
+      log('register result', Boolean(result));
+      if (!result) {
+        this.btnDisabled = false;
+        showAlert(GENERIC_FAILURE);
+        return;
+      }
+      await this.props.getUser();
+      this.btnDisabled = false;
+      goHome();
+    } catch (error) {
+      this.btnDisabled = false;
+      log('register error', describeFailure(error));
+      showAlert(GENERIC_FAILURE);
+    }
+  };
+
   render() {
+    const { name, email, password, passwordRepeat, passwordSecure1, passwordSecure2, isRead } =
+      this.state;
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID="register">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <Text testID="placeholder">Auth.Register</Text>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} role="heading">
+            Welcome to Vesmira
+          </Text>
+          <FormField
+            label="Name Surname"
+            value={name}
+            onChangeText={(text) => this.setState({ name: text })}
+            testID="register-name"
+          />
+          <FormField
+            label="E-mail"
+            value={email}
+            onChangeText={(text) => this.setState({ email: text })}
+            keyboardType="email-address"
+            testID="register-email"
+          />
+          <PasswordField
+            label="Password"
+            value={password}
+            onChangeText={(text) => this.setState({ password: text })}
+            secure={passwordSecure1}
+            onToggleSecure={() => this.setState((s) => ({ passwordSecure1: !s.passwordSecure1 }))}
+            testID="register-password"
+          />
+          <PasswordField
+            label="Re-type Password"
+            value={passwordRepeat}
+            onChangeText={(text) => this.setState({ passwordRepeat: text })}
+            secure={passwordSecure2}
+            onToggleSecure={() => this.setState((s) => ({ passwordSecure2: !s.passwordSecure2 }))}
+            testID="register-password-repeat"
+          />
+          <View style={styles.terms}>
+            {/* Our own box: expo-checkbox puts the label on a wrapper on the web, leaving its input unnamed. */}
+            <Pressable
+              onPress={() => this.setState((s) => ({ isRead: !s.isRead }))}
+              role="checkbox"
+              aria-checked={isRead}
+              aria-label="I read the terms and conditions"
+              testID="register-terms-checkbox"
+              hitSlop={8}
+              style={[styles.box, isRead && styles.boxTicked]}
+            >
+              {isRead ? <Ionicons name="checkmark" size={16} color={Theme.colors.white} /> : null}
+            </Pressable>
+            <Text style={styles.termsText}>
+              I read{' '}
+              <Text
+                style={styles.link}
+                role="link"
+                aria-label="terms&conditions."
+                onPress={() => this.showModal('Modal.Terms')}
+                testID="register-terms-link"
+              >
+                terms&conditions.
+              </Text>
+            </Text>
+          </View>
+          <Button title="Signup" onPress={this.submit} testID="register-submit" />
+        </ScrollView>
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  form: { padding: 24 },
+  title: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.bold,
+    fontSize: Theme.helpers.fontSize(22),
+    marginBottom: 24,
+  },
+  terms: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
+  box: {
+    width: 22,
+    height: 22,
+    borderRadius: 3,
+    borderWidth: 2,
+    borderColor: Theme.colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxTicked: { backgroundColor: Theme.colors.green },
+  termsText: {
+    marginLeft: 10,
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 14,
+  },
+  link: { color: Theme.colors.green },
+});
+
+export default connect(null, (dispatch: AppDispatch) => ({
+  register: (registration: Registration) => dispatch(register(registration)),
+  getUser: () => dispatch(getUser()),
+}))(RegisterScreen);

@@ -1,20 +1,85 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { describeFailure } from '@/api/errors';
+import { log } from '@/app/log';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { Theme } from '@/ui/theme';
 
-/** "Modal.Terms": placeholder until the screen is built. */
-export default class TermsScreen extends BaseScreen {
+export interface LegalDocument {
+  title: string;
+  /** The first block begins with the title line and an empty line. */
+  blocks: string[];
+}
+
+interface State {
+  documents: LegalDocument[] | null;
+}
+
+// The two texts are about 46,000 characters: fetched when the page is first opened,
+// so they stay out of the start-up bundle. Privacy policy first.
+export function loadLegalDocuments(): Promise<LegalDocument[]> {
+  return Promise.all([
+    import('@/assets/legal/privacy.json').then((m) => m.default),
+    import('@/assets/legal/agreement.json').then((m) => m.default),
+  ]);
+}
+
+/** "Modal.Terms": the privacy policy and the user agreement on one scrolling page. */
+export default class TermsScreen extends BaseScreen<object, State> {
   static options = TAB_ROOT_OPTIONS;
 
+  state: State = { documents: null };
+  private alive = true;
+
+  componentDidMount(): void {
+    loadLegalDocuments().then(
+      (documents) => {
+        if (this.alive) this.setState({ documents });
+      },
+      (error: unknown) => log('terms load error', describeFailure(error)),
+    );
+  }
+
+  componentWillUnmount(): void {
+    this.alive = false;
+  }
+
   render() {
+    const { documents } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID="terms">
         <ScreenHeader leftBtn={() => this.dismissModal()} />
-        <Text testID="placeholder">Modal.Terms</Text>
+        {documents ? (
+          <ScrollView contentContainerStyle={styles.page} testID="terms-page">
+            {documents.map((document, d) => (
+              <View key={document.title} style={styles.document} testID={`terms-document-${d}`}>
+                {document.blocks.map((block, b) => (
+                  <Text key={b} style={styles.block}>
+                    {block}
+                  </Text>
+                ))}
+              </View>
+            ))}
+          </ScrollView>
+        ) : (
+          <ActivityIndicator style={styles.loading} color={Theme.colors.green} />
+        )}
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  page: { paddingHorizontal: 16, paddingBottom: 24 },
+  document: { marginVertical: 8 },
+  block: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 14,
+    lineHeight: 20,
+    marginBottom: 8,
+  },
+  loading: { flex: 1 },
+});

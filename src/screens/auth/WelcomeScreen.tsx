@@ -1,23 +1,42 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
+import logo from '@/assets/img/logo.png';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
+import { Button } from '@/ui/Button';
+import { Theme } from '@/ui/theme';
 
-/** "Auth.Initial": placeholder until the screen is built. */
+/** "Auth.Initial": the bottom of the authentication stack, leading to login and signup. */
 export default class WelcomeScreen extends BaseScreen {
   static options = TAB_ROOT_OPTIONS;
 
   render() {
     return (
       <View style={styles.screen} testID="welcome">
-        <Pressable testID="welcome-login" role="button" onPress={() => this.push('Auth.Login')}>
-          <Text>Login</Text>
-        </Pressable>
-        <Pressable testID="welcome-signup" role="button" onPress={() => this.push('Auth.Register')}>
-          <Text>Signup</Text>
-        </Pressable>
+        <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="Vesmira" />
+        <View style={styles.buttons}>
+          <Button
+            title="Login"
+            variant="outlined"
+            testID="welcome-login"
+            onPress={() => this.push('Auth.Login')}
+            style={styles.button}
+          />
+          <Button
+            title="Signup"
+            testID="welcome-signup"
+            onPress={() => this.push('Auth.Register')}
+            style={styles.button}
+          />
+        </View>
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background, justifyContent: 'center' },
+  // The logo is 2:1; the box keeps that so "contain" fills the width.
+  logo: { width: '100%', height: undefined, aspectRatio: 2 },
+  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 24, marginTop: 24 },
+  button: { flex: 1 },
+});

@@ -1,0 +1,52 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { FormField } from './FormField';
+
+export interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+  /** True hides the characters. */
+  secure: boolean;
+  onToggleSecure: () => void;
+}
+
+const EYE_COLOR = 'rgb(201,206,214)';
+
+/** A form field that hides its characters while `secure` is set; the eye flips it. */
+export function PasswordField({
+  label,
+  value,
+  onChangeText,
+  testID,
+  secure,
+  onToggleSecure,
+}: PasswordFieldProps) {
+  const eye = (
+    <Pressable
+      onPress={() => onToggleSecure()}
+      role="button"
+      aria-label={secure ? `Show ${label}` : `Hide ${label}`}
+      testID={`${testID}-eye`}
+      hitSlop={8}
+      style={styles.eye}
+    >
+      {/* Ionicons 5+ names for the old "ios-eye" and "ios-eye-off". */}
+      <Ionicons name={secure ? 'eye' : 'eye-off'} size={25} color={EYE_COLOR} />
+    </Pressable>
+  );
+  return (
+    <FormField
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      testID={testID}
+      secureTextEntry={secure}
+      accessory={eye}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ eye: { paddingLeft: 8 } });
