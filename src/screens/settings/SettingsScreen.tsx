@@ -1,20 +1,94 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
 
+import { logout } from '@/api/account';
+import type { AppDispatch } from '@/app/store';
+import { showDialog } from '@/platform/alert';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { Theme } from '@/ui/theme';
 
-/** "Settings.Index": placeholder until the screen is built. */
-export default class SettingsScreen extends BaseScreen {
+interface Props {
+  logout: () => Promise<void>;
+}
+
+/** "Settings.Index": the settings tab's root, with the profile, password and logout actions. */
+export class SettingsScreen extends BaseScreen<Props> {
   static options = TAB_ROOT_OPTIONS;
+
+  confirmLogout = (): void => {
+    showDialog({
+      title: 'Warning',
+      message: 'Are you sure you want to logout?',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'OK', onPress: () => this.props.logout() },
+      ],
+      cancelable: false,
+    });
+  };
 
   render() {
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID="settings">
         <ScreenHeader />
-        <Text testID="placeholder">Settings.Index</Text>
+        <ScrollView contentContainerStyle={styles.list}>
+          <MenuButton
+            title="Update Profile"
+            testID="settings-update-profile"
+            onPress={() => this.push('Settings.UpdateName')}
+          />
+          <MenuButton
+            title="Update Password"
+            testID="settings-update-password"
+            onPress={() => this.push('Settings.UpdatePassword')}
+          />
+          <MenuButton title="Logout" testID="settings-logout" onPress={this.confirmLogout} />
+        </ScrollView>
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+function MenuButton({
+  title,
+  testID,
+  onPress,
+}: {
+  title: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={() => onPress()}
+      role="button"
+      aria-label={title}
+      testID={testID}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+    >
+      <Text style={styles.itemText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  list: { paddingVertical: 8 },
+  item: {
+    borderBottomWidth: 1,
+    borderColor: Theme.colors.border,
+    paddingVertical: 18,
+    alignItems: 'center',
+  },
+  pressed: { backgroundColor: Theme.colors.border },
+  itemText: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.bold,
+    fontSize: Theme.helpers.fontSize(16),
+  },
+});
+
+export default connect(null, (dispatch: AppDispatch) => ({
+  logout: () => dispatch(logout()),
+}))(SettingsScreen);

@@ -1,20 +1,83 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { connect } from 'react-redux';
 
+import { getUser, updateProfile } from '@/api/account';
+import type { NameRecord, UserRecord } from '@/api/account.types';
+import { describeFailure } from '@/api/errors';
+import { log } from '@/app/log';
+import type { AppDispatch, RootState } from '@/app/store';
+import { showAlert } from '@/platform/alert';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
+import { Button } from '@/ui/Button';
+import { FormField } from '@/ui/FormField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { GENERIC_FAILURE } from '@/ui/forms';
+import { Theme } from '@/ui/theme';
 
-/** "Settings.UpdateName": placeholder until the screen is built. */
-export default class UpdateNameScreen extends BaseScreen {
+interface Props {
+  user: UserRecord | null | undefined;
+  updateProfile: (record: NameRecord) => Promise<{ status: number; data: unknown } | false>;
+  getUser: () => Promise<unknown>;
+}
+
+interface State {
+  name: string;
+}
+
+/** "Settings.UpdateName": changes the user's name; the field starts from the store once. */
+export class UpdateNameScreen extends BaseScreen<Props, State> {
   static options = FULL_WINDOW_OPTIONS;
+
+  constructor(props: UpdateNameScreen['props']) {
+    super(props);
+    const name = props.user?.name;
+    this.state = { name: typeof name === 'string' ? name : '' };
+  }
+
+  // Nothing is checked and nothing guards a second tap: each Save sends the name as typed.
+  save = async (): Promise<void> => {
+    try {
+      const result = await this.props.updateProfile({ name: this.state.name });
+      log('updateProfile result', result && result.status, result && result.data);
+      if (!result) {
+        showAlert(GENERIC_FAILURE);
+        return;
+      }
+      await this.props.getUser();
+      showAlert('Profile name updated successfully');
+    } catch (error) {
+      log('updateProfile failed', describeFailure(error));
+      showAlert(GENERIC_FAILURE);
+    }
+  };
 
   render() {
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID="update-name">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <Text testID="placeholder">Settings.UpdateName</Text>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <FormField
+            label="Name Surname"
+            value={this.state.name}
+            onChangeText={(text) => this.setState({ name: text })}
+            testID="update-name-field"
+          />
+          <Button title="Save" onPress={this.save} testID="update-name-save" />
+        </ScrollView>
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  form: { padding: 24 },
+});
+
+export default connect(
+  (state: RootState) => ({ user: state.user.data }),
+  (dispatch: AppDispatch) => ({
+    updateProfile: (record: NameRecord) => dispatch(updateProfile(record)),
+    getUser: () => dispatch(getUser()),
+  }),
+)(UpdateNameScreen);
