@@ -1,16 +1,16 @@
 import ConnectedInitializingScreen from './InitializingScreen';
-import { registerComponent } from './navigation';
+import { lazyScreen, registerComponent } from './navigation';
+import type { ScreenComponent } from './navigation';
 
 import LoginScreen from '@/screens/auth/LoginScreen';
 import RegisterScreen from '@/screens/auth/RegisterScreen';
 import TermsScreen from '@/screens/auth/TermsScreen';
 import WelcomeScreen from '@/screens/auth/WelcomeScreen';
-import EventCreateScreen from '@/screens/events/EventCreateScreen';
-import EventListScreen from '@/screens/events/EventListScreen';
-import EventDetailScreen from '@/screens/live/EventDetailScreen';
-import SettingsScreen from '@/screens/settings/SettingsScreen';
-import UpdateNameScreen from '@/screens/settings/UpdateNameScreen';
-import UpdatePasswordScreen from '@/screens/settings/UpdatePasswordScreen';
+
+type HomeScreens = typeof import('./homeScreens');
+
+const home = (pick: (m: HomeScreens) => ScreenComponent) =>
+  lazyScreen(() => import('./homeScreens').then(pick));
 
 /** Registers every screen under its name; the store reaches them through the root Provider. */
 export function registerScreens(): void {
@@ -19,10 +19,10 @@ export function registerScreens(): void {
   registerComponent('Auth.Login', () => LoginScreen);
   registerComponent('Auth.Register', () => RegisterScreen);
   registerComponent('Modal.Terms', () => TermsScreen);
-  registerComponent('Home.Index', () => EventListScreen);
-  registerComponent('Settings.Index', () => SettingsScreen);
-  registerComponent('Settings.UpdateName', () => UpdateNameScreen);
-  registerComponent('Settings.UpdatePassword', () => UpdatePasswordScreen);
-  registerComponent('Home.EventDetail', () => EventDetailScreen);
-  registerComponent('Home.EventCreate', () => EventCreateScreen);
+  registerComponent('Home.Index', () => home((m) => m.EventListScreen));
+  registerComponent('Settings.Index', () => home((m) => m.SettingsScreen));
+  registerComponent('Settings.UpdateName', () => home((m) => m.UpdateNameScreen));
+  registerComponent('Settings.UpdatePassword', () => home((m) => m.UpdatePasswordScreen));
+  registerComponent('Home.EventDetail', () => home((m) => m.EventDetailScreen));
+  registerComponent('Home.EventCreate', () => home((m) => m.EventCreateScreen));
 }

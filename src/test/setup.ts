@@ -10,7 +10,11 @@ import { clearLog } from '@/app/log';
 // Every src/test/fakes/<service> file stands in for src/platform/<service>.
 for (const file of readdirSync(join(__dirname, 'fakes'))) {
   const mockService = file.replace(/\.tsx?$/, '');
-  jest.doMock(`@/platform/${mockService}`, () => require(`./fakes/${mockService}`));
+  try {
+    jest.doMock(`@/platform/${mockService}`, () => require(`./fakes/${mockService}`));
+  } catch {
+    // A fake written before its platform module stands in for nothing yet.
+  }
 }
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 

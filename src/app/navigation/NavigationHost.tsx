@@ -55,7 +55,8 @@ function ScreenStack({ initial, initialParams }: { initial: string; initialParam
   return (
     <Stack.Navigator initialRouteName={initial} screenOptions={noHeader}>
       {registeredNames()
-        .filter((n) => n !== 'Initializing')
+        // Screens still waiting to be loaded belong to another root.
+        .filter((n) => n !== 'Initializing' && screenComponent(n))
         .map((n) => (
           <Stack.Screen
             key={n}

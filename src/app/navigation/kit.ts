@@ -3,6 +3,8 @@ import { StackActions } from '@react-navigation/native';
 
 import type { Layout, ScreenComponent } from './types';
 
+import { warn } from '@/app/log';
+
 /**
  * Our small navigation kit on React Navigation: screens registered by name,
  * one root at a time, and moves addressed by the calling screen's identity.
@@ -22,7 +24,14 @@ export interface RootState {
   generation: number;
 }
 
+/** A screen whose code is fetched when a root first needs it. */
+export interface LazyScreen {
+  lazy: true;
+  load: () => Promise<ScreenComponent>;
+}
+
 const registry = new Map<string, ScreenComponent>();
+const lazy = new Map<string, LazyScreen>();
 const screens = new Map<string, ScreenEntry>();
 const rootListeners = new Set<() => void>();
 const launchListeners = new Set<() => void>();
@@ -31,10 +40,29 @@ let rootNavigation: Navigation | null = null;
 
 export const MODAL_ROUTE = '__modal';
 
-/** Registers a screen factory under its name. */
-export function registerComponent(name: string, factory: () => ScreenComponent): void {
-  registry.set(name, factory());
+/** Marks a screen to be loaded only when a root first needs it. */
+export function lazyScreen(load: () => Promise<ScreenComponent>): LazyScreen {
+  return { lazy: true, load };
 }
+
+function isLazy(value: ScreenComponent | LazyScreen): value is LazyScreen {
+  return (value as LazyScreen).lazy === true;
+}
+
+/** Registers a screen factory under its name. */
+export function registerComponent(name: string, factory: () => ScreenComponent | LazyScreen): void {
+  const made = factory();
+  if (isLazy(made)) {
+    lazy.set(name, made);
+    registry.delete(name);
+  } else {
+    registry.set(name, made);
+    lazy.delete(name);
+  }
+  order.add(name);
+}
+
+const order = new Set<string>();
 
 /** The screen registered under the name. */
 export function screenComponent(name: string): ScreenComponent | undefined {
@@ -43,15 +71,47 @@ export function screenComponent(name: string): ScreenComponent | undefined {
 
 /** The registered names, in the order of registration. */
 export function registeredNames(): string[] {
-  return [...registry.keys()];
+  return [...order];
 }
 
-/** Replaces the whole current root. */
-export function setRoot(layout: Layout): void {
+function namesIn(layout: Layout): string[] {
+  if ('component' in layout) return [layout.component.name];
+  if ('stack' in layout) return layout.stack.children;
+  return layout.bottomTabs.children.flatMap((c) => c.stack.children);
+}
+
+let rootRequests = 0;
+
+/** Loads every lazy screen; they share one chunk, so any root that needs one gets them all. */
+function loadLazyScreens(): Promise<void> {
+  return Promise.all(
+    [...lazy].map(async ([name, entry]) => {
+      const component = await entry.load();
+      registry.set(name, component);
+      lazy.delete(name);
+    }),
+  ).then(() => undefined);
+}
+
+function commitRoot(layout: Layout): void {
   root = { layout, generation: (root?.generation ?? 0) + 1 };
   screens.clear();
   rootNavigation = null;
   rootListeners.forEach((l) => l());
+}
+
+/** Replaces the whole current root; a root whose screens are not loaded yet waits for them. */
+export function setRoot(layout: Layout): void {
+  const request = ++rootRequests;
+  if (!namesIn(layout).some((n) => lazy.has(n))) {
+    commitRoot(layout);
+    return;
+  }
+  loadLazyScreens().then(
+    // A later root change wins over this one.
+    () => request === rootRequests && commitRoot(layout),
+    (error: unknown) => warn('loading screens failed', (error as Error)?.message),
+  );
 }
 
 export function currentRoot(): RootState | null {
