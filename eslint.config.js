@@ -15,6 +15,8 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': 'error',
       // Both typechecks (native and web suffixes) already resolve every import.
       'import/no-unresolved': 'off',
+      // Screens export their class by name and the store-bound screen as default.
+      'import/no-named-as-default': 'off',
       'import/order': ['warn', { 'newlines-between': 'always', alphabetize: { order: 'asc' } }],
     },
   },

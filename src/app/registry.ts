@@ -1,4 +1,5 @@
-import ConnectedInitializingScreen from './InitializingScreen';
+import InitializingScreen from './InitializingScreen';
+import type * as HomeScreens from './homeScreens';
 import { lazyScreen, registerComponent } from './navigation';
 import type { ScreenComponent } from './navigation';
 
@@ -7,14 +8,13 @@ import RegisterScreen from '@/screens/auth/RegisterScreen';
 import TermsScreen from '@/screens/auth/TermsScreen';
 import WelcomeScreen from '@/screens/auth/WelcomeScreen';
 
-type HomeScreens = typeof import('./homeScreens');
 
-const home = (pick: (m: HomeScreens) => ScreenComponent) =>
+const home = (pick: (m: typeof HomeScreens) => ScreenComponent) =>
   lazyScreen(() => import('./homeScreens').then(pick));
 
 /** Registers every screen under its name; the store reaches them through the root Provider. */
 export function registerScreens(): void {
-  registerComponent('Initializing', () => ConnectedInitializingScreen);
+  registerComponent('Initializing', () => InitializingScreen);
   registerComponent('Auth.Initial', () => WelcomeScreen);
   registerComponent('Auth.Login', () => LoginScreen);
   registerComponent('Auth.Register', () => RegisterScreen);
