@@ -1,0 +1,73 @@
+// npm test: typecheck, lint, Jest, the back end's tests and the browser journeys,
+// ending with one line that adds up every runner's results.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const results = `${root}test-results`;
+mkdirSync(results, { recursive: true });
+
+function run(name, cmd, args, { cwd = root, env = {} } = {}) {
+  console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk) => {
+        output += chunk;
+        process.stdout.write(chunk);
+      });
+    }
+    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const problems = [];
+const add = (passed, failed, skipped = 0) => {
+  totals.passed += passed;
+  totals.failed += failed;
+  totals.skipped += skipped;
+};
+
+for (const [name, script] of [
+  ['typecheck', 'typecheck'],
+  ['lint', 'lint'],
+]) {
+  const r = await run(name, 'npm', ['run', '--silent', script]);
+  if (r.code !== 0) problems.push(name);
+}
+
+const jest = await run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${results}/jest.json`]);
+try {
+  const j = JSON.parse(readFileSync(`${results}/jest.json`, 'utf8'));
+  add(j.numPassedTests, j.numFailedTests + j.numRuntimeErrorTestSuites, j.numPendingTests);
+} catch {
+  add(0, 1);
+}
+if (jest.code !== 0) problems.push('jest');
+
+const server = await run('server tests', 'npm', ['test'], { cwd: `${root}server` });
+const pass = /^# pass (\d+)/m.exec(server.output);
+const fail = /^# fail (\d+)/m.exec(server.output);
+add(pass ? Number(pass[1]) : 0, fail ? Number(fail[1]) : 1);
+if (server.code !== 0) problems.push('server tests');
+
+const e2e = await run('browser journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright.json` },
+});
+try {
+  const p = JSON.parse(readFileSync(`${results}/playwright.json`, 'utf8'));
+  add(p.stats.expected + p.stats.flaky, p.stats.unexpected, p.stats.skipped);
+  if ((p.errors ?? []).length) add(0, p.errors.length);
+} catch {
+  add(0, 1);
+}
+if (e2e.code !== 0) problems.push('browser journeys');
+
+writeFileSync(`${results}/summary.json`, JSON.stringify({ ...totals, problems }));
+if (problems.length) console.log(`\nFailed: ${problems.join(', ')}`);
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(problems.length || totals.failed ? 1 : 0);
