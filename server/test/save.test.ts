@@ -32,6 +32,18 @@ describe('event save', () => {
     );
   });
 
+  for (const code of ['', 'null']) {
+    test(`keeps a private event saved with the code ${JSON.stringify(code)} as sent`, async () => {
+      const name = `Closed Door ${code || 'empty'}`;
+      const answer = await save(owner, eventFields({ name, public: '0', code }));
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const [listed] = await srv.events(participant, name);
+      assert.deepEqual([listed.public, listed.code], ['0', code]);
+      const changed = await save(owner, eventFields({ event_id: String(listed.id), name, public: '0', code }));
+      assert.equal(changed.body.data.code, code);
+    });
+  }
+
   test('pictures are checked by their bytes, stored under a new name, and kept by a save without one', async () => {
     const created = await save(owner, eventFields({ name: 'Picture Gala' }), PNG_BYTES);
     assert.equal(created.status, 200);
@@ -66,7 +78,6 @@ describe('event save', () => {
     ['an impossible date', () => save(owner, eventFields({ start_date: '2031-02-30 10:00:00' })), 422, 'start_date'],
     ['a date in another form', () => save(owner, eventFields({ start_date: '04.05.2031 10:30' })), 422, 'start_date'],
     ['public other than "0" or "1"', () => save(owner, eventFields({ public: 'yes' })), 422, 'public'],
-    ['a private event without a code', () => save(owner, eventFields({ public: '0', code: 'null' })), 422, 'code'],
     ['a code with letters', () => save(owner, eventFields({ public: '0', code: '12a' })), 422, 'code'],
     ['a code over 6 digits', () => save(owner, eventFields({ public: '0', code: '1234567' })), 422, 'code'],
     ['an unknown part', () => save(owner, { ...eventFields(), owner_id: '2' }), 422, 'owner_id'],

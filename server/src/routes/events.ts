@@ -71,9 +71,8 @@ function eventFields(form: Record<FormField, string>): EventFields {
   }
   if (form.public !== '0' && form.public !== '1') throw invalid('public', 'The public field must be "0" or "1".');
   const code = form.code === 'null' ? null : form.code;
+  // A private event saved with "" or "null" is kept as sent: it simply cannot be opened by a code.
   if (code !== null && !/^\d*$/.test(code)) throw invalid('code', 'The code field must be digits only.');
-  // The app opens a private event only with its code, so one without a code could never be opened.
-  if (form.public === '0' && !code) throw invalid('code', 'A private event needs a code of 1 to 6 digits.');
   return {
     name: form.name,
     location: form.location,
