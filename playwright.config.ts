@@ -2,8 +2,12 @@ import { defineConfig } from '@playwright/test';
 
 import { chromiumPath, chromiumArgs } from './e2e/chromium';
 
-const API_PORT = Number(process.env.E2E_API_PORT ?? 18080);
-const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 18081);
+// Ports of this run, picked once by the main process and inherited by the workers,
+// so runs on one machine stay out of each other's way.
+process.env.E2E_API_PORT ??= String(20000 + (process.pid % 10000) * 2);
+process.env.E2E_WEB_PORT ??= String(Number(process.env.E2E_API_PORT) + 1);
+const API_PORT = Number(process.env.E2E_API_PORT);
+const WEB_PORT = Number(process.env.E2E_WEB_PORT);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,13 +1,20 @@
 // Builds the web app into dist/web (or OUT_DIR) for the given API address.
 // Settings: EXPO_PUBLIC_SERVER_URL, EXPO_PUBLIC_MEDIA_SERVICE, EXPO_PUBLIC_ONESIGNAL_ID, OUT_DIR.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export function buildWeb({ serverURL, mediaService, outDir = 'dist/web' } = {}) {
+  // Each output folder gets a Metro cache of its own, so builds for other addresses can run at once.
+  const cache = join(tmpdir(), `vesmira-metro-${outDir.replace(/[^\w-]/g, '_')}`);
+  mkdirSync(cache, { recursive: true });
   const env = {
     ...process.env,
+    TMPDIR: cache,
     EXPO_OFFLINE: '1',
     CI: '1',
     NODE_ENV: 'production',
