@@ -26,7 +26,10 @@ export function Button({
   const outlined = variant === 'outlined';
   return (
     <Pressable
-      onPress={() => onPress()}
+      // The press ends here: a screen's handler may run on, as taps do on a device.
+      onPress={() => {
+        onPress();
+      }}
       role="button"
       aria-label={accessibilityLabel ?? title}
       testID={testID}
