@@ -1,0 +1,144 @@
+import { act, render } from '@testing-library/react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from './media/relay';
+import type * as NativeMedia from './media.native';
+import type { MediaSessionProps } from './media.types';
+
+// Every test file gets the fake in place of this service; this one tests the real adapter.
+const { MediaSession } = jest.requireActual<typeof NativeMedia>('./media.native');
+
+// The SDK replaced by a recorder: what each of its elements was given.
+const mockRecorded: Record<string, Record<string, any>[]> = {
+  OTSession: [],
+  OTPublisher: [],
+  OTSubscriber: [],
+};
+jest.mock('opentok-react-native', () => {
+  const recorder = (name: string) =>
+    function Recorded(props: Record<string, any>) {
+      mockRecorded[name].push(props);
+      return props.children ?? null;
+    };
+  return {
+    OTSession: recorder('OTSession'),
+    OTPublisher: recorder('OTPublisher'),
+    OTSubscriber: recorder('OTSubscriber'),
+  };
+});
+
+const last = (name: string) => mockRecorded[name][mockRecorded[name].length - 1];
+
+function props(role: MediaSessionProps['role']): MediaSessionProps {
+  const table = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, jest.fn()]));
+  return {
+    apiKey: 'key-1',
+    sessionId: 'session-1',
+    token: 'token-1',
+    role,
+    sessionHandlers: table(SESSION_EVENT_NAMES),
+    publisherHandlers: table(PUBLISHER_EVENT_NAMES),
+    subscriberHandlers: table(['error']),
+  };
+}
+
+let asked: string[];
+let micAnswer: string;
+
+beforeEach(() => {
+  for (const list of Object.values(mockRecorded)) list.length = 0;
+  asked = [];
+  micAnswer = PermissionsAndroid.RESULTS.GRANTED;
+  jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async (permission) => {
+    asked.push(permission);
+    return permission === PermissionsAndroid.PERMISSIONS.RECORD_AUDIO
+      ? (micAnswer as any)
+      : 'granted';
+  });
+  Object.defineProperty(Platform, 'Version', { get: () => 33, configurable: true });
+});
+
+async function mount(p: MediaSessionProps) {
+  const view = await render(<MediaSession {...p} />);
+  await act(async () => {});
+  return view;
+}
+
+test('a subscriber opens the session with its credentials and receives audio only', async () => {
+  await mount(props('subscriber'));
+  expect(last('OTSession')).toMatchObject({
+    apiKey: 'key-1',
+    sessionId: 'session-1',
+    token: 'token-1',
+  });
+  expect(last('OTSubscriber').properties).toEqual({
+    subscribeToAudio: true,
+    subscribeToVideo: false,
+  });
+  expect(mockRecorded.OTPublisher).toHaveLength(0);
+  expect(asked).toEqual([PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT]);
+});
+
+test('a publisher asks for the microphone first and publishes audio only', async () => {
+  await mount(props('publisher'));
+  expect(asked).toEqual([
+    PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
+    PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
+  ]);
+  expect(last('OTPublisher').properties).toMatchObject({
+    publishVideo: false,
+    videoTrack: false,
+    audioTrack: true,
+  });
+  expect(last('OTSession')).toMatchObject({
+    apiKey: 'key-1',
+    sessionId: 'session-1',
+    token: 'token-1',
+  });
+});
+
+test.each([
+  ['Android 11 is not asked for Bluetooth', 30, []],
+  ['Android 12 is asked for Bluetooth', 31, [PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT]],
+])('%s', async (_name, version, expected) => {
+  Object.defineProperty(Platform, 'Version', { get: () => version, configurable: true });
+  await mount(props('subscriber'));
+  expect(asked).toEqual(expected);
+});
+
+test('a refused microphone is reported as a publisher error and nothing connects', async () => {
+  micAnswer = PermissionsAndroid.RESULTS.DENIED;
+  const p = props('publisher');
+  await mount(p);
+  expect(mockRecorded.OTSession).toHaveLength(0);
+  expect(p.publisherHandlers.error).toHaveBeenCalledWith({
+    code: 'permission_denied',
+    message: expect.any(String),
+  });
+});
+
+test('every SDK event reaches the handler of the same name, the latest one given', async () => {
+  const first = props('publisher');
+  const view = await mount(first);
+  // New handler tables on a later render: the SDK keeps the first tables it got.
+  const next = props('publisher');
+  await view.rerender(<MediaSession {...next} />);
+  const session = mockRecorded.OTSession[0].eventHandlers;
+  const publisher = mockRecorded.OTPublisher[0].eventHandlers;
+  for (const name of SESSION_EVENT_NAMES) {
+    session[name]({ name });
+    expect(next.sessionHandlers[name]).toHaveBeenCalledWith({ name });
+    expect(first.sessionHandlers[name]).not.toHaveBeenCalled();
+  }
+  for (const name of PUBLISHER_EVENT_NAMES) {
+    publisher[name]({ name });
+    expect(next.publisherHandlers[name]).toHaveBeenCalledWith({ name });
+  }
+});
+
+test('a subscriber error reaches the subscriber handler', async () => {
+  const p = props('subscriber');
+  await mount(p);
+  last('OTSubscriber').eventHandlers.error({ code: 1500, message: 'lost' });
+  expect(p.subscriberHandlers.error).toHaveBeenCalledWith({ code: 1500, message: 'lost' });
+});

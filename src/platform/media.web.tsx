@@ -1,0 +1,49 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+
+import type { MediaConnection, OpenMediaSession } from './media/connection';
+import { relayHandlers } from './media/relay';
+import type { MediaSessionProps } from './media.types';
+
+import { Configuration } from '@/api/config';
+
+// Both implementations load on the first opening, so neither weighs on the start-up bundle.
+const implementations: Record<
+  typeof Configuration.mediaService,
+  () => Promise<{ openMediaSession: OpenMediaSession }>
+> = {
+  opentok: () => import('./media/opentok.web'),
+  local: () => import('./media/local.web'),
+};
+
+/** One media session, audio only, with one publisher or subscriber inside; draws nothing. */
+export function MediaSession(props: MediaSessionProps) {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const { apiKey, sessionId, token, role } = props;
+
+  useEffect(() => {
+    const handlers = relayHandlers(() => latest.current);
+    let connection: MediaConnection | null = null;
+    let closed = false;
+    implementations[Configuration.mediaService]().then(
+      ({ openMediaSession }) => {
+        if (!closed) connection = openMediaSession({ apiKey, sessionId, token, role, ...handlers });
+      },
+      (e: unknown) => {
+        if (!closed)
+          handlers.sessionHandlers.error({
+            code: 'unavailable',
+            message: `The media client did not load: ${String(e)}`,
+          });
+      },
+    );
+    return () => {
+      closed = true;
+      connection?.close();
+    };
+  }, [apiKey, sessionId, token, role]);
+
+  return null;
+}
