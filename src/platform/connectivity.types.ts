@@ -1,0 +1,2 @@
+/** Called with true when the device is connected, false when it is not. */
+export type ConnectedListener = (connected: boolean) => void;

@@ -1,0 +1,14 @@
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+
+import { log } from '@/app/log';
+
+/** Keeps the display on while the hold with this tag is held; failures are only logged. */
+export function holdAwake(tag: string): void {
+  // Activation is refused while the app is not in front; nothing is lost but the hold.
+  activateKeepAwakeAsync(tag).catch((e: unknown) => log('keep awake failed', String(e)));
+}
+
+/** Releases the hold with this tag. */
+export function releaseAwake(tag: string): void {
+  deactivateKeepAwake(tag).catch((e: unknown) => log('keep awake release failed', String(e)));
+}
