@@ -1,0 +1,35 @@
+import type { AppendPicture, PictureAnswer, PictureSource } from '@/platform/pictureChooser.types';
+
+/** A tiny JPEG (the back end checks the bytes), as the camera would leave it. */
+export const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+
+/** Which sources were opened, in order. */
+export const openedSources: PictureSource[] = [];
+const answers: PictureAnswer[] = [];
+const files = new Map<string, Uint8Array<ArrayBuffer>>();
+
+/** The next answers the chooser gives; a picked picture's path gets JPEG content. */
+export function queuePictureAnswers(...next: PictureAnswer[]): void {
+  for (const answer of next) {
+    if (answer.kind === 'picked' && !files.has(answer.path)) files.set(answer.path, JPEG_BYTES);
+  }
+  answers.push(...next);
+}
+
+export async function choosePicture(source: PictureSource): Promise<PictureAnswer> {
+  openedSources.push(source);
+  return answers.shift() ?? { kind: 'cancelled' };
+}
+
+/** Sends the file's bytes like the web does; an unknown path fails as a missing file would. */
+export const appendPicture: AppendPicture = async (form, field, path, fileName, type) => {
+  const bytes = files.get(path);
+  if (!bytes) throw new Error(`No picture file at ${path}`);
+  form.append(field, new Blob([bytes], { type }), fileName);
+};
+
+export function resetPictureChooser(): void {
+  openedSources.length = 0;
+  answers.length = 0;
+  files.clear();
+}
