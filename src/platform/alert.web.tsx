@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { View as ViewHandle } from 'react-native';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DialogButton, DialogRequest } from './alert.types';
@@ -35,10 +36,39 @@ function close(request: DialogRequest, button?: DialogButton): void {
   button?.onPress?.();
 }
 
+type Focusable = ViewHandle & { focus(): void };
+
+/**
+ * While a dialog shows, the focus starts on its last button and Tab and Shift+Tab
+ * cycle through its buttons only, so nothing behind it can be reached.
+ */
+function useFocusHold(current: DialogRequest | undefined) {
+  const buttons = useRef<(Focusable | null)[]>([]);
+  useEffect(() => {
+    if (!current || typeof document === 'undefined') return undefined;
+    const list = () => buttons.current.filter((b): b is Focusable => b !== null);
+    list().at(-1)?.focus();
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const all = list();
+      if (all.length === 0) return;
+      e.preventDefault();
+      const at = all.findIndex((b) => (b as unknown) === document.activeElement);
+      const next = at < 0 ? all.length - 1 : (at + (e.shiftKey ? -1 : 1) + all.length) % all.length;
+      all[next].focus();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [current]);
+  return buttons;
+}
+
 /** Draws the dialog at the front of the queue; mount once at the app's root. */
 export function AlertHost() {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
+  const buttons = useFocusHold(current);
   if (!current) return null;
+  // A dialog that is not cancelable ignores Escape and a click beside it.
   const cancel = () => {
     if (current.cancelable) close(current);
   };
@@ -65,6 +95,9 @@ export function AlertHost() {
             {current.buttons.map((b, i) => (
               <Pressable
                 key={`${b.text}-${i}`}
+                ref={(node) => {
+                  buttons.current[i] = node as Focusable | null;
+                }}
                 role="button"
                 aria-label={b.text}
                 testID={`alert-button-${b.text}`}
