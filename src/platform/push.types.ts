@@ -1,0 +1,16 @@
+/** What a user opened from a notification. */
+export interface PushOpened {
+  body: string | undefined;
+  additionalData: unknown;
+  /** Whether the app was in front when the notification was opened. */
+  isActive: boolean;
+  result: unknown;
+}
+
+/** The three events of the push client. */
+export interface PushHandlers {
+  received(notification: unknown, additionalData: unknown): void;
+  opened(opened: PushOpened): void;
+  /** The device's push id; only called with one that could be read. */
+  ids(pushUserId: string): void;
+}

@@ -1,0 +1,16 @@
+import { Text, View } from 'react-native';
+
+import type { DateTimePickerProps } from '@/platform/dateTimePicker.types';
+
+/**
+ * Draws the field; a test picks with `fireEvent(field, 'pick', date)` and reads the range
+ * from the field's `minimumDate` and `maximumDate` props.
+ */
+export function DateTimePicker(props: DateTimePickerProps) {
+  const picker = { onPick: props.onPick, minimumDate: props.minimumDate, maximumDate: props.maximumDate } as object;
+  return (
+    <View testID={props.testID} accessibilityRole="button" accessibilityLabel={props.accessibilityLabel} {...picker}>
+      <Text>{props.valueText ?? props.placeholder}</Text>
+    </View>
+  );
+}
