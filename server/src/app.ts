@@ -10,6 +10,8 @@ import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import { MediaStore } from './media/images.ts';
+import type { Signalling } from './media/signalling.ts';
+import { attachSignalling } from './media/signalling.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
@@ -94,15 +96,18 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const ctx: AppContext = { db, config, media, publicUrl: config.publicUrl ?? '' };
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
+  let signalling: Signalling | null = null;
   try {
     const seeded = await seedIfEmpty(db, media, { demoPassword: config.demoPassword, extraEvents: config.seedEvents });
     app = await buildApp(ctx);
+    signalling = attachSignalling(app.server, { secret: config.mediaSecret, apiKey: config.mediaApiKey });
     await app.listen({ host: config.host, port: config.port });
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     if (config.webDir) web = await startWebServer(config.webDir, config.host, config.webPort);
     const running = app;
+    const signals = signalling;
     return {
       url: ctx.publicUrl,
       webUrl: web?.url ?? null,
@@ -110,11 +115,13 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       seeded,
       close: async () => {
         await web?.close();
+        signals.close();
         await running.close();
         db.close();
       },
     };
   } catch (error) {
+    signalling?.close();
     await app?.close();
     db.close();
     throw error;

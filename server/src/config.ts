@@ -14,6 +14,8 @@ export interface Config {
   mediaSecret: string;
   mediaApiKey: string;
   mediaTokenTtlSeconds: number;
+  /** STUN/TURN servers the listening page hands to WebRTC; none by default. */
+  mediaIceServers: string[];
   faults: boolean;
   webDir: string | null;
   webPort: number;
@@ -37,6 +39,7 @@ export function defaultConfig(): Config {
     mediaSecret: DEFAULT_MEDIA_SECRET,
     mediaApiKey: 'vesmira-local',
     mediaTokenTtlSeconds: 365 * 24 * 3600,
+    mediaIceServers: [],
     faults: false,
     webDir: null,
     webPort: 8081,
@@ -58,6 +61,13 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const raw = env[key];
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function list(env: NodeJS.ProcessEnv, key: string): string[] {
+  return (text(env, key) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 /** Reads the settings from environment variables, falling back to the defaults. */
@@ -86,13 +96,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     mediaSecret: text(env, 'MEDIA_SECRET') ?? base.mediaSecret,
     mediaApiKey: text(env, 'MEDIA_API_KEY') ?? base.mediaApiKey,
     mediaTokenTtlSeconds: integer(env, 'MEDIA_TOKEN_TTL_SECONDS', base.mediaTokenTtlSeconds, 1, 100 * 365 * 24 * 3600),
+    mediaIceServers: list(env, 'MEDIA_ICE_SERVERS'),
     faults: env.FAULTS === '1',
     webDir: webDir ? path.resolve(webDir) : null,
     webPort: integer(env, 'WEB_PORT', base.webPort, 0, 65535),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
   };
 }
 

@@ -1,0 +1,210 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
+import type { Connection, Link } from './rooms.ts';
+import { Rooms } from './rooms.ts';
+import type { MediaTokenClaims } from './tokens.ts';
+import { MediaTokenError, verifyMediaToken } from './tokens.ts';
+
+/** Where the local media service's clients connect, below the API base URL. */
+export const SIGNAL_PATH = '/media/signal';
+
+export interface SignallingOptions {
+  secret: string;
+  apiKey: string;
+  /** How often each socket is pinged. */
+  heartbeatMs?: number;
+  /** A socket silent this long is taken as dropped. */
+  timeoutMs?: number;
+  /** How long a dropped connection may come back before the others are told it left. */
+  resumeMs?: number;
+}
+
+export interface Signalling {
+  close(): void;
+}
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_TEXT = 4096;
+// A refused socket is closed with this code; the client does not try again after it.
+const CLOSE_REFUSED = 4001;
+
+const TOKEN_CODES: Record<MediaTokenError['code'], string> = {
+  malformed: 'token_malformed',
+  bad_signature: 'token_forged',
+  expired: 'token_expired',
+};
+
+type Message = Record<string, unknown> & { type: string };
+
+function parse(raw: RawData, isBinary: boolean): Message | null {
+  if (isBinary) return null;
+  try {
+    const value: unknown = JSON.parse(raw.toString());
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    const type = (value as { type?: unknown }).type;
+    return typeof type === 'string' ? (value as Message) : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
+const plainObject = (value: unknown): value is object =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Checks a join's credentials; gives the token's claims or the refusal. */
+function checkJoin(
+  message: Message,
+  options: SignallingOptions,
+): { claims: MediaTokenClaims; sessionId: string } | { code: string; message: string } {
+  const { apiKey, sessionId, token } = message;
+  if (!text(apiKey) || !text(sessionId) || !text(token)) {
+    return { code: 'bad_message', message: 'A join needs apiKey, sessionId and token.' };
+  }
+  if (apiKey !== options.apiKey) return { code: 'api_key_unknown', message: 'The API key is not one of this server.' };
+  const claims = verifyMediaToken(token, options.secret);
+  if (claims instanceof MediaTokenError) return { code: TOKEN_CODES[claims.code], message: claims.message };
+  if (claims.session !== sessionId) {
+    return { code: 'token_wrong_session', message: 'The media token belongs to another session.' };
+  }
+  return { claims, sessionId };
+}
+
+/** The signalling endpoint of the local media service, on the API's own HTTP server. */
+export function attachSignalling(server: Server, options: SignallingOptions): Signalling {
+  const heartbeatMs = options.heartbeatMs ?? 1000;
+  const timeoutMs = options.timeoutMs ?? 3000;
+  const resumeMs = options.resumeMs ?? 3000;
+  const rooms = new Rooms(resumeMs);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const sockets = new Map<WebSocket, { heard: number; joined: boolean }>();
+  let closing = false;
+
+  const accept = (ws: WebSocket) => {
+    const watch = { heard: Date.now(), joined: false };
+    sockets.set(ws, watch);
+    let connection: Connection | null = null;
+    let left = false;
+    const link: Link = {
+      send: (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      close: (code, reason) => ws.close(code, reason),
+    };
+    const refuse = (code: string, message: string) => {
+      link.send({ type: 'error', scope: 'session', code, message, fatal: true });
+      left = true;
+      if (connection) rooms.leave(connection, 'clientDisconnected');
+      ws.close(CLOSE_REFUSED, code);
+    };
+
+    const join = (message: Message) => {
+      const checked = checkJoin(message, options);
+      if ('code' in checked) return refuse(checked.code, checked.message);
+      const { claims, sessionId } = checked;
+      const resume = message.resume;
+      if (resume !== undefined) {
+        const { connectionId, key } = (plainObject(resume) ? resume : {}) as Record<string, unknown>;
+        const resumed =
+          text(connectionId) && text(key) ? rooms.resume(sessionId, connectionId, key, claims.right, link) : null;
+        if (!resumed) return refuse('resume_failed', 'This connection to the session has ended; join it again.');
+        connection = resumed;
+        watch.joined = true;
+        link.send({ type: 'resumed', connectionId: resumed.id });
+        for (const queued of rooms.takeQueue(resumed)) link.send(queued);
+        return undefined;
+      }
+      const joined = rooms.join(sessionId, claims.right, link);
+      connection = joined.connection;
+      watch.joined = true;
+      link.send({
+        type: 'joined',
+        connectionId: connection.id,
+        resumeKey: connection.resumeKey,
+        right: claims.right,
+        heartbeatMs,
+        timeoutMs,
+        resumeMs,
+        connections: [connection.info, ...joined.others.map((other) => other.info)],
+        streams: joined.stream ? [joined.stream] : [],
+      });
+      return undefined;
+    };
+
+    ws.on('message', (raw, isBinary) => {
+      watch.heard = Date.now();
+      const message = parse(raw, isBinary);
+      if (!message) return refuse('bad_message', 'Messages are JSON objects with a type.');
+      if (!connection) {
+        if (message.type === 'join') return join(message);
+        return refuse('not_joined', 'The first message must be a join.');
+      }
+      switch (message.type) {
+        case 'pong':
+          return undefined;
+        case 'publish': {
+          const result = rooms.publish(connection);
+          if ('stream' in result) link.send({ type: 'published', stream: result.stream });
+          else link.send({ type: 'error', scope: 'publisher', code: result.code, message: result.message });
+          return undefined;
+        }
+        case 'signal': {
+          const { to, streamId, data } = message;
+          if (!text(to) || !text(streamId) || !plainObject(data)) {
+            return refuse('bad_message', 'A signal needs to, streamId and data.');
+          }
+          rooms.relay(connection, to, streamId, data);
+          return undefined;
+        }
+        case 'leave':
+          left = true;
+          rooms.leave(connection, 'clientDisconnected');
+          ws.close(1000, 'left');
+          return undefined;
+        default:
+          return refuse('bad_message', `Unknown message type "${message.type.slice(0, 40)}".`);
+      }
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      if (connection && !left && !closing) rooms.interrupt(connection, link);
+    });
+    ws.on('error', () => {
+      // A close event follows; the connection is kept for a resume there.
+    });
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { pathname } = new URL(request.url ?? '/', 'http://localhost');
+    if (pathname !== SIGNAL_PATH || closing) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, accept);
+  };
+  server.on('upgrade', onUpgrade);
+
+  // One timer for every socket: ping the joined ones, cut the silent ones.
+  const heartbeat = setInterval(() => {
+    const now = Date.now();
+    for (const [ws, { heard, joined }] of sockets) {
+      if (now - heard > timeoutMs) ws.terminate();
+      else if (joined && ws.readyState === ws.OPEN) ws.send('{"type":"ping"}');
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    close() {
+      closing = true;
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const ws of sockets.keys()) ws.terminate();
+      sockets.clear();
+      rooms.close();
+      wss.close();
+    },
+  };
+}
