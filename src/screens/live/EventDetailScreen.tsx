@@ -1,20 +1,380 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { connect } from 'react-redux';
 
+import { EventDetails } from './EventDetails';
+import { LanguageDropdown } from './LanguageDropdown';
+import { StreamStatusBlock } from './StreamStatusBlock';
+import type { ChannelFlag, ChannelState } from './channels';
+import { ChannelSwitch, openChannel } from './channels';
+import { watchConnectivity } from './connectivityWatch';
+import { EVENT_CODE_KEY, codeMatches, isPrivateEvent, storedIdOpens } from './gate';
+import { languageList } from './languages';
+import { listenPageAddress } from './listenPage';
+import type { StreamStatus } from './mediaEvents';
+import { createMediaHandlers } from './mediaEvents';
+import type { RoleBlock } from './roles';
+import {
+  blocksFor,
+  nativeSpeaker,
+  ownSpeaker,
+  resolveRole,
+  speakerSummary,
+  speakersOf,
+} from './roles';
+
+import { getApiClient } from '@/api/ApiClient';
+import type { UserRecord } from '@/api/account.types';
+import { saveLog } from '@/api/events';
+import type { EventRecord, LogEntry, SpeakerRecord } from '@/api/events.types';
+import { sameId } from '@/api/ids';
+import { log } from '@/app/log';
+import type { AppDispatch, RootState } from '@/app/store';
+import { showAlert } from '@/platform/alert';
+import { holdAwake, releaseAwake } from '@/platform/keepAwake';
+import { MediaSession } from '@/platform/media';
+import * as storage from '@/platform/storage';
+import { WebPage } from '@/platform/webView';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
+import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { Theme } from '@/ui/theme';
 
-/** "Home.EventDetail": placeholder until the screen is built. */
-export default class EventDetailScreen extends BaseScreen {
+export interface EventDetailProps {
+  item: EventRecord;
+  user: UserRecord | null | undefined;
+  saveLog: (entry: LogEntry) => Promise<unknown>;
+}
+
+interface State extends ChannelState {
+  item: EventRecord;
+  user_role: string;
+  languagesNameList: string[];
+  languagesIdList: (number | string)[];
+  selectedLanguage: number | string | undefined;
+  /** Whether this screen has opened the event, not the event's own field. */
+  public: boolean;
+  code: string;
+  publisherStreamLog: StreamStatus;
+  isConnected: string | undefined;
+}
+
+let screens = 0;
+
+/** "Home.EventDetail": one event, its access gate, and each role's audio channels. */
+export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
   static options = FULL_WINDOW_OPTIONS;
 
-  render() {
+  private closed = false;
+  private readonly awakeTag = `event-detail-${++screens}`;
+  private stopConnectivity: (() => void) | null = null;
+  private readonly channels = new ChannelSwitch((change) => this.setState(change));
+  private readonly media = createMediaHandlers({
+    active: () => !this.closed,
+    setStatus: (publisherStreamLog) => this.setState({ publisherStreamLog }),
+    report: (entry) => this.report(entry),
+  });
+
+  constructor(props: EventDetailProps & { componentId: string }) {
+    super(props);
+    const { names, ids } = languageList(props.item);
+    this.state = {
+      ...this.channels.current,
+      item: props.item,
+      user_role: resolveRole(props.item, props.user),
+      languagesNameList: names,
+      languagesIdList: ids,
+      selectedLanguage: ids[0],
+      public: !isPrivateEvent(props.item),
+      code: '',
+      publisherStreamLog: { type: '', text: '' },
+      isConnected: undefined,
+    };
+  }
+
+  componentDidMount(): void {
+    holdAwake(this.awakeTag);
+    this.logNativeSpeaker();
+    void this.readStoredCode();
+  }
+
+  componentDidUpdate(): void {
+    this.logNativeSpeaker();
+  }
+
+  componentWillUnmount(): void {
+    this.closed = true;
+    this.channels.close();
+    this.stopConnectivity?.();
+    releaseAwake(this.awakeTag);
+  }
+
+  private logNativeSpeaker(): void {
+    log('speaker', speakerSummary(nativeSpeaker(this.state.item)));
+  }
+
+  private async readStoredCode(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await storage.getItem(EVENT_CODE_KEY);
+    } catch (e) {
+      // The gate stays as the event set it, and connectivity is not watched.
+      log('event_code read failed', String(e));
+      return;
+    }
+    if (this.closed) return;
+    if (storedIdOpens(stored, this.state.item)) this.setState({ public: true });
+    this.stopConnectivity = watchConnectivity((isConnected) => {
+      if (!this.closed) this.setState({ isConnected });
+    });
+  }
+
+  checkCode = (item: EventRecord): void => {
+    if (!codeMatches(this.state.code, item.code)) {
+      showAlert('invalid code');
+      return;
+    }
+    // Not waited for: a failed write only means the code is asked again next time.
+    storage
+      .setItem(EVENT_CODE_KEY, String(item.id))
+      .catch((e: unknown) => log('event_code write failed', String(e)));
+    this.setState({ public: true });
+  };
+
+  startSubscribe = (kind: 'language' | 'native'): void => {
+    const { item, selectedLanguage } = this.state;
+    const speaker =
+      kind === 'language'
+        ? speakersOf(item).find((s) => sameId(s.id, selectedLanguage))
+        : nativeSpeaker(item);
+    this.switchTo(
+      kind === 'language' ? 'enableSubscribe' : 'enableSubscribeNative',
+      'speaker',
+      speaker,
+    );
+  };
+
+  startPublish = (kind: 'native' | 'translator'): void => {
+    const { item } = this.state;
+    if (kind === 'native')
+      this.switchTo('enablePublishNative', 'speaker publish', nativeSpeaker(item));
+    else
+      this.switchTo(
+        'enablePublishTranslator',
+        'speaker publisher translator',
+        ownSpeaker(item, this.props.user),
+      );
+  };
+
+  private switchTo(flag: ChannelFlag, label: string, speaker: SpeakerRecord | undefined): void {
+    log(label, speakerSummary(speaker));
+    this.channels.tap(flag, speaker);
+  }
+
+  pickLanguage = (index: number): void => {
+    this.setState({ selectedLanguage: this.state.languagesIdList[index] });
+    this.channels.pickLanguage();
+  };
+
+  private report(entry: LogEntry): void {
+    // Sent without waiting; whatever comes back is of no use here.
+    try {
+      this.props.saveLog(entry).catch(() => undefined);
+    } catch {
+      // A report that cannot even start is dropped like a failed one.
+    }
+  }
+
+  private renderGate() {
     return (
-      <View style={styles.screen}>
+      <View style={styles.gate} testID="event-gate">
+        <Text style={styles.gateTitle} role="heading">
+          Event Code
+        </Text>
+        <TextInput
+          value={this.state.code}
+          onChangeText={(code) => this.setState({ code })}
+          placeholder="Code"
+          placeholderTextColor={Theme.colors.border}
+          keyboardType="numeric"
+          maxLength={6}
+          autoCorrect={false}
+          autoCapitalize="none"
+          spellCheck={false}
+          aria-label="Event Code"
+          testID="event-code-input"
+          style={styles.input}
+        />
+        <Button
+          title="Check Code"
+          onPress={() => this.checkCode(this.state.item)}
+          testID="check-code"
+        />
+      </View>
+    );
+  }
+
+  private renderChannelButton(
+    label: string,
+    on: boolean,
+    kind: 'Listen' | 'Speak',
+    testID: string,
+    press: () => void,
+  ) {
+    const title = `${on ? 'Stop' : 'Start'} ${kind}`;
+    return (
+      <Button
+        title={title}
+        onPress={press}
+        testID={testID}
+        accessibilityLabel={`${label} ${title}`}
+      />
+    );
+  }
+
+  private renderBlock(block: RoleBlock) {
+    const s = this.state;
+    switch (block) {
+      case 'nativeListening':
+        return (
+          <View style={styles.block} key={block} testID="native-listening">
+            <Text style={styles.label}>Native Speaker</Text>
+            {this.renderChannelButton(
+              'Native Speaker',
+              s.enableSubscribeNative,
+              'Listen',
+              'native-listen',
+              () => this.startSubscribe('native'),
+            )}
+          </View>
+        );
+      case 'listeningPage':
+        return (
+          <View style={styles.page} key={block}>
+            <WebPage
+              uri={listenPageAddress(getApiClient().baseURL, s.item)}
+              style={styles.pageFrame}
+              title="Native speaker"
+              testID="listen-page"
+            />
+          </View>
+        );
+      case 'nativeSpeaking':
+        return (
+          <View style={styles.block} key={block} testID="native-speaking">
+            <Text style={styles.label}>Speak To Participants</Text>
+            {this.renderChannelButton(
+              'Speak To Participants',
+              s.enablePublishNative,
+              'Speak',
+              'native-speak',
+              () => this.startPublish('native'),
+            )}
+          </View>
+        );
+      case 'translatorSpeaking':
+        return (
+          <View style={styles.block} key={block} testID="translator-speaking">
+            {s.enablePublishTranslator && s.publisherStreamLog.text !== '' ? (
+              <StreamStatusBlock status={s.publisherStreamLog} connectivity={s.isConnected} />
+            ) : null}
+            <Text style={styles.label}>Speak To Participants</Text>
+            {this.renderChannelButton(
+              'Speak To Participants',
+              s.enablePublishTranslator,
+              'Speak',
+              'translator-speak',
+              () => this.startPublish('translator'),
+            )}
+          </View>
+        );
+      case 'languageListening':
+        return (
+          <View style={styles.block} key={block} testID="language-listening">
+            <Text style={styles.label}>Language List :</Text>
+            <LanguageDropdown names={s.languagesNameList} onPick={this.pickLanguage} />
+            <View style={styles.gap} />
+            {this.renderChannelButton(
+              'Language List',
+              s.enableSubscribe,
+              'Listen',
+              'language-listen',
+              () => this.startSubscribe('language'),
+            )}
+          </View>
+        );
+    }
+  }
+
+  private renderMedia() {
+    const open = openChannel(this.state);
+    if (!open) return null;
+    return (
+      <MediaSession
+        key={`${open.flag}-${open.openings}`}
+        apiKey={open.apiKey}
+        sessionId={open.sessionId}
+        token={open.token}
+        role={open.role}
+        sessionHandlers={this.media.sessionHandlers}
+        publisherHandlers={this.media.publisherHandlers}
+        subscriberHandlers={this.media.subscriberHandlers}
+      />
+    );
+  }
+
+  render() {
+    const s = this.state;
+    return (
+      <View style={styles.screen} testID="event-detail">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <Text testID="placeholder">Home.EventDetail</Text>
+        {s.public ? (
+          <ScrollView contentContainerStyle={styles.content} testID="event-content">
+            <EventDetails item={s.item} />
+            {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
+          </ScrollView>
+        ) : (
+          this.renderGate()
+        )}
+        {this.renderMedia()}
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+export default connect(
+  (state: RootState) => ({ user: state.user.data }),
+  (dispatch: AppDispatch) => ({ saveLog: (entry: LogEntry) => dispatch(saveLog(entry)) }),
+)(EventDetailScreen);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  content: { paddingBottom: 32 },
+  gate: { padding: 16 },
+  gateTitle: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.bold,
+    fontSize: 18,
+    marginBottom: 12,
+  },
+  input: {
+    borderWidth: 1,
+    borderColor: Theme.colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    minHeight: 44,
+    marginBottom: 16,
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 16,
+  },
+  block: { paddingHorizontal: 16, marginTop: 20 },
+  label: {
+    color: Theme.colors.label,
+    fontFamily: Theme.helpers.font.semibold,
+    fontSize: 15,
+    marginBottom: 8,
+  },
+  page: { marginTop: 20 },
+  pageFrame: { width: '100%', height: 200 },
+  gap: { height: 12 },
+});
