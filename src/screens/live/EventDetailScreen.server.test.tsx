@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+
+import ConnectedEventDetailScreen from './EventDetailScreen';
+
+import { setApiBaseURL } from '@/api/ApiClient';
+import { getUser, login } from '@/api/account';
+import { getEvents } from '@/api/events';
+import type { EventListAnswer, EventRecord } from '@/api/events.types';
+import { logText } from '@/app/log';
+import { createAppStore } from '@/app/store';
+import { resetConnectivity } from '@/test/fakes/connectivity';
+import { openSessions, raiseSession, resetMedia } from '@/test/fakes/media';
+import type { TestServer } from '@/test/server';
+import { startTestServer } from '@/test/server';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setApiBaseURL(server.url);
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  resetMedia();
+  resetConnectivity();
+});
+
+async function until(done: () => boolean) {
+  for (let i = 0; i < 300 && !done(); i++) {
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+}
+
+/** Signs in as a seeded account and opens the named seeded event on the connected screen. */
+async function openAs(email: string, name: string) {
+  const store = createAppStore();
+  await store.dispatch(login({ email, password: 'vesmira123' }));
+  await store.dispatch(getUser());
+  await store.dispatch(getEvents({ searchText: '' }));
+  const list = (store.getState().events.data as EventListAnswer).data ?? [];
+  const item = list.find((e) => e.name === name) as EventRecord;
+  await render(
+    <Provider store={store}>
+      <ConnectedEventDetailScreen componentId="detail" item={item} />
+    </Provider>,
+  );
+  await act(async () => {});
+}
+
+it('a session error of a seeded event is reported to the back end', async () => {
+  await openAs('participant@vesmira.test', 'Vesmira Launch Summit');
+  await fireEvent.press(screen.getByTestId('native-listen'));
+  await until(() => openSessions().length === 1);
+  await act(async () => raiseSession('error', { code: 1006, message: 'unreachable' }));
+  await until(() => logText().includes('200 : api/log/save'));
+  expect(logText()).toContain('http response 200 : api/log/save');
+});
+
+it("the translator's listening page address opens the back end's page for the native session", async () => {
+  await openAs('translator.en@vesmira.test', 'Vesmira Launch Summit');
+  const uri = screen.getByTestId('listen-page').props.uri as string;
+  expect(uri.startsWith(`${server.url}api/listen?`)).toBe(true);
+  const page = await fetch(uri);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('Native speaker');
+});
