@@ -1,14 +1,17 @@
+import { launchCameraAsync, launchImageLibraryAsync } from 'expo-image-picker';
+import type { ImagePickerOptions } from 'expo-image-picker';
+
 import type { AppendPicture, PictureAnswer, PictureSource } from './pictureChooser.types';
 
 export type { AppendPicture, PictureAnswer, PictureSource } from './pictureChooser.types';
 
+const OPTIONS: ImagePickerOptions = { mediaTypes: ['images'], quality: 0.5, base64: true };
+
 /** Opens the browser's file chooser (the camera where the device offers one); never rejects. */
 export async function choosePicture(source: PictureSource): Promise<PictureAnswer> {
   try {
-    // Loaded on first use: only the creation screen needs it.
-    const picker = await import('expo-image-picker');
-    const options = { mediaTypes: ['images' as const], quality: 0.5, base64: true };
-    const result = await (source === 'camera' ? picker.launchCameraAsync : picker.launchImageLibraryAsync)(options);
+    // Opened straight from the tap: browsers open a file chooser only right after a user gesture.
+    const result = await (source === 'camera' ? launchCameraAsync : launchImageLibraryAsync)(OPTIONS);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return { kind: 'cancelled' };
     return { kind: 'picked', base64: asset.base64 ?? null, path: asset.uri };

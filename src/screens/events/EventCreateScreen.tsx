@@ -1,20 +1,300 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createRef } from 'react';
+import type { ComponentProps } from 'react';
+import type { TextInputProps } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { connect } from 'react-redux';
 
+import { PhotoPicker } from './PhotoPicker';
+import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
+
+import type { ApiAnswer } from '@/api/ApiClient';
+import { describeFailure } from '@/api/errors';
+import { createEvent, getEvents } from '@/api/events';
+import type { EventFields, EventRecord } from '@/api/events.types';
+import { log } from '@/app/log';
+import type { AppDispatch } from '@/app/store';
+import { showAlert } from '@/platform/alert';
+import { DateTimePicker } from '@/platform/dateTimePicker';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
+import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { GENERIC_FAILURE } from '@/ui/forms';
+import { Theme } from '@/ui/theme';
 
-/** "Home.EventCreate": placeholder until the screen is built. */
-export default class EventCreateScreen extends BaseScreen {
+export const CLOSE_DELAY_MS = 700;
+
+export const CHECKS = {
+  name: 'Event name at least 5 characters',
+  location: 'Location at least 5 characters',
+  date: 'Please select a date',
+} as const;
+
+interface Props {
+  item?: EventRecord;
+  createEvent: (fields: EventFields, picturePath: string | null) => Promise<ApiAnswer>;
+  getEvents: () => Promise<unknown>;
+}
+
+interface State {
+  name: string;
+  location: string;
+  desc: string;
+  /** "DD.MM.YYYY HH:mm", or null before a date is picked. */
+  start_date: string | null;
+  event_id: number | string | null;
+  /** What the picture area shows: the stored picture's address or a picked file. */
+  imagePath: string | null;
+  /** A picture picked on this screen: the only one ever uploaded. */
+  pickedPath: string | null;
+  code: string | null;
+  public: '0' | '1' | null;
+  spinner: boolean;
+}
+
+function initialState(item: EventRecord | undefined): State {
+  const blank = { pickedPath: null, spinner: false };
+  if (!item) {
+    return { ...blank, name: '', location: '', desc: '', start_date: null, event_id: null, imagePath: null, code: null, public: null };
+  }
+  const code = item.code === undefined || item.code === null || item.code === 'null' ? null : String(item.code);
+  return {
+    ...blank,
+    name: item.name ?? '',
+    location: item.location ?? '',
+    desc: item.desc ?? '',
+    start_date: wireToDisplay(item.start_date),
+    event_id: item.id,
+    imagePath: item.image_url || null,
+    code,
+    public: String(item.public) === '0' ? '0' : '1',
+  };
+}
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** "Home.EventCreate": creates an event, or edits the one given as `item`. */
+export class EventCreateScreen extends BaseScreen<Props, State> {
   static options = FULL_WINDOW_OPTIONS;
 
-  render() {
+  state: State = initialState(this.props.item);
+
+  private photoPicker = createRef<PhotoPicker>();
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private saving = false;
+  private alive = true;
+
+  componentWillUnmount(): void {
+    this.alive = false;
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+  }
+
+  changePhoto = (_base64: string | null, path: string): void => {
+    this.setState({ imagePath: path, pickedPath: path });
+  };
+
+  save = async (): Promise<void> => {
+    const s = this.state;
+    log('save start_date', s.start_date);
+    if (s.name.length < 5) return showAlert(CHECKS.name);
+    if (s.location.length < 5) return showAlert(CHECKS.location);
+    const startDate = s.start_date ? displayToWire(s.start_date) : null;
+    if (!startDate) return showAlert(CHECKS.date);
+    if (this.saving) return;
+    this.saving = true;
+    this.setState({ spinner: true });
+    const fields: EventFields = {
+      event_id: s.event_id,
+      name: s.name,
+      location: s.location,
+      desc: s.desc,
+      code: s.code,
+      public: s.public === '0' ? '0' : '1',
+      start_date: startDate,
+    };
+    try {
+      // Only a picture picked here goes up; the stored one of an edited event never goes back.
+      const answer = await this.props.createEvent(fields, s.pickedPath);
+      log('createEvent result', answer.status, answer.data);
+      await this.props.getEvents();
+    } catch (error) {
+      this.saving = false;
+      log('createEvent error', describeFailure(error));
+      if (this.alive) this.setState({ spinner: false });
+      showAlert(GENERIC_FAILURE);
+      return;
+    }
+    if (!this.alive) return;
+    this.setState({ spinner: false });
+    this.closeTimer = setTimeout(() => this.pop(), CLOSE_DELAY_MS);
+  };
+
+  private field(icon: IconName | null, props: TextInputProps & { testID: string; placeholder: string }) {
     return (
-      <View style={styles.screen}>
+      <View style={styles.field}>
+        {icon ? <Ionicons name={icon} size={20} color={Theme.colors.dark} style={styles.icon} aria-hidden /> : null}
+        <TextInput
+          aria-label={props.placeholder}
+          placeholderTextColor={Theme.colors.border}
+          autoCorrect={false}
+          spellCheck={false}
+          autoCapitalize="none"
+          allowFontScaling={false}
+          underlineColorAndroid="transparent"
+          {...props}
+          style={[styles.input, props.multiline && styles.multiline]}
+        />
+      </View>
+    );
+  }
+
+  render() {
+    const s = this.state;
+    const isPrivate = s.public === '0';
+    const range = pickerRange(new Date());
+    return (
+      <View style={styles.screen} testID="event-create-screen">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <Text testID="placeholder">Home.EventCreate</Text>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Pressable
+            onPress={() => this.photoPicker.current?.imagePicker()}
+            role="button"
+            aria-label="Event picture"
+            testID="event-picture"
+            style={styles.picture}
+          >
+            {s.imagePath ? (
+              <Image source={{ uri: s.imagePath }} style={styles.pictureImage} resizeMode="cover" testID="event-picture-image" />
+            ) : (
+              <Ionicons name="add-circle-outline" size={56} color={Theme.colors.green} aria-hidden />
+            )}
+          </Pressable>
+          {this.field('person', {
+            testID: 'event-name',
+            placeholder: 'Event name',
+            value: s.name,
+            onChangeText: (name) => this.setState({ name }),
+          })}
+          {this.field('location', {
+            testID: 'event-location',
+            placeholder: 'Location',
+            value: s.location,
+            onChangeText: (location) => this.setState({ location }),
+          })}
+          <View style={styles.field}>
+            <Ionicons name="time" size={20} color={Theme.colors.dark} style={styles.icon} aria-hidden />
+            <DateTimePicker
+              testID="event-date"
+              accessibilityLabel="Select date"
+              placeholder="Select date"
+              value={parseDisplay(s.start_date)}
+              valueText={s.start_date || null}
+              onPick={(date) => this.setState({ start_date: formatDisplay(date) })}
+              minimumDate={range.minimumDate}
+              maximumDate={range.maximumDate}
+              confirmText="Confirm"
+              cancelText="Cancel"
+              style={styles.dateField}
+              textStyle={styles.dateText}
+              placeholderTextColor={Theme.colors.border}
+            />
+          </View>
+          {this.field(null, {
+            testID: 'event-desc',
+            placeholder: 'Description...',
+            value: s.desc,
+            onChangeText: (desc) => this.setState({ desc }),
+            multiline: true,
+            numberOfLines: 5,
+            textAlignVertical: 'top',
+            returnKeyType: 'done',
+          })}
+          <View style={styles.switchRow}>
+            <Ionicons name="eye" size={20} color={Theme.colors.dark} style={styles.icon} aria-hidden />
+            <Text style={styles.switchLabel} nativeID="event-private-label" allowFontScaling={false}>
+              Private
+            </Text>
+            <Switch
+              value={isPrivate}
+              onValueChange={(on) => this.setState({ public: on ? '0' : '1' })}
+              testID="event-private"
+              aria-label="Private"
+              trackColor={{ true: Theme.colors.green, false: Theme.colors.border }}
+            />
+          </View>
+          {isPrivate
+            ? this.field('key', {
+                testID: 'event-code',
+                placeholder: 'Code',
+                value: s.code ?? '',
+                onChangeText: (code) => this.setState({ code }),
+                keyboardType: 'numeric',
+                maxLength: 6,
+                returnKeyType: 'done',
+              })
+            : null}
+          <Button title="Save" onPress={this.save} testID="event-save" style={styles.save} />
+        </ScrollView>
+        <PhotoPicker ref={this.photoPicker} changePhoto={this.changePhoto} />
+        {s.spinner ? (
+          <View style={styles.overlay} testID="event-saving" role="progressbar" aria-busy aria-label="Loading...">
+            <ActivityIndicator size="large" color={Theme.colors.white} />
+            <Text style={styles.overlayText}>Loading...</Text>
+          </View>
+        ) : null}
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  form: { padding: 16, paddingBottom: 32 },
+  picture: {
+    height: 200,
+    marginBottom: 16,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: Theme.colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  pictureImage: { width: '100%', height: '100%' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: Theme.colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    marginBottom: 12,
+  },
+  icon: { marginRight: 10, alignSelf: 'center' },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    paddingVertical: 10,
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 16,
+  },
+  multiline: { minHeight: 110 },
+  dateField: { flex: 1, minHeight: 44, justifyContent: 'center' },
+  dateText: { color: Theme.colors.dark, fontFamily: Theme.helpers.font.regular, fontSize: 16 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12, paddingHorizontal: 12 },
+  switchLabel: { flex: 1, color: Theme.colors.label, fontFamily: Theme.helpers.font.medium, fontSize: 16 },
+  save: { marginTop: 8 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlayText: { color: Theme.colors.white, fontFamily: Theme.helpers.font.semibold, fontSize: 16, marginTop: 12 },
+});
+
+export default connect(null, (dispatch: AppDispatch) => ({
+  createEvent: (fields: EventFields, picturePath: string | null) => dispatch(createEvent(fields, picturePath)),
+  getEvents: () => dispatch(getEvents()),
+}))(EventCreateScreen);

@@ -1,20 +1,237 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlashList } from '@shopify/flash-list';
+import type { ListRenderItemInfo } from '@shopify/flash-list';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { connect } from 'react-redux';
 
+import { EventRow, rowStyles } from './EventRow';
+import { RefreshButton } from './RefreshButton';
+import { SponsoredBanner } from './SponsoredBanner';
+import { opensForEditing, takesPart } from './ownership';
+
+import type { UserRecord } from '@/api/account.types';
+import { Configuration } from '@/api/config';
+import { describeFailure } from '@/api/errors';
+import { getAds, getEvents } from '@/api/events';
+import type { AdRecord, EventListAnswer, EventRecord } from '@/api/events.types';
+import { log } from '@/app/log';
+import type { AppDispatch, RootState } from '@/app/store';
+import { openLink } from '@/platform/linkOpener';
+import type { PushHandlers } from '@/platform/push';
+import { setPushTag, startPush } from '@/platform/push';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { Theme } from '@/ui/theme';
 
-/** "Home.Index": placeholder until the screen is built. */
-export default class EventListScreen extends BaseScreen {
+export const SEARCH_DELAY_MS = 750;
+
+interface Props {
+  user: UserRecord | null | undefined;
+  events: EventListAnswer | never[] | undefined;
+  getEvents: (params: { searchText: string }) => Promise<unknown>;
+  getAds: () => Promise<{ data?: { data?: AdRecord | null } }>;
+}
+
+interface State {
+  searchText: string;
+  ads: AdRecord;
+  refreshing: boolean;
+}
+
+// Only logs: opening a notification leads to no screen.
+const pushHandlers: PushHandlers = {
+  received(notification, additionalData) {
+    log('onReceived');
+    log('OneSignal Notification received: ', notification);
+    log('OneSignal Notification received: ', additionalData);
+  },
+  opened({ body, additionalData, isActive, result }) {
+    log('onOpened');
+    log('OneSignal Message: ', body);
+    log('OneSignal Data: ', additionalData);
+    log('OneSignal isActive: ', isActive);
+    log('OneSignal openResult: ', result);
+  },
+  ids(pushUserId) {
+    log('OneSignal Device info: ', pushUserId);
+  },
+};
+
+function listOf(events: Props['events']): EventRecord[] {
+  const data = (events as EventListAnswer | undefined)?.data;
+  return Array.isArray(data) ? data : [];
+}
+
+/** "Home.Index": the event list with search, refresh, the create button and the sponsored banner. */
+export class EventListScreen extends BaseScreen<Props, State> {
   static options = TAB_ROOT_OPTIONS;
 
+  state: State = { searchText: '', ads: {}, refreshing: false };
+
+  // The pending delayed fetch of the last search change.
+  private clearId: ReturnType<typeof setTimeout> | null = null;
+  private stopPush: () => void;
+  private alive = true;
+
+  constructor(props: Props & { componentId: string }) {
+    super(props);
+    this.stopPush = startPush(Configuration.onesignalId, pushHandlers);
+  }
+
+  componentDidMount(): void {
+    this.getEvents();
+    this.getAds();
+    const id = this.props.user?.id;
+    if (id !== undefined && id !== null && id !== '') setPushTag('user_id', String(id));
+  }
+
+  componentWillUnmount(): void {
+    this.alive = false;
+    if (this.clearId) clearTimeout(this.clearId);
+    this.stopPush();
+  }
+
+  /** Fetches with the current search text; failures are only logged. */
+  getEvents = async (): Promise<void> => {
+    try {
+      await this.props.getEvents({ searchText: this.state.searchText });
+    } catch (error) {
+      log('getEvents error', describeFailure(error));
+    }
+  };
+
+  getAds = async (): Promise<void> => {
+    try {
+      const answer = await this.props.getAds();
+      const ad = answer.data?.data;
+      if (ad !== undefined && ad !== null) {
+        log('getAds ads', ad);
+        if (this.alive) this.setState({ ads: ad });
+      }
+      log('getAds response', answer.data);
+    } catch (error) {
+      log('getAds error', describeFailure(error));
+    }
+  };
+
+  search = (text: string): void => {
+    this.setState({ searchText: text });
+    if (this.clearId) clearTimeout(this.clearId);
+    this.clearId = setTimeout(() => {
+      this.clearId = null;
+      this.getEvents();
+    }, SEARCH_DELAY_MS);
+  };
+
+  onRefresh = (): void => {
+    this.refreshData();
+  };
+
+  refreshData = async (): Promise<void> => {
+    this.setState({ refreshing: true });
+    await this.getEvents();
+    if (this.alive) this.setState({ refreshing: false });
+  };
+
+  // The list has no paging.
+  handleLoadMoreSearch = (): void => undefined;
+
+  goToDetail = (item: EventRecord): void => {
+    if (opensForEditing(item, this.props.user)) this.push('Home.EventCreate', { item });
+    else this.push('Home.EventDetail', { item });
+  };
+
+  openAd = (): void => {
+    openLink(this.state.ads.ad_url).catch((error: unknown) => log('An error occurred', describeFailure(error)));
+  };
+
+  renderItem = ({ item }: ListRenderItemInfo<EventRecord>) => (
+    <EventRow item={item} own={takesPart(item, this.props.user?.id)} onPress={this.goToDetail} />
+  );
+
   render() {
+    const { searchText, ads, refreshing } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID="event-list-screen">
         <ScreenHeader />
-        <Text testID="placeholder">Home.Index</Text>
+        <View style={styles.searchRow}>
+          <View style={styles.searchBox}>
+            <TextInput
+              value={searchText}
+              onChangeText={this.search}
+              placeholder="Search Events"
+              placeholderTextColor={Theme.colors.border}
+              aria-label="Search Events"
+              testID="event-search"
+              autoCorrect={false}
+              spellCheck={false}
+              autoCapitalize="none"
+              allowFontScaling={false}
+              underlineColorAndroid="transparent"
+              style={styles.searchInput}
+            />
+            <Ionicons name="search" size={20} color={Theme.colors.dark} aria-hidden />
+          </View>
+          <RefreshButton refreshing={refreshing} onPress={this.onRefresh} />
+        </View>
+        {this.props.user?.role === 'event_owner' ? (
+          <Pressable
+            onPress={() => this.push('Home.EventCreate')}
+            role="button"
+            aria-label="+ Create Event"
+            testID="event-create"
+            style={[rowStyles.row, rowStyles.other]}
+          >
+            <Text style={rowStyles.text} allowFontScaling={false}>
+              + Create Event
+            </Text>
+          </Pressable>
+        ) : null}
+        <View style={styles.list}>
+          <FlashList
+            testID="event-list"
+            data={listOf(this.props.events)}
+            renderItem={this.renderItem}
+            keyExtractor={(item) => String(item.id)}
+            extraData={this.props.user?.id}
+            refreshing={refreshing}
+            onRefresh={this.onRefresh}
+            onEndReached={this.handleLoadMoreSearch}
+            showsVerticalScrollIndicator={false}
+          />
+        </View>
+        <SponsoredBanner ad={ads} onPress={this.openAd} />
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12 },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: Theme.colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+  },
+  searchInput: {
+    flex: 1,
+    minHeight: 44,
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 16,
+  },
+  list: { flex: 1 },
+});
+
+export default connect(
+  (state: RootState) => ({ user: state.user.data, events: state.events.data }),
+  (dispatch: AppDispatch) => ({
+    getEvents: (params: { searchText: string }) => dispatch(getEvents(params)),
+    getAds: () => dispatch(getAds()),
+  }),
+)(EventListScreen);

@@ -1,0 +1,17 @@
+import type { EventRecord } from '@/api/events.types';
+import { sameId } from '@/api/ids';
+
+export const OWN_ROW_COLOUR = '#FFE4B5';
+export const OTHER_ROW_COLOUR = '#fff';
+
+/** The user takes part as the owner or under any speaker entry; ids compare by value. */
+export function takesPart(event: EventRecord, userId: unknown): boolean {
+  if (sameId(event.owner_id, userId)) return true;
+  const speakers = event.speakers?.data;
+  return Array.isArray(speakers) && speakers.some((s) => sameId(s.user_id, userId));
+}
+
+/** Only an event owner editing their own event gets the creation screen. */
+export function opensForEditing(event: EventRecord, user: { id?: unknown; role?: unknown } | null | undefined): boolean {
+  return user?.role === 'event_owner' && sameId(event.owner_id, user.id);
+}
