@@ -71,7 +71,7 @@ const label = (testID: string) => screen.getByTestId(testID).props.accessibility
 const colour = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
 async function typeCode(code: string) {
-  await fireEvent.changeText(screen.getByTestId('event-code-input'), code);
+  await fireEvent.changeText(screen.getByTestId('detail-code-input'), code);
   await press('check-code');
 }
 
@@ -81,18 +81,18 @@ describe('access gate', () => {
   it('opens by itself when the stored id is the event id', async () => {
     await setItem('event_code', '7');
     await open(privateEvent(7, '123456'));
-    expect(screen.queryByTestId('event-gate')).toBeNull();
-    expect(screen.getByTestId('event-name')).toHaveTextContent('Launch');
+    expect(screen.queryByTestId('detail-gate')).toBeNull();
+    expect(screen.getByTestId('detail-name')).toHaveTextContent('Launch');
   });
 
   it('keeps a wrong code in the field with "invalid code", then opens on the right one', async () => {
     await open(privateEvent(7, '123456'));
     await typeCode('123450');
     expect(alertMessages()).toEqual(['invalid code']);
-    expect(screen.getByTestId('event-code-input').props.value).toBe('123450');
-    expect(screen.getByTestId('event-gate')).toBeTruthy();
+    expect(screen.getByTestId('detail-code-input').props.value).toBe('123450');
+    expect(screen.getByTestId('detail-gate')).toBeTruthy();
     await typeCode('123456');
-    expect(screen.getByTestId('event-content')).toBeTruthy();
+    expect(screen.getByTestId('detail-content')).toBeTruthy();
     expect(storedItems().event_code).toBe('7');
   });
 
@@ -105,7 +105,7 @@ describe('access gate', () => {
     await second.unmount();
     expect(storedItems().event_code).toBe('8');
     await open(privateEvent(7, '123456'));
-    expect(screen.getByTestId('event-gate')).toBeTruthy();
+    expect(screen.getByTestId('detail-gate')).toBeTruthy();
   });
 
   it.each([undefined, '', 'null'])(
@@ -114,7 +114,7 @@ describe('access gate', () => {
       await open(privateEvent(7, code));
       for (const typed of ['', 'null', '0']) await typeCode(typed);
       expect(alertMessages()).toEqual(['invalid code', 'invalid code', 'invalid code']);
-      expect(screen.getByTestId('event-gate')).toBeTruthy();
+      expect(screen.getByTestId('detail-gate')).toBeTruthy();
     },
   );
 
@@ -122,7 +122,7 @@ describe('access gate', () => {
     await setItem('event_code', '7');
     storageFaults.read = true;
     await open(privateEvent(7, '123456'));
-    expect(screen.getByTestId('event-gate')).toBeTruthy();
+    expect(screen.getByTestId('detail-gate')).toBeTruthy();
     expect(connectivityQuestions()).toBe(0);
     // Keep-awake does not wait for the read.
     expect(heldAwake()).toHaveLength(1);
@@ -132,10 +132,10 @@ describe('access gate', () => {
 describe('content', () => {
   it('shows the details, with the date rewritten and no picture when there is none', async () => {
     await open(event({ image_url: '' }));
-    expect(screen.getByTestId('event-start')).toHaveTextContent('04.05.2031 09:30');
-    expect(screen.getByTestId('event-owner')).toHaveTextContent('Owner');
-    expect(screen.getByTestId('event-desc').props.numberOfLines).toBe(5);
-    expect(screen.queryByTestId('event-picture')).toBeNull();
+    expect(screen.getByTestId('detail-start')).toHaveTextContent('04.05.2031 09:30');
+    expect(screen.getByTestId('detail-owner')).toHaveTextContent('Owner');
+    expect(screen.getByTestId('detail-desc').props.numberOfLines).toBe(5);
+    expect(screen.queryByTestId('detail-picture')).toBeNull();
   });
 
   it.each<[string, UserRecord, string[]]>([

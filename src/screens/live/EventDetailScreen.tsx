@@ -186,7 +186,7 @@ export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
 
   private renderGate() {
     return (
-      <View style={styles.gate} testID="event-gate">
+      <View style={styles.gate} testID="detail-gate">
         <Text style={styles.gateTitle} role="heading">
           Event Code
         </Text>
@@ -201,7 +201,7 @@ export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
           autoCapitalize="none"
           spellCheck={false}
           aria-label="Event Code"
-          testID="event-code-input"
+          testID="detail-code-input"
           style={styles.input}
         />
         <Button
@@ -328,7 +328,7 @@ export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
       <View style={styles.screen} testID="event-detail">
         <ScreenHeader leftBtn={() => this.pop()} />
         {s.public ? (
-          <ScrollView contentContainerStyle={styles.content} testID="event-content">
+          <ScrollView contentContainerStyle={styles.content} testID="detail-content">
             <EventDetails item={s.item} />
             {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
           </ScrollView>

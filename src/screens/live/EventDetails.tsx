@@ -36,18 +36,18 @@ export function EventDetails({ item }: { item: EventRecord }) {
           source={{ uri: picture }}
           style={styles.picture}
           resizeMode="cover"
-          testID="event-picture"
+          testID="detail-picture"
         />
       ) : null}
       <View style={styles.body}>
-        <Text style={styles.name} role="heading" testID="event-name">
+        <Text style={styles.name} role="heading" testID="detail-name">
           {item.name}
         </Text>
         {/* Ionicons 5+ names for the old "ios-person", "ios-pin" and "ios-time". */}
-        <InfoLine icon="person" text={ownerName(item)} testID="event-owner" />
-        <InfoLine icon="location" text={item.location} testID="event-location" />
-        <InfoLine icon="time" text={formatStartDate(item.start_date)} testID="event-start" />
-        <Text style={styles.desc} numberOfLines={5} testID="event-desc">
+        <InfoLine icon="person" text={ownerName(item)} testID="detail-owner" />
+        <InfoLine icon="location" text={item.location} testID="detail-location" />
+        <InfoLine icon="time" text={formatStartDate(item.start_date)} testID="detail-start" />
+        <Text style={styles.desc} numberOfLines={5} testID="detail-desc">
           {item.desc}
         </Text>
       </View>
