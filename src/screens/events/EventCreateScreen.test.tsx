@@ -1,0 +1,183 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { CHECKS, EventCreateScreen } from './EventCreateScreen';
+
+import type { EventFields, EventRecord } from '@/api/events.types';
+import { logText } from '@/app/log';
+import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
+import { openedSources, queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
+import { GENERIC_FAILURE } from '@/ui/forms';
+
+const STORED = 'http://127.0.0.1:8080/photos/launch.jpg';
+const stored: EventRecord = {
+  id: 12,
+  name: 'Vesmira Launch Summit',
+  location: 'İstanbul Kongre',
+  desc: 'Açılış',
+  start_date: '2031-03-04 10:15:30',
+  image_url: STORED,
+  public: 0,
+  code: '123456',
+  owner_id: 1,
+  speakers: { data: [] },
+};
+
+let saves: [EventFields, string | null][];
+let refreshes: number;
+let saveResult: () => Promise<unknown>;
+
+async function open(item?: EventRecord) {
+  await render(
+    <EventCreateScreen
+      componentId="create"
+      item={item}
+      createEvent={async (fields, picture) => {
+        saves.push([fields, picture]);
+        await saveResult();
+        return { status: 200, data: {}, url: '' };
+      }}
+      getEvents={async () => {
+        refreshes += 1;
+      }}
+    />,
+  );
+}
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const pickDate = (date: Date) => fireEvent(screen.getByTestId('event-date'), 'pick', date);
+async function save() {
+  await fireEvent.press(screen.getByTestId('event-save'));
+  await act(async () => {});
+}
+async function pickPicture(source: 'Take Photo' | 'Choose from Library…') {
+  await fireEvent.press(screen.getByTestId('event-picture'));
+  await act(async () => pressDialogButton(source));
+}
+const shownPicture = () => screen.queryByTestId('event-picture-image')?.props.source;
+
+beforeEach(() => {
+  saves = [];
+  refreshes = 0;
+  saveResult = async () => undefined;
+  resetPictureChooser();
+});
+
+describe('checks before saving', () => {
+  it.each<[string, string, string, boolean, string | null]>([
+    ['a 4-character name stops first, whatever else is missing', 'abcd', '', false, CHECKS.name],
+    ['five spaces pass as a name', '     ', 'abcd', true, CHECKS.location],
+    ['a 5-character name and location need a date', 'abcde', 'Bursa', false, CHECKS.date],
+    ['everything given saves', 'abcde', 'Bursa', true, null],
+  ])('%s', async (_, name, location, withDate, message) => {
+    await open();
+    await type('event-name', name);
+    await type('event-location', location);
+    if (withDate) await pickDate(new Date(2031, 4, 4, 9, 30));
+    await save();
+    expect(alertMessages()).toEqual(message ? [message] : []);
+    expect(saves).toHaveLength(message ? 0 : 1);
+    expect(logText()).toContain('save start_date');
+  });
+});
+
+describe('what a save sends', () => {
+  it('a new event untouched: public "1", code null, no id, seconds "00", no picture', async () => {
+    await open();
+    await type('event-name', 'Yeni Etkinlik');
+    await type('event-location', 'Bursa');
+    await pickDate(new Date(2031, 4, 4, 9, 30));
+    expect(screen.getByTestId('event-date')).toHaveTextContent('04.05.2031 09:30');
+    await save();
+    expect(saves).toEqual([
+      [{ event_id: null, name: 'Yeni Etkinlik', location: 'Bursa', desc: '', code: null, public: '1', start_date: '2031-05-04 09:30:00' }, null],
+    ]);
+    expect(refreshes).toBe(1);
+  });
+
+  it('a code typed and the switch turned off again: hidden but still sent, public "1"', async () => {
+    await open();
+    await type('event-name', 'Gizli Toplantı');
+    await type('event-location', 'Bursa');
+    await pickDate(new Date(2031, 4, 4, 9, 30));
+    expect(screen.queryByTestId('event-code')).toBeNull();
+    await fireEvent(screen.getByTestId('event-private'), 'valueChange', true);
+    expect(screen.getByTestId('event-code').props.maxLength).toBe(6);
+    await type('event-code', '4321');
+    await fireEvent(screen.getByTestId('event-private'), 'valueChange', false);
+    expect(screen.queryByTestId('event-code')).toBeNull();
+    await save();
+    expect(saves[0][0]).toMatchObject({ code: '4321', public: '1' });
+  });
+
+  it('an edited event starts filled, keeps its id and never sends its stored picture back', async () => {
+    await open(stored);
+    expect(screen.getByTestId('event-name').props.value).toBe('Vesmira Launch Summit');
+    expect(screen.getByTestId('event-date')).toHaveTextContent('04.03.2031 10:15');
+    expect(screen.getByTestId('event-private').props.on).toBe(true);
+    expect(screen.getByTestId('event-code').props.value).toBe('123456');
+    expect(shownPicture()).toEqual({ uri: STORED });
+    await save();
+    expect(saves).toEqual([
+      [{ event_id: 12, name: 'Vesmira Launch Summit', location: 'İstanbul Kongre', desc: 'Açılış', code: '123456', public: '0', start_date: '2031-03-04 10:15:00' }, null],
+    ]);
+  });
+
+  it('a picture picked here is sent, even when its path contains "photos"', async () => {
+    const picked = 'file:///data/user/0/app/cache/ImagePicker/photos/a1.jpg';
+    queuePictureAnswers({ kind: 'picked', base64: 'AAAA', path: picked });
+    await open(stored);
+    await pickPicture('Take Photo');
+    expect(shownPicture()).toEqual({ uri: picked });
+    await save();
+    expect(saves[0][1]).toBe(picked);
+  });
+
+  it('a failed save hides the overlay, shows the failure message and keeps the input', async () => {
+    let fail: (e: unknown) => void = () => undefined;
+    saveResult = () => new Promise((_, reject) => (fail = reject));
+    await open(stored);
+    await type('event-desc', 'Yeni açıklama');
+    await save();
+    expect(screen.getByTestId('event-saving')).toHaveTextContent('Loading...');
+    await act(async () => fail({ message: 'no' }));
+    expect(screen.queryByTestId('event-saving')).toBeNull();
+    expect(alertMessages()).toEqual([GENERIC_FAILURE]);
+    expect(screen.getByTestId('event-desc').props.value).toBe('Yeni açıklama');
+    expect(refreshes).toBe(0);
+  });
+});
+
+describe('photo picker', () => {
+  it('a cancel or an error keeps the picture; a second pick replaces the first', async () => {
+    queuePictureAnswers(
+      { kind: 'picked', base64: null, path: 'file:///cache/one.jpg' },
+      { kind: 'cancelled' },
+      { kind: 'error', message: 'Camera permission refused' },
+      { kind: 'picked', base64: null, path: 'file:///cache/two.jpg' },
+    );
+    await open();
+    expect(shownPicture()).toBeUndefined();
+    await pickPicture('Choose from Library…');
+    expect(shownPicture()).toEqual({ uri: 'file:///cache/one.jpg' });
+    await pickPicture('Take Photo');
+    await pickPicture('Take Photo');
+    expect(shownPicture()).toEqual({ uri: 'file:///cache/one.jpg' });
+    expect(alertMessages()).toEqual(['', '', '']);
+    await pickPicture('Choose from Library…');
+    expect(shownPicture()).toEqual({ uri: 'file:///cache/two.jpg' });
+    expect(openedSources).toEqual(['gallery', 'camera', 'camera', 'gallery']);
+    expect(logText()).toContain('Response =  {"kind":"error","message":"Camera permission refused"}');
+    expect(logText()).not.toContain('AAAA');
+  });
+});
+
+it('the date can be picked from now to ten years ahead', async () => {
+  const before = Date.now();
+  await open();
+  const { minimumDate, maximumDate } = screen.getByTestId('event-date').props as { minimumDate: Date; maximumDate: Date };
+  expect(minimumDate.getTime()).toBeGreaterThanOrEqual(before);
+  expect(minimumDate.getTime()).toBeLessThanOrEqual(Date.now());
+  const tenYears = new Date(minimumDate);
+  tenYears.setFullYear(tenYears.getFullYear() + 10);
+  expect(maximumDate).toEqual(tenYears);
+});
