@@ -12,7 +12,9 @@ export default class WelcomeScreen extends BaseScreen {
   render() {
     return (
       <View style={styles.screen} testID="welcome">
-        <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="Vesmira" />
+        <View style={styles.logoBox}>
+          <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="Vesmira" />
+        </View>
         <View style={styles.buttons}>
           <Button
             title="Login"
@@ -35,8 +37,9 @@ export default class WelcomeScreen extends BaseScreen {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background, justifyContent: 'center' },
-  // The logo is 2:1; the box keeps that so "contain" fills the width.
-  logo: { width: '100%', height: undefined, aspectRatio: 2 },
+  // The logo is 2:1; the box keeps that ratio at the screen's width, and the image fills it.
+  logoBox: { width: '100%', aspectRatio: 2 },
+  logo: { width: '100%', height: '100%' },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 24, marginTop: 24 },
   button: { flex: 1 },
 });

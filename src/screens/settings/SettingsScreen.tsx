@@ -76,7 +76,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
   list: { paddingVertical: 8 },
   item: {
-    borderBottomWidth: 1,
+    borderWidth: 1,
+    marginBottom: 8,
     borderColor: Theme.colors.border,
     paddingVertical: 18,
     alignItems: 'center',
