@@ -49,7 +49,13 @@ describe('listening page', async () => {
     const page = await listen(native.api_key, native.session, native.subscriber_token);
     assert.equal(page.status, 200);
     assert.match(page.type ?? '', /^text\/html/);
-    assert.ok(page.html.includes(native.session));
+    assert.ok(page.html.includes(`data-session-id="${native.session}"`));
+    assert.ok(page.html.includes(`data-token="${native.subscriber_token}"`));
+    const src = /<script type="module" src="([^"]+)"/.exec(page.html)?.[1] ?? '';
+    const script = await fetch(new URL(src, `${srv.url}api/listen`));
+    assert.equal(script.status, 200);
+    assert.match(script.headers.get('content-type') ?? '', /^text\/javascript/);
+    assert.match(await script.text(), /media\/signal/);
   });
 
   test('says there is nothing to play when the event has no native speaker', async () => {

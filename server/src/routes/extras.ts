@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { nowText } from '../db.ts';
 import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText } from '../http.ts';
+import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
 import { pictureUrl } from '../store/events.ts';
 
@@ -62,12 +63,22 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
       reply.code(403);
       return page('Listening', '<p>This listening link is not valid.</p>');
     }
+    // The script reads the credentials from these attributes, so nothing echoed is ever code.
+    const data = { 'api-key': apiKey, 'session-id': sessionId, token, 'ice-servers': ctx.config.mediaIceServers.join(',') };
+    const attributes = Object.entries(data).map(([name, value]) => ` data-${name}="${escapeHtml(value)}"`).join('');
     return page(
       'Listening',
-      `<h1>Native speaker</h1><p>This page plays the media session <code>${escapeHtml(sessionId)}</code>` +
-        ` of API key <code>${escapeHtml(apiKey)}</code>.</p>` +
-        '<p>The local media service is not running yet, so no sound plays here.</p>',
+      '<h1>Native speaker</h1>' +
+        '<p id="listen-status" data-testid="listen-status" role="status" aria-live="polite">Loading…</p>' +
+        '<button id="listen-play" data-testid="listen-play" type="button" hidden>Play</button>' +
+        `<div id="listen-session" hidden${attributes}></div>` +
+        '<script type="module" src="../media/listen.js"></script>',
     );
+  });
+
+  app.get('/media/listen.js', async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
+    return listenScript();
   });
 
   app.get('/photos/:file', async (request, reply) => {

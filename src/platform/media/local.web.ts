@@ -1,14 +1,19 @@
 import type { MediaSessionProps } from '../media.types';
 
 import type { MediaConnection } from './connection';
+import { browserPlatform } from './local/browser';
+import { iceServerList, signalUrl } from './local/ice';
+import { openLocalSession } from './local/session';
 
-/** The local media service is not part of this build yet: every session reports that. */
+import { getApiClient } from '@/api/ApiClient';
+import { Configuration } from '@/api/config';
+
+/** Opens a session of the back end's own media service: WebRTC audio between browsers. */
 export function openMediaSession(props: MediaSessionProps): MediaConnection {
-  const timer = setTimeout(() => {
-    props.sessionHandlers.error?.({
-      code: 'unavailable',
-      message: 'The local media service is not available.',
-    });
-  }, 0);
-  return { close: () => clearTimeout(timer) };
+  return openLocalSession({
+    ...props,
+    signalUrl: signalUrl(getApiClient().baseURL),
+    iceServers: iceServerList(Configuration.iceServers),
+    platform: browserPlatform(),
+  });
 }

@@ -1,0 +1,56 @@
+// The wire format of the back end's media/signal endpoint, as this client reads it.
+
+export interface ConnectionInfo {
+  connectionId: string;
+}
+
+export interface StreamInfo {
+  streamId: string;
+  connectionId: string;
+  hasAudio: boolean;
+  hasVideo: boolean;
+  creationTime: number;
+}
+
+export interface Joined {
+  type: 'joined';
+  connectionId: string;
+  resumeKey: string;
+  heartbeatMs: number;
+  timeoutMs: number;
+  resumeMs: number;
+  connections: ConnectionInfo[];
+  streams: StreamInfo[];
+}
+
+export interface ErrorMessage {
+  type: 'error';
+  scope: 'session' | 'publisher';
+  code: string;
+  message: string;
+  fatal?: boolean;
+}
+
+/** What a peer hands to another through the server: a description or an ICE candidate. */
+export interface SignalData {
+  description?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit;
+}
+
+export type ServerMessage =
+  | Joined
+  | ErrorMessage
+  | { type: 'resumed'; connectionId: string }
+  | { type: 'ping' }
+  | { type: 'published'; stream: StreamInfo }
+  | { type: 'streamCreated'; stream: StreamInfo }
+  | { type: 'streamDestroyed'; stream: StreamInfo; reason: string }
+  | { type: 'connectionCreated'; connection: ConnectionInfo }
+  | { type: 'connectionDestroyed'; connection: ConnectionInfo; reason: string }
+  | { type: 'signal'; from: string; streamId: string; data: SignalData };
+
+export type ClientMessage =
+  | { type: 'publish' }
+  | { type: 'signal'; to: string; streamId: string; data: SignalData }
+  | { type: 'pong' }
+  | { type: 'leave' };

@@ -1,0 +1,171 @@
+import type { MediaRole, PublisherHandlers, SessionHandlers, SubscriberHandlers } from '../../media.types';
+
+import type { MediaError, Peer, RtcPlatform } from './peers';
+import { publisherPeer, subscriberPeer } from './peers';
+import type { ServerMessage, SignalData, StreamInfo } from './protocol';
+import type { SocketFactory } from './signal';
+import { SignalLink } from './signal';
+
+export interface LocalSessionOptions {
+  /** The ws: address of the back end's signalling endpoint. */
+  signalUrl: string;
+  apiKey: string;
+  sessionId: string;
+  token: string;
+  role: MediaRole;
+  iceServers: RTCIceServer[];
+  sessionHandlers: SessionHandlers;
+  publisherHandlers: PublisherHandlers;
+  subscriberHandlers: SubscriberHandlers;
+  platform: RtcPlatform & { connect: SocketFactory };
+}
+
+export interface LocalSession {
+  /** Leaves the session and drops its peers; no event follows. */
+  close(): void;
+}
+
+function microphoneError(e: unknown): MediaError {
+  const name = (e as { name?: unknown } | null)?.name;
+  const message = e instanceof Error ? e.message : String(e);
+  if (name === 'NotAllowedError' || name === 'SecurityError') return { code: 'microphone_denied', message };
+  return { code: 'microphone_unavailable', message };
+}
+
+/**
+ * One session of the local media service, raising the same session, publisher and
+ * subscriber events as the hosted service's SDKs do.
+ */
+export function openLocalSession(options: LocalSessionOptions): LocalSession {
+  const { platform, iceServers, role } = options;
+  let closed = false;
+  // Handlers are read at each event, so the caller's tables may change meanwhile.
+  const session = (name: keyof SessionHandlers, event: object) => {
+    if (!closed) options.sessionHandlers[name]?.(event);
+  };
+  const publisherEvent = (name: keyof PublisherHandlers, event: object) => {
+    if (!closed) options.publisherHandlers[name]?.(event);
+  };
+  const subscriberError = (error: MediaError) => {
+    if (!closed) options.subscriberHandlers.error?.(error);
+  };
+
+  const peers = new Map<string, Peer>();
+  let microphone: MediaStream | null = null;
+  let ownStream: StreamInfo | null = null;
+
+  const dropPeer = (key: string) => {
+    peers.get(key)?.close();
+    peers.delete(key);
+  };
+  const dropAll = () => {
+    for (const key of [...peers.keys()]) dropPeer(key);
+    for (const track of microphone?.getTracks() ?? []) track.stop();
+    microphone = null;
+  };
+
+  const subscribe = (stream: StreamInfo) => {
+    dropPeer(stream.streamId);
+    const send = (data: SignalData) =>
+      link.send({ type: 'signal', to: stream.connectionId, streamId: stream.streamId, data });
+    peers.set(stream.streamId, subscriberPeer(platform, iceServers, send, subscriberError));
+  };
+
+  // A subscriber's offer: one peer per subscribing connection.
+  const answer = (from: string, streamId: string, data: SignalData) => {
+    if (!microphone || ownStream?.streamId !== streamId) return;
+    if (data.description?.type === 'offer') {
+      dropPeer(from);
+      const send = (reply: SignalData) => link.send({ type: 'signal', to: from, streamId, data: reply });
+      const fail = (error: MediaError) => publisherEvent('error', error);
+      peers.set(from, publisherPeer(platform, iceServers, microphone, send, fail));
+    }
+    peers.get(from)?.receive(data);
+  };
+
+  const publish = () => {
+    platform.getUserMedia({ audio: true, video: false }).then(
+      (stream) => {
+        if (closed) {
+          for (const track of stream.getTracks()) track.stop();
+          return;
+        }
+        microphone = stream;
+        for (const track of stream.getAudioTracks()) {
+          track.addEventListener('ended', () =>
+            publisherEvent('error', { code: 'microphone_lost', message: 'The microphone stopped.' }),
+          );
+        }
+        link.send({ type: 'publish' });
+      },
+      (e: unknown) => publisherEvent('error', microphoneError(e)),
+    );
+  };
+
+  const onMessage = (message: ServerMessage) => {
+    switch (message.type) {
+      case 'connectionCreated':
+        session('connectionCreated', message);
+        return;
+      case 'connectionDestroyed':
+        dropPeer(message.connection.connectionId);
+        session('connectionDestroyed', message);
+        return;
+      case 'streamCreated':
+        session('streamCreated', message);
+        if (role === 'subscriber') subscribe(message.stream);
+        return;
+      case 'streamDestroyed':
+        dropPeer(message.stream.streamId);
+        session('streamDestroyed', message);
+        return;
+      case 'published':
+        ownStream = message.stream;
+        publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
+        return;
+      case 'signal':
+        if (role === 'publisher') answer(message.from, message.streamId, message.data);
+        else peers.get(message.streamId)?.receive(message.data);
+        return;
+      case 'error':
+        if (message.scope === 'publisher') publisherEvent('error', { code: message.code, message: message.message });
+        else session('error', { code: message.code, message: message.message });
+        return;
+      default:
+    }
+  };
+
+  const link = new SignalLink(
+    { url: options.signalUrl, apiKey: options.apiKey, sessionId: options.sessionId, token: options.token },
+    {
+      joined(joined) {
+        session('sessionConnected', { type: 'sessionConnected' });
+        for (const connection of joined.connections) session('connectionCreated', { type: 'connectionCreated', connection });
+        for (const stream of joined.streams) onMessage({ type: 'streamCreated', stream });
+        if (role === 'publisher') publish();
+      },
+      message: onMessage,
+      reconnecting: () => session('sessionReconnecting', { type: 'sessionReconnecting' }),
+      reconnected: () => session('sessionReconnected', { type: 'sessionReconnected' }),
+      refused: (error) => session('error', error),
+      lost() {
+        dropAll();
+        if (ownStream) {
+          publisherEvent('streamDestroyed', { type: 'streamDestroyed', stream: ownStream, reason: 'networkDisconnected' });
+        }
+        ownStream = null;
+        session('sessionDisconnected', { type: 'sessionDisconnected', reason: 'networkDisconnected' });
+      },
+    },
+    platform.connect,
+  );
+
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      link.close();
+      dropAll();
+    },
+  };
+}

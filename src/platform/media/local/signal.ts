@@ -1,0 +1,205 @@
+import type { ClientMessage, ErrorMessage, Joined, ServerMessage } from './protocol';
+
+export interface SignalCredentials {
+  url: string;
+  apiKey: string;
+  sessionId: string;
+  token: string;
+}
+
+export interface SignalEvents {
+  joined(joined: Joined): void;
+  /** Any message of the session once joined (pings and the join answers aside). */
+  message(message: ServerMessage): void;
+  reconnecting(): void;
+  reconnected(): void;
+  /** A refusal by the server, or no server at all; `joined` says whether the session had begun. */
+  refused(error: { code: string; message: string }, joined: boolean): void;
+  /** The socket could not be resumed: the session is over for this client. */
+  lost(): void;
+}
+
+export type Socket = Pick<
+  WebSocket,
+  'send' | 'close' | 'readyState' | 'onopen' | 'onmessage' | 'onclose' | 'onerror'
+>;
+export type SocketFactory = (url: string) => Socket;
+
+type State = 'connecting' | 'open' | 'reconnecting' | 'closed';
+
+const OPEN = 1;
+const RETRY_DELAYS_MS = [0, 100, 250, 500, 1000];
+
+function parse(data: unknown): ServerMessage | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const value = JSON.parse(data) as { type?: unknown } | null;
+    return value && typeof value.type === 'string' ? (value as ServerMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One client's link to a media session through the signalling socket: joins, answers the
+ * heartbeat, and after a drop resumes the same connection while the server keeps it.
+ */
+export class SignalLink {
+  private state: State = 'connecting';
+  private socket: Socket | null = null;
+  private joined: Joined | null = null;
+  private outbox: ClientMessage[] = [];
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private attempt = 0;
+  private giveUpAt = 0;
+
+  constructor(
+    private readonly credentials: SignalCredentials,
+    private readonly on: SignalEvents,
+    private readonly connect: SocketFactory,
+  ) {
+    this.open();
+  }
+
+  /** Sends now, or as soon as the link is back. */
+  send(message: ClientMessage): void {
+    if (this.state === 'closed') return;
+    if (this.state === 'open' && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+    else this.outbox.push(message);
+  }
+
+  /** Leaves the session for good; nothing is reported afterwards. */
+  close(): void {
+    if (this.state === 'closed') return;
+    const wasOpen = this.state === 'open';
+    this.state = 'closed';
+    this.clearTimers();
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    this.detach(socket);
+    if (wasOpen && socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'leave' }));
+    socket.close(1000, 'left');
+  }
+
+  private open(): void {
+    const socket = this.connect(this.credentials.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      const { apiKey, sessionId, token } = this.credentials;
+      const resume = this.joined
+        ? { connectionId: this.joined.connectionId, key: this.joined.resumeKey }
+        : undefined;
+      socket.send(JSON.stringify({ type: 'join', apiKey, sessionId, token, resume }));
+    };
+    socket.onmessage = (event) => {
+      const message = parse(event.data);
+      if (message) this.receive(message);
+    };
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => {
+      // A close event follows.
+    };
+    // A new socket that hangs while resuming is given up like a silent one.
+    if (this.joined) this.armWatchdog();
+  }
+
+  private receive(message: ServerMessage): void {
+    if (this.state === 'closed') return;
+    this.armWatchdog();
+    switch (message.type) {
+      case 'ping':
+        this.socket?.send(JSON.stringify({ type: 'pong' }));
+        return;
+      case 'joined':
+        this.joined = message;
+        this.state = 'open';
+        this.on.joined(message);
+        this.flush();
+        return;
+      case 'resumed':
+        this.state = 'open';
+        this.attempt = 0;
+        this.on.reconnected();
+        this.flush();
+        return;
+      case 'error':
+        if (message.fatal) this.refused(message);
+        else this.on.message(message);
+        return;
+      default:
+        if (this.state === 'open') this.on.message(message);
+    }
+  }
+
+  private refused(error: ErrorMessage): void {
+    const { code, message } = error;
+    const began = this.joined !== null;
+    this.close();
+    if (began && code === 'resume_failed') this.on.lost();
+    else {
+      this.on.refused({ code, message }, began);
+      if (began) this.on.lost();
+    }
+  }
+
+  private dropped(socket: Socket): void {
+    if (socket !== this.socket || this.state === 'closed') return;
+    this.detach(socket);
+    this.socket = null;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    if (!this.joined) {
+      this.close();
+      this.on.refused({ code: 'connect_failed', message: 'The media service cannot be reached.' }, false);
+      return;
+    }
+    if (this.state === 'open') {
+      this.state = 'reconnecting';
+      // Past this the server has given the connection up, so a resume cannot succeed.
+      this.giveUpAt = Date.now() + this.joined.resumeMs + this.joined.timeoutMs;
+      this.on.reconnecting();
+    }
+    if (Date.now() >= this.giveUpAt) {
+      this.close();
+      this.on.lost();
+      return;
+    }
+    const delay = RETRY_DELAYS_MS[Math.min(this.attempt, RETRY_DELAYS_MS.length - 1)];
+    this.attempt += 1;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.state === 'reconnecting') this.open();
+    }, delay);
+  }
+
+  /** A socket that hears nothing, not even the pings, is as good as gone. */
+  private armWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    const timeoutMs = this.joined?.timeoutMs;
+    if (!timeoutMs) return;
+    const socket = this.socket;
+    this.watchdog = setTimeout(() => {
+      if (socket && socket === this.socket) {
+        socket.close();
+        this.dropped(socket);
+      }
+    }, timeoutMs);
+  }
+
+  private flush(): void {
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (const message of waiting) this.send(message);
+  }
+
+  private detach(socket: Socket): void {
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+  }
+
+  private clearTimers(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    if (this.retry) clearTimeout(this.retry);
+    this.watchdog = this.retry = null;
+  }
+}
