@@ -2,7 +2,10 @@ import type { RtcPlatform } from './peers';
 import type { SocketFactory } from './signal';
 
 /** Plays a stream through an audio element kept out of the page; autoplay failures are the caller's. */
-export function playThroughElement(stream: MediaStream, onBlocked: (retry: () => void) => void = () => {}) {
+export function playThroughElement(
+  stream: MediaStream,
+  onBlocked: (retry: () => void) => void = () => {},
+) {
   const audio = new Audio();
   audio.autoplay = true;
   audio.srcObject = stream;
@@ -20,7 +23,8 @@ export function browserPlatform(): RtcPlatform & { connect: SocketFactory } {
     connect: (url) => new WebSocket(url),
     createPeer: (configuration) => new RTCPeerConnection(configuration),
     // Outside a secure context there is no mediaDevices at all: that too is a refusal.
-    getUserMedia: (constraints) => Promise.resolve().then(() => navigator.mediaDevices.getUserMedia(constraints)),
+    getUserMedia: (constraints) =>
+      Promise.resolve().then(() => navigator.mediaDevices.getUserMedia(constraints)),
     playAudio: (stream) => playThroughElement(stream),
   };
 }

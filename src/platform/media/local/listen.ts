@@ -16,7 +16,9 @@ if (holder && status) {
   const { apiKey = '', sessionId = '', token = '', iceServers = '' } = holder.dataset;
   let streams = 0;
   const current = () =>
-    streams > 0 ? 'Listening to the native speaker.' : 'Waiting for the native speaker to start speaking.';
+    streams > 0
+      ? 'Listening to the native speaker.'
+      : 'Waiting for the native speaker to start speaking.';
 
   // Where autoplay is not allowed, one tap on Play starts the sound.
   const onBlocked = (retry: () => void) => {
@@ -38,7 +40,10 @@ if (holder && status) {
     token,
     role: 'subscriber',
     iceServers: iceServerList(iceServers.split(',').filter(Boolean)),
-    platform: { ...browserPlatform(), playAudio: (stream) => playThroughElement(stream, onBlocked) },
+    platform: {
+      ...browserPlatform(),
+      playAudio: (stream) => playThroughElement(stream, onBlocked),
+    },
     sessionHandlers: {
       sessionConnected: () => show(current()),
       streamCreated: () => {

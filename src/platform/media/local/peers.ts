@@ -63,7 +63,12 @@ function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail) {
 }
 
 /** Receives one stream's audio: offers to the publisher and plays what arrives. */
-export function subscriberPeer(platform: RtcPlatform, iceServers: RTCIceServer[], send: Send, fail: Fail): Peer {
+export function subscriberPeer(
+  platform: RtcPlatform,
+  iceServers: RTCIceServer[],
+  send: Send,
+  fail: Fail,
+): Peer {
   const pc = platform.createPeer({ iceServers });
   pc.addTransceiver('audio', { direction: 'recvonly' });
   let stopAudio: (() => void) | null = null;

@@ -1,4 +1,9 @@
-import type { MediaRole, PublisherHandlers, SessionHandlers, SubscriberHandlers } from '../../media.types';
+import type {
+  MediaRole,
+  PublisherHandlers,
+  SessionHandlers,
+  SubscriberHandlers,
+} from '../../media.types';
 
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import { publisherPeer, subscriberPeer } from './peers';
@@ -28,7 +33,8 @@ export interface LocalSession {
 function microphoneError(e: unknown): MediaError {
   const name = (e as { name?: unknown } | null)?.name;
   const message = e instanceof Error ? e.message : String(e);
-  if (name === 'NotAllowedError' || name === 'SecurityError') return { code: 'microphone_denied', message };
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return { code: 'microphone_denied', message };
   return { code: 'microphone_unavailable', message };
 }
 
@@ -76,7 +82,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     if (!microphone || ownStream?.streamId !== streamId) return;
     if (data.description?.type === 'offer') {
       dropPeer(from);
-      const send = (reply: SignalData) => link.send({ type: 'signal', to: from, streamId, data: reply });
+      const send = (reply: SignalData) =>
+        link.send({ type: 'signal', to: from, streamId, data: reply });
       const fail = (error: MediaError) => publisherEvent('error', error);
       peers.set(from, publisherPeer(platform, iceServers, microphone, send, fail));
     }
@@ -93,7 +100,10 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         microphone = stream;
         for (const track of stream.getAudioTracks()) {
           track.addEventListener('ended', () =>
-            publisherEvent('error', { code: 'microphone_lost', message: 'The microphone stopped.' }),
+            publisherEvent('error', {
+              code: 'microphone_lost',
+              message: 'The microphone stopped.',
+            }),
           );
         }
         link.send({ type: 'publish' });
@@ -128,7 +138,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         else peers.get(message.streamId)?.receive(message.data);
         return;
       case 'error':
-        if (message.scope === 'publisher') publisherEvent('error', { code: message.code, message: message.message });
+        if (message.scope === 'publisher')
+          publisherEvent('error', { code: message.code, message: message.message });
         else session('error', { code: message.code, message: message.message });
         return;
       default:
@@ -136,11 +147,17 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   };
 
   const link = new SignalLink(
-    { url: options.signalUrl, apiKey: options.apiKey, sessionId: options.sessionId, token: options.token },
+    {
+      url: options.signalUrl,
+      apiKey: options.apiKey,
+      sessionId: options.sessionId,
+      token: options.token,
+    },
     {
       joined(joined) {
         session('sessionConnected', { type: 'sessionConnected' });
-        for (const connection of joined.connections) session('connectionCreated', { type: 'connectionCreated', connection });
+        for (const connection of joined.connections)
+          session('connectionCreated', { type: 'connectionCreated', connection });
         for (const stream of joined.streams) onMessage({ type: 'streamCreated', stream });
         if (role === 'publisher') publish();
       },
@@ -151,10 +168,17 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       lost() {
         dropAll();
         if (ownStream) {
-          publisherEvent('streamDestroyed', { type: 'streamDestroyed', stream: ownStream, reason: 'networkDisconnected' });
+          publisherEvent('streamDestroyed', {
+            type: 'streamDestroyed',
+            stream: ownStream,
+            reason: 'networkDisconnected',
+          });
         }
         ownStream = null;
-        session('sessionDisconnected', { type: 'sessionDisconnected', reason: 'networkDisconnected' });
+        session('sessionDisconnected', {
+          type: 'sessionDisconnected',
+          reason: 'networkDisconnected',
+        });
       },
     },
     platform.connect,

@@ -65,7 +65,8 @@ export class SignalLink {
   /** Sends now, or as soon as the link is back. */
   send(message: ClientMessage): void {
     if (this.state === 'closed') return;
-    if (this.state === 'open' && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+    if (this.state === 'open' && this.socket?.readyState === OPEN)
+      this.socket.send(JSON.stringify(message));
     else this.outbox.push(message);
   }
 
@@ -151,7 +152,10 @@ export class SignalLink {
     if (this.watchdog) clearTimeout(this.watchdog);
     if (!this.joined) {
       this.close();
-      this.on.refused({ code: 'connect_failed', message: 'The media service cannot be reached.' }, false);
+      this.on.refused(
+        { code: 'connect_failed', message: 'The media service cannot be reached.' },
+        false,
+      );
       return;
     }
     if (this.state === 'open') {
