@@ -43,6 +43,8 @@ async function open(options: { user?: UserRecord | null; events?: EventRecord[];
       getAds={async () => ({ data: { data: options.ad ?? null } })}
     />,
   );
+  // FlashList lays its cells out in a second pass.
+  await act(async () => {});
   await act(async () => {});
   return view;
 }
@@ -104,7 +106,8 @@ describe('rows', () => {
         getAds={async () => ({ data: {} })}
       />,
     );
-    expect(screen.queryAllByTestId(/^event-row-/).map((r) => r.props.accessibilityLabel)).toEqual([
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryAllByTestId(/^event-row-/).map((r) => r.props.children)).toEqual([
       'İkinci / 09.07.2031 / 18:05',
       'Vesmira Day / 02.01.2030 / 03:04',
     ]);

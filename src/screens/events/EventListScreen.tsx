@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
 import type { ListRenderItemInfo } from '@shopify/flash-list';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { EventRow, rowStyles } from './EventRow';
@@ -175,17 +175,15 @@ export class EventListScreen extends BaseScreen<Props, State> {
           <RefreshButton refreshing={refreshing} onPress={this.onRefresh} />
         </View>
         {this.props.user?.role === 'event_owner' ? (
-          <Pressable
+          <Text
             onPress={() => this.push('Home.EventCreate')}
             role="button"
-            aria-label="+ Create Event"
             testID="event-create"
             style={[rowStyles.row, rowStyles.other]}
+            allowFontScaling={false}
           >
-            <Text style={rowStyles.text} allowFontScaling={false}>
-              + Create Event
-            </Text>
-          </Pressable>
+            + Create Event
+          </Text>
         ) : null}
         <View style={styles.list}>
           <FlashList

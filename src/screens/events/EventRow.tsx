@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { rowDateParts } from './dates';
 import { OTHER_ROW_COLOUR, OWN_ROW_COLOUR } from './ownership';
@@ -13,22 +13,23 @@ export interface EventRowProps {
   onPress: (item: EventRecord) => void;
 }
 
-/** One event: name, day and time on one centred line. */
+/**
+ * One event: name, day and time on one centred line. The row is a single pressable text, box
+ * and all: thousands of rows pass through the recycled cells while scrolling, so each stays cheap.
+ */
 export const EventRow = memo(function EventRow({ item, own, onPress }: EventRowProps) {
   const [day, time] = rowDateParts(item.start_date);
-  const text = `${item.name} / ${day} / ${time}`;
   return (
-    <Pressable
+    <Text
       onPress={() => onPress(item)}
       role="button"
-      aria-label={text}
       testID={`event-row-${item.id}`}
       style={[rowStyles.row, own ? rowStyles.own : rowStyles.other]}
+      numberOfLines={1}
+      allowFontScaling={false}
     >
-      <Text style={rowStyles.text} numberOfLines={1} allowFontScaling={false}>
-        {text}
-      </Text>
-    </Pressable>
+      {`${item.name} / ${day} / ${time}`}
+    </Text>
   );
 });
 
@@ -36,20 +37,19 @@ export const EventRow = memo(function EventRow({ item, own, onPress }: EventRowP
 export const rowStyles = StyleSheet.create({
   row: {
     height: 52,
+    lineHeight: 50,
     marginHorizontal: 12,
     marginBottom: 8,
     paddingHorizontal: 12,
     borderWidth: 1,
     borderColor: Theme.colors.border,
     borderRadius: 6,
-    justifyContent: 'center',
-  },
-  own: { backgroundColor: OWN_ROW_COLOUR },
-  other: { backgroundColor: OTHER_ROW_COLOUR },
-  text: {
     color: Theme.colors.label,
     fontFamily: Theme.helpers.font.medium,
     fontSize: 14,
     textAlign: 'center',
+    textAlignVertical: 'center',
   },
+  own: { backgroundColor: OWN_ROW_COLOUR },
+  other: { backgroundColor: OTHER_ROW_COLOUR },
 });

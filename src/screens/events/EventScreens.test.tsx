@@ -42,13 +42,15 @@ async function signIn(email: string) {
   const body = (await r.json()) as { data: { token: { data: string[] } } };
   await storage.setItem(TOKEN_KEY, body.data.token.data[0]);
   const view = await renderApp();
-  await view.store.dispatch(getUser());
+  await act(async () => {
+    await view.store.dispatch(getUser());
+  });
   await act(async () => goHome());
   await until(() => screen.queryAllByTestId(/^event-row-/).length > 0);
   return view;
 }
 
-const rowNamed = (name: string) => screen.getByLabelText(new RegExp(`^${name} / `));
+const rowNamed = (name: string) => screen.getByText(new RegExp(`^${name} / `));
 const background = (name: string) => StyleSheet.flatten(rowNamed(name).props.style).backgroundColor;
 const press = async (testID: string) => fireEvent.press(screen.getByTestId(testID));
 

@@ -1,0 +1,203 @@
+// The event list with 5,000 events in Chromium, against a bare list of the same rows drawn by
+// the same react-native-web and FlashList in the same run. Absolute times move from run to run
+// on these machines; the ratios to the baseline are the figures to read.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from '@playwright/test';
+
+import { buildWeb } from '../scripts/build-web.mjs';
+
+import { firstRowsFigures, scrollThrough, watchFirstRows } from './listProbe.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const EVENTS = 5000;
+const FRAMES = 240;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const VIEWPORT = { width: 411, height: 731 };
+
+const APP = { name: 'app', listId: 'event-list', selector: '[data-testid^="event-row-"]' };
+const BASE = { name: 'baseline', listId: 'base-list', selector: '[data-testid^="base-row-"]' };
+
+async function freePort() {
+  const probe = createServer();
+  await new Promise((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address();
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+function buildBaseline(outDir) {
+  mkdirSync(join(root, outDir), { recursive: true });
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export:embed', '--platform', 'web', '--entry-file', 'bench/listBaseline.tsx',
+      '--bundle-output', join(outDir, 'baseline.js'), '--dev', 'false', '--minify', 'true'],
+    { cwd: root, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (r.status !== 0) throw new Error('baseline build failed');
+  writeFileSync(
+    join(root, outDir, 'index.html'),
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">' +
+      '<style>html,body,#root{height:100%;margin:0}#root{display:flex;flex-direction:column}</style></head>' +
+      '<body><div id="root"></div><script src="/baseline.js"></script></body></html>',
+  );
+}
+
+function serveStatic(dir, port) {
+  const types = { '.html': 'text/html', '.js': 'text/javascript' };
+  const server = createServer((req, res) => {
+    const path = req.url.split('?')[0] === '/' ? '/index.html' : req.url.split('?')[0];
+    if (!/^\/[\w.-]+$/.test(path)) return res.writeHead(404).end();
+    try {
+      const body = readFileSync(join(dir, path));
+      res.writeHead(200, { 'content-type': types[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)));
+}
+
+function startBackEnd({ apiPort, webPort, webDir, dbDir }) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(apiPort),
+      WEB_PORT: String(webPort),
+      WEB_DIR: join(root, webDir),
+      DB_PATH: join(dbDir, 'bench.sqlite'),
+      SEED_EVENTS: String(EVENTS - 6),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.on('exit', (code) => reject(new Error(`back end exited with ${code}`)));
+    child.stdout.on('data', (chunk) => {
+      seen += chunk.toString();
+      if (seen.includes('VESMIRA_SERVER_READY')) {
+        child.removeAllListeners('exit');
+        resolve(child);
+      }
+    });
+  });
+}
+
+async function measure(browser, target, url, token) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript((t) => localStorage.setItem('vesmira.token', t), token);
+  await context.addInitScript(watchFirstRows, target.selector);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__bench.firstRowsAt !== null, null, { timeout: 60_000 });
+  await page.waitForTimeout(500);
+  const load = await page.evaluate(firstRowsFigures, target.selector);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const scroll1 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scroll4 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await context.close();
+  return { ...load, heapMiB: heap.usedSize / 2 ** 20, scroll1, scroll4 };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const max = (xs) => Math.max(...xs);
+const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+
+function summarize(runs) {
+  const pick = (f) => median(runs.map(f));
+  const scroll = (key) => ({
+    meanFrame: pick((r) => r[key].frameMs.reduce((a, b) => a + b, 0) / r[key].frameMs.length),
+    p95Frame: pick((r) => p95(r[key].frameMs)),
+    maxFrame: pick((r) => max(r[key].frameMs)),
+    over33: pick((r) => r[key].frameMs.filter((ms) => ms > 33).length),
+    blankMean: pick((r) => (100 * r[key].blank.reduce((a, b) => a + b, 0)) / r[key].blank.length),
+    blankFrames: pick((r) => r[key].blank.filter((b) => b > 0.001).length),
+    maxMounted: pick((r) => r[key].maxMounted),
+    reachedEnd: runs.every((r) => r[key].reachedEnd),
+  });
+  return {
+    firstRowsMs: pick((r) => r.firstRowsMs),
+    rowsMounted: pick((r) => r.rowsMounted),
+    domNodes: pick((r) => r.domNodes),
+    heapMiB: pick((r) => r.heapMiB),
+    x1: scroll('scroll1'),
+    x4: scroll('scroll4'),
+  };
+}
+
+function report(app, base) {
+  const line = (label, a, b, digits = 1) => {
+    const ratio = b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2);
+    console.log(`${label.padEnd(44)} ${a.toFixed(digits).padStart(9)} ${b.toFixed(digits).padStart(9)} ${ratio.padStart(7)}`);
+  };
+  console.log(`\n${'figure (median of ' + RUNS + ' runs)'.padEnd(44)} ${'app'.padStart(9)} ${'baseline'.padStart(9)} ${'ratio'.padStart(7)}`);
+  line('answer to first rows drawn (ms)', app.firstRowsMs, base.firstRowsMs);
+  line('rows mounted at rest', app.rowsMounted, base.rowsMounted, 0);
+  line('DOM elements at rest', app.domNodes, base.domNodes, 0);
+  line('JS heap after GC (MiB)', app.heapMiB, base.heapMiB);
+  for (const [label, a, b] of [['1x CPU', app.x1, base.x1], ['4x slower CPU', app.x4, base.x4]]) {
+    line(`scroll ${FRAMES} frames, ${label}: mean frame (ms)`, a.meanFrame, b.meanFrame);
+    line(`scroll ${FRAMES} frames, ${label}: p95 frame (ms)`, a.p95Frame, b.p95Frame);
+    line(`scroll ${FRAMES} frames, ${label}: max frame (ms)`, a.maxFrame, b.maxFrame);
+    line(`scroll ${FRAMES} frames, ${label}: frames over 33 ms`, a.over33, b.over33, 0);
+    line(`scroll ${FRAMES} frames, ${label}: blank area (% mean)`, a.blankMean, b.blankMean, 2);
+    line(`scroll ${FRAMES} frames, ${label}: frames with blank`, a.blankFrames, b.blankFrames, 0);
+    line(`scroll ${FRAMES} frames, ${label}: most rows mounted`, a.maxMounted, b.maxMounted, 0);
+    if (!a.reachedEnd || !b.reachedEnd) console.log(`  (${label}: a scroll did not reach the end of the list)`);
+  }
+  const targets = [
+    ['first rows within 1.5x of the baseline', app.firstRowsMs <= 1.5 * base.firstRowsMs],
+    ['4x CPU: no frame over 33 ms', app.x4.over33 === 0],
+    ['4x CPU: no blank area', app.x4.blankFrames === 0],
+    ['rows mounted within 1.5x of the baseline', app.rowsMounted <= 1.5 * base.rowsMounted],
+    ['JS heap within 1.5x of the baseline', app.heapMiB <= 1.5 * base.heapMiB],
+  ];
+  console.log('\ntargets:');
+  for (const [label, met] of targets) console.log(`  ${met ? 'met    ' : 'missed '} ${label}`);
+}
+
+const dbDir = mkdtempSync(join(tmpdir(), 'vesmira-bench-list-'));
+const [apiPort, webPort, basePort] = [await freePort(), await freePort(), await freePort()];
+const apiURL = `http://127.0.0.1:${apiPort}/`;
+console.log('building the web app and the baseline page…');
+const webDir = buildWeb({ serverURL: apiURL, mediaService: 'local', outDir: 'dist/bench-list-web' });
+buildBaseline('dist/bench-list-base');
+
+const backEnd = await startBackEnd({ apiPort, webPort, webDir, dbDir });
+const baseServer = await serveStatic(join(root, 'dist/bench-list-base'), basePort);
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  const signIn = await fetch(`${apiURL}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
+  });
+  const token = (await signIn.json()).data.token.data[0];
+  const listed = await (await fetch(`${apiURL}api/events`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })).json();
+  console.log(`${listed.data.length} events in the list; ${RUNS} runs, app and baseline alternating`);
+  const runs = { app: [], baseline: [] };
+  for (let i = 0; i < RUNS; i++) {
+    runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`, token));
+    const query = `?api=${encodeURIComponent(apiURL)}&token=${encodeURIComponent(token)}`;
+    runs.baseline.push(await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`, token));
+  }
+  report(summarize(runs.app), summarize(runs.baseline));
+} finally {
+  await browser.close();
+  baseServer.close();
+  backEnd.kill('SIGTERM');
+  await new Promise((r) => backEnd.once('exit', r));
+  rmSync(dbDir, { recursive: true, force: true });
+}

@@ -1,0 +1,67 @@
+// What runs inside the page: when the first rows are drawn, and a scripted scroll that
+// records frame times, blank area and mounted rows. Both pages run the same code.
+
+/** Installed before the page's own scripts: notes the first frame that has rows. */
+export function watchFirstRows(selector) {
+  window.__bench = { firstRowsAt: null };
+  const look = () => {
+    if (document.querySelector(selector)) window.__bench.firstRowsAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** Time from the end of the "api/events" answer to the first frame with rows, and what is mounted. */
+export function firstRowsFigures(selector) {
+  const answer = performance
+    .getEntriesByType('resource')
+    .filter((e) => e.name.endsWith('/api/events'))
+    .at(-1);
+  return {
+    firstRowsMs: window.__bench.firstRowsAt - answer.responseEnd,
+    rowsMounted: document.querySelectorAll(selector).length,
+    domNodes: document.getElementsByTagName('*').length,
+  };
+}
+
+/** Scrolls the list from top to bottom in `frames` animation frames. */
+export async function scrollThrough({ listId, selector, frames }) {
+  const list = document.querySelector(`[data-testid="${listId}"]`);
+  const scroller = [list, ...list.querySelectorAll('*')].find(
+    (n) => n.scrollHeight > n.clientHeight + 10 && getComputedStyle(n).overflowY !== 'visible',
+  );
+  scroller.scrollTop = 0;
+  await new Promise((r) => setTimeout(r, 300));
+  const box = scroller.getBoundingClientRect();
+  const blankShare = () => {
+    let covered = 0;
+    // A row's cell counts, margins included: the gap between two drawn rows is not blank.
+    for (const row of scroller.querySelectorAll(selector)) {
+      const r = row.parentElement.getBoundingClientRect();
+      covered += Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
+    }
+    return Math.max(0, box.height - covered) / box.height;
+  };
+  const frameMs = [];
+  const blank = [];
+  let maxMounted = 0;
+  await new Promise((done) => {
+    let last = null;
+    let i = 0;
+    const step = (ts) => {
+      if (last !== null) {
+        frameMs.push(ts - last);
+        blank.push(blankShare());
+      }
+      maxMounted = Math.max(maxMounted, scroller.querySelectorAll(selector).length);
+      last = ts;
+      if (i === frames) return done();
+      i += 1;
+      scroller.scrollTop = ((scroller.scrollHeight - scroller.clientHeight) * i) / frames;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const reachedEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+  return { frameMs, blank, maxMounted, reachedEnd };
+}
