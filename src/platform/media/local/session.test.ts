@@ -217,6 +217,7 @@ test('a subscriber token cannot publish: a publisher error, while the session st
     'session.connectionCreated',
     'publisher.error',
   ]);
+  expect(speaker.microphone.track.stopped).toBe(true);
 });
 
 test.each([

@@ -138,9 +138,13 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         else peers.get(message.streamId)?.receive(message.data);
         return;
       case 'error':
-        if (message.scope === 'publisher')
-          publisherEvent('error', { code: message.code, message: message.message });
-        else session('error', { code: message.code, message: message.message });
+        if (message.scope === 'session') {
+          session('error', { code: message.code, message: message.message });
+          return;
+        }
+        // A refused publish leaves nothing to send, so the microphone is let go.
+        if (!ownStream) dropAll();
+        publisherEvent('error', { code: message.code, message: message.message });
         return;
       default:
     }
