@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { buildWeb } from '../scripts/build-web.mjs';
+import { bundleEnv } from '../scripts/bundle-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const KiB = 1024;
@@ -23,7 +24,7 @@ const allWeb = readdirSync(join(root, webDir, '_expo/static/js/web')).filter((f)
 
 const r = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', 'dist/size-android', '--clear'], {
   cwd: root,
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  env: bundleEnv(),
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (r.status !== 0) throw new Error('android export failed');

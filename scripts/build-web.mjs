@@ -6,22 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { bundleEnv } from './bundle-env.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export function buildWeb({ serverURL, mediaService, outDir = 'dist/web' } = {}) {
   // Each output folder gets a Metro cache of its own, so builds for other addresses can run at once.
   const cache = join(tmpdir(), `vesmira-metro-${outDir.replace(/[^\w-]/g, '_')}`);
   mkdirSync(cache, { recursive: true });
-  const env = {
-    ...process.env,
-    TMPDIR: cache,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    NODE_ENV: 'production',
-    // Drops the unused exports of react-native-web and friends from the start bundle.
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  };
+  const env = bundleEnv({ TMPDIR: cache });
   if (serverURL) env.EXPO_PUBLIC_SERVER_URL = serverURL;
   if (mediaService) env.EXPO_PUBLIC_MEDIA_SERVICE = mediaService;
   const result = spawnSync(

@@ -7,11 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { bundleEnv } from './bundle-env.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
-function run(cmd, args, cwd) {
-  const r = spawnSync(cmd, args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+function run(cmd, args, cwd, runEnv = env) {
+  const r = spawnSync(cmd, args, { cwd, env: runEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   if (r.status !== 0) {
     process.stdout.write(r.stdout ?? '');
     process.stderr.write(r.stderr ?? '');
@@ -54,7 +56,7 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-run('npx', ['expo', 'export', '-p', 'android', '--output-dir', 'dist/android', '--clear'], root);
+run('npx', ['expo', 'export', '-p', 'android', '--output-dir', 'dist/android', '--clear'], root, bundleEnv());
 const bundleDir = join(root, 'dist/android/_expo/static/js/android');
 const bytecode = existsSync(bundleDir) ? readdirSync(bundleDir).filter((f) => f.endsWith('.hbc')) : [];
 console.log(`${bytecode.length ? 'ok  ' : 'FAIL'} Hermes bytecode bundle ${bytecode.join(', ')}`);

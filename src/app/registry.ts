@@ -1,28 +1,26 @@
 import InitializingScreen from './InitializingScreen';
-import type * as HomeScreens from './homeScreens';
-import { lazyScreen, registerComponent } from './navigation';
+import { lazyScreen, registerComponent, TABS_ROOT } from './navigation';
 import type { ScreenComponent } from './navigation';
+import type * as Chunk from './screenChunk';
 
-import LoginScreen from '@/screens/auth/LoginScreen';
-import RegisterScreen from '@/screens/auth/RegisterScreen';
-import TermsScreen from '@/screens/auth/TermsScreen';
 import WelcomeScreen from '@/screens/auth/WelcomeScreen';
 
-
-const home = (pick: (m: typeof HomeScreens) => ScreenComponent) =>
-  lazyScreen(() => import('./homeScreens').then(pick));
+// Only the start and welcome screens are in the start bundle.
+const later = (pick: (m: typeof Chunk) => ScreenComponent) =>
+  lazyScreen(() => import('./screenChunk').then(pick));
 
 /** Registers every screen under its name; the store reaches them through the root Provider. */
 export function registerScreens(): void {
   registerComponent('Initializing', () => InitializingScreen);
   registerComponent('Auth.Initial', () => WelcomeScreen);
-  registerComponent('Auth.Login', () => LoginScreen);
-  registerComponent('Auth.Register', () => RegisterScreen);
-  registerComponent('Modal.Terms', () => TermsScreen);
-  registerComponent('Home.Index', () => home((m) => m.EventListScreen));
-  registerComponent('Settings.Index', () => home((m) => m.SettingsScreen));
-  registerComponent('Settings.UpdateName', () => home((m) => m.UpdateNameScreen));
-  registerComponent('Settings.UpdatePassword', () => home((m) => m.UpdatePasswordScreen));
-  registerComponent('Home.EventDetail', () => home((m) => m.EventDetailScreen));
-  registerComponent('Home.EventCreate', () => home((m) => m.EventCreateScreen));
+  registerComponent('Auth.Login', () => later((m) => m.LoginScreen));
+  registerComponent('Auth.Register', () => later((m) => m.RegisterScreen));
+  registerComponent('Modal.Terms', () => later((m) => m.TermsScreen));
+  registerComponent('Home.Index', () => later((m) => m.EventListScreen));
+  registerComponent('Settings.Index', () => later((m) => m.SettingsScreen));
+  registerComponent('Settings.UpdateName', () => later((m) => m.UpdateNameScreen));
+  registerComponent('Settings.UpdatePassword', () => later((m) => m.UpdatePasswordScreen));
+  registerComponent('Home.EventDetail', () => later((m) => m.EventDetailScreen));
+  registerComponent('Home.EventCreate', () => later((m) => m.EventCreateScreen));
+  registerComponent(TABS_ROOT, () => later((m) => m.TabsRoot));
 }

@@ -32,6 +32,8 @@ export interface LazyScreen {
 
 const registry = new Map<string, ScreenComponent>();
 const lazy = new Map<string, LazyScreen>();
+const order = new Set<string>();
+const registryListeners = new Set<() => void>();
 const screens = new Map<string, ScreenEntry>();
 const rootListeners = new Set<() => void>();
 const launchListeners = new Set<() => void>();
@@ -39,6 +41,8 @@ let root: RootState | null = null;
 let rootNavigation: Navigation | null = null;
 
 export const MODAL_ROUTE = '__modal';
+/** Where the tab bar's own code is registered; it is no screen of the registry. */
+export const TABS_ROOT = '__tabs';
 
 /** Marks a screen to be loaded only when a root first needs it. */
 export function lazyScreen(load: () => Promise<ScreenComponent>): LazyScreen {
@@ -59,10 +63,14 @@ export function registerComponent(name: string, factory: () => ScreenComponent |
     registry.set(name, made);
     lazy.delete(name);
   }
-  order.add(name);
+  if (name !== TABS_ROOT) order.add(name);
 }
 
-const order = new Set<string>();
+/** Tells when a lazy screen has arrived. */
+export function subscribeRegistry(listener: () => void): () => void {
+  registryListeners.add(listener);
+  return () => registryListeners.delete(listener);
+}
 
 /** The screen registered under the name. */
 export function screenComponent(name: string): ScreenComponent | undefined {
@@ -77,20 +85,31 @@ export function registeredNames(): string[] {
 function namesIn(layout: Layout): string[] {
   if ('component' in layout) return [layout.component.name];
   if ('stack' in layout) return layout.stack.children;
-  return layout.bottomTabs.children.flatMap((c) => c.stack.children);
+  return [TABS_ROOT, ...layout.bottomTabs.children.flatMap((c) => c.stack.children)];
 }
 
 let rootRequests = 0;
+let loading: Promise<void> | null = null;
 
-/** Loads every lazy screen; they share one chunk, so any root that needs one gets them all. */
+/** Loads every lazy screen that has not arrived yet. */
 function loadLazyScreens(): Promise<void> {
-  return Promise.all(
+  loading ??= Promise.all(
     [...lazy].map(async ([name, entry]) => {
       const component = await entry.load();
       registry.set(name, component);
       lazy.delete(name);
     }),
-  ).then(() => undefined);
+  ).then(
+    () => {
+      loading = null;
+      registryListeners.forEach((l) => l());
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 function commitRoot(layout: Layout): void {
@@ -105,6 +124,8 @@ export function setRoot(layout: Layout): void {
   const request = ++rootRequests;
   if (!namesIn(layout).some((n) => lazy.has(n))) {
     commitRoot(layout);
+    // Fetch the rest now, so the screens this root pushes are ready when tapped.
+    if (lazy.size) loadLazyScreens().catch((e: unknown) => warn('loading screens failed', (e as Error)?.message));
     return;
   }
   loadLazyScreens().then(

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { currentRoot, registerAppLaunchedListener, registerComponent, setRoot } from './kit';
+import { TabsRoot } from './TabsRoot';
+import { currentRoot, registerAppLaunchedListener, registerComponent, setRoot, TABS_ROOT } from './kit';
 
 import { goHome, goToAuth } from '@/app/roots';
 import { renderApp, settle } from '@/test/renderApp';
@@ -45,6 +46,7 @@ beforeAll(() => {
   registerComponent('Settings.Index', () => probe('Settings.Index'));
   registerComponent('Deep', () => probe('Deep', FULL_WINDOW_OPTIONS));
   registerComponent('Modal', () => probe('Modal'));
+  registerComponent(TABS_ROOT, () => TabsRoot);
 });
 
 function tabBarShown(): boolean {
