@@ -4,3 +4,8 @@ declare module '*.png' {
   const source: number;
   export default source;
 }
+
+declare module '*.txt' {
+  const source: number;
+  export default source;
+}

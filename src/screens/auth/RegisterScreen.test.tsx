@@ -5,8 +5,7 @@ import { logText } from '@/app/log';
 import { currentRoot } from '@/app/navigation';
 import { registerScreens } from '@/app/registry';
 import { goToAuth } from '@/app/roots';
-import agreement from '@/assets/legal/agreement.json';
-import privacy from '@/assets/legal/privacy.json';
+import { loadLegalDocuments } from '@/screens/auth/TermsScreen';
 import { alertMessages } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
 import { renderApp, settle } from '@/test/renderApp';
@@ -177,6 +176,7 @@ describe('registration screen', () => {
     await fireEvent.press(screen.getByTestId('register-terms-checkbox'));
     await fireEvent.press(screen.getByTestId('register-terms-link'));
     await until(() => screen.queryByTestId('terms-page') !== null);
+    const [privacy, agreement] = await loadLegalDocuments();
     const documents = [privacy, agreement].map((d, i) => ({
       d,
       view: screen.getByTestId(`terms-document-${i}`),

@@ -2,6 +2,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { describeFailure } from '@/api/errors';
 import { log } from '@/app/log';
+import agreementText from '@/assets/legal/agreement.txt';
+import privacyText from '@/assets/legal/privacy.txt';
+import { readTextAsset } from '@/platform/textAsset';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Theme } from '@/ui/theme';
@@ -16,13 +19,20 @@ interface State {
   documents: LegalDocument[] | null;
 }
 
-// The two texts are about 46,000 characters: fetched when the page is first opened,
-// so they stay out of the start-up bundle. Privacy policy first.
+// The two texts are about 46,000 characters: shipped as text files and read when the page
+// is first opened, so they stay out of the JavaScript bundles. Privacy policy first.
+// Blocks are separated by two empty lines.
+export function parseLegalDocument(text: string): LegalDocument {
+  const blocks = text.replace(/\n+$/, '').split('\n\n\n');
+  return { title: blocks[0].split('\n')[0], blocks };
+}
+
 export function loadLegalDocuments(): Promise<LegalDocument[]> {
-  return Promise.all([
-    import('@/assets/legal/privacy.json').then((m) => m.default),
-    import('@/assets/legal/agreement.json').then((m) => m.default),
-  ]);
+  return Promise.all(
+    [privacyText, agreementText].map((m) =>
+      readTextAsset(m).then(parseLegalDocument),
+    ),
+  );
 }
 
 /** "Modal.Terms": the privacy policy and the user agreement on one scrolling page. */
