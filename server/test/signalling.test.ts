@@ -238,6 +238,16 @@ describe('signalling: dropped sockets', () => {
     assert.deepEqual([gone.connection.connectionId, gone.reason], [pub.joined.connectionId, 'networkDisconnected']);
   });
 
+  test('a page that goes away (close 1001) leaves at once, not after the grace period', async () => {
+    const session = freshSession();
+    const pub = await publisherWithStream(session);
+    const sub = await join(session, 'subscribe');
+    pub.client.ws.close(1001, 'going away');
+    // A dropped socket given up after the grace period would say networkDisconnected.
+    assert.equal((await sub.client.next('streamDestroyed')).reason, 'clientDisconnected');
+    assert.equal((await sub.client.next('connectionDestroyed')).reason, 'clientDisconnected');
+  });
+
   test('a socket that falls silent is cut and then given up', async () => {
     const session = freshSession();
     const watcher = await join(session, 'subscribe');

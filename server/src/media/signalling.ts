@@ -167,9 +167,12 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           return refuse('bad_message', `Unknown message type "${message.type.slice(0, 40)}".`);
       }
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       sockets.delete(ws);
-      if (connection && !left && !closing) rooms.interrupt(connection, link);
+      if (!connection || left || closing || connection.link !== link) return;
+      // A browser closing or leaving the page says so (1001); only a socket lost otherwise may come back.
+      if (code === 1000 || code === 1001) rooms.leave(connection, 'clientDisconnected');
+      else rooms.interrupt(connection, link);
     });
     ws.on('error', () => {
       // A close event follows; the connection is kept for a resume there.

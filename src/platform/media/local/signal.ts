@@ -185,7 +185,8 @@ export class SignalLink {
     const socket = this.socket;
     this.watchdog = setTimeout(() => {
       if (socket && socket === this.socket) {
-        socket.close();
+        // Not 1000: the server keeps the connection for a resume.
+        socket.close(4000, 'silent');
         this.dropped(socket);
       }
     }, timeoutMs);
