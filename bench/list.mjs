@@ -23,6 +23,12 @@ const VIEWPORT = { width: 411, height: 731 };
 const APP = { name: 'app', listId: 'event-list', selector: '[data-testid^="event-row-"]' };
 const BASE = { name: 'baseline', listId: 'base-list', selector: '[data-testid^="base-row-"]' };
 
+// The participant's token, and the back end's fault switch (used for the empty-list page).
+let token = '';
+let apiURL = '';
+const fault = (spec) =>
+  fetch(`${apiURL}__faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(spec) });
+
 async function freePort() {
   const probe = createServer();
   await new Promise((r) => probe.listen(0, '127.0.0.1', r));
@@ -75,6 +81,7 @@ function startBackEnd({ apiPort, webPort, webDir, dbDir }) {
       WEB_DIR: join(root, webDir),
       DB_PATH: join(dbDir, 'bench.sqlite'),
       SEED_EVENTS: String(EVENTS - 6),
+      FAULTS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -91,7 +98,26 @@ function startBackEnd({ apiPort, webPort, webDir, dbDir }) {
   });
 }
 
-async function measure(browser, target, url, token) {
+async function heapMiB(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+}
+
+// The same page with an empty list: the app gets an empty answer once, the baseline loads without one.
+async function emptyHeapMiB(browser, target, url) {
+  if (target === APP) await fault({ route: 'api/events', status: 200, body: { data: [] }, times: 1 });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript((t) => localStorage.setItem('vesmira.token', t), token);
+  const page = await context.newPage();
+  await page.goto(target === APP ? url : `${url}&empty=1`);
+  await page.waitForSelector(`[data-testid="${target.listId}"]`, { state: 'attached', timeout: 60_000 });
+  await page.waitForTimeout(800);
+  const heap = await heapMiB(await context.newCDPSession(page));
+  await context.close();
+  return heap;
+}
+
+async function measure(browser, target, url) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript((t) => localStorage.setItem('vesmira.token', t), token);
   await context.addInitScript(watchFirstRows, target.selector);
@@ -101,14 +127,14 @@ async function measure(browser, target, url, token) {
   await page.waitForFunction(() => window.__bench.firstRowsAt !== null, null, { timeout: 60_000 });
   await page.waitForTimeout(500);
   const load = await page.evaluate(firstRowsFigures, target.selector);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = await cdp.send('Runtime.getHeapUsage');
+  const heap = await heapMiB(cdp);
   const scroll1 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scroll4 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
-  return { ...load, heapMiB: heap.usedSize / 2 ** 20, scroll1, scroll4 };
+  const emptyHeap = await emptyHeapMiB(browser, target, url);
+  return { ...load, heapMiB: heap, listHeapMiB: heap - emptyHeap, scroll1, scroll4 };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -132,6 +158,7 @@ function summarize(runs) {
     rowsMounted: pick((r) => r.rowsMounted),
     domNodes: pick((r) => r.domNodes),
     heapMiB: pick((r) => r.heapMiB),
+    listHeapMiB: pick((r) => r.listHeapMiB),
     x1: scroll('scroll1'),
     x4: scroll('scroll4'),
   };
@@ -146,7 +173,8 @@ function report(app, base) {
   line('answer to first rows drawn (ms)', app.firstRowsMs, base.firstRowsMs);
   line('rows mounted at rest', app.rowsMounted, base.rowsMounted, 0);
   line('DOM elements at rest', app.domNodes, base.domNodes, 0);
-  line('JS heap after GC (MiB)', app.heapMiB, base.heapMiB);
+  line('JS heap after GC, whole page (MiB)', app.heapMiB, base.heapMiB);
+  line('JS heap the 5,000-row list adds (MiB)', app.listHeapMiB, base.listHeapMiB, 2);
   for (const [label, a, b] of [['1x CPU', app.x1, base.x1], ['4x slower CPU', app.x4, base.x4]]) {
     line(`scroll ${FRAMES} frames, ${label}: mean frame (ms)`, a.meanFrame, b.meanFrame);
     line(`scroll ${FRAMES} frames, ${label}: p95 frame (ms)`, a.p95Frame, b.p95Frame);
@@ -162,7 +190,8 @@ function report(app, base) {
     ['4x CPU: no frame over 33 ms', app.x4.over33 === 0],
     ['4x CPU: no blank area', app.x4.blankFrames === 0],
     ['rows mounted within 1.5x of the baseline', app.rowsMounted <= 1.5 * base.rowsMounted],
-    ['JS heap within 1.5x of the baseline', app.heapMiB <= 1.5 * base.heapMiB],
+    ['heap the list adds within 1.5x of the baseline', app.listHeapMiB <= 1.5 * base.listHeapMiB],
+    ['whole-page heap within 1.5x of the baseline', app.heapMiB <= 1.5 * base.heapMiB],
   ];
   console.log('\ntargets:');
   for (const [label, met] of targets) console.log(`  ${met ? 'met    ' : 'missed '} ${label}`);
@@ -170,7 +199,7 @@ function report(app, base) {
 
 const dbDir = mkdtempSync(join(tmpdir(), 'vesmira-bench-list-'));
 const [apiPort, webPort, basePort] = [await freePort(), await freePort(), await freePort()];
-const apiURL = `http://127.0.0.1:${apiPort}/`;
+apiURL = `http://127.0.0.1:${apiPort}/`;
 console.log('building the web app and the baseline page…');
 const webDir = buildWeb({ serverURL: apiURL, mediaService: 'local', outDir: 'dist/bench-list-web' });
 buildBaseline('dist/bench-list-base');
@@ -184,14 +213,14 @@ try {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
   });
-  const token = (await signIn.json()).data.token.data[0];
+  token = (await signIn.json()).data.token.data[0];
   const listed = await (await fetch(`${apiURL}api/events`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })).json();
   console.log(`${listed.data.length} events in the list; ${RUNS} runs, app and baseline alternating`);
   const runs = { app: [], baseline: [] };
   for (let i = 0; i < RUNS; i++) {
-    runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`, token));
+    runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`));
     const query = `?api=${encodeURIComponent(apiURL)}&token=${encodeURIComponent(token)}`;
-    runs.baseline.push(await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`, token));
+    runs.baseline.push(await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`));
   }
   report(summarize(runs.app), summarize(runs.baseline));
 } finally {

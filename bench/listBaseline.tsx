@@ -9,10 +9,13 @@ type Row = { id: number | string; name: string; start_date: string };
 const query = new URLSearchParams(window.location.search);
 const api = query.get('api') ?? '';
 const token = query.get('token') ?? '';
+// The same page without the answer: what the page weighs with an empty list.
+const empty = query.has('empty');
 
 function Baseline() {
   const [rows, setRows] = useState<Row[]>([]);
   useEffect(() => {
+    if (empty) return;
     fetch(`${api}api/events`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -14,8 +14,9 @@ export interface EventRowProps {
 }
 
 /**
- * One event: name, day and time on one centred line. The row is a single pressable text, box
- * and all: thousands of rows pass through the recycled cells while scrolling, so each stays cheap.
+ * One event: name, day and time on one centred line. Thousands of rows pass through the recycled
+ * cells while scrolling, so each stays cheap: one pressable text, box and all, in the platform's
+ * own font (shaping the Inter face doubled the browser's layout time per scrolled frame).
  */
 export const EventRow = memo(function EventRow({ item, own, onPress }: EventRowProps) {
   const [day, time] = rowDateParts(item.start_date);
@@ -45,7 +46,6 @@ export const rowStyles = StyleSheet.create({
     borderColor: Theme.colors.border,
     borderRadius: 6,
     color: Theme.colors.label,
-    fontFamily: Theme.helpers.font.medium,
     fontSize: 14,
     textAlign: 'center',
     textAlignVertical: 'center',
