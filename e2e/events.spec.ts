@@ -27,6 +27,7 @@ test('an event owner creates an event with a picture, sees it in own colour, edi
   await page.getByLabel('Event name').fill(name);
   await page.getByLabel('Location', { exact: true }).fill('Eskişehir Odunpazarı');
   await page.getByLabel('Select date').fill('2032-01-02T20:00');
+  await expect(page.getByTestId('event-create-screen')).toContainText('02.01.2032 20:00');
   await page.getByLabel('Description...').fill('Bir gece');
   const saved = page.waitForResponse((r) => r.url().endsWith('api/events/save'));
   await page.getByRole('button', { name: 'Save' }).click();

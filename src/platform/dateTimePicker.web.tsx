@@ -1,6 +1,6 @@
-import { createElement } from 'react';
-import type { ChangeEvent } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { createElement, useState } from 'react';
+import type { ChangeEvent, MouseEvent } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { DateTimePickerProps } from './dateTimePicker.types';
 
@@ -18,17 +18,26 @@ function parseInput(text: string): Date | null {
   return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]) : null;
 }
 
-/** The browser's own date-time input: the community picker draws nothing on the web. */
+/**
+ * The browser's own date-time input, since the community picker draws nothing on the web. The
+ * input lies invisible over the field's text: browsers draw its value in their own locale's
+ * format, while the field shows "DD.MM.YYYY HH:mm" on a 24-hour clock.
+ */
 export function DateTimePicker(props: DateTimePickerProps) {
-  const text = StyleSheet.flatten(props.textStyle) ?? {};
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={props.style}>
+    <View style={[props.style, focused && styles.focused]}>
+      <Text
+        allowFontScaling={false}
+        style={[props.textStyle, props.valueText ? null : { color: props.placeholderTextColor }]}
+        aria-hidden
+      >
+        {props.valueText ?? props.placeholder}
+      </Text>
       {createElement('input', {
         type: 'datetime-local',
         'data-testid': props.testID,
         'aria-label': props.accessibilityLabel,
-        placeholder: props.placeholder,
-        title: props.placeholder,
         min: inputValue(props.minimumDate),
         max: inputValue(props.maximumDate),
         step: 60,
@@ -37,17 +46,22 @@ export function DateTimePicker(props: DateTimePickerProps) {
           const date = parseInput(e.target.value);
           if (date) props.onPick(date);
         },
-        style: {
-          border: 0,
-          padding: 0,
-          background: 'transparent',
-          minWidth: 0,
-          width: '100%',
-          fontSize: text.fontSize,
-          fontFamily: text.fontFamily,
-          color: props.value ? text.color : props.placeholderTextColor,
+        // A tap anywhere on the field opens the browser's picker, not only its small icon.
+        onClick: (e: MouseEvent<HTMLInputElement>) => {
+          try {
+            e.currentTarget.showPicker?.();
+          } catch {
+            // Already open, or refused without a user gesture: the input still takes typing.
+          }
         },
+        onFocus: () => setFocused(true),
+        onBlur: () => setFocused(false),
+        style: { position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, cursor: 'pointer', border: 0, padding: 0, margin: 0 },
       })}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  focused: { outlineColor: 'rgb( 0,134,90)', outlineStyle: 'solid', outlineWidth: 2 },
+});
