@@ -31,7 +31,9 @@ describe('the save form', () => {
 
   it.each<[string, EventFields, string | null, string[][]]>([
     ['a new event without a code', fields, null, [['event_id', 'null'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', 'null'], ['public', '1']]],
-    ['an edited private event', { ...fields, event_id: 42, code: '', public: '0' }, 'file:///cache/images/a.jpg', [['event_id', '42'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', ''], ['public', '0']]],
+    ['a new event with a picture', fields, 'blob:http://127.0.0.1/4f1c', [['event_id', 'null'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', 'null'], ['public', '1']]],
+    ['an edited private event with a picture', { ...fields, event_id: 42, code: '', public: '0' }, 'file:///cache/images/a.jpg', [['event_id', '42'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', ''], ['public', '0']]],
+    ['an edited event without a picture', { ...fields, event_id: '42', code: '123456' }, null, [['event_id', '42'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', '123456'], ['public', '1']]],
   ])('%s: the texts in order, the picture first only when given', (_, given, picture, expected) => {
     const parts = saveFormParts(given, picture, 1_767_225_600_123);
     expect(texts(parts)).toEqual(expected);
