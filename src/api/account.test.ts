@@ -1,30 +1,18 @@
-import { setApiBaseURL, TOKEN_KEY } from './ApiClient';
+import { TOKEN_KEY } from './ApiClient';
 import { getUser, login, logout, MissingTokenError, register, updatePassword, updateProfile } from './account';
 import { TransportError } from './errors';
 
 import { logText } from '@/app/log';
-import { currentRoot } from '@/app/navigation';
 import { goHome } from '@/app/roots';
 import { createAppStore } from '@/app/store';
 import * as storage from '@/platform/storage';
 import { storedItems } from '@/test/fakes/storage';
-import type { TestServer } from '@/test/server';
-import { startTestServer } from '@/test/server';
+import { rootId } from '@/test/renderApp';
+import { withTestServer } from '@/test/server';
 
-let server: TestServer;
+const backEnd = withTestServer();
 const owner = { email: 'owner@vesmira.test', password: 'vesmira123' };
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setApiBaseURL(server.url);
-});
-afterAll(() => server.stop());
-afterEach(() => server.clearFaults());
-
-function rootId(): string | undefined {
-  const layout = currentRoot()?.layout;
-  return layout && 'stack' in layout ? layout.stack.id : layout && 'bottomTabs' in layout ? layout.bottomTabs.id : undefined;
-}
 
 async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: unknown }> {
   try {
@@ -63,7 +51,7 @@ describe('login and register', () => {
     ['login 500 with an empty body fails with a transport error', 'login', { status: 500, body: '' }, (r) => expect((r.error as TransportError).status).toBe(500)],
   ])('%s, stores nothing and keeps the root', async (_name, op, fault, check) => {
     goHome();
-    await server.fault({ route: op, ...fault });
+    await backEnd.current.fault({ route: op, ...fault });
     const store = createAppStore();
     const credentials = { name: 'Ada Lovelace', email: 'ada@vesmira.test', password: 'secret12' };
     const result = await outcome(store.dispatch(op === 'login' ? login(credentials) : register(credentials)));
@@ -114,7 +102,7 @@ describe('the signed-in user', () => {
 
   it('getUser on another success status completes with the answer and dispatches nothing', async () => {
     const store = await signedIn();
-    await server.fault({ route: 'api/users/me', status: 203, body: { data: { id: 1, status: 0 } } });
+    await backEnd.current.fault({ route: 'api/users/me', status: 203, body: { data: { id: 1, status: 0 } } });
     const answer = await store.dispatch(getUser());
     expect(answer).toMatchObject({ status: 203, data: { data: { id: 1, status: 0 } } });
     expect(store.getState().user.data).toBeNull();
@@ -123,7 +111,7 @@ describe('the signed-in user', () => {
   it('getUser with 200 and no data empties the user slice', async () => {
     const store = await signedIn();
     await store.dispatch(getUser());
-    await server.fault({ route: 'api/users/me', status: 200, body: {} });
+    await backEnd.current.fault({ route: 'api/users/me', status: 200, body: {} });
     await store.dispatch(getUser());
     expect(store.getState().user.data).toBeUndefined();
   });
@@ -145,7 +133,7 @@ describe('the signed-in user', () => {
     ['updatePassword', () => updatePassword({ current_password: 'vesmira123', new_password: 'vesmira123' }), 'api/users/updatePassword'],
   ])('%s completes with false on a success status other than 200', async (_n, op, route) => {
     const store = await signedIn();
-    await server.fault({ route, status: 201, body: { data: {} } });
+    await backEnd.current.fault({ route, status: 201, body: { data: {} } });
     expect(await store.dispatch(op())).toBe(false);
   });
 
@@ -164,7 +152,7 @@ describe('the signed-in user', () => {
   it('a 401 with a body to any account request signs out', async () => {
     const store = await signedIn();
     goHome();
-    await server.fault({ route: 'api/users/me', status: 401, body: { message: 'Unauthenticated.' } });
+    await backEnd.current.fault({ route: 'api/users/me', status: 401, body: { message: 'Unauthenticated.' } });
     const result = await outcome(store.dispatch(getUser()));
     expect(result.error).toEqual({ message: 'Unauthenticated.' });
     expect(rootId()).toBe('Auth');
@@ -174,7 +162,7 @@ describe('the signed-in user', () => {
 
   it('a dropped connection fails with a transport error', async () => {
     const store = await signedIn();
-    await server.fault({ route: 'api/users/me', drop: true });
+    await backEnd.current.fault({ route: 'api/users/me', drop: true });
     const result = await outcome(store.dispatch(getUser()));
     expect(result.error).toBeInstanceOf(TransportError);
   });

@@ -1,45 +1,33 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { currentRoot, registerAppLaunchedListener } from './navigation';
+import { registerAppLaunchedListener } from './navigation';
 import { registerScreens } from './registry';
 import { goToInitializing } from './roots';
 
-import { setApiBaseURL, TOKEN_KEY } from '@/api/ApiClient';
+import { TOKEN_KEY } from '@/api/ApiClient';
 import { logText } from '@/app/log';
 import * as storage from '@/platform/storage';
 import { storedItems } from '@/test/fakes/storage';
-import { renderApp, settle } from '@/test/renderApp';
-import type { TestServer } from '@/test/server';
-import { startTestServer } from '@/test/server';
+import { renderApp, rootId, settle } from '@/test/renderApp';
+import { withTestServer } from '@/test/server';
 
-let server: TestServer;
+const backEnd = withTestServer();
 let ownerToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setApiBaseURL(server.url);
   registerScreens();
   registerAppLaunchedListener(goToInitializing);
-  const r = await fetch(`${server.url}login`, {
+  const r = await fetch(`${backEnd.current.url}login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'owner@vesmira.test', password: 'vesmira123' }),
   });
   ownerToken = ((await r.json()) as { data: { token: { data: string[] } } }).data.token.data[0];
 });
-afterAll(() => server.stop());
-afterEach(() => server.clearFaults());
-
-function rootName(): string | undefined {
-  const layout = currentRoot()?.layout;
-  if (!layout) return undefined;
-  if ('component' in layout) return layout.component.name;
-  return 'stack' in layout ? layout.stack.id : layout.bottomTabs.id;
-}
 
 async function launch() {
   const view = await renderApp();
-  for (let i = 0; i < 50 && rootName() === 'Initializing' && !screen.queryByTestId('initializing-retry'); i++) {
+  for (let i = 0; i < 50 && rootId() === 'Initializing' && !screen.queryByTestId('initializing-retry'); i++) {
     await settle();
     await act(() => new Promise((r) => setTimeout(r, 20)));
   }
@@ -48,17 +36,17 @@ async function launch() {
 
 describe('start-up check', () => {
   it('goes to the welcome screen without a request when no token is stored', async () => {
-    await fetch(`${server.url}__faults`, { method: 'DELETE' });
-    await server.fault({ route: 'api/users/me', status: 500, body: { seen: true } });
+    await fetch(`${backEnd.current.url}__faults`, { method: 'DELETE' });
+    await backEnd.current.fault({ route: 'api/users/me', status: 500, body: { seen: true } });
     await launch();
-    expect(rootName()).toBe('Auth');
+    expect(rootId()).toBe('Auth');
     expect(logText()).not.toContain('getUser');
   });
 
   it('goes home with the user in the store when its status is 0', async () => {
     await storage.setItem(TOKEN_KEY, ownerToken);
     const { store } = await launch();
-    expect(rootName()).toBe('BottomTabsId');
+    expect(rootId()).toBe('BottomTabsId');
     expect(store.getState().user.data).toMatchObject({ email: 'owner@vesmira.test' });
     expect(logText()).not.toContain(ownerToken);
   });
@@ -69,36 +57,36 @@ describe('start-up check', () => {
     ['status as an empty text', { id: 1, status: '' }],
   ])('goes to the welcome screen and keeps the token with %s', async (_n, user) => {
     await storage.setItem(TOKEN_KEY, ownerToken);
-    await server.fault({ route: 'api/users/me', status: 200, body: { data: user } });
+    await backEnd.current.fault({ route: 'api/users/me', status: 200, body: { data: user } });
     await launch();
-    expect(rootName()).toBe('Auth');
+    expect(rootId()).toBe('Auth');
     expect(storedItems()[TOKEN_KEY]).toBe(ownerToken);
   });
 
   it('goes home on a non-200 success with status "0" although the store keeps no user', async () => {
     await storage.setItem(TOKEN_KEY, ownerToken);
-    await server.fault({ route: 'api/users/me', status: 203, body: { data: { id: 1, status: '0' } } });
+    await backEnd.current.fault({ route: 'api/users/me', status: 203, body: { data: { id: 1, status: '0' } } });
     const { store } = await launch();
-    expect(rootName()).toBe('BottomTabsId');
+    expect(rootId()).toBe('BottomTabsId');
     expect(store.getState().user.data).toBeNull();
   });
 
   it('deletes a rejected token and shows the welcome screen on a 401 with a body', async () => {
     await storage.setItem(TOKEN_KEY, 'revoked-token');
     await launch();
-    expect(rootName()).toBe('Auth');
+    expect(rootId()).toBe('Auth');
     expect(storedItems()[TOKEN_KEY]).toBeUndefined();
   });
 
   it('offers Retry when the back end cannot be reached, and Retry goes on', async () => {
     await storage.setItem(TOKEN_KEY, ownerToken);
-    await server.fault({ route: 'api/users/me', drop: true, times: 1 });
+    await backEnd.current.fault({ route: 'api/users/me', drop: true, times: 1 });
     await launch();
-    expect(rootName()).toBe('Initializing');
+    expect(rootId()).toBe('Initializing');
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(logText()).toContain('error: ');
     await fireEvent.press(screen.getByTestId('initializing-retry'));
-    for (let i = 0; i < 50 && rootName() === 'Initializing'; i++) await settle();
-    expect(rootName()).toBe('BottomTabsId');
+    for (let i = 0; i < 50 && rootId() === 'Initializing'; i++) await settle();
+    expect(rootId()).toBe('BottomTabsId');
   });
 });

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { App } from '@/app/App';
+import { currentRoot } from '@/app/navigation';
 import type { RootState } from '@/app/store';
 import { createAppStore, store as appStore } from '@/app/store';
 
@@ -8,7 +9,9 @@ import { createAppStore, store as appStore } from '@/app/store';
  * Renders the whole app (navigation host, dialogs) around a store.
  * `useAppStore` renders with the app's own store, which operations dispatch into.
  */
-export async function renderApp(options: { preloaded?: Partial<RootState>; useAppStore?: boolean } = {}) {
+export async function renderApp(
+  options: { preloaded?: Partial<RootState>; useAppStore?: boolean } = {},
+) {
   const store = options.useAppStore ? appStore : createAppStore(options.preloaded);
   const view = await render(<App store={store} />);
   await act(async () => {});
@@ -20,4 +23,20 @@ export async function settle(): Promise<void> {
   await act(async () => {
     await new Promise((r) => setImmediate(r));
   });
+}
+
+/** Waits, a few milliseconds at a time, until the condition holds; fails when it never does. */
+export async function until(done: () => boolean, tries = 300): Promise<void> {
+  for (let i = 0; i < tries && !done(); i++) {
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+  if (!done()) throw new Error('gave up waiting');
+}
+
+/** The id of the current root ("Auth", "BottomTabsId") or the name of a single-screen root. */
+export function rootId(): string | undefined {
+  const layout = currentRoot()?.layout;
+  if (!layout) return undefined;
+  if ('component' in layout) return layout.component.name;
+  return 'stack' in layout ? layout.stack.id : layout.bottomTabs.id;
 }

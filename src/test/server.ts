@@ -3,11 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { setApiBaseURL } from '@/api/ApiClient';
+
 export interface TestServer {
   /** The API base URL, ending in "/". */
   url: string;
   /** Makes a route misbehave (delay, status and body, or a dropped connection). */
-  fault(spec: { route: string; delayMs?: number; status?: number; body?: unknown; drop?: boolean; times?: number }): Promise<void>;
+  fault(spec: {
+    route: string;
+    delayMs?: number;
+    status?: number;
+    body?: unknown;
+    drop?: boolean;
+    times?: number;
+  }): Promise<void>;
   clearFaults(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -19,7 +28,14 @@ export function startTestServer(env: Record<string, string> = {}): Promise<TestS
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-test-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: join(dir, 'db.sqlite'), FAULTS: '1', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: join(dir, 'db.sqlite'),
+      FAULTS: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -59,4 +75,24 @@ export function startTestServer(env: Record<string, string> = {}): Promise<TestS
     child.stdout.on('data', onData);
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
   });
+}
+
+/**
+ * Starts the reference back end for the test file and points the app at it; clears the
+ * faults after each test and stops the server at the end.
+ */
+export function withTestServer(env: Record<string, string> = {}): { readonly current: TestServer } {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(env);
+    setApiBaseURL(server.url);
+  });
+  afterEach(() => server?.clearFaults());
+  afterAll(() => server?.stop());
+  return {
+    get current() {
+      if (!server) throw new Error('the test server is not started yet');
+      return server;
+    },
+  };
 }

@@ -1,38 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setApiBaseURL, TOKEN_KEY } from '@/api/ApiClient';
+import { TOKEN_KEY } from '@/api/ApiClient';
 import { logText } from '@/app/log';
-import { currentRoot } from '@/app/navigation';
 import { registerScreens } from '@/app/registry';
 import { goToAuth } from '@/app/roots';
 import { alertMessages } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
-import { renderApp, settle } from '@/test/renderApp';
-import type { TestServer } from '@/test/server';
-import { startTestServer } from '@/test/server';
+import { renderApp, rootId, settle, until } from '@/test/renderApp';
+import { withTestServer } from '@/test/server';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
 const OWNER = 'owner@vesmira.test';
 const PASSWORD = 'vesmira123';
-let server: TestServer;
+const backEnd = withTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setApiBaseURL(server.url);
+beforeAll(() => {
   registerScreens();
 });
-afterAll(() => server.stop());
-afterEach(() => server.clearFaults());
-
-function rootId(): string | undefined {
-  const layout = currentRoot()?.layout;
-  if (!layout) return undefined;
-  return 'stack' in layout
-    ? layout.stack.id
-    : 'bottomTabs' in layout
-      ? layout.bottomTabs.id
-      : undefined;
-}
 
 async function openLogin() {
   const view = await renderApp();
@@ -48,11 +32,6 @@ async function fill(email: string, password: string) {
 }
 
 /** Waits until the request of a tap has been answered and handled. */
-async function until(done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) {
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
 
 const requestsSent = () =>
   logText()
@@ -106,7 +85,7 @@ describe('login screen', () => {
       true,
     ],
   ])('shows the generic message on %s', async (_case, fault, fails) => {
-    if (fault) await server.fault(fault);
+    if (fault) await backEnd.current.fault(fault);
     await openLogin();
     await fill(OWNER, fault ? PASSWORD : 'wrong-password');
     await fireEvent.press(screen.getByTestId('login-submit'));
@@ -124,7 +103,7 @@ describe('login screen', () => {
   });
 
   it('keeps the screen with the generic message when getUser fails after the token was stored', async () => {
-    await server.fault({ route: 'api/users/me', status: 500, body: { message: 'down' } });
+    await backEnd.current.fault({ route: 'api/users/me', status: 500, body: { message: 'down' } });
     await openLogin();
     await fill(OWNER, PASSWORD);
     await fireEvent.press(screen.getByTestId('login-submit'));
@@ -136,7 +115,7 @@ describe('login screen', () => {
   });
 
   it('sends one request for two quick taps, still checking the fields on the second', async () => {
-    await server.fault({
+    await backEnd.current.fault({
       route: 'login',
       delayMs: 300,
       status: 422,

@@ -1,45 +1,23 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setApiBaseURL, TOKEN_KEY } from '@/api/ApiClient';
+import { TOKEN_KEY } from '@/api/ApiClient';
 import { logText } from '@/app/log';
-import { currentRoot } from '@/app/navigation';
 import { registerScreens } from '@/app/registry';
 import { goToAuth } from '@/app/roots';
 import { loadLegalDocuments } from '@/screens/auth/TermsScreen';
 import { alertMessages } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
-import { renderApp, settle } from '@/test/renderApp';
-import type { TestServer } from '@/test/server';
-import { startTestServer } from '@/test/server';
+import { renderApp, rootId, settle, until } from '@/test/renderApp';
+import { withTestServer } from '@/test/server';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
-let server: TestServer;
+const backEnd = withTestServer();
 let counter = 0;
 const newEmail = () => `register.${process.pid}.${++counter}@vesmira.test`;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setApiBaseURL(server.url);
+beforeAll(() => {
   registerScreens();
 });
-afterAll(() => server.stop());
-afterEach(() => server.clearFaults());
-
-function rootId(): string | undefined {
-  const layout = currentRoot()?.layout;
-  if (!layout) return undefined;
-  return 'stack' in layout
-    ? layout.stack.id
-    : 'bottomTabs' in layout
-      ? layout.bottomTabs.id
-      : undefined;
-}
-
-async function until(done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) {
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
 
 async function openRegister() {
   const view = await renderApp();
@@ -139,7 +117,7 @@ describe('registration screen', () => {
   });
 
   it('stays with the generic message when getUser fails after the token was stored', async () => {
-    await server.fault({ route: 'api/users/me', status: 500, body: { message: 'down' } });
+    await backEnd.current.fault({ route: 'api/users/me', status: 500, body: { message: 'down' } });
     await openRegister();
     await fill(valid());
     await fireEvent.press(screen.getByTestId('register-submit'));
@@ -151,7 +129,7 @@ describe('registration screen', () => {
   });
 
   it('sends one request for two quick taps', async () => {
-    await server.fault({ route: 'register', delayMs: 300, times: 1 });
+    await backEnd.current.fault({ route: 'register', delayMs: 300, times: 1 });
     await openRegister();
     await fill(valid());
     await fireEvent.press(screen.getByTestId('register-submit'));

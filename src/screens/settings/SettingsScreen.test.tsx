@@ -1,49 +1,27 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setApiBaseURL, TOKEN_KEY } from '@/api/ApiClient';
+import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
 import { logText } from '@/app/log';
-import { currentRoot } from '@/app/navigation';
 import { registerScreens } from '@/app/registry';
 import { goHome } from '@/app/roots';
 import { SET_USER } from '@/app/store';
 import * as storage from '@/platform/storage';
 import { alertMessages, pressDialogButton, shownAlerts } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
-import { renderApp, settle } from '@/test/renderApp';
-import type { TestServer } from '@/test/server';
-import { startTestServer } from '@/test/server';
+import { renderApp, rootId, settle, until } from '@/test/renderApp';
+import { withTestServer } from '@/test/server';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
-let server: TestServer;
+const backEnd = withTestServer();
 let counter = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setApiBaseURL(server.url);
+beforeAll(() => {
   registerScreens();
 });
-afterAll(() => server.stop());
-afterEach(() => server.clearFaults());
-
-function rootId(): string | undefined {
-  const layout = currentRoot()?.layout;
-  if (!layout) return undefined;
-  return 'stack' in layout
-    ? layout.stack.id
-    : 'bottomTabs' in layout
-      ? layout.bottomTabs.id
-      : undefined;
-}
-
-async function until(done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) {
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
 
 async function post(path: string, body: object, token?: string) {
-  const r = await fetch(`${server.url}${path}`, {
+  const r = await fetch(`${backEnd.current.url}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -136,7 +114,7 @@ describe('profile name screen', () => {
   it('shows the generic message when the refresh after a save fails', async () => {
     await openSettings();
     await press('settings-update-profile');
-    await server.fault({ route: 'api/users/me', status: 500, body: { message: 'down' } });
+    await backEnd.current.fault({ route: 'api/users/me', status: 500, body: { message: 'down' } });
     await press('update-name-save');
     await until(() => alertMessages().length > 0);
     expect(alertMessages()).toEqual([GENERIC_FAILURE]);
