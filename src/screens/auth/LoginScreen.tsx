@@ -1,11 +1,10 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
+import { signIn } from './signIn';
+
 import { getUser, login } from '@/api/account';
 import type { Credentials } from '@/api/account.types';
-import { describeFailure } from '@/api/errors';
-import { log } from '@/app/log';
-import { goHome } from '@/app/roots';
 import type { AppDispatch } from '@/app/store';
 import { showAlert } from '@/platform/alert';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
@@ -13,8 +12,9 @@ import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';
 import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { GENERIC_FAILURE, isValidEmail, MESSAGES } from '@/ui/forms';
+import { isValidEmail, MESSAGES } from '@/ui/forms';
 import { Theme } from '@/ui/theme';
+
 
 interface Props {
   login: (credentials: Credentials) => Promise<unknown>;
@@ -43,21 +43,12 @@ export class LoginScreen extends BaseScreen<Props, State> {
     if (password.length < 6) return showAlert(MESSAGES.passwordLength);
     if (this.btnDisabled) return;
     this.btnDisabled = true;
-    try {
-      const result = await this.props.login({ email, password });
-      if (!result) {
-        this.btnDisabled = false;
-        showAlert(GENERIC_FAILURE);
-        return;
-      }
-      await this.props.getUser();
-      this.btnDisabled = false;
-      goHome();
-    } catch (error) {
-      this.btnDisabled = false;
-      log('login error', describeFailure(error));
-      showAlert(GENERIC_FAILURE);
-    }
+    await signIn({
+      request: () => this.props.login({ email, password }),
+      getUser: this.props.getUser,
+      errorLabel: 'login error',
+    });
+    this.btnDisabled = false;
   };
 
   render() {

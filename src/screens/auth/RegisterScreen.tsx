@@ -2,11 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
+import { signIn } from './signIn';
+
 import { getUser, register } from '@/api/account';
 import type { Registration } from '@/api/account.types';
-import { describeFailure } from '@/api/errors';
 import { log } from '@/app/log';
-import { goHome } from '@/app/roots';
 import type { AppDispatch } from '@/app/store';
 import { showAlert } from '@/platform/alert';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
@@ -14,8 +14,9 @@ import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';
 import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { GENERIC_FAILURE, isValidEmail, MESSAGES } from '@/ui/forms';
+import { isValidEmail, MESSAGES } from '@/ui/forms';
 import { Theme } from '@/ui/theme';
+
 
 interface Props {
   register: (registration: Registration) => Promise<unknown>;
@@ -66,23 +67,14 @@ export class RegisterScreen extends BaseScreen<Props, State> {
     if (this.btnDisabled) return;
     this.btnDisabled = true;
     const { name, email, password } = this.state;
-    try {
-      const result = await this.props.register({ name, email, password });
+    await signIn({
+      request: () => this.props.register({ name, email, password }),
+      getUser: this.props.getUser,
+      errorLabel: 'register error',
       // The result carries the new token: only whether it came goes to the log.
-      log('register result', Boolean(result));
-      if (!result) {
-        this.btnDisabled = false;
-        showAlert(GENERIC_FAILURE);
-        return;
-      }
-      await this.props.getUser();
-      this.btnDisabled = false;
-      goHome();
-    } catch (error) {
-      this.btnDisabled = false;
-      log('register error', describeFailure(error));
-      showAlert(GENERIC_FAILURE);
-    }
+      onResult: (result) => log('register result', Boolean(result)),
+    });
+    this.btnDisabled = false;
   };
 
   render() {
