@@ -16,7 +16,10 @@ for (const file of readdirSync(join(__dirname, 'fakes'))) {
     // A fake written before its platform module stands in for nothing yet.
   }
 }
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // The React Native and Expo setups stub XMLHttpRequest and fetch; the tests talk real HTTP
 // to servers they start, so axios gets Node's own fetch (kept aside by the test environment).
