@@ -15,8 +15,9 @@ export interface EventRowProps {
 
 /**
  * One event: name, day and time on one centred line. Thousands of rows pass through the recycled
- * cells while scrolling, so each stays cheap: one pressable text, box and all, in the platform's
- * own font (shaping the Inter face doubled the browser's layout time per scrolled frame).
+ * cells while scrolling, so each stays cheap: one pressable text, box and all, square-cornered and
+ * in the platform's own font (rounded borders and the Inter face each cost browsers much of a
+ * scrolled frame's paint and layout time).
  */
 export const EventRow = memo(function EventRow({ item, own, onPress }: EventRowProps) {
   const [day, time] = rowDateParts(item.start_date);
@@ -44,7 +45,6 @@ export const rowStyles = StyleSheet.create({
     paddingHorizontal: 12,
     borderWidth: 1,
     borderColor: Theme.colors.border,
-    borderRadius: 6,
     color: Theme.colors.label,
     fontSize: 14,
     textAlign: 'center',
