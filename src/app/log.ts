@@ -4,30 +4,60 @@
  */
 export type LogLevel = 'info' | 'warn';
 
+// Lines keep their text only, so an old answer is not held alive by the log.
 export interface LogLine {
   level: LogLevel;
   label: string;
-  values: unknown[];
   text: string;
 }
 
 const MAX_LINES = 500;
+// A line keeps at most this much text: an answer can be megabytes of events.
+const MAX_TEXT = 2_000;
 const lines: LogLine[] = [];
 const echo = typeof __DEV__ !== 'undefined' && __DEV__ && process.env.NODE_ENV !== 'test';
 
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+/** JSON text of the value, cut off once it is longer than the budget, without serialising the rest. */
+function describe(value: unknown, budget = MAX_TEXT): string {
+  if (typeof value === 'string') return clip(value, budget);
+  if (value instanceof Error) return clip(`${value.name}: ${value.message}`, budget);
+  const out: string[] = [];
+  let used = 0;
+  const seen = new Set<unknown>();
+  const put = (text: string) => {
+    out.push(text);
+    used += text.length;
+  };
+  const walk = (v: unknown): void => {
+    if (used > budget) return;
+    if (v === null || typeof v !== 'object') {
+      put(JSON.stringify(v) ?? String(v));
+      return;
+    }
+    if (seen.has(v)) return put('"[cycle]"');
+    seen.add(v);
+    const list = Array.isArray(v);
+    put(list ? '[' : '{');
+    const entries = list ? (v as unknown[]).map((x, i) => [i, x] as const) : Object.entries(v);
+    for (let i = 0; i < entries.length && used <= budget; i++) {
+      if (i) put(',');
+      if (!list) put(`${JSON.stringify(entries[i][0])}:`);
+      walk(entries[i][1]);
+    }
+    put(list ? ']' : '}');
+    seen.delete(v);
+  };
+  walk(value);
+  return clip(out.join(''), budget);
+}
+
+function clip(text: string, budget: number): string {
+  return text.length > budget ? `${text.slice(0, budget)}… (cut)` : text;
 }
 
 function write(level: LogLevel, label: string, values: unknown[]): void {
-  const text = [label, ...values.map(describe)].join(' ');
-  lines.push({ level, label, values, text });
+  const text = [label, ...values.map((v) => describe(v))].join(' ');
+  lines.push({ level, label, text });
   if (lines.length > MAX_LINES) lines.shift();
   if (echo) {
      

@@ -166,7 +166,7 @@ describe('content', () => {
     await press('native-listen');
     const lines = readLog().filter((l) => l.label === 'speaker');
     expect(lines.length).toBeGreaterThanOrEqual(2);
-    expect(lines[0].values).toEqual([{ id: 1, role: 'native', language: 'Türkçe' }]);
+    expect(lines[0].text).toBe('speaker {"id":1,"role":"native","language":"Türkçe"}');
     expect(CREDENTIALS.filter((c) => logText().includes(c))).toEqual([]);
   });
 });
