@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { setApiBaseURL, TOKEN_KEY } from '@/api/ApiClient';
+import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
 import type { EventListAnswer } from '@/api/events.types';
 import { registerScreens } from '@/app/registry';
@@ -9,32 +9,20 @@ import { goHome } from '@/app/roots';
 import * as storage from '@/platform/storage';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
 import { queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
-import { renderApp } from '@/test/renderApp';
-import type { TestServer } from '@/test/server';
-import { startTestServer } from '@/test/server';
+import { renderApp, until } from '@/test/renderApp';
+import { withTestServer } from '@/test/server';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
 // The whole app against the reference back end: the list, the creation screen and the store between them.
-let server: TestServer;
+const backEnd = withTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setApiBaseURL(server.url);
+beforeAll(() => {
   registerScreens();
 });
-afterAll(() => server.stop());
-afterEach(() => server.clearFaults());
 beforeEach(() => resetPictureChooser());
 
-async function until(done: () => boolean) {
-  for (let i = 0; i < 300 && !done(); i++) {
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-  if (!done()) throw new Error('gave up waiting');
-}
-
 async function signIn(email: string) {
-  const r = await fetch(`${server.url}login`, {
+  const r = await fetch(`${backEnd.current.url}login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'vesmira123' }),
@@ -60,7 +48,11 @@ it('an owner creates an event with a picture; the list shows it at once, own-col
   await until(() => screen.queryAllByTestId(/^event-row-/).length === 0);
   await press('event-create');
   await until(() => screen.queryByTestId('event-create-screen') !== null);
-  queuePictureAnswers({ kind: 'picked', base64: null, path: 'file:///cache/ImagePicker/photos/new.jpg' });
+  queuePictureAnswers({
+    kind: 'picked',
+    base64: null,
+    path: 'file:///cache/ImagePicker/photos/new.jpg',
+  });
   await press('event-picture');
   await act(async () => pressDialogButton('Take Photo'));
   await fireEvent.changeText(screen.getByTestId('event-name'), 'Jest Gala Night');
@@ -71,8 +63,14 @@ it('an owner creates an event with a picture; the list shows it at once, own-col
   await until(() => screen.queryByTestId('event-saving') === null);
   // The overlay goes first; the screen closes a moment later.
   expect(screen.getByTestId('event-create-screen')).toBeTruthy();
-  const saved = (store.getState().events.data as EventListAnswer).data?.find((e) => e.name === 'Jest Gala Night');
-  expect(saved).toMatchObject({ start_date: '2032-01-02 20:00:00', public: '1', image_url: expect.stringContaining('/photos/') });
+  const saved = (store.getState().events.data as EventListAnswer).data?.find(
+    (e) => e.name === 'Jest Gala Night',
+  );
+  expect(saved).toMatchObject({
+    start_date: '2032-01-02 20:00:00',
+    public: '1',
+    image_url: expect.stringContaining('/photos/'),
+  });
   await until(() => screen.queryByTestId('event-list-screen') !== null);
   expect(background('Jest Gala Night')).toBe('#FFE4B5');
   expect(screen.getByTestId('event-search').props.value).toBe('no such words');
@@ -85,7 +83,12 @@ it('a saved edit whose list fetch fails shows the failure message and keeps the 
   await until(() => screen.queryByTestId('event-create-screen') !== null);
   expect(screen.getByTestId('event-code').props.value).toBe('123456');
   await fireEvent.changeText(screen.getByTestId('event-name'), 'Private Board Meeting II');
-  await server.fault({ route: 'api/events', status: 500, body: { message: 'down' }, times: 1 });
+  await backEnd.current.fault({
+    route: 'api/events',
+    status: 500,
+    body: { message: 'down' },
+    times: 1,
+  });
   await press('event-save');
   await until(() => alertMessages().length > 0);
   expect(alertMessages()).toEqual([GENERIC_FAILURE]);

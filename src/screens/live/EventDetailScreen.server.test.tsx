@@ -3,7 +3,6 @@ import { Provider } from 'react-redux';
 
 import ConnectedEventDetailScreen from './EventDetailScreen';
 
-import { setApiBaseURL } from '@/api/ApiClient';
 import { getUser, login } from '@/api/account';
 import { getEvents } from '@/api/events';
 import type { EventListAnswer, EventRecord } from '@/api/events.types';
@@ -11,26 +10,14 @@ import { logText } from '@/app/log';
 import { createAppStore } from '@/app/store';
 import { resetConnectivity } from '@/test/fakes/connectivity';
 import { openSessions, raiseSession, resetMedia } from '@/test/fakes/media';
-import type { TestServer } from '@/test/server';
-import { startTestServer } from '@/test/server';
+import { until } from '@/test/renderApp';
+import { withTestServer } from '@/test/server';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  setApiBaseURL(server.url);
-});
-afterAll(() => server.stop());
+const backEnd = withTestServer();
 beforeEach(() => {
   resetMedia();
   resetConnectivity();
 });
-
-async function until(done: () => boolean) {
-  for (let i = 0; i < 300 && !done(); i++) {
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
 
 /** Signs in as a seeded account and opens the named seeded event on the connected screen. */
 async function openAs(email: string, name: string) {
@@ -60,7 +47,7 @@ it('a session error of a seeded event is reported to the back end', async () => 
 it("the translator's listening page address opens the back end's page for the native session", async () => {
   await openAs('translator.en@vesmira.test', 'Vesmira Launch Summit');
   const uri = screen.getByTestId('listen-page').props.uri as string;
-  expect(uri.startsWith(`${server.url}api/listen?`)).toBe(true);
+  expect(uri.startsWith(`${backEnd.current.url}api/listen?`)).toBe(true);
   const page = await fetch(uri);
   expect(page.status).toBe(200);
   expect(await page.text()).toContain('Native speaker');
