@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { signIn } from './signIn';
@@ -12,8 +12,8 @@ import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';
 import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { formStyles } from '@/ui/formStyles';
 import { isValidEmail, MESSAGES } from '@/ui/forms';
-import { Theme } from '@/ui/theme';
 
 
 interface Props {
@@ -54,10 +54,10 @@ export class LoginScreen extends BaseScreen<Props, State> {
   render() {
     const { email, password, passwordSecure } = this.state;
     return (
-      <View style={styles.screen} testID="login">
+      <View style={formStyles.screen} testID="login">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} role="heading">
+        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
+          <Text style={formStyles.title} role="heading">
             Welcome to Vesmira
           </Text>
           <FormField
@@ -82,16 +82,6 @@ export class LoginScreen extends BaseScreen<Props, State> {
   }
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Theme.colors.background },
-  form: { padding: 24 },
-  title: {
-    color: Theme.colors.dark,
-    fontFamily: Theme.helpers.font.bold,
-    fontSize: Theme.helpers.fontSize(22),
-    marginBottom: 24,
-  },
-});
 
 export default connect(null, (dispatch: AppDispatch) => ({
   login: (credentials: Credentials) => dispatch(login(credentials)),

@@ -14,6 +14,7 @@ import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';
 import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { formStyles } from '@/ui/formStyles';
 import { isValidEmail, MESSAGES } from '@/ui/forms';
 import { Theme } from '@/ui/theme';
 
@@ -81,10 +82,10 @@ export class RegisterScreen extends BaseScreen<Props, State> {
     const { name, email, password, passwordRepeat, passwordSecure1, passwordSecure2, isRead } =
       this.state;
     return (
-      <View style={styles.screen} testID="register">
+      <View style={formStyles.screen} testID="register">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} role="heading">
+        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
+          <Text style={formStyles.title} role="heading">
             Welcome to Vesmira
           </Text>
           <FormField
@@ -150,14 +151,6 @@ export class RegisterScreen extends BaseScreen<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Theme.colors.background },
-  form: { padding: 24 },
-  title: {
-    color: Theme.colors.dark,
-    fontFamily: Theme.helpers.font.bold,
-    fontSize: Theme.helpers.fontSize(22),
-    marginBottom: 24,
-  },
   terms: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
   box: {
     width: 22,

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { getUser, updateProfile } from '@/api/account';
@@ -11,8 +11,8 @@ import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { formStyles } from '@/ui/formStyles';
 import { GENERIC_FAILURE } from '@/ui/forms';
-import { Theme } from '@/ui/theme';
 
 interface Props {
   user: UserRecord | null | undefined;
@@ -53,9 +53,9 @@ export class UpdateNameScreen extends BaseScreen<Props, State> {
 
   render() {
     return (
-      <View style={styles.screen} testID="update-name">
+      <View style={formStyles.screen} testID="update-name">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
           <FormField
             label="Name Surname"
             value={this.state.name}
@@ -69,10 +69,6 @@ export class UpdateNameScreen extends BaseScreen<Props, State> {
   }
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Theme.colors.background },
-  form: { padding: 24 },
-});
 
 export default connect(
   (state: RootState) => ({ user: state.user.data }),

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { updatePassword } from '@/api/account';
@@ -11,8 +11,8 @@ import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { formStyles } from '@/ui/formStyles';
 import { GENERIC_FAILURE } from '@/ui/forms';
-import { Theme } from '@/ui/theme';
 
 interface Props {
   updatePassword: (record: PasswordRecord) => Promise<{ status: number; data: unknown } | false>;
@@ -69,9 +69,9 @@ export class UpdatePasswordScreen extends BaseScreen<Props, State> {
   render() {
     const { currentPassword, newPassword, newPasswordRepeat, passwordSecure } = this.state;
     return (
-      <View style={styles.screen} testID="update-password">
+      <View style={formStyles.screen} testID="update-password">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
           <PasswordField
             label="Current Password"
             value={currentPassword}
@@ -103,10 +103,6 @@ export class UpdatePasswordScreen extends BaseScreen<Props, State> {
   }
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Theme.colors.background },
-  form: { padding: 24 },
-});
 
 export default connect(null, (dispatch: AppDispatch) => ({
   updatePassword: (record: PasswordRecord) => dispatch(updatePassword(record)),
