@@ -27,7 +27,11 @@ const BASE = { name: 'baseline', listId: 'base-list', selector: '[data-testid^="
 let token = '';
 let apiURL = '';
 const fault = (spec) =>
-  fetch(`${apiURL}__faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(spec) });
+  fetch(`${apiURL}__faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(spec),
+  });
 
 async function freePort() {
   const probe = createServer();
@@ -41,9 +45,25 @@ function buildBaseline(outDir) {
   mkdirSync(join(root, outDir), { recursive: true });
   const r = spawnSync(
     'npx',
-    ['expo', 'export:embed', '--platform', 'web', '--entry-file', 'bench/listBaseline.tsx',
-      '--bundle-output', join(outDir, 'baseline.js'), '--dev', 'false', '--minify', 'true'],
-    { cwd: root, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'web',
+      '--entry-file',
+      'bench/listBaseline.tsx',
+      '--bundle-output',
+      join(outDir, 'baseline.js'),
+      '--dev',
+      'false',
+      '--minify',
+      'true',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
   );
   if (r.status !== 0) throw new Error('baseline build failed');
   writeFileSync(
@@ -61,7 +81,9 @@ function serveStatic(dir, port) {
     if (!/^\/[\w.-]+$/.test(path)) return res.writeHead(404).end();
     try {
       const body = readFileSync(join(dir, path));
-      res.writeHead(200, { 'content-type': types[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream' });
+      res.writeHead(200, {
+        'content-type': types[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream',
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -105,12 +127,16 @@ async function heapMiB(cdp) {
 
 // The same page with an empty list: the app gets an empty answer once, the baseline loads without one.
 async function emptyHeapMiB(browser, target, url) {
-  if (target === APP) await fault({ route: 'api/events', status: 200, body: { data: [] }, times: 1 });
+  if (target === APP)
+    await fault({ route: 'api/events', status: 200, body: { data: [] }, times: 1 });
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript((t) => localStorage.setItem('vesmira.token', t), token);
   const page = await context.newPage();
   await page.goto(target === APP ? url : `${url}&empty=1`);
-  await page.waitForSelector(`[data-testid="${target.listId}"]`, { state: 'attached', timeout: 60_000 });
+  await page.waitForSelector(`[data-testid="${target.listId}"]`, {
+    state: 'attached',
+    timeout: 60_000,
+  });
   await page.waitForTimeout(800);
   const heap = await heapMiB(await context.newCDPSession(page));
   await context.close();
@@ -167,15 +193,22 @@ function summarize(runs) {
 function report(app, base) {
   const line = (label, a, b, digits = 1) => {
     const ratio = b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2);
-    console.log(`${label.padEnd(44)} ${a.toFixed(digits).padStart(9)} ${b.toFixed(digits).padStart(9)} ${ratio.padStart(7)}`);
+    console.log(
+      `${label.padEnd(44)} ${a.toFixed(digits).padStart(9)} ${b.toFixed(digits).padStart(9)} ${ratio.padStart(7)}`,
+    );
   };
-  console.log(`\n${'figure (median of ' + RUNS + ' runs)'.padEnd(44)} ${'app'.padStart(9)} ${'baseline'.padStart(9)} ${'ratio'.padStart(7)}`);
+  console.log(
+    `\n${'figure (median of ' + RUNS + ' runs)'.padEnd(44)} ${'app'.padStart(9)} ${'baseline'.padStart(9)} ${'ratio'.padStart(7)}`,
+  );
   line('answer to first rows drawn (ms)', app.firstRowsMs, base.firstRowsMs);
   line('rows mounted at rest', app.rowsMounted, base.rowsMounted, 0);
   line('DOM elements at rest', app.domNodes, base.domNodes, 0);
   line('JS heap after GC, whole page (MiB)', app.heapMiB, base.heapMiB);
   line('JS heap the 5,000-row list adds (MiB)', app.listHeapMiB, base.listHeapMiB, 2);
-  for (const [label, a, b] of [['1x CPU', app.x1, base.x1], ['4x slower CPU', app.x4, base.x4]]) {
+  for (const [label, a, b] of [
+    ['1x CPU', app.x1, base.x1],
+    ['4x slower CPU', app.x4, base.x4],
+  ]) {
     line(`scroll ${FRAMES} frames, ${label}: mean frame (ms)`, a.meanFrame, b.meanFrame);
     line(`scroll ${FRAMES} frames, ${label}: p95 frame (ms)`, a.p95Frame, b.p95Frame);
     line(`scroll ${FRAMES} frames, ${label}: max frame (ms)`, a.maxFrame, b.maxFrame);
@@ -183,7 +216,8 @@ function report(app, base) {
     line(`scroll ${FRAMES} frames, ${label}: blank area (% mean)`, a.blankMean, b.blankMean, 2);
     line(`scroll ${FRAMES} frames, ${label}: frames with blank`, a.blankFrames, b.blankFrames, 0);
     line(`scroll ${FRAMES} frames, ${label}: most rows mounted`, a.maxMounted, b.maxMounted, 0);
-    if (!a.reachedEnd || !b.reachedEnd) console.log(`  (${label}: a scroll did not reach the end of the list)`);
+    if (!a.reachedEnd || !b.reachedEnd)
+      console.log(`  (${label}: a scroll did not reach the end of the list)`);
   }
   const targets = [
     ['first rows within 1.5x of the baseline', app.firstRowsMs <= 1.5 * base.firstRowsMs],
@@ -201,12 +235,18 @@ const dbDir = mkdtempSync(join(tmpdir(), 'vesmira-bench-list-'));
 const [apiPort, webPort, basePort] = [await freePort(), await freePort(), await freePort()];
 apiURL = `http://127.0.0.1:${apiPort}/`;
 console.log('building the web app and the baseline page…');
-const webDir = buildWeb({ serverURL: apiURL, mediaService: 'local', outDir: 'dist/bench-list-web' });
+const webDir = buildWeb({
+  serverURL: apiURL,
+  mediaService: 'local',
+  outDir: 'dist/bench-list-web',
+});
 buildBaseline('dist/bench-list-base');
 
 const backEnd = await startBackEnd({ apiPort, webPort, webDir, dbDir });
 const baseServer = await serveStatic(join(root, 'dist/bench-list-base'), basePort);
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+});
 try {
   const signIn = await fetch(`${apiURL}login`, {
     method: 'POST',
@@ -214,8 +254,15 @@ try {
     body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
   });
   token = (await signIn.json()).data.token.data[0];
-  const listed = await (await fetch(`${apiURL}api/events`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })).json();
-  console.log(`${listed.data.length} events in the list; ${RUNS} runs, app and baseline alternating`);
+  const listed = await (
+    await fetch(`${apiURL}api/events`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    })
+  ).json();
+  console.log(
+    `${listed.data.length} events in the list; ${RUNS} runs, app and baseline alternating`,
+  );
   const runs = { app: [], baseline: [] };
   for (let i = 0; i < RUNS; i++) {
     runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`));

@@ -16,17 +16,27 @@ const budgets = { web: 260 * KiB, android: 1.2 * 1024 * KiB };
 const gz = (path) => gzipSync(readFileSync(path), { level: 9 }).length;
 
 // The web figure counts the scripts index.html loads at start; chunks fetched later by import() are not.
-const webDir = buildWeb({ serverURL: 'http://127.0.0.1:8080/', mediaService: 'opentok', outDir: 'dist/size-web' });
+const webDir = buildWeb({
+  serverURL: 'http://127.0.0.1:8080/',
+  mediaService: 'opentok',
+  outDir: 'dist/size-web',
+});
 const html = readFileSync(join(root, webDir, 'index.html'), 'utf8');
 const startScripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
 const web = startScripts.reduce((sum, src) => sum + gz(join(root, webDir, src)), 0);
-const allWeb = readdirSync(join(root, webDir, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
+const allWeb = readdirSync(join(root, webDir, '_expo/static/js/web')).filter((f) =>
+  f.endsWith('.js'),
+);
 
-const r = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', 'dist/size-android', '--clear'], {
-  cwd: root,
-  env: bundleEnv(),
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const r = spawnSync(
+  'npx',
+  ['expo', 'export', '-p', 'android', '--output-dir', 'dist/size-android', '--clear'],
+  {
+    cwd: root,
+    env: bundleEnv(),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
 if (r.status !== 0) throw new Error('android export failed');
 const androidDir = join(root, 'dist/size-android/_expo/static/js/android');
 const android = readdirSync(androidDir)

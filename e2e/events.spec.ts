@@ -4,11 +4,14 @@ import { expect, test } from '@playwright/test';
 import { DEMO, login, watchErrors } from './support';
 
 // A tiny JPEG: the back end checks a picture by its bytes.
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+]);
 const OWN = 'rgb(255, 228, 181)';
 
 const rows = (page: Page) => page.locator('[data-testid^="event-row-"]');
-const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name} / `) });
+const row = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name} / `) });
 
 async function pickPicture(page: Page) {
   await page.getByTestId('event-picture').click();
@@ -18,7 +21,9 @@ async function pickPicture(page: Page) {
   await expect(page.getByTestId('event-picture-image')).toBeVisible();
 }
 
-test('an event owner creates an event with a picture, sees it in own colour, edits it and sees the change', async ({ page }) => {
+test('an event owner creates an event with a picture, sees it in own colour, edits it and sees the change', async ({
+  page,
+}) => {
   const errors = watchErrors(page);
   const name = `Gala ${Date.now().toString(36)}`;
   await login(page, DEMO.owner);
@@ -70,7 +75,10 @@ test('a participant sees no create button and opens the detail screen', async ({
   await login(page, DEMO.participant);
   await expect(row(page, 'Vesmira Launch Summit')).toBeVisible();
   await expect(page.getByRole('button', { name: '+ Create Event' })).toHaveCount(0);
-  await expect(row(page, 'Vesmira Launch Summit')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(row(page, 'Vesmira Launch Summit')).toHaveCSS(
+    'background-color',
+    'rgb(255, 255, 255)',
+  );
   await row(page, 'Vesmira Launch Summit').click();
   await expect(page.getByTestId('event-detail')).toBeVisible();
 });

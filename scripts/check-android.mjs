@@ -2,7 +2,15 @@
 // in a throwaway copy so the config plugins run, check its manifest, then compile the
 // JavaScript to Hermes bytecode.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +21,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
 function run(cmd, args, cwd, runEnv = env) {
-  const r = spawnSync(cmd, args, { cwd, env: runEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = spawnSync(cmd, args, {
+    cwd,
+    env: runEnv,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   if (r.status !== 0) {
     process.stdout.write(r.stdout ?? '');
     process.stderr.write(r.stderr ?? '');
@@ -26,7 +39,10 @@ const work = mkdtempSync(join(tmpdir(), 'vesmira-android-'));
 let failed = false;
 try {
   for (const entry of readdirSync(root)) {
-    if (['node_modules', 'dist', 'android', 'ios', '.git', 'server', 'test-results'].includes(entry)) continue;
+    if (
+      ['node_modules', 'dist', 'android', 'ios', '.git', 'server', 'test-results'].includes(entry)
+    )
+      continue;
     cpSync(join(root, entry), join(work, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'));
@@ -44,7 +60,10 @@ try {
   ];
   const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
   for (const [name, pattern] of checks) {
-    const ok = name === 'package id' ? /applicationId ['"]app\.vesmira\.client['"]/.test(gradle) : pattern.test(manifest);
+    const ok =
+      name === 'package id'
+        ? /applicationId ['"]app\.vesmira\.client['"]/.test(gradle)
+        : pattern.test(manifest);
     console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
     if (!ok) failed = true;
   }
@@ -56,9 +75,16 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-run('npx', ['expo', 'export', '-p', 'android', '--output-dir', 'dist/android', '--clear'], root, bundleEnv());
+run(
+  'npx',
+  ['expo', 'export', '-p', 'android', '--output-dir', 'dist/android', '--clear'],
+  root,
+  bundleEnv(),
+);
 const bundleDir = join(root, 'dist/android/_expo/static/js/android');
-const bytecode = existsSync(bundleDir) ? readdirSync(bundleDir).filter((f) => f.endsWith('.hbc')) : [];
+const bytecode = existsSync(bundleDir)
+  ? readdirSync(bundleDir).filter((f) => f.endsWith('.hbc'))
+  : [];
 console.log(`${bytecode.length ? 'ok  ' : 'FAIL'} Hermes bytecode bundle ${bytecode.join(', ')}`);
 if (!bytecode.length) failed = true;
 if (failed) {

@@ -10,10 +10,18 @@ const apiPort = Number(process.env.E2E_API_PORT ?? 18080);
 const webPort = Number(process.env.E2E_WEB_PORT ?? 18081);
 const dir = mkdtempSync(join(tmpdir(), 'vesmira-e2e-'));
 
-buildWeb({ serverURL: `http://127.0.0.1:${apiPort}/`, mediaService: 'local', outDir: `dist/e2e-${apiPort}` });
+buildWeb({
+  serverURL: `http://127.0.0.1:${apiPort}/`,
+  mediaService: 'local',
+  outDir: `dist/e2e-${apiPort}`,
+});
 await serve({
   apiPort,
   webPort,
   webDir: `dist/e2e-${apiPort}`,
-  env: { FAULTS: '1', DB_PATH: join(dir, 'e2e.sqlite'), ...(process.env.SEED_EVENTS ? { SEED_EVENTS: process.env.SEED_EVENTS } : {}) },
+  env: {
+    FAULTS: '1',
+    DB_PATH: join(dir, 'e2e.sqlite'),
+    ...(process.env.SEED_EVENTS ? { SEED_EVENTS: process.env.SEED_EVENTS } : {}),
+  },
 });

@@ -7,7 +7,11 @@ const webPort = Number(process.env.WEB_PORT ?? 8081);
 const serverURL = `http://127.0.0.1:${apiPort}/`;
 
 console.log('Building the web app…');
-buildWeb({ serverURL, mediaService: process.env.EXPO_PUBLIC_MEDIA_SERVICE ?? 'local', outDir: 'dist/web' });
+buildWeb({
+  serverURL,
+  mediaService: process.env.EXPO_PUBLIC_MEDIA_SERVICE ?? 'local',
+  outDir: 'dist/web',
+});
 await serve({ apiPort, webPort, webDir: 'dist/web', env: { FAULTS: '0' } });
 await new Promise((r) => setTimeout(r, 300));
 console.log(`Open http://127.0.0.1:${webPort} in a browser. Stop with Ctrl+C.`);

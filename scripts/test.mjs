@@ -12,7 +12,11 @@ function run(name, cmd, args, { cwd = root, env = {} } = {}) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
   return new Promise((resolve) => {
     let output = '';
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     for (const stream of [child.stdout, child.stderr]) {
       stream.on('data', (chunk) => {
         output += chunk;
@@ -39,7 +43,12 @@ for (const [name, script] of [
   if (r.code !== 0) problems.push(name);
 }
 
-const jest = await run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${results}/jest.json`]);
+const jest = await run('jest', 'npx', [
+  'jest',
+  '--ci',
+  '--json',
+  `--outputFile=${results}/jest.json`,
+]);
 try {
   const j = JSON.parse(readFileSync(`${results}/jest.json`, 'utf8'));
   add(j.numPassedTests, j.numFailedTests + j.numRuntimeErrorTestSuites, j.numPendingTests);

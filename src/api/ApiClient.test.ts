@@ -94,7 +94,11 @@ describe('ApiClient', () => {
 
   it.each<[string, Reply, unknown]>([
     ['a 400 with JSON fails with the JSON', json(400, { message: 'bad' }), { message: 'bad' }],
-    ['a 500 with text fails with the text', { status: 500, body: 'boom', type: 'text/plain' }, 'boom'],
+    [
+      'a 500 with text fails with the text',
+      { status: 500, body: 'boom', type: 'text/plain' },
+      'boom',
+    ],
     ['an empty JSON list is a body', json(422, []), []],
   ])('%s', async (_name, r, expected) => {
     reply = r;

@@ -67,7 +67,11 @@ export class ApiClient {
   }
 
   /** Sends a POST request with the body (a record as JSON, or a multipart form). */
-  post<T = unknown>(path: string, body?: unknown, headers?: Record<string, string>): Promise<ApiAnswer<T>> {
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<ApiAnswer<T>> {
     return this.send<T>(() => this.http.post(path, body, headers ? { headers } : undefined));
   }
 

@@ -1,5 +1,13 @@
 import { TOKEN_KEY } from './ApiClient';
-import { getUser, login, logout, MissingTokenError, register, updatePassword, updateProfile } from './account';
+import {
+  getUser,
+  login,
+  logout,
+  MissingTokenError,
+  register,
+  updatePassword,
+  updateProfile,
+} from './account';
 import { TransportError } from './errors';
 
 import { logText } from '@/app/log';
@@ -12,7 +20,6 @@ import { withTestServer } from '@/test/server';
 
 const backEnd = withTestServer();
 const owner = { email: 'owner@vesmira.test', password: 'vesmira123' };
-
 
 async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: unknown }> {
   try {
@@ -30,7 +37,11 @@ describe('login and register', () => {
     expect(storedItems()[TOKEN_KEY]).toMatch(/.{16,}/);
     const answer = await store.dispatch(getUser());
     expect(answer.status).toBe(200);
-    expect(store.getState().user.data).toMatchObject({ email: owner.email, role: 'event_owner', status: 0 });
+    expect(store.getState().user.data).toMatchObject({
+      email: owner.email,
+      role: 'event_owner',
+      status: 0,
+    });
   });
 
   it('register takes the token from original → data and signs the new user in', async () => {
@@ -42,19 +53,58 @@ describe('login and register', () => {
     expect(store.getState().user.data).toMatchObject({ name: 'Nur Yeni', email });
   });
 
-  it.each<[string, 'login' | 'register', { status: number; body?: unknown }, (r: { value?: unknown; error?: unknown }) => void]>([
-    ['login 201 completes with false', 'login', { status: 201, body: { data: { token: { data: ['t'] } } } }, (r) => expect(r.value).toBe(false)],
-    ['register 202 completes with false', 'register', { status: 202, body: {} }, (r) => expect(r.value).toBe(false)],
-    ['login 400 fails with the JSON body', 'login', { status: 400, body: { message: 'bad' } }, (r) => expect(r.error).toEqual({ message: 'bad' })],
-    ['login 200 without a token fails on its own', 'login', { status: 200, body: { data: {} } }, (r) => expect(r.error).toBeInstanceOf(MissingTokenError)],
-    ['register 200 without a token fails on its own', 'register', { status: 200, body: { original: { data: { token: { data: [] } } } } }, (r) => expect(r.error).toBeInstanceOf(MissingTokenError)],
-    ['login 500 with an empty body fails with a transport error', 'login', { status: 500, body: '' }, (r) => expect((r.error as TransportError).status).toBe(500)],
+  it.each<
+    [
+      string,
+      'login' | 'register',
+      { status: number; body?: unknown },
+      (r: { value?: unknown; error?: unknown }) => void,
+    ]
+  >([
+    [
+      'login 201 completes with false',
+      'login',
+      { status: 201, body: { data: { token: { data: ['t'] } } } },
+      (r) => expect(r.value).toBe(false),
+    ],
+    [
+      'register 202 completes with false',
+      'register',
+      { status: 202, body: {} },
+      (r) => expect(r.value).toBe(false),
+    ],
+    [
+      'login 400 fails with the JSON body',
+      'login',
+      { status: 400, body: { message: 'bad' } },
+      (r) => expect(r.error).toEqual({ message: 'bad' }),
+    ],
+    [
+      'login 200 without a token fails on its own',
+      'login',
+      { status: 200, body: { data: {} } },
+      (r) => expect(r.error).toBeInstanceOf(MissingTokenError),
+    ],
+    [
+      'register 200 without a token fails on its own',
+      'register',
+      { status: 200, body: { original: { data: { token: { data: [] } } } } },
+      (r) => expect(r.error).toBeInstanceOf(MissingTokenError),
+    ],
+    [
+      'login 500 with an empty body fails with a transport error',
+      'login',
+      { status: 500, body: '' },
+      (r) => expect((r.error as TransportError).status).toBe(500),
+    ],
   ])('%s, stores nothing and keeps the root', async (_name, op, fault, check) => {
     goHome();
     await backEnd.current.fault({ route: op, ...fault });
     const store = createAppStore();
     const credentials = { name: 'Ada Lovelace', email: 'ada@vesmira.test', password: 'secret12' };
-    const result = await outcome(store.dispatch(op === 'login' ? login(credentials) : register(credentials)));
+    const result = await outcome(
+      store.dispatch(op === 'login' ? login(credentials) : register(credentials)),
+    );
     check(result);
     expect(storedItems()[TOKEN_KEY]).toBeUndefined();
     expect(rootId()).toBe('BottomTabsId');
@@ -62,7 +112,9 @@ describe('login and register', () => {
 
   it('wrong credentials fail with the back end body and do not sign out', async () => {
     goHome();
-    const result = await outcome(createAppStore().dispatch(login({ email: owner.email, password: 'wrong-pass' })));
+    const result = await outcome(
+      createAppStore().dispatch(login({ email: owner.email, password: 'wrong-pass' })),
+    );
     expect(result.error).toEqual(expect.objectContaining({ message: expect.any(String) }));
     expect(rootId()).toBe('BottomTabsId');
   });
@@ -70,7 +122,13 @@ describe('login and register', () => {
   it('never logs a password or the token', async () => {
     const store = createAppStore();
     await store.dispatch(login(owner));
-    await store.dispatch(register({ name: 'Log Test', email: `log.${Date.now()}@vesmira.test`, password: 'topsecret9' }));
+    await store.dispatch(
+      register({
+        name: 'Log Test',
+        email: `log.${Date.now()}@vesmira.test`,
+        password: 'topsecret9',
+      }),
+    );
     await store.dispatch(getUser());
     const token = storedItems()[TOKEN_KEY];
     expect(logText()).not.toContain(token);
@@ -102,7 +160,11 @@ describe('the signed-in user', () => {
 
   it('getUser on another success status completes with the answer and dispatches nothing', async () => {
     const store = await signedIn();
-    await backEnd.current.fault({ route: 'api/users/me', status: 203, body: { data: { id: 1, status: 0 } } });
+    await backEnd.current.fault({
+      route: 'api/users/me',
+      status: 203,
+      body: { data: { id: 1, status: 0 } },
+    });
     const answer = await store.dispatch(getUser());
     expect(answer).toMatchObject({ status: 203, data: { data: { id: 1, status: 0 } } });
     expect(store.getState().user.data).toBeNull();
@@ -130,7 +192,11 @@ describe('the signed-in user', () => {
 
   it.each<[string, () => ReturnType<typeof updateProfile>, string]>([
     ['updateProfile', () => updateProfile({ name: 'X' }), 'api/users/updateProfile'],
-    ['updatePassword', () => updatePassword({ current_password: 'vesmira123', new_password: 'vesmira123' }), 'api/users/updatePassword'],
+    [
+      'updatePassword',
+      () => updatePassword({ current_password: 'vesmira123', new_password: 'vesmira123' }),
+      'api/users/updatePassword',
+    ],
   ])('%s completes with false on a success status other than 200', async (_n, op, route) => {
     const store = await signedIn();
     await backEnd.current.fault({ route, status: 201, body: { data: {} } });
@@ -141,9 +207,15 @@ describe('the signed-in user', () => {
     const store = createAppStore();
     const email = `pw.${Date.now()}@vesmira.test`;
     await store.dispatch(register({ name: 'Pass Word', email, password: 'first-pass' }));
-    const wrong = await outcome(store.dispatch(updatePassword({ current_password: 'nope-nope', new_password: 'second-pass' })));
+    const wrong = await outcome(
+      store.dispatch(
+        updatePassword({ current_password: 'nope-nope', new_password: 'second-pass' }),
+      ),
+    );
     expect(wrong.error).toBeTruthy();
-    const ok = await store.dispatch(updatePassword({ current_password: 'first-pass', new_password: 'second-pass' }));
+    const ok = await store.dispatch(
+      updatePassword({ current_password: 'first-pass', new_password: 'second-pass' }),
+    );
     expect(ok).toMatchObject({ status: 200 });
     await storage.deleteItem(TOKEN_KEY);
     expect(await store.dispatch(login({ email, password: 'second-pass' }))).toBeTruthy();
@@ -152,7 +224,11 @@ describe('the signed-in user', () => {
   it('a 401 with a body to any account request signs out', async () => {
     const store = await signedIn();
     goHome();
-    await backEnd.current.fault({ route: 'api/users/me', status: 401, body: { message: 'Unauthenticated.' } });
+    await backEnd.current.fault({
+      route: 'api/users/me',
+      status: 401,
+      body: { message: 'Unauthenticated.' },
+    });
     const result = await outcome(store.dispatch(getUser()));
     expect(result.error).toEqual({ message: 'Unauthenticated.' });
     expect(rootId()).toBe('Auth');

@@ -1,6 +1,12 @@
 import type { ApiAnswer } from './ApiClient';
 import { getApiClient, TOKEN_KEY } from './ApiClient';
-import type { Credentials, NameRecord, PasswordRecord, Registration, UserRecord } from './account.types';
+import type {
+  Credentials,
+  NameRecord,
+  PasswordRecord,
+  Registration,
+  UserRecord,
+} from './account.types';
 import { describeFailure, failureStatus } from './errors';
 
 import { log } from '@/app/log';
@@ -86,7 +92,9 @@ export function updateProfile(record: NameRecord): Operation<ApiAnswer | false> 
     const answer = await getApiClient().post('api/users/updateProfile', record);
     log('updateProfile', answer.status, answer.data);
     if (answer.status !== 200) return false;
-    dispatch(getUser()).catch((e: unknown) => log('updateProfile getUser error', describeFailure(e)));
+    dispatch(getUser()).catch((e: unknown) =>
+      log('updateProfile getUser error', describeFailure(e)),
+    );
     return answer;
   };
 }

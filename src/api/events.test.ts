@@ -27,18 +27,77 @@ const fields: EventFields = {
 beforeEach(() => resetPictureChooser());
 
 describe('the save form', () => {
-  const texts = (parts: SaveFormPart[]) => parts.filter((p) => p.kind === 'text').map((p) => [p.name, p.value]);
+  const texts = (parts: SaveFormPart[]) =>
+    parts.filter((p) => p.kind === 'text').map((p) => [p.name, p.value]);
 
   it.each<[string, EventFields, string | null, string[][]]>([
-    ['a new event without a code', fields, null, [['event_id', 'null'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', 'null'], ['public', '1']]],
-    ['a new event with a picture', fields, 'blob:http://127.0.0.1/4f1c', [['event_id', 'null'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', 'null'], ['public', '1']]],
-    ['an edited private event with a picture', { ...fields, event_id: 42, code: '', public: '0' }, 'file:///cache/images/a.jpg', [['event_id', '42'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', ''], ['public', '0']]],
-    ['an edited event without a picture', { ...fields, event_id: '42', code: '123456' }, null, [['event_id', '42'], ['name', 'Yeni Etkinlik'], ['location', 'İstanbul'], ['desc', ''], ['start_date', '2031-05-04 09:30:00'], ['code', '123456'], ['public', '1']]],
+    [
+      'a new event without a code',
+      fields,
+      null,
+      [
+        ['event_id', 'null'],
+        ['name', 'Yeni Etkinlik'],
+        ['location', 'İstanbul'],
+        ['desc', ''],
+        ['start_date', '2031-05-04 09:30:00'],
+        ['code', 'null'],
+        ['public', '1'],
+      ],
+    ],
+    [
+      'a new event with a picture',
+      fields,
+      'blob:http://127.0.0.1/4f1c',
+      [
+        ['event_id', 'null'],
+        ['name', 'Yeni Etkinlik'],
+        ['location', 'İstanbul'],
+        ['desc', ''],
+        ['start_date', '2031-05-04 09:30:00'],
+        ['code', 'null'],
+        ['public', '1'],
+      ],
+    ],
+    [
+      'an edited private event with a picture',
+      { ...fields, event_id: 42, code: '', public: '0' },
+      'file:///cache/images/a.jpg',
+      [
+        ['event_id', '42'],
+        ['name', 'Yeni Etkinlik'],
+        ['location', 'İstanbul'],
+        ['desc', ''],
+        ['start_date', '2031-05-04 09:30:00'],
+        ['code', ''],
+        ['public', '0'],
+      ],
+    ],
+    [
+      'an edited event without a picture',
+      { ...fields, event_id: '42', code: '123456' },
+      null,
+      [
+        ['event_id', '42'],
+        ['name', 'Yeni Etkinlik'],
+        ['location', 'İstanbul'],
+        ['desc', ''],
+        ['start_date', '2031-05-04 09:30:00'],
+        ['code', '123456'],
+        ['public', '1'],
+      ],
+    ],
   ])('%s: the texts in order, the picture first only when given', (_, given, picture, expected) => {
     const parts = saveFormParts(given, picture, 1_767_225_600_123);
     expect(texts(parts)).toEqual(expected);
     if (picture) {
-      expect(parts[0]).toEqual({ name: 'image', kind: 'file', path: picture, fileName: '1767225600123.jpg', type: 'image/jpg' });
+      expect(parts[0]).toEqual({
+        name: 'image',
+        kind: 'file',
+        path: picture,
+        fileName: '1767225600123.jpg',
+        type: 'image/jpg',
+      });
       expect(parts).toHaveLength(8);
     } else {
       expect(parts.map((p) => p.name)).not.toContain('image');
@@ -85,7 +144,16 @@ describe('what goes on the wire', () => {
     const [request] = seen;
     expect(request.type).toMatch(/^multipart\/form-data; ?boundary=/);
     const names = [...request.body.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
-    expect(names).toEqual(['image', 'event_id', 'name', 'location', 'desc', 'start_date', 'code', 'public']);
+    expect(names).toEqual([
+      'image',
+      'event_id',
+      'name',
+      'location',
+      'desc',
+      'start_date',
+      'code',
+      'public',
+    ]);
     expect(request.body).toMatch(/filename="\d{13,}\.jpg"\r\nContent-Type: image\/jpg\r\n/);
   });
 });
@@ -107,7 +175,11 @@ describe('against the reference back end', () => {
 
   it('getEvents puts a 200 answer in the store; the back end applies the search', async () => {
     await store.dispatch(getEvents({ searchText: 'private' }));
-    expect(listed().map((e) => e.name).sort()).toEqual(['Private Board Meeting', 'Second Private Session']);
+    expect(
+      listed()
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual(['Private Board Meeting', 'Second Private Session']);
     const all = await store.dispatch(getEvents());
     expect(all.data.data).toHaveLength(6);
     expect(listed()).toHaveLength(6);
@@ -136,30 +208,53 @@ describe('against the reference back end', () => {
     queuePictureAnswers({ kind: 'picked', base64: null, path });
     const actions: string[] = [];
     const unsubscribe = store.subscribe(() => actions.push('changed'));
-    const created = await store.dispatch(createEvent({ ...fields, name: 'Resimli Etkinlik' }, path));
+    const created = await store.dispatch(
+      createEvent({ ...fields, name: 'Resimli Etkinlik' }, path),
+    );
     unsubscribe();
     expect(actions).toEqual([]);
     const saved = (created.data as { data: { id: number; image_url: string } }).data;
     expect(saved.image_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\//);
 
-    await store.dispatch(createEvent({ ...fields, event_id: saved.id, name: 'Resimli Etkinlik 2', code: '12', public: '0' }, null));
+    await store.dispatch(
+      createEvent(
+        { ...fields, event_id: saved.id, name: 'Resimli Etkinlik 2', code: '12', public: '0' },
+        null,
+      ),
+    );
     await store.dispatch(getEvents({ searchText: 'Resimli' }));
     expect(listed()).toEqual([
-      expect.objectContaining({ id: saved.id, name: 'Resimli Etkinlik 2', image_url: saved.image_url, code: '12', public: '0' }),
+      expect.objectContaining({
+        id: saved.id,
+        name: 'Resimli Etkinlik 2',
+        image_url: saved.image_url,
+        code: '12',
+        public: '0',
+      }),
     ]);
   });
 
   it('createEvent completes for any success status and fails with the error body', async () => {
     await server.fault({ route: 'api/events/save', status: 202, body: {}, times: 1 });
     await expect(store.dispatch(createEvent(fields, null))).resolves.toMatchObject({ status: 202 });
-    await server.fault({ route: 'api/events/save', status: 422, body: { message: 'no' }, times: 1 });
+    await server.fault({
+      route: 'api/events/save',
+      status: 422,
+      body: { message: 'no' },
+      times: 1,
+    });
     await expect(store.dispatch(createEvent(fields, null))).rejects.toEqual({ message: 'no' });
   });
 
   it('getAds answers with the banner and saveLog is accepted', async () => {
     const ads = await store.dispatch(getAds());
-    expect(ads.data.data).toEqual({ image_url: expect.stringMatching(/^http/), ad_url: expect.stringMatching(/^http/) });
-    const logged = await store.dispatch(saveLog({ error_type: 'session', error_code: 1006, error_text: 'failed' }));
+    expect(ads.data.data).toEqual({
+      image_url: expect.stringMatching(/^http/),
+      ad_url: expect.stringMatching(/^http/),
+    });
+    const logged = await store.dispatch(
+      saveLog({ error_type: 'session', error_code: 1006, error_text: 'failed' }),
+    );
     expect(logged.status).toBe(200);
   });
 });

@@ -12,17 +12,35 @@ export type SaveFormPart =
   | { name: 'image'; kind: 'file'; path: string; fileName: string; type: 'image/jpg' }
   | { name: string; kind: 'text'; value: string };
 
-const TEXT_PARTS = ['event_id', 'name', 'location', 'desc', 'start_date', 'code', 'public'] as const;
+const TEXT_PARTS = [
+  'event_id',
+  'name',
+  'location',
+  'desc',
+  'start_date',
+  'code',
+  'public',
+] as const;
 
 function wireText(value: string | number | null): string {
   return value === null ? 'null' : String(value);
 }
 
 /** The parts of the save form: the picture first when there is one, then the fields in fixed order. */
-export function saveFormParts(fields: EventFields, picturePath: string | null, nowMs: number): SaveFormPart[] {
+export function saveFormParts(
+  fields: EventFields,
+  picturePath: string | null,
+  nowMs: number,
+): SaveFormPart[] {
   const parts: SaveFormPart[] = [];
   if (picturePath) {
-    parts.push({ name: 'image', kind: 'file', path: picturePath, fileName: `${nowMs}.jpg`, type: 'image/jpg' });
+    parts.push({
+      name: 'image',
+      kind: 'file',
+      path: picturePath,
+      fileName: `${nowMs}.jpg`,
+      type: 'image/jpg',
+    });
   }
   for (const name of TEXT_PARTS) parts.push({ name, kind: 'text', value: wireText(fields[name]) });
   return parts;
@@ -32,7 +50,8 @@ export function saveFormParts(fields: EventFields, picturePath: string | null, n
 export async function buildSaveForm(parts: SaveFormPart[]): Promise<FormData> {
   const form = new FormData();
   for (const part of parts) {
-    if (part.kind === 'file') await appendPicture(form, part.name, part.path, part.fileName, part.type);
+    if (part.kind === 'file')
+      await appendPicture(form, part.name, part.path, part.fileName, part.type);
     else form.append(part.name, part.value);
   }
   return form;

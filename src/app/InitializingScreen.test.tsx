@@ -27,7 +27,11 @@ beforeAll(async () => {
 
 async function launch() {
   const view = await renderApp();
-  for (let i = 0; i < 50 && rootId() === 'Initializing' && !screen.queryByTestId('initializing-retry'); i++) {
+  for (
+    let i = 0;
+    i < 50 && rootId() === 'Initializing' && !screen.queryByTestId('initializing-retry');
+    i++
+  ) {
     await settle();
     await act(() => new Promise((r) => setTimeout(r, 20)));
   }
@@ -65,7 +69,11 @@ describe('start-up check', () => {
 
   it('goes home on a non-200 success with status "0" although the store keeps no user', async () => {
     await storage.setItem(TOKEN_KEY, ownerToken);
-    await backEnd.current.fault({ route: 'api/users/me', status: 203, body: { data: { id: 1, status: '0' } } });
+    await backEnd.current.fault({
+      route: 'api/users/me',
+      status: 203,
+      body: { data: { id: 1, status: '0' } },
+    });
     const { store } = await launch();
     expect(rootId()).toBe('BottomTabsId');
     expect(store.getState().user.data).toBeNull();

@@ -90,7 +90,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { fontSize: 16, color: 'rgb(10,31,68)', textAlign: 'center', marginBottom: 16 },
-  button: { backgroundColor: 'rgb( 0,134,90)', paddingVertical: 12, paddingHorizontal: 32, borderRadius: 6 },
+  button: {
+    backgroundColor: 'rgb( 0,134,90)',
+    paddingVertical: 12,
+    paddingHorizontal: 32,
+    borderRadius: 6,
+  },
   buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
 });
 

@@ -3,7 +3,11 @@ import { clearLog, log, logText, readLog } from './log';
 describe('diagnostic log', () => {
   it.each<[string, unknown, string]>([
     ['a text as it is', 'plain', 'label plain'],
-    ['a record as JSON', { id: 7, role: 'native', tags: [1, null] }, 'label {"id":7,"role":"native","tags":[1,null]}'],
+    [
+      'a record as JSON',
+      { id: 7, role: 'native', tags: [1, null] },
+      'label {"id":7,"role":"native","tags":[1,null]}',
+    ],
     ['an error as its name and message', new TypeError('bad'), 'label TypeError: bad'],
     ['undefined', undefined, 'label undefined'],
   ])('writes %s', (_n, value, expected) => {
@@ -12,10 +16,14 @@ describe('diagnostic log', () => {
   });
 
   it('cuts a huge answer short without losing the line', () => {
-    const answer = { data: Array.from({ length: 5000 }, (_, i) => ({ id: i, name: `Event ${i}` })) };
+    const answer = {
+      data: Array.from({ length: 5000 }, (_, i) => ({ id: i, name: `Event ${i}` })),
+    };
     log('http response', '200 : api/events', answer);
     const line = readLog()[0];
-    expect(line.text.startsWith('http response 200 : api/events {"data":[{"id":0,"name":"Event 0"}')).toBe(true);
+    expect(
+      line.text.startsWith('http response 200 : api/events {"data":[{"id":0,"name":"Event 0"}'),
+    ).toBe(true);
     expect(line.text.length).toBeLessThan(2_100);
     expect(line.text.endsWith('… (cut)')).toBe(true);
   });

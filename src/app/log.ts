@@ -60,7 +60,6 @@ function write(level: LogLevel, label: string, values: unknown[]): void {
   lines.push({ level, label, text });
   if (lines.length > MAX_LINES) lines.shift();
   if (echo) {
-     
     (level === 'warn' ? console.warn : console.log)(text);
   }
 }

@@ -8,7 +8,12 @@ const GREEN = 'rgb( 0,134,90)';
 
 function tab(icon: number): { bottomTab: BottomTabOptions } {
   return {
-    bottomTab: { icon, titleDisplayMode: 'alwaysHide', iconColor: '#000', selectedIconColor: GREEN },
+    bottomTab: {
+      icon,
+      titleDisplayMode: 'alwaysHide',
+      iconColor: '#000',
+      selectedIconColor: GREEN,
+    },
   };
 }
 

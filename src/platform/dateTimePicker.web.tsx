@@ -56,7 +56,17 @@ export function DateTimePicker(props: DateTimePickerProps) {
         },
         onFocus: () => setFocused(true),
         onBlur: () => setFocused(false),
-        style: { position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, cursor: 'pointer', border: 0, padding: 0, margin: 0 },
+        style: {
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: 0,
+          cursor: 'pointer',
+          border: 0,
+          padding: 0,
+          margin: 0,
+        },
       })}
     </View>
   );

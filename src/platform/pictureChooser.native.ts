@@ -1,4 +1,8 @@
-import { launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
+import {
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
 import type { ImagePickerOptions } from 'expo-image-picker';
 
 import type { AppendPicture, PictureAnswer, PictureSource } from './pictureChooser.types';
@@ -15,7 +19,9 @@ export async function choosePicture(source: PictureSource): Promise<PictureAnswe
       const permission = await requestCameraPermissionsAsync();
       if (!permission.granted) return { kind: 'error', message: 'Camera permission refused' };
     }
-    const result = await (source === 'camera' ? launchCameraAsync : launchImageLibraryAsync)(OPTIONS);
+    const result = await (source === 'camera' ? launchCameraAsync : launchImageLibraryAsync)(
+      OPTIONS,
+    );
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return { kind: 'cancelled' };
     return { kind: 'picked', base64: asset.base64 ?? null, path: asset.uri };

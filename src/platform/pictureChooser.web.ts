@@ -11,7 +11,9 @@ const OPTIONS: ImagePickerOptions = { mediaTypes: ['images'], quality: 0.5, base
 export async function choosePicture(source: PictureSource): Promise<PictureAnswer> {
   try {
     // Opened straight from the tap: browsers open a file chooser only right after a user gesture.
-    const result = await (source === 'camera' ? launchCameraAsync : launchImageLibraryAsync)(OPTIONS);
+    const result = await (source === 'camera' ? launchCameraAsync : launchImageLibraryAsync)(
+      OPTIONS,
+    );
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return { kind: 'cancelled' };
     return { kind: 'picked', base64: asset.base64 ?? null, path: asset.uri };

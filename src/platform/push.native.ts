@@ -1,5 +1,9 @@
 import { AppState } from 'react-native';
-import type { NotificationClickEvent, NotificationWillDisplayEvent, PushSubscriptionChangedState } from 'react-native-onesignal';
+import type {
+  NotificationClickEvent,
+  NotificationWillDisplayEvent,
+  PushSubscriptionChangedState,
+} from 'react-native-onesignal';
 import { OneSignal } from 'react-native-onesignal';
 
 import type { PushHandlers } from './push.types';
@@ -45,7 +49,9 @@ export function startPush(appId: string, handlers: PushHandlers): () => void {
     .getIdAsync()
     .then((id) => id && handlers.ids(id))
     .catch(() => undefined);
-  OneSignal.Notifications.requestPermission(false).catch((e: unknown) => log('push permission failed', String(e)));
+  OneSignal.Notifications.requestPermission(false).catch((e: unknown) =>
+    log('push permission failed', String(e)),
+  );
   return () => {
     OneSignal.Notifications.removeEventListener('foregroundWillDisplay', received);
     OneSignal.Notifications.removeEventListener('click', opened);

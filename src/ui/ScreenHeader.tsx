@@ -30,8 +30,18 @@ export function ScreenHeader({ leftBtn }: ScreenHeaderProps) {
         ) : null}
       </View>
       <View style={styles.middle}>
-        <Image source={mark} style={styles.mark} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <Image source={wordmark} style={styles.wordmark} resizeMode="contain" aria-label="Vesmira" />
+        <Image
+          source={mark}
+          style={styles.mark}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <Image
+          source={wordmark}
+          style={styles.wordmark}
+          resizeMode="contain"
+          aria-label="Vesmira"
+        />
       </View>
       <View style={styles.side} />
     </View>

@@ -51,7 +51,13 @@ function wrapperFor(name: string) {
   return wrapper;
 }
 
-export function ScreenStack({ initial, initialParams }: { initial: string; initialParams?: object }) {
+export function ScreenStack({
+  initial,
+  initialParams,
+}: {
+  initial: string;
+  initialParams?: object;
+}) {
   return (
     <Stack.Navigator initialRouteName={initial} screenOptions={noHeader}>
       {registeredNames()
@@ -72,7 +78,8 @@ function Main({ layout, navigation }: { layout: Layout; navigation: Navigation }
   attachRootNavigation(navigation);
   if ('bottomTabs' in layout) {
     // The tab bar's code arrives with the home root's screens.
-    const TabsRoot = screenComponent(TABS_ROOT) as ComponentType<{ layout: typeof layout }> | undefined;
+    const TabsRoot = screenComponent(TABS_ROOT) as
+      ComponentType<{ layout: typeof layout }> | undefined;
     return TabsRoot ? <TabsRoot layout={layout} /> : null;
   }
   if ('stack' in layout) return <ScreenStack initial={layout.stack.children[0]} />;
@@ -95,7 +102,9 @@ export function NavigationHost() {
   const { layout, generation } = root;
   if ('component' in layout) {
     const Screen = screenComponent(layout.component.name);
-    return Screen ? <Screen key={generation} componentId={`${layout.component.name}#${generation}`} /> : null;
+    return Screen ? (
+      <Screen key={generation} componentId={`${layout.component.name}#${generation}`} />
+    ) : null;
   }
   return (
     <NavigationContainer key={generation}>
@@ -103,7 +112,11 @@ export function NavigationHost() {
         <RootStack.Screen name="__main">
           {({ navigation }) => <Main layout={layout} navigation={navigation} />}
         </RootStack.Screen>
-        <RootStack.Screen name={MODAL_ROUTE} component={ModalRoot} options={{ presentation: 'modal' }} />
+        <RootStack.Screen
+          name={MODAL_ROUTE}
+          component={ModalRoot}
+          options={{ presentation: 'modal' }}
+        />
       </RootStack.Navigator>
     </NavigationContainer>
   );

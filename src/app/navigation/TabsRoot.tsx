@@ -46,4 +46,3 @@ export function TabsRoot({ layout }: { layout: Extract<Layout, { bottomTabs: unk
     </Tabs.Navigator>
   );
 }
-

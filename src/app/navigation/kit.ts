@@ -125,7 +125,10 @@ export function setRoot(layout: Layout): void {
   if (!namesIn(layout).some((n) => lazy.has(n))) {
     commitRoot(layout);
     // Fetch the rest now, so the screens this root pushes are ready when tapped.
-    if (lazy.size) loadLazyScreens().catch((e: unknown) => warn('loading screens failed', (e as Error)?.message));
+    if (lazy.size)
+      loadLazyScreens().catch((e: unknown) =>
+        warn('loading screens failed', (e as Error)?.message),
+      );
     return;
   }
   loadLazyScreens().then(

@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { TabsRoot } from './TabsRoot';
-import { currentRoot, registerAppLaunchedListener, registerComponent, setRoot, TABS_ROOT } from './kit';
+import {
+  currentRoot,
+  registerAppLaunchedListener,
+  registerComponent,
+  setRoot,
+  TABS_ROOT,
+} from './kit';
 
 import { goHome, goToAuth } from '@/app/roots';
 import { renderApp, settle } from '@/test/renderApp';
@@ -21,7 +27,10 @@ function probe(name: string, options = TAB_ROOT_OPTIONS) {
           <Text testID={`push-${name}`} onPress={() => this.push('Deep')}>
             push
           </Text>
-          <Text testID={`pushWith-${name}`} onPress={() => this.push('Deep', { label: 'with props' })}>
+          <Text
+            testID={`pushWith-${name}`}
+            onPress={() => this.push('Deep', { label: 'with props' })}
+          >
             push with
           </Text>
           <Text testID={`modal-${name}`} onPress={() => this.showModal('Modal')}>
@@ -89,7 +98,9 @@ describe('navigation roots and moves', () => {
     expect(screen.queryByTestId('screen-Deep')).toBeNull();
     expect(screen.queryByTestId('screen-Home.Index')).toBeNull();
     expect(screen.getByTestId('screen-Auth.Initial')).toBeTruthy();
-    expect(currentRoot()?.layout).toMatchObject({ stack: { id: 'Auth', children: ['Auth.Initial'] } });
+    expect(currentRoot()?.layout).toMatchObject({
+      stack: { id: 'Auth', children: ['Auth.Initial'] },
+    });
   });
 
   it('hands properties on push only when given, and an empty record to a modal', async () => {
@@ -118,7 +129,9 @@ describe('navigation roots and moves', () => {
   });
 
   it('shows the start screen alone on every app-launched event', async () => {
-    const stop = registerAppLaunchedListener(() => setRoot({ component: { name: 'Initializing' } }));
+    const stop = registerAppLaunchedListener(() =>
+      setRoot({ component: { name: 'Initializing' } }),
+    );
     await renderApp();
     expect(screen.getByTestId('screen-Initializing')).toBeTruthy();
     await act(async () => goHome());

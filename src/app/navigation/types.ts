@@ -28,7 +28,13 @@ export type Orientation = 'portrait' | 'landscape';
 
 export type Layout =
   | { component: { name: string } }
-  | { stack: { id?: string; children: string[]; options?: { layout?: { orientation?: Orientation[] } } } }
+  | {
+      stack: {
+        id?: string;
+        children: string[];
+        options?: { layout?: { orientation?: Orientation[] } };
+      };
+    }
   | {
       bottomTabs: {
         id: string;

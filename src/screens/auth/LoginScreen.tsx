@@ -15,7 +15,6 @@ import { ScreenHeader } from '@/ui/ScreenHeader';
 import { formStyles } from '@/ui/formStyles';
 import { isValidEmail, MESSAGES } from '@/ui/forms';
 
-
 interface Props {
   login: (credentials: Credentials) => Promise<unknown>;
   getUser: () => Promise<unknown>;
@@ -81,7 +80,6 @@ export class LoginScreen extends BaseScreen<Props, State> {
     );
   }
 }
-
 
 export default connect(null, (dispatch: AppDispatch) => ({
   login: (credentials: Credentials) => dispatch(login(credentials)),

@@ -18,7 +18,6 @@ import { formStyles } from '@/ui/formStyles';
 import { isValidEmail, MESSAGES } from '@/ui/forms';
 import { Theme } from '@/ui/theme';
 
-
 interface Props {
   register: (registration: Registration) => Promise<unknown>;
   getUser: () => Promise<unknown>;

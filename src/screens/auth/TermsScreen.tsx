@@ -29,9 +29,7 @@ export function parseLegalDocument(text: string): LegalDocument {
 
 export function loadLegalDocuments(): Promise<LegalDocument[]> {
   return Promise.all(
-    [privacyText, agreementText].map((m) =>
-      readTextAsset(m).then(parseLegalDocument),
-    ),
+    [privacyText, agreementText].map((m) => readTextAsset(m).then(parseLegalDocument)),
   );
 }
 

@@ -5,7 +5,11 @@ import { CHECKS, EventCreateScreen } from './EventCreateScreen';
 import type { EventFields, EventRecord } from '@/api/events.types';
 import { logText } from '@/app/log';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
-import { openedSources, queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
+import {
+  openedSources,
+  queuePictureAnswers,
+  resetPictureChooser,
+} from '@/test/fakes/pictureChooser';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
 const STORED = 'http://127.0.0.1:8080/photos/launch.jpg';
@@ -43,7 +47,8 @@ async function open(item?: EventRecord) {
   );
 }
 
-const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const type = (testID: string, text: string) =>
+  fireEvent.changeText(screen.getByTestId(testID), text);
 const pickDate = (date: Date) => fireEvent(screen.getByTestId('event-date'), 'pick', date);
 async function save() {
   await fireEvent.press(screen.getByTestId('event-save'));
@@ -89,7 +94,18 @@ describe('what a save sends', () => {
     expect(screen.getByTestId('event-date')).toHaveTextContent('04.05.2031 09:30');
     await save();
     expect(saves).toEqual([
-      [{ event_id: null, name: 'Yeni Etkinlik', location: 'Bursa', desc: '', code: null, public: '1', start_date: '2031-05-04 09:30:00' }, null],
+      [
+        {
+          event_id: null,
+          name: 'Yeni Etkinlik',
+          location: 'Bursa',
+          desc: '',
+          code: null,
+          public: '1',
+          start_date: '2031-05-04 09:30:00',
+        },
+        null,
+      ],
     ]);
     expect(refreshes).toBe(1);
   });
@@ -118,7 +134,18 @@ describe('what a save sends', () => {
     expect(shownPicture()).toEqual({ uri: STORED });
     await save();
     expect(saves).toEqual([
-      [{ event_id: 12, name: 'Vesmira Launch Summit', location: 'İstanbul Kongre', desc: 'Açılış', code: '123456', public: '0', start_date: '2031-03-04 10:15:00' }, null],
+      [
+        {
+          event_id: 12,
+          name: 'Vesmira Launch Summit',
+          location: 'İstanbul Kongre',
+          desc: 'Açılış',
+          code: '123456',
+          public: '0',
+          start_date: '2031-03-04 10:15:00',
+        },
+        null,
+      ],
     ]);
   });
 
@@ -166,7 +193,9 @@ describe('photo picker', () => {
     await pickPicture('Choose from Library…');
     expect(shownPicture()).toEqual({ uri: 'file:///cache/two.jpg' });
     expect(openedSources).toEqual(['gallery', 'camera', 'camera', 'gallery']);
-    expect(logText()).toContain('Response =  {"kind":"error","message":"Camera permission refused"}');
+    expect(logText()).toContain(
+      'Response =  {"kind":"error","message":"Camera permission refused"}',
+    );
     expect(logText()).not.toContain('AAAA');
   });
 });
@@ -174,7 +203,10 @@ describe('photo picker', () => {
 it('the date can be picked from now to ten years ahead', async () => {
   const before = Date.now();
   await open();
-  const { minimumDate, maximumDate } = screen.getByTestId('event-date').props as { minimumDate: Date; maximumDate: Date };
+  const { minimumDate, maximumDate } = screen.getByTestId('event-date').props as {
+    minimumDate: Date;
+    maximumDate: Date;
+  };
   expect(minimumDate.getTime()).toBeGreaterThanOrEqual(before);
   expect(minimumDate.getTime()).toBeLessThanOrEqual(Date.now());
   const tenYears = new Date(minimumDate);

@@ -2,7 +2,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createRef } from 'react';
 import type { ComponentProps } from 'react';
 import type { TextInputProps } from 'react-native';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { connect } from 'react-redux';
 
 import { PhotoPicker } from './PhotoPicker';
@@ -55,9 +65,22 @@ interface State {
 function initialState(item: EventRecord | undefined): State {
   const blank = { pickedPath: null, spinner: false };
   if (!item) {
-    return { ...blank, name: '', location: '', desc: '', start_date: null, event_id: null, imagePath: null, code: null, public: null };
+    return {
+      ...blank,
+      name: '',
+      location: '',
+      desc: '',
+      start_date: null,
+      event_id: null,
+      imagePath: null,
+      code: null,
+      public: null,
+    };
   }
-  const code = item.code === undefined || item.code === null || item.code === 'null' ? null : String(item.code);
+  const code =
+    item.code === undefined || item.code === null || item.code === 'null'
+      ? null
+      : String(item.code);
   return {
     ...blank,
     name: item.name ?? '',
@@ -129,10 +152,21 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     this.closeTimer = setTimeout(() => this.pop(), CLOSE_DELAY_MS);
   };
 
-  private field(icon: IconName | null, props: TextInputProps & { testID: string; placeholder: string }) {
+  private field(
+    icon: IconName | null,
+    props: TextInputProps & { testID: string; placeholder: string },
+  ) {
     return (
       <View style={styles.field}>
-        {icon ? <Ionicons name={icon} size={20} color={Theme.colors.dark} style={styles.icon} aria-hidden /> : null}
+        {icon ? (
+          <Ionicons
+            name={icon}
+            size={20}
+            color={Theme.colors.dark}
+            style={styles.icon}
+            aria-hidden
+          />
+        ) : null}
         <TextInput
           aria-label={props.placeholder}
           placeholderTextColor={Theme.colors.border}
@@ -164,9 +198,19 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             style={styles.picture}
           >
             {s.imagePath ? (
-              <Image source={{ uri: s.imagePath }} style={styles.pictureImage} resizeMode="cover" testID="event-picture-image" />
+              <Image
+                source={{ uri: s.imagePath }}
+                style={styles.pictureImage}
+                resizeMode="cover"
+                testID="event-picture-image"
+              />
             ) : (
-              <Ionicons name="add-circle-outline" size={56} color={Theme.colors.green} aria-hidden />
+              <Ionicons
+                name="add-circle-outline"
+                size={56}
+                color={Theme.colors.green}
+                aria-hidden
+              />
             )}
           </Pressable>
           {this.field('person', {
@@ -182,7 +226,13 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             onChangeText: (location) => this.setState({ location }),
           })}
           <View style={styles.field}>
-            <Ionicons name="time" size={20} color={Theme.colors.dark} style={styles.icon} aria-hidden />
+            <Ionicons
+              name="time"
+              size={20}
+              color={Theme.colors.dark}
+              style={styles.icon}
+              aria-hidden
+            />
             <DateTimePicker
               testID="event-date"
               accessibilityLabel="Select date"
@@ -210,8 +260,18 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             returnKeyType: 'done',
           })}
           <View style={styles.switchRow}>
-            <Ionicons name="eye" size={20} color={Theme.colors.dark} style={styles.icon} aria-hidden />
-            <Text style={styles.switchLabel} nativeID="event-private-label" allowFontScaling={false}>
+            <Ionicons
+              name="eye"
+              size={20}
+              color={Theme.colors.dark}
+              style={styles.icon}
+              aria-hidden
+            />
+            <Text
+              style={styles.switchLabel}
+              nativeID="event-private-label"
+              allowFontScaling={false}
+            >
               Private
             </Text>
             <Switch
@@ -237,7 +297,13 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
         </ScrollView>
         <PhotoPicker ref={this.photoPicker} changePhoto={this.changePhoto} />
         {s.spinner ? (
-          <View style={styles.overlay} testID="event-saving" role="progressbar" aria-busy aria-label="Loading...">
+          <View
+            style={styles.overlay}
+            testID="event-saving"
+            role="progressbar"
+            aria-busy
+            aria-label="Loading..."
+          >
             <ActivityIndicator size="large" color={Theme.colors.white} />
             <Text style={styles.overlayText}>Loading...</Text>
           </View>
@@ -282,8 +348,18 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 110 },
   dateField: { flex: 1, minHeight: 44, justifyContent: 'center' },
   dateText: { color: Theme.colors.dark, fontFamily: Theme.helpers.font.regular, fontSize: 16 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12, paddingHorizontal: 12 },
-  switchLabel: { flex: 1, color: Theme.colors.label, fontFamily: Theme.helpers.font.medium, fontSize: 16 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 12,
+    paddingHorizontal: 12,
+  },
+  switchLabel: {
+    flex: 1,
+    color: Theme.colors.label,
+    fontFamily: Theme.helpers.font.medium,
+    fontSize: 16,
+  },
   save: { marginTop: 8 },
   overlay: {
     ...StyleSheet.absoluteFill,
@@ -291,10 +367,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  overlayText: { color: Theme.colors.white, fontFamily: Theme.helpers.font.semibold, fontSize: 16, marginTop: 12 },
+  overlayText: {
+    color: Theme.colors.white,
+    fontFamily: Theme.helpers.font.semibold,
+    fontSize: 16,
+    marginTop: 12,
+  },
 });
 
 export default connect(null, (dispatch: AppDispatch) => ({
-  createEvent: (fields: EventFields, picturePath: string | null) => dispatch(createEvent(fields, picturePath)),
+  createEvent: (fields: EventFields, picturePath: string | null) =>
+    dispatch(createEvent(fields, picturePath)),
   getEvents: () => dispatch(getEvents()),
 }))(EventCreateScreen);

@@ -24,13 +24,22 @@ const event = (over: Partial<EventRecord>): EventRecord => ({
   ...over,
 });
 const speaker = (user_id: number | string, role: string) => ({
-  id: 9, user_id, role, language: 'English', api_key: '', session: '', publisher_token: '', subscriber_token: '',
+  id: 9,
+  user_id,
+  role,
+  language: 'English',
+  api_key: '',
+  session: '',
+  publisher_token: '',
+  subscriber_token: '',
 });
 
 let searches: string[];
 let fetchResult: () => Promise<unknown>;
 
-async function open(options: { user?: UserRecord | null; events?: EventRecord[]; ad?: AdRecord | null } = {}) {
+async function open(
+  options: { user?: UserRecord | null; events?: EventRecord[]; ad?: AdRecord | null } = {},
+) {
   const view = await render(
     <EventListScreen
       componentId="home"
@@ -85,7 +94,12 @@ describe('rows', () => {
     ['owner, ids as numbers', { owner_id: 7 }, 7, '#FFE4B5'],
     ['owner, ids as number and text', { owner_id: '7' }, 7, '#FFE4B5'],
     ['native speaker', { speakers: { data: [speaker(7, 'native')] } }, '7', '#FFE4B5'],
-    ['translator among others', { speakers: { data: [speaker(3, 'native'), speaker('7', 'translator')] } }, 7, '#FFE4B5'],
+    [
+      'translator among others',
+      { speakers: { data: [speaker(3, 'native'), speaker('7', 'translator')] } },
+      7,
+      '#FFE4B5',
+    ],
     ['participant entry', { speakers: { data: [speaker(7, 'participant')] } }, 7, '#FFE4B5'],
     ['neither', { owner_id: 8, speakers: { data: [speaker(70, 'native')] } }, 7, '#fff'],
     ['no speaker list', { owner_id: 8, speakers: undefined }, 7, '#fff'],
@@ -101,7 +115,12 @@ describe('rows', () => {
       <EventListScreen
         componentId="home"
         user={{ id: 7 }}
-        events={{ data: [event({ id: 2, name: 'İkinci' }), event({ id: 1, start_date: '2030-01-02 03:04:05' })] }}
+        events={{
+          data: [
+            event({ id: 2, name: 'İkinci' }),
+            event({ id: 1, start_date: '2030-01-02 03:04:05' }),
+          ],
+        }}
         getEvents={async () => undefined}
         getAds={async () => ({ data: {} })}
       />,
@@ -115,7 +134,12 @@ describe('rows', () => {
 });
 
 it.each<[string, Partial<UserRecord> | null, Partial<EventRecord>, boolean]>([
-  ['owner with the event_owner role edits', { id: 7, role: 'event_owner' }, { owner_id: '7' }, true],
+  [
+    'owner with the event_owner role edits',
+    { id: 7, role: 'event_owner' },
+    { owner_id: '7' },
+    true,
+  ],
   ['event_owner, someone else’s event', { id: 7, role: 'event_owner' }, { owner_id: 8 }, false],
   ['owner without the event_owner role', { id: 7, role: 'user' }, { owner_id: 7 }, false],
   ['no user', null, { owner_id: 7 }, false],
@@ -147,8 +171,12 @@ describe('sponsored banner', () => {
   });
 
   it('shows the picture and opens its link', async () => {
-    await open({ ad: { image_url: 'http://127.0.0.1/b.png', ad_url: 'https://example.org/offer' } });
-    expect(screen.getByTestId('sponsored-picture').props.source).toEqual({ uri: 'http://127.0.0.1/b.png' });
+    await open({
+      ad: { image_url: 'http://127.0.0.1/b.png', ad_url: 'https://example.org/offer' },
+    });
+    expect(screen.getByTestId('sponsored-picture').props.source).toEqual({
+      uri: 'http://127.0.0.1/b.png',
+    });
     await fireEvent.press(screen.getByTestId('sponsored-banner'));
     expect(openedLinks).toEqual(['https://example.org/offer']);
     expect(logText()).toContain('getAds ads');

@@ -142,7 +142,9 @@ export class EventListScreen extends BaseScreen<Props, State> {
   };
 
   openAd = (): void => {
-    openLink(this.state.ads.ad_url).catch((error: unknown) => log('An error occurred', describeFailure(error)));
+    openLink(this.state.ads.ad_url).catch((error: unknown) =>
+      log('An error occurred', describeFailure(error)),
+    );
   };
 
   renderItem = ({ item }: ListRenderItemInfo<EventRecord>) => (

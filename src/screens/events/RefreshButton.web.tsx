@@ -4,7 +4,13 @@ import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 import { Theme } from '@/ui/theme';
 
 /** A browser has no pull gesture, so the refresh is a visible control that spins while it runs. */
-export function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: () => void }) {
+export function RefreshButton({
+  refreshing,
+  onPress,
+}: {
+  refreshing: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={() => {
@@ -25,4 +31,6 @@ export function RefreshButton({ refreshing, onPress }: { refreshing: boolean; on
   );
 }
 
-const styles = StyleSheet.create({ button: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  button: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+});

@@ -12,7 +12,12 @@ export function SponsoredBanner({ ad, onPress }: SponsoredBannerProps) {
   return (
     <Pressable onPress={onPress} role="link" aria-label="Sponsored" testID="sponsored-banner">
       {ad.image_url ? (
-        <Image source={{ uri: ad.image_url }} style={styles.picture} resizeMode="cover" testID="sponsored-picture" />
+        <Image
+          source={{ uri: ad.image_url }}
+          style={styles.picture}
+          resizeMode="cover"
+          testID="sponsored-picture"
+        />
       ) : null}
     </Pressable>
   );

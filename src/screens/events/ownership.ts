@@ -12,6 +12,9 @@ export function takesPart(event: EventRecord, userId: unknown): boolean {
 }
 
 /** Only an event owner editing their own event gets the creation screen. */
-export function opensForEditing(event: EventRecord, user: { id?: unknown; role?: unknown } | null | undefined): boolean {
+export function opensForEditing(
+  event: EventRecord,
+  user: { id?: unknown; role?: unknown } | null | undefined,
+): boolean {
   return user?.role === 'event_owner' && sameId(event.owner_id, user.id);
 }

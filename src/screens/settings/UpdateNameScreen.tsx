@@ -69,7 +69,6 @@ export class UpdateNameScreen extends BaseScreen<Props, State> {
   }
 }
 
-
 export default connect(
   (state: RootState) => ({ user: state.user.data }),
   (dispatch: AppDispatch) => ({

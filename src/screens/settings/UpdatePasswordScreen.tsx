@@ -103,7 +103,6 @@ export class UpdatePasswordScreen extends BaseScreen<Props, State> {
   }
 }
 
-
 export default connect(null, (dispatch: AppDispatch) => ({
   updatePassword: (record: PasswordRecord) => dispatch(updatePassword(record)),
 }))(UpdatePasswordScreen);

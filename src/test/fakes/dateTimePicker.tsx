@@ -7,9 +7,18 @@ import type { DateTimePickerProps } from '@/platform/dateTimePicker.types';
  * from the field's `minimumDate` and `maximumDate` props.
  */
 export function DateTimePicker(props: DateTimePickerProps) {
-  const picker = { onPick: props.onPick, minimumDate: props.minimumDate, maximumDate: props.maximumDate } as object;
+  const picker = {
+    onPick: props.onPick,
+    minimumDate: props.minimumDate,
+    maximumDate: props.maximumDate,
+  } as object;
   return (
-    <View testID={props.testID} accessibilityRole="button" accessibilityLabel={props.accessibilityLabel} {...picker}>
+    <View
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      {...picker}
+    >
       <Text>{props.valueText ?? props.placeholder}</Text>
     </View>
   );

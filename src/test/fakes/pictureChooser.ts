@@ -1,7 +1,9 @@
 import type { AppendPicture, PictureAnswer, PictureSource } from '@/platform/pictureChooser.types';
 
 /** A tiny JPEG (the back end checks the bytes), as the camera would leave it. */
-export const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+export const JPEG_BYTES = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+]);
 
 /** Which sources were opened, in order. */
 export const openedSources: PictureSource[] = [];
