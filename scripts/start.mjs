@@ -1,10 +1,23 @@
 // npm start: builds the web app and serves it with the reference back end on loopback.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 import { buildWeb } from './build-web.mjs';
 import { serve } from './serve.mjs';
 
 const apiPort = Number(process.env.PORT ?? 8080);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const serverURL = `http://127.0.0.1:${apiPort}/`;
+
+// The back end has packages of its own; a fresh clone gets them on the first start.
+if (!existsSync(fileURLToPath(new URL('../server/node_modules', import.meta.url)))) {
+  console.log('Installing the reference back end’s packages…');
+  execSync('npm ci --no-audit --no-fund', {
+    cwd: fileURLToPath(new URL('../server', import.meta.url)),
+    stdio: 'inherit',
+  });
+}
 
 console.log('Building the web app…');
 buildWeb({
