@@ -1,7 +1,7 @@
 // npm test: typecheck, lint, Jest, the back end's tests and the browser journeys,
 // ending with one line that adds up every runner's results.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -25,6 +25,14 @@ function run(name, cmd, args, { cwd = root, env = {} } = {}) {
     }
     child.on('close', (code) => resolve({ code: code ?? 1, output }));
   });
+}
+
+// The Jest and browser tests start the reference back end, which has packages of its own.
+if (!existsSync(`${root}server/node_modules`)) {
+  const install = await run('back end packages', 'npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: `${root}server`,
+  });
+  if (install.code !== 0) process.exit(1);
 }
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
