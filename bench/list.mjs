@@ -26,11 +26,11 @@ const BASE = { name: 'baseline', listId: 'base-list', selector: '[data-testid^="
 // The participant's token, and the back end's fault switch (used for the empty-list page).
 let token = '';
 let apiURL = '';
-const fault = (spec) =>
+const fault = (setting) =>
   fetch(`${apiURL}__faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(spec),
+    body: JSON.stringify(setting),
   });
 
 async function freePort() {

@@ -32,7 +32,7 @@ export async function login(page: Page, email: string, password = DEMO_PASSWORD)
   await expect(page.getByTestId('event-list')).toBeVisible();
 }
 
-export interface FaultSpec {
+export interface FaultSetting {
   route: string;
   delayMs?: number;
   status?: number;
@@ -42,11 +42,11 @@ export interface FaultSpec {
 }
 
 /** Makes a route of the reference back end misbehave. */
-export async function fault(spec: FaultSpec): Promise<void> {
+export async function fault(setting: FaultSetting): Promise<void> {
   const r = await fetch(`${API_URL}__faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(spec),
+    body: JSON.stringify(setting),
   });
   if (!r.ok) throw new Error(`fault switch answered ${r.status}`);
 }

@@ -189,10 +189,10 @@ describe('against the reference back end', () => {
     ['a 201 answer', { status: 201, body: { data: [] } }],
     ['an error answer', { status: 500, body: { message: 'down' } }],
     ['a dropped connection', { drop: true }],
-  ])('%s leaves the list as it was', async (_, spec) => {
+  ])('%s leaves the list as it was', async (_, setting) => {
     await store.dispatch(getEvents());
     const before = store.getState().events.data;
-    await server.fault({ route: 'api/events', times: 1, ...spec });
+    await server.fault({ route: 'api/events', times: 1, ...setting });
     await store.dispatch(getEvents({ searchText: 'x' })).catch(() => undefined);
     expect(store.getState().events.data).toBe(before);
   });

@@ -9,7 +9,7 @@ export interface TestServer {
   /** The API base URL, ending in "/". */
   url: string;
   /** Makes a route misbehave (delay, status and body, or a dropped connection). */
-  fault(spec: {
+  fault(setting: {
     route: string;
     delayMs?: number;
     status?: number;
@@ -59,7 +59,7 @@ export function startTestServer(env: Record<string, string> = {}): Promise<TestS
         });
       resolveServer({
         url,
-        fault: (spec) => call('POST', spec),
+        fault: (setting) => call('POST', setting),
         clearFaults: () => call('DELETE'),
         stop: () =>
           new Promise<void>((done) => {
