@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
+
 import { ConfigError, configFromEnv } from './config.ts';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
@@ -7,7 +8,13 @@ import { isEmail } from './http.ts';
 import type { SpeakerRole } from './store/events.ts';
 import { SPEAKER_ROLES, addSpeaker } from './store/events.ts';
 import type { AccountRole } from './store/users.ts';
-import { ACCOUNT_ROLES, EmailTakenError, createUser, findUserByEmail, findUserById } from './store/users.ts';
+import {
+  ACCOUNT_ROLES,
+  EmailTakenError,
+  createUser,
+  findUserByEmail,
+  findUserById,
+} from './store/users.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
   users                                     list the users
@@ -47,11 +54,19 @@ function parse(args: string[], names: string[]): Record<string, string | undefin
 
 function listUsers(db: Db): void {
   const rows = db.prepare('SELECT id, email, name, role, status FROM users ORDER BY id').all() as {
-    id: number; email: string; name: string; role: string; status: number;
+    id: number;
+    email: string;
+    name: string;
+    role: string;
+    status: number;
   }[];
-  console.log(`${'ID'.padEnd(5)} ${'E-MAIL'.padEnd(30)} ${'NAME'.padEnd(22)} ${'ROLE'.padEnd(12)} STATUS`);
+  console.log(
+    `${'ID'.padEnd(5)} ${'E-MAIL'.padEnd(30)} ${'NAME'.padEnd(22)} ${'ROLE'.padEnd(12)} STATUS`,
+  );
   for (const u of rows) {
-    console.log(`${String(u.id).padEnd(5)} ${u.email.padEnd(30)} ${u.name.padEnd(22)} ${u.role.padEnd(12)} ${u.status}`);
+    console.log(
+      `${String(u.id).padEnd(5)} ${u.email.padEnd(30)} ${u.name.padEnd(22)} ${u.role.padEnd(12)} ${u.status}`,
+    );
   }
   console.log(`${rows.length} user(s)`);
 }
@@ -62,7 +77,14 @@ function listEventsForPeople(db: Db): void {
       `SELECT e.id, e.name, e.start_date, e.is_public, e.code, u.name AS owner FROM events e
        LEFT JOIN users u ON u.id = e.owner_id ORDER BY e.start_date DESC, e.id DESC`,
     )
-    .all() as { id: number; name: string; start_date: string; is_public: number; code: string | null; owner: string }[];
+    .all() as {
+    id: number;
+    name: string;
+    start_date: string;
+    is_public: number;
+    code: string | null;
+    owner: string;
+  }[];
   const speakers = db.prepare(
     `SELECT s.id, s.role, s.language, u.name, u.email FROM speakers s JOIN users u ON u.id = s.user_id
      WHERE s.event_id = ? ORDER BY s.id`,
@@ -70,9 +92,16 @@ function listEventsForPeople(db: Db): void {
   for (const e of events) {
     const access = e.is_public ? 'public' : `private, code ${e.code ?? 'none'}`;
     console.log(`#${e.id} ${e.name} — ${e.start_date}, ${access}, owner ${e.owner}`);
-    const list = speakers.all(e.id) as { id: number; role: string; language: string; name: string; email: string }[];
+    const list = speakers.all(e.id) as {
+      id: number;
+      role: string;
+      language: string;
+      name: string;
+      email: string;
+    }[];
     if (list.length === 0) console.log('    no speakers');
-    for (const s of list) console.log(`    speaker #${s.id}: ${s.name} <${s.email}>, ${s.role}, ${s.language}`);
+    for (const s of list)
+      console.log(`    speaker #${s.id}: ${s.name} <${s.email}>, ${s.role}, ${s.language}`);
   }
   console.log(`${events.length} event(s)`);
 }
@@ -88,18 +117,21 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
     case 'add-user': {
       const values = parse(args, ['email', 'name', 'role', 'password']);
       const email = option(values, 'email');
-      if (!isEmail(email)) throw new UsageError(`--email is not a valid e-mail address: "${email}"`);
+      if (!isEmail(email))
+        throw new UsageError(`--email is not a valid e-mail address: "${email}"`);
       const name = option(values, 'name');
       const role = oneOf<AccountRole>(option(values, 'role'), ACCOUNT_ROLES, 'role');
       const given = values.password;
-      if (given !== undefined && given.length < 6) throw new UsageError('--password must have at least 6 characters');
+      if (given !== undefined && given.length < 6)
+        throw new UsageError('--password must have at least 6 characters');
       const password = given ?? randomBytes(9).toString('base64url');
       try {
         const user = await createUser(db, { name, email, password, role });
         console.log(`Added user #${user.id} ${user.name} <${user.email}> with role ${user.role}.`);
         if (given === undefined) console.log(`Generated password (shown once): ${password}`);
       } catch (error) {
-        if (error instanceof EmailTakenError) throw new UsageError(`a user with the e-mail ${email} exists already`);
+        if (error instanceof EmailTakenError)
+          throw new UsageError(`a user with the e-mail ${email} exists already`);
         throw error;
       }
       return;
@@ -107,10 +139,11 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
     case 'add-speaker': {
       const values = parse(args, ['event', 'user', 'role', 'language']);
       const eventText = option(values, 'event');
-      if (!/^\d+$/.test(eventText)) throw new UsageError(`--event must be an event id, got "${eventText}"`);
-      const event = db.prepare('SELECT id, name FROM events WHERE id = ?').get(Number(eventText)) as
-        | { id: number; name: string }
-        | undefined;
+      if (!/^\d+$/.test(eventText))
+        throw new UsageError(`--event must be an event id, got "${eventText}"`);
+      const event = db
+        .prepare('SELECT id, name FROM events WHERE id = ?')
+        .get(Number(eventText)) as { id: number; name: string } | undefined;
       if (!event) throw new UsageError(`no event has the id ${eventText}`);
       const who = option(values, 'user');
       const user = /^\d+$/.test(who) ? findUserById(db, Number(who)) : findUserByEmail(db, who);
@@ -118,7 +151,9 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
       const role = oneOf<SpeakerRole>(option(values, 'role'), SPEAKER_ROLES, 'role');
       const language = option(values, 'language');
       const id = addSpeaker(db, { eventId: event.id, userId: user.id, role, language });
-      console.log(`Added speaker #${id}: ${user.name} as ${role} (${language}) to event #${event.id} ${event.name}.`);
+      console.log(
+        `Added speaker #${id}: ${user.name} as ${role} (${language}) to event #${event.id} ${event.name}.`,
+      );
       return;
     }
     default:

@@ -1,8 +1,10 @@
+import type { AddressInfo } from 'node:net';
+
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+
 import type { Config } from './config.ts';
 import { defaultConfig, resolveMediaDir } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -32,7 +34,9 @@ function isLoopbackOrigin(origin: string): boolean {
   try {
     const { hostname } = new URL(origin);
     return (
-      hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' ||
+      hostname === 'localhost' ||
+      hostname.endsWith('.localhost') ||
+      hostname === '[::1]' ||
       /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
     );
   } catch {
@@ -47,7 +51,10 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // Registered before the fault hook, so that an injected answer still carries CORS headers.
   await app.register(cors, {
     origin: (origin, callback) =>
-      callback(null, !origin || isLoopbackOrigin(origin) || ctx.config.corsOrigins.includes(origin)),
+      callback(
+        null,
+        !origin || isLoopbackOrigin(origin) || ctx.config.corsOrigins.includes(origin),
+      ),
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -68,7 +75,11 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // Some HTTP clients label an empty POST with a form type; only an empty body of another type is taken.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     if (body === '') done(null, undefined);
-    else done(new HttpError(415, 'The body must be JSON or, for a save, multipart/form-data.'), undefined);
+    else
+      done(
+        new HttpError(415, 'The body must be JSON or, for a save, multipart/form-data.'),
+        undefined,
+      );
   });
 
   app.setErrorHandler((error, _request, reply) => {
@@ -98,9 +109,15 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   let web: WebServer | null = null;
   let signalling: Signalling | null = null;
   try {
-    const seeded = await seedIfEmpty(db, media, { demoPassword: config.demoPassword, extraEvents: config.seedEvents });
+    const seeded = await seedIfEmpty(db, media, {
+      demoPassword: config.demoPassword,
+      extraEvents: config.seedEvents,
+    });
     app = await buildApp(ctx);
-    signalling = attachSignalling(app.server, { secret: config.mediaSecret, apiKey: config.mediaApiKey });
+    signalling = attachSignalling(app.server, {
+      secret: config.mediaSecret,
+      apiKey: config.mediaApiKey,
+    });
     await app.listen({ host: config.host, port: config.port });
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;

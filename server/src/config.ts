@@ -49,7 +49,13 @@ export function defaultConfig(): Config {
 
 export class ConfigError extends Error {}
 
-function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+function integer(
+  env: NodeJS.ProcessEnv,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -95,7 +101,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     seedEvents: integer(env, 'SEED_EVENTS', 0, 0, 1_000_000),
     mediaSecret: text(env, 'MEDIA_SECRET') ?? base.mediaSecret,
     mediaApiKey: text(env, 'MEDIA_API_KEY') ?? base.mediaApiKey,
-    mediaTokenTtlSeconds: integer(env, 'MEDIA_TOKEN_TTL_SECONDS', base.mediaTokenTtlSeconds, 1, 100 * 365 * 24 * 3600),
+    mediaTokenTtlSeconds: integer(
+      env,
+      'MEDIA_TOKEN_TTL_SECONDS',
+      base.mediaTokenTtlSeconds,
+      1,
+      100 * 365 * 24 * 3600,
+    ),
     mediaIceServers: list(env, 'MEDIA_ICE_SERVERS'),
     faults: env.FAULTS === '1',
     webDir: webDir ? path.resolve(webDir) : null,

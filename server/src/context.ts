@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { userIdForAuthorization } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
+import { unauthenticated } from './http.ts';
 import type { MediaStore } from './media/images.ts';
 import type { ViewContext } from './store/events.ts';
-import { userIdForAuthorization } from './auth.ts';
-import { unauthenticated } from './http.ts';
 
 export interface AppContext {
   db: Db;

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
@@ -62,7 +63,10 @@ const MIGRATIONS: string[] = [
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */
 export function fold(value: string): string {
-  return value.toLowerCase().replace(/i\u0307/g, 'i').normalize('NFC');
+  return value
+    .toLowerCase()
+    .replace(/i\u0307/g, 'i')
+    .normalize('NFC');
 }
 
 /** Opens (creating on demand) the database file and brings its schema up to date. */

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { FastifyInstance } from 'fastify';
+
 import { invalid, jsonObject } from './http.ts';
 
 interface Fault {
@@ -11,7 +13,12 @@ interface Fault {
   times?: number;
 }
 
-function wholeNumber(record: Record<string, unknown>, field: string, min: number, max: number): number | undefined {
+function wholeNumber(
+  record: Record<string, unknown>,
+  field: string,
+  min: number,
+  max: number,
+): number | undefined {
   const value = record[field];
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
@@ -41,14 +48,16 @@ export function registerFaults(app: FastifyInstance): void {
     }
     if (fault.status === undefined) return undefined;
     reply.code(fault.status);
-    if (typeof fault.body === 'string') return reply.type('text/plain; charset=utf-8').send(fault.body);
+    if (typeof fault.body === 'string')
+      return reply.type('text/plain; charset=utf-8').send(fault.body);
     const body = fault.body === undefined ? { message: 'Injected fault.' } : fault.body;
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
   });
 
   app.post('/__faults', async (request) => {
     const body = jsonObject(request.body, ['route', 'delayMs', 'status', 'body', 'drop', 'times']);
-    if (typeof body.route !== 'string' || body.route === '') throw invalid('route', 'The route field is required.');
+    if (typeof body.route !== 'string' || body.route === '')
+      throw invalid('route', 'The route field is required.');
     if (body.drop !== undefined && typeof body.drop !== 'boolean') {
       throw invalid('drop', 'The drop field must be true or false.');
     }

@@ -40,7 +40,11 @@ interface TextRule {
 }
 
 /** A required text member within the rule's length, counted in UTF-16 code units as the app does. */
-export function requiredText(record: Record<string, unknown>, field: string, rule: TextRule): string {
+export function requiredText(
+  record: Record<string, unknown>,
+  field: string,
+  rule: TextRule,
+): string {
   const value = record[field];
   if (value === undefined || value === null || value === '') {
     throw invalid(field, `The ${field} field is required.`);
@@ -48,7 +52,11 @@ export function requiredText(record: Record<string, unknown>, field: string, rul
   return checkText(value, field, rule);
 }
 
-export function optionalText(record: Record<string, unknown>, field: string, rule: TextRule): string | undefined {
+export function optionalText(
+  record: Record<string, unknown>,
+  field: string,
+  rule: TextRule,
+): string | undefined {
   const value = record[field];
   return value === undefined ? undefined : checkText(value, field, { min: 0, ...rule });
 }
@@ -56,7 +64,8 @@ export function optionalText(record: Record<string, unknown>, field: string, rul
 function checkText(value: unknown, field: string, rule: TextRule): string {
   if (typeof value !== 'string') throw invalid(field, `The ${field} field must be a string.`);
   const min = rule.min ?? 1;
-  if (value.length < min) throw invalid(field, `The ${field} field must be at least ${min} characters.`);
+  if (value.length < min)
+    throw invalid(field, `The ${field} field must be at least ${min} characters.`);
   if (value.length > rule.max) {
     throw invalid(field, `The ${field} field must not be longer than ${rule.max} characters.`);
   }

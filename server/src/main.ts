@@ -1,28 +1,16 @@
 import { startServer } from './app.ts';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, DEFAULT_MEDIA_SECRET, configFromEnv } from './config.ts';
+import {
+  ConfigError,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_MEDIA_SECRET,
+  configFromEnv,
+} from './config.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
   const server = await startServer(config);
-  // Scripts wait for this one line; the block below it is for people.
-  console.log(`VESMIRA_SERVER_READY ${server.url}`);
-  const password =
-    config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : '(the DEMO_PASSWORD setting)';
-  const lines = [
-    '',
-    'Vesmira reference back end',
-    `  API:       ${server.url}`,
-    ...(server.webUrl ? [`  Web app:   ${server.webUrl}`] : []),
-    `  Database:  ${config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
-    ...(config.faults ? ['  Fault switch: on (POST/DELETE /__faults)'] : []),
-    ...(config.mediaSecret === DEFAULT_MEDIA_SECRET ? ['  MEDIA_SECRET is the built-in development value.'] : []),
-    `  Demo accounts, password ${password}:`,
-    ...DEMO_ACCOUNTS.map((a) => `    ${a.email.padEnd(28)} ${a.name.padEnd(18)} ${a.role}`),
-    '',
-  ];
-  console.log(lines.join('\n'));
-
+  // Signals are handled before the ready line, so a script may stop it as soon as it reads it.
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -38,6 +26,27 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Scripts wait for this one line; the block below it is for people.
+  console.log(`VESMIRA_SERVER_READY ${server.url}`);
+  const password =
+    config.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? config.demoPassword
+      : '(the DEMO_PASSWORD setting)';
+  const lines = [
+    '',
+    'Vesmira reference back end',
+    `  API:       ${server.url}`,
+    ...(server.webUrl ? [`  Web app:   ${server.webUrl}`] : []),
+    `  Database:  ${config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
+    ...(config.faults ? ['  Fault switch: on (POST/DELETE /__faults)'] : []),
+    ...(config.mediaSecret === DEFAULT_MEDIA_SECRET
+      ? ['  MEDIA_SECRET is the built-in development value.']
+      : []),
+    `  Demo accounts, password ${password}:`,
+    ...DEMO_ACCOUNTS.map((a) => `    ${a.email.padEnd(28)} ${a.name.padEnd(18)} ${a.role}`),
+    '',
+  ];
+  console.log(lines.join('\n'));
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,6 @@
+import { hashPassword } from './auth.ts';
 import type { Db } from './db.ts';
 import { formatDateTime, nowText } from './db.ts';
-import { hashPassword } from './auth.ts';
 import type { MediaStore } from './media/images.ts';
 import { solidPng } from './media/images.ts';
 import type { EventFields, SpeakerRole } from './store/events.ts';
@@ -12,7 +12,12 @@ export const DEMO_ACCOUNTS = [
   { key: 'native', email: 'native@vesmira.test', name: 'Nail Native', role: 'user' },
   { key: 'english', email: 'translator.en@vesmira.test', name: 'Tara English', role: 'user' },
   { key: 'german', email: 'translator.de@vesmira.test', name: 'Derya Deutsch', role: 'user' },
-  { key: 'participant', email: 'participant@vesmira.test', name: 'Pelin Participant', role: 'user' },
+  {
+    key: 'participant',
+    email: 'participant@vesmira.test',
+    name: 'Pelin Participant',
+    role: 'user',
+  },
 ] as const;
 
 type AccountKey = (typeof DEMO_ACCOUNTS)[number]['key'];
@@ -47,18 +52,84 @@ interface EventPlan {
 }
 
 const EVENTS: EventPlan[] = [
-  { name: 'Vesmira Launch Summit', location: 'Istanbul Congress Center', desc: 'The launch of Vesmira with live interpretation into English and German.', daysAhead: 7, time: '10:00:00', code: null, colour: [37, 99, 235], speakers: [NATIVE, ENGLISH, GERMAN] },
-  { name: 'Private Board Meeting', location: 'Vesmira Office, Ankara', desc: 'Quarterly meeting of the board.', daysAhead: 3, time: '14:00:00', code: '123456', colour: [124, 58, 237], speakers: [NATIVE, ENGLISH, GERMAN] },
-  { name: 'Open Workshop Without Floor', location: 'Izmir Art Hall', desc: 'A workshop held in English and German only, without a native speaker.', daysAhead: 10, time: '09:30:00', code: null, colour: [5, 150, 105], speakers: [ENGLISH, GERMAN] },
-  { name: 'Long Description Forum', location: 'Bursa Culture Park', desc: LONG_DESCRIPTION, daysAhead: 14, time: '09:00:00', code: null, colour: [217, 119, 6], speakers: [NATIVE, ENGLISH] },
-  { name: 'No Picture Meetup', location: 'Antalya Old Town', desc: 'An evening meetup without a picture.', daysAhead: 5, time: '18:00:00', code: null, colour: null, speakers: [NATIVE] },
-  { name: 'Second Private Session', location: 'Vesmira Office, Istanbul', desc: 'A second closed session with its own code.', daysAhead: 4, time: '16:00:00', code: '654321', colour: [220, 38, 38], speakers: [NATIVE, ENGLISH, GERMAN] },
+  {
+    name: 'Vesmira Launch Summit',
+    location: 'Istanbul Congress Center',
+    desc: 'The launch of Vesmira with live interpretation into English and German.',
+    daysAhead: 7,
+    time: '10:00:00',
+    code: null,
+    colour: [37, 99, 235],
+    speakers: [NATIVE, ENGLISH, GERMAN],
+  },
+  {
+    name: 'Private Board Meeting',
+    location: 'Vesmira Office, Ankara',
+    desc: 'Quarterly meeting of the board.',
+    daysAhead: 3,
+    time: '14:00:00',
+    code: '123456',
+    colour: [124, 58, 237],
+    speakers: [NATIVE, ENGLISH, GERMAN],
+  },
+  {
+    name: 'Open Workshop Without Floor',
+    location: 'Izmir Art Hall',
+    desc: 'A workshop held in English and German only, without a native speaker.',
+    daysAhead: 10,
+    time: '09:30:00',
+    code: null,
+    colour: [5, 150, 105],
+    speakers: [ENGLISH, GERMAN],
+  },
+  {
+    name: 'Long Description Forum',
+    location: 'Bursa Culture Park',
+    desc: LONG_DESCRIPTION,
+    daysAhead: 14,
+    time: '09:00:00',
+    code: null,
+    colour: [217, 119, 6],
+    speakers: [NATIVE, ENGLISH],
+  },
+  {
+    name: 'No Picture Meetup',
+    location: 'Antalya Old Town',
+    desc: 'An evening meetup without a picture.',
+    daysAhead: 5,
+    time: '18:00:00',
+    code: null,
+    colour: null,
+    speakers: [NATIVE],
+  },
+  {
+    name: 'Second Private Session',
+    location: 'Vesmira Office, Istanbul',
+    desc: 'A second closed session with its own code.',
+    daysAhead: 4,
+    time: '16:00:00',
+    code: '654321',
+    colour: [220, 38, 38],
+    speakers: [NATIVE, ENGLISH, GERMAN],
+  },
 ];
 
-const TOPICS = ['Community Meetup', 'Tech Talk', 'Culture Evening', 'Science Forum', 'Business Breakfast', 'Language Cafe'];
+const TOPICS = [
+  'Community Meetup',
+  'Tech Talk',
+  'Culture Evening',
+  'Science Forum',
+  'Business Breakfast',
+  'Language Cafe',
+];
 const CITIES = ['Istanbul', 'Ankara', 'Izmir', 'Bursa', 'Antalya', 'Berlin', 'London', 'Eskişehir'];
 const PALETTE: [number, number, number][] = [
-  [14, 116, 144], [190, 24, 93], [101, 163, 13], [234, 88, 12], [71, 85, 105], [147, 51, 234],
+  [14, 116, 144],
+  [190, 24, 93],
+  [101, 163, 13],
+  [234, 88, 12],
+  [71, 85, 105],
+  [147, 51, 234],
 ];
 
 function dateAhead(days: number, time: string): string {
@@ -75,7 +146,8 @@ export async function seedIfEmpty(
 ): Promise<boolean> {
   if ((db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n > 0) return false;
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword)));
-  const picture = (colour: [number, number, number]) => media.save(solidPng(640, 360, colour), 'png');
+  const picture = (colour: [number, number, number]) =>
+    media.save(solidPng(640, 360, colour), 'png');
   const pictures = EVENTS.map((plan) => (plan.colour ? picture(plan.colour) : null));
   const extraPictures = options.extraEvents > 0 ? PALETTE.map(picture) : [];
   const banner = media.save(solidPng(640, 100, [15, 23, 42]), 'png');
@@ -87,15 +159,30 @@ export async function seedIfEmpty(
         .prepare(
           'INSERT INTO users (name, email, email_key, password_hash, role, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
         )
-        .run(account.name, account.email, emailKey(account.email), hashes[i], account.role, nowText());
+        .run(
+          account.name,
+          account.email,
+          emailKey(account.email),
+          hashes[i],
+          account.role,
+          nowText(),
+        );
       ids[account.key] = Number(result.lastInsertRowid);
     });
     const addEvent = (fields: EventFields, image: string | null, speakers: SpeakerPlan[]) => {
       const eventId = insertEvent(db, ids.owner, fields, image);
-      for (const [who, role, language] of speakers) addSpeaker(db, { eventId, userId: ids[who], role, language });
+      for (const [who, role, language] of speakers)
+        addSpeaker(db, { eventId, userId: ids[who], role, language });
     };
     EVENTS.forEach((plan, i) => {
-      const fields = { name: plan.name, location: plan.location, desc: plan.desc, start_date: dateAhead(plan.daysAhead, plan.time), code: plan.code, isPublic: plan.code === null };
+      const fields = {
+        name: plan.name,
+        location: plan.location,
+        desc: plan.desc,
+        start_date: dateAhead(plan.daysAhead, plan.time),
+        code: plan.code,
+        isPublic: plan.code === null,
+      };
       addEvent(fields, pictures[i], plan.speakers);
     });
     for (let i = 0; i < options.extraEvents; i++) {

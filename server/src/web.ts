@@ -56,7 +56,9 @@ export async function startWebServer(dir: string, host: string, port: number): P
   const index = path.join(root, 'index.html');
   const server = http.createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed');
+      response
+        .writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('Method not allowed');
       return;
     }
     const urlPath = (request.url ?? '/').split('?')[0];

@@ -1,18 +1,23 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { OWNER, PASSWORD, startTestServer } from './helpers.ts';
 
 const srv = await startTestServer();
 
 describe('login', () => {
   test('gives a working bearer token at data.token.data[0], whatever the e-mail case', async () => {
-    const answer = await srv.call('POST', 'login', { json: { email: 'Owner@Vesmira.TEST', password: PASSWORD } });
+    const answer = await srv.call('POST', 'login', {
+      json: { email: 'Owner@Vesmira.TEST', password: PASSWORD },
+    });
     assert.equal(answer.status, 200);
     const token = answer.body.data.token.data[0];
     assert.equal(typeof token, 'string');
     assert.equal(answer.body.data.user.email, OWNER);
     const me = await srv.call('GET', 'api/users/me', { token });
-    assert.deepEqual(me.body, { data: { id: 1, name: 'Ece Owner', email: OWNER, role: 'event_owner', status: 0 } });
+    assert.deepEqual(me.body, {
+      data: { id: 1, name: 'Ece Owner', email: OWNER, role: 'event_owner', status: 0 },
+    });
   });
 
   const refusals: [string, unknown, number, string][] = [
@@ -35,7 +40,9 @@ describe('login', () => {
     const malformed = await srv.call('POST', 'login', { raw: '{"email": ' });
     assert.equal(malformed.status, 400);
     assert.equal(typeof malformed.body.message, 'string');
-    const huge = await srv.call('POST', 'login', { json: { email: OWNER, password: 'x'.repeat(400_000) } });
+    const huge = await srv.call('POST', 'login', {
+      json: { email: OWNER, password: 'x'.repeat(400_000) },
+    });
     assert.equal(huge.status, 413);
     assert.equal(typeof huge.body.message, 'string');
   });
@@ -55,15 +62,34 @@ describe('register', () => {
       { id: undefined, name: 'Selin Yılmaz', email: 'selin@example.com', role: 'user', status: 0 },
     );
     assert.equal(typeof me.body.data.id, 'number');
-    assert.equal((await srv.call('POST', 'login', { json: { email: 'selin@example.com', password: 'secret1' } })).status, 200);
+    assert.equal(
+      (
+        await srv.call('POST', 'login', {
+          json: { email: 'selin@example.com', password: 'secret1' },
+        })
+      ).status,
+      200,
+    );
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [
-    ['an e-mail taken in another case', { name: 'Ece', email: 'OWNER@vesmira.test', password: 'secret1' }, 'email'],
+    [
+      'an e-mail taken in another case',
+      { name: 'Ece', email: 'OWNER@vesmira.test', password: 'secret1' },
+      'email',
+    ],
     ['an invalid e-mail', { name: 'Ece', email: 'not-an-email', password: 'secret1' }, 'email'],
-    ['a 5-character password', { name: 'Ece', email: 'five@example.com', password: '12345' }, 'password'],
+    [
+      'a 5-character password',
+      { name: 'Ece', email: 'five@example.com', password: '12345' },
+      'password',
+    ],
     ['a missing name', { email: 'noname@example.com', password: 'secret1' }, 'name'],
-    ['a name of the wrong type', { name: 7, email: 'num@example.com', password: 'secret1' }, 'name'],
+    [
+      'a name of the wrong type',
+      { name: 7, email: 'num@example.com', password: 'secret1' },
+      'name',
+    ],
   ];
   for (const [name, body, field] of refusals) {
     test(`refuses ${name} with 422 naming ${field}`, async () => {
@@ -75,7 +101,9 @@ describe('register', () => {
 
   test('two sign-ups with one e-mail at once: one account', async () => {
     const body = { name: 'Twin', email: 'twin@example.com', password: 'secret1' };
-    const answers = await Promise.all([1, 2, 3].map(() => srv.call('POST', 'register', { json: body })));
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => srv.call('POST', 'register', { json: body })),
+    );
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 422, 422]);
   });
 });
@@ -109,7 +137,10 @@ describe('api routes need a valid bearer token', () => {
 describe('profile and password', () => {
   test('updateProfile changes the name that me returns', async () => {
     const token = await srv.login('native@vesmira.test');
-    const answer = await srv.call('POST', 'api/users/updateProfile', { token, json: { name: 'Nail Yeni' } });
+    const answer = await srv.call('POST', 'api/users/updateProfile', {
+      token,
+      json: { name: 'Nail Yeni' },
+    });
     assert.equal(answer.status, 200);
     assert.equal(answer.body.data.name, 'Nail Yeni');
     assert.equal((await srv.call('GET', 'api/users/me', { token })).body.data.name, 'Nail Yeni');
@@ -139,7 +170,10 @@ describe('profile and password', () => {
     });
     assert.equal(ok.status, 200);
     assert.equal(typeof ok.body.data, 'object');
-    assert.equal((await srv.call('POST', 'login', { json: { email, password: PASSWORD } })).status, 422);
+    assert.equal(
+      (await srv.call('POST', 'login', { json: { email, password: PASSWORD } })).status,
+      422,
+    );
     await srv.login(email, 'newsecret');
   });
 });

@@ -14,11 +14,20 @@ fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
 fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
 fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
 fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the web folder');
-const env = { ...process.env, DB_PATH: path.join(dir, 'cli.sqlite'), PORT: '0', HOST: '127.0.0.1', FAULTS: '' };
+const env = {
+  ...process.env,
+  DB_PATH: path.join(dir, 'cli.sqlite'),
+  PORT: '0',
+  HOST: '127.0.0.1',
+  FAULTS: '',
+};
 
 /** Starts the CLI and waits for its ready line. */
 async function startCli(extra: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverRoot, env: { ...env, ...extra } });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...env, ...extra },
+  });
   let output = '';
   child.stderr.on('data', (chunk) => (output += chunk));
   await new Promise<void>((resolve, reject) => {
@@ -33,7 +42,11 @@ async function startCli(extra: Record<string, string> = {}) {
 }
 
 function admin(...args: string[]) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serverRoot, env, encoding: 'utf8' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: serverRoot,
+    env,
+    encoding: 'utf8',
+  });
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 
@@ -82,7 +95,11 @@ describe('server command', () => {
   });
 
   test('a wrong setting stops it with a clear message', () => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverRoot, env: { ...env, PORT: 'eighty' }, encoding: 'utf8' });
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: { ...env, PORT: 'eighty' },
+      encoding: 'utf8',
+    });
     assert.equal(result.status, 1);
     assert.match(result.stderr, /PORT must be a whole number/);
   });
@@ -90,10 +107,30 @@ describe('server command', () => {
 
 describe('admin command', () => {
   test('adds a user and a speaker that the event list then carries', async () => {
-    const added = admin('add-user', '--email', 'guest@vesmira.test', '--name', 'Gül Guest', '--role', 'event_owner', '--password', 'guestpass');
+    const added = admin(
+      'add-user',
+      '--email',
+      'guest@vesmira.test',
+      '--name',
+      'Gül Guest',
+      '--role',
+      'event_owner',
+      '--password',
+      'guestpass',
+    );
     assert.equal(added.code, 0, added.err);
     assert.match(added.out, /Added user #6 Gül Guest/);
-    const speaker = admin('add-speaker', '--event', '1', '--user', 'GUEST@vesmira.test', '--role', 'translator', '--language', 'French');
+    const speaker = admin(
+      'add-speaker',
+      '--event',
+      '1',
+      '--user',
+      'GUEST@vesmira.test',
+      '--role',
+      'translator',
+      '--language',
+      'French',
+    );
     assert.equal(speaker.code, 0, speaker.err);
     assert.match(admin('events').out, /Gül Guest <guest@vesmira\.test>, translator, French/);
     assert.match(admin('users').out, /guest@vesmira\.test +Gül Guest +event_owner/);
@@ -102,11 +139,41 @@ describe('admin command', () => {
   const wrong: [string, string[], RegExp][] = [
     ['an unknown command', ['drop-all'], /unknown command "drop-all"/],
     ['no command', [], /no command given/],
-    ['a missing option', ['add-user', '--email', 'x@vesmira.test', '--role', 'user'], /--name is required/],
-    ['an unknown role', ['add-user', '--email', 'x@vesmira.test', '--name', 'X', '--role', 'admin'], /--role must be one of user, event_owner/],
-    ['a taken e-mail', ['add-user', '--email', 'OWNER@vesmira.test', '--name', 'X', '--role', 'user'], /exists already/],
-    ['an unknown event', ['add-speaker', '--event', '999', '--user', '1', '--role', 'native', '--language', 'Turkish'], /no event has the id 999/],
-    ['an unknown user', ['add-speaker', '--event', '1', '--user', 'nobody@x.test', '--role', 'native', '--language', 'Turkish'], /no user has/],
+    [
+      'a missing option',
+      ['add-user', '--email', 'x@vesmira.test', '--role', 'user'],
+      /--name is required/,
+    ],
+    [
+      'an unknown role',
+      ['add-user', '--email', 'x@vesmira.test', '--name', 'X', '--role', 'admin'],
+      /--role must be one of user, event_owner/,
+    ],
+    [
+      'a taken e-mail',
+      ['add-user', '--email', 'OWNER@vesmira.test', '--name', 'X', '--role', 'user'],
+      /exists already/,
+    ],
+    [
+      'an unknown event',
+      ['add-speaker', '--event', '999', '--user', '1', '--role', 'native', '--language', 'Turkish'],
+      /no event has the id 999/,
+    ],
+    [
+      'an unknown user',
+      [
+        'add-speaker',
+        '--event',
+        '1',
+        '--user',
+        'nobody@x.test',
+        '--role',
+        'native',
+        '--language',
+        'Turkish',
+      ],
+      /no user has/,
+    ],
     ['an unknown option', ['users', '--all'], /Unknown option '--all'/],
   ];
   for (const [name, args, message] of wrong) {

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { MediaTokenError, verifyMediaToken } from '../src/media/tokens.ts';
-import { ENGLISH, NATIVE, OWNER, PARTICIPANT, eventFields, saveForm, startTestServer } from './helpers.ts';
+
+import {
+  ENGLISH,
+  NATIVE,
+  OWNER,
+  PARTICIPANT,
+  eventFields,
+  saveForm,
+  startTestServer,
+} from './helpers.ts';
 
 const srv = await startTestServer();
 const secret = srv.server.config.mediaSecret;
@@ -13,7 +23,17 @@ describe('event list', () => {
     assert.equal(events.length, 6);
     for (const e of events) {
       assert.deepEqual(Object.keys(e).sort(), [
-        'code', 'desc', 'id', 'image_url', 'location', 'name', 'owner', 'owner_id', 'public', 'speakers', 'start_date',
+        'code',
+        'desc',
+        'id',
+        'image_url',
+        'location',
+        'name',
+        'owner',
+        'owner_id',
+        'public',
+        'speakers',
+        'start_date',
       ]);
       assert.equal(typeof e.id, 'number');
       assert.match(e.start_date, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -28,7 +48,9 @@ describe('event list', () => {
     assert.equal(byName['Second Private Session'].public, '0');
     assert.equal(byName['Vesmira Launch Summit'].code, 'null');
     assert.equal(byName['No Picture Meetup'].image_url, null);
-    assert.ok(!byName['Open Workshop Without Floor'].speakers.data.some((s: any) => s.role === 'native'));
+    assert.ok(
+      !byName['Open Workshop Without Floor'].speakers.data.some((s: any) => s.role === 'native'),
+    );
     assert.ok(byName['Long Description Forum'].desc.split('\n').length > 5);
   });
 
@@ -37,12 +59,18 @@ describe('event list', () => {
     const response = await fetch(summit.image_url);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'image/png');
-    assert.equal(Buffer.from(await response.arrayBuffer()).subarray(1, 4).toString(), 'PNG');
+    assert.equal(
+      Buffer.from(await response.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+      'PNG',
+    );
   });
 
   test('search matches name, location and description in any case, with % and _ taken literally', async () => {
     const owner = await srv.login(OWNER);
-    const save = (name: string) => srv.call('POST', 'api/events/save', { token: owner, form: saveForm(eventFields({ name })) });
+    const save = (name: string) =>
+      srv.call('POST', 'api/events/save', { token: owner, form: saveForm(eventFields({ name })) });
     assert.equal((await save('100% Fun_Day İstanbul')).status, 200);
     const cases: [string, string[]][] = [
       ['launch SUMMIT', ['Vesmira Launch Summit']],
@@ -69,13 +97,21 @@ describe('event list', () => {
     });
     assert.equal(empty.status, 200);
     assert.equal(empty.body.data.length, (await srv.events(participant)).length);
-    const text = await srv.call('POST', 'api/events', { token: participant, raw: '<q>summit</q>', headers: { 'Content-Type': 'application/xml' } });
+    const text = await srv.call('POST', 'api/events', {
+      token: participant,
+      raw: '<q>summit</q>',
+      headers: { 'Content-Type': 'application/xml' },
+    });
     assert.equal(text.status, 415);
     assert.equal(typeof text.body.message, 'string');
   });
 
   test('refuses a wrong search body with 422 naming the field', async () => {
-    for (const [json, field] of [[{ searchText: 5 }, 'searchText'], [{ search: 'x' }, 'search'], ['text', 'body']] as const) {
+    for (const [json, field] of [
+      [{ searchText: 5 }, 'searchText'],
+      [{ search: 'x' }, 'search'],
+      ['text', 'body'],
+    ] as const) {
       const answer = await srv.call('POST', 'api/events', { token: participant, json });
       assert.equal(answer.status, 422);
       assert.ok(answer.body.errors[field]);
@@ -91,20 +127,27 @@ describe('event list', () => {
     for (const s of await seen(PARTICIPANT)) {
       assert.equal(s.api_key, 'vesmira-local');
       sessions.add(s.session);
-      assert.deepEqual({ ...(verifyMediaToken(s.subscriber_token, secret) as object), exp: 0 }, {
-        session: s.session, right: 'subscribe', exp: 0,
-      });
+      assert.deepEqual(
+        { ...(verifyMediaToken(s.subscriber_token, secret) as object), exp: 0 },
+        {
+          session: s.session,
+          right: 'subscribe',
+          exp: 0,
+        },
+      );
       assert.equal(s.publisher_token, '');
     }
     assert.equal(sessions.size, 3);
     const publishable = async (email: string) =>
-      (await seen(email)).filter((s) => s.publisher_token !== '').map((s) => {
-        const claims = verifyMediaToken(s.publisher_token, secret);
-        assert.ok(!(claims instanceof MediaTokenError));
-        assert.equal(claims.right, 'publish');
-        assert.equal(claims.session, s.session);
-        return s.language;
-      });
+      (await seen(email))
+        .filter((s) => s.publisher_token !== '')
+        .map((s) => {
+          const claims = verifyMediaToken(s.publisher_token, secret);
+          assert.ok(!(claims instanceof MediaTokenError));
+          assert.equal(claims.right, 'publish');
+          assert.equal(claims.session, s.session);
+          return s.language;
+        });
     assert.deepEqual(await publishable(NATIVE), ['Turkish']);
     assert.deepEqual(await publishable(ENGLISH), ['English']);
   });

@@ -1,7 +1,8 @@
-import { after } from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
+
 import type { RunningServer } from '../src/app.ts';
 import { startServer } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
@@ -22,7 +23,17 @@ export interface TestServer {
   url: string;
   dir: string;
   server: RunningServer;
-  call(method: string, route: string, options?: { token?: string; json?: unknown; raw?: string; form?: FormData; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    route: string,
+    options?: {
+      token?: string;
+      json?: unknown;
+      raw?: string;
+      form?: FormData;
+      headers?: Record<string, string>;
+    },
+  ): Promise<Answer>;
   login(email: string, password?: string): Promise<string>;
   events(token: string, searchText?: string): Promise<any[]>;
 }
@@ -30,7 +41,12 @@ export interface TestServer {
 /** A real server on a free loopback port with a fresh database, closed when the test file ends. */
 export async function startTestServer(options: Partial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-test-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dbPath: path.join(dir, 'test.sqlite'), ...options });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: path.join(dir, 'test.sqlite'),
+    ...options,
+  });
   after(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -59,7 +75,10 @@ export async function startTestServer(options: Partial<Config> = {}): Promise<Te
     return answer.body.data.token.data[0] as string;
   };
   const events = async (token: string, searchText?: string) => {
-    const answer = await call('POST', 'api/events', { token, json: searchText === undefined ? undefined : { searchText } });
+    const answer = await call('POST', 'api/events', {
+      token,
+      json: searchText === undefined ? undefined : { searchText },
+    });
     if (answer.status !== 200) throw new Error(`event list failed with ${answer.status}`);
     return answer.body.data as any[];
   };
@@ -74,7 +93,12 @@ export const PNG_BYTES = Buffer.from(
 /** The save form as the app builds it: the picture first, named "<millis>.jpg" and typed image/jpg. */
 export function saveForm(fields: Record<string, string>, image?: Buffer): FormData {
   const form = new FormData();
-  if (image) form.append('image', new Blob([new Uint8Array(image)], { type: 'image/jpg' }), `${Date.now()}.jpg`);
+  if (image)
+    form.append(
+      'image',
+      new Blob([new Uint8Array(image)], { type: 'image/jpg' }),
+      `${Date.now()}.jpg`,
+    );
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   return form;
 }

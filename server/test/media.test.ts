@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { MediaTokenError, signMediaToken, verifyMediaToken } from '../src/media/tokens.ts';
+
 import { NATIVE, startTestServer } from './helpers.ts';
 
 describe('media tokens', () => {
@@ -16,12 +18,19 @@ describe('media tokens', () => {
   });
 
   const [prefix, payload, mac] = good.split('.');
-  const forged = Buffer.from(JSON.stringify({ s: 'vs_abc', r: 'publish', e: 9999999999 })).toString('base64url');
+  const forged = Buffer.from(JSON.stringify({ s: 'vs_abc', r: 'publish', e: 9999999999 })).toString(
+    'base64url',
+  );
   const refusals: [string, string, string, string][] = [
     ['another secret', good, 'other-secret', 'bad_signature'],
     ['changed claims', `${prefix}.${forged}.${mac}`, secret, 'bad_signature'],
     ['a cut signature', `${prefix}.${payload}.${mac.slice(0, 10)}`, secret, 'bad_signature'],
-    ['an expired token', signMediaToken({ session: 'vs_abc', right: 'publish', ttlSeconds: -1 }, secret), secret, 'expired'],
+    [
+      'an expired token',
+      signMediaToken({ session: 'vs_abc', right: 'publish', ttlSeconds: -1 }, secret),
+      secret,
+      'expired',
+    ],
     ['no token at all', '', secret, 'malformed'],
     ['another format', 'T1==cGFydG5lcl9pZD0x', secret, 'malformed'],
   ];
@@ -42,7 +51,11 @@ describe('listening page', async () => {
   const listen = async (apiKey: string, sessionId: string, token: string) => {
     const query = new URLSearchParams({ apiKey, sessionId, token });
     const response = await fetch(`${srv.url}api/listen?${query}`); // no bearer: a web view cannot send one
-    return { status: response.status, type: response.headers.get('content-type'), html: await response.text() };
+    return {
+      status: response.status,
+      type: response.headers.get('content-type'),
+      html: await response.text(),
+    };
   };
 
   test('plays the session of a valid subscriber token, without a bearer token', async () => {
@@ -69,7 +82,14 @@ describe('listening page', async () => {
     ['a publisher token', [native.api_key, native.session, native.publisher_token]],
     ['another session', [native.api_key, other.session, native.subscriber_token]],
     ['another API key', ['someone-else', native.session, native.subscriber_token]],
-    ['a forged token', [native.api_key, native.session, signMediaToken({ session: native.session, right: 'subscribe', ttlSeconds: 60 }, 'guess')]],
+    [
+      'a forged token',
+      [
+        native.api_key,
+        native.session,
+        signMediaToken({ session: native.session, right: 'subscribe', ttlSeconds: 60 }, 'guess'),
+      ],
+    ],
   ];
   for (const [name, args] of refusals) {
     test(`refuses ${name}`, async () => {
@@ -94,7 +114,11 @@ describe('CORS for the web app', async () => {
   const preflight = (origin: string) =>
     fetch(`${srv.url}api/events`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
   const cases: [string, boolean][] = [
     ['http://localhost:8090', true],
@@ -107,7 +131,8 @@ describe('CORS for the web app', async () => {
     test(`${allowed ? 'allows' : 'refuses'} ${origin}`, async () => {
       const response = await preflight(origin);
       assert.equal(response.headers.get('access-control-allow-origin'), allowed ? origin : null);
-      if (allowed) assert.match(response.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      if (allowed)
+        assert.match(response.headers.get('access-control-allow-headers') ?? '', /Authorization/);
     });
   }
 });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+
 import { WebSocket } from 'ws';
+
 import { signMediaToken } from '../src/media/tokens.ts';
+
 import { NATIVE, PARTICIPANT, startTestServer } from './helpers.ts';
 
 const srv = await startTestServer();
@@ -58,7 +61,8 @@ class Client {
       const index = this.messages.findIndex((m) => m.type === type);
       if (index >= 0) return this.messages.splice(index, 1)[0];
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no "${type}" within ${withinMs} ms; got ${JSON.stringify(this.types())}`);
+      if (left <= 0)
+        throw new Error(`no "${type}" within ${withinMs} ms; got ${JSON.stringify(this.types())}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -84,7 +88,10 @@ const freshSession = () => `vs_test_${++sessionCount}`;
 const token = (session: string, right: 'publish' | 'subscribe', ttlSeconds = 600, key = secret) =>
   signMediaToken({ session, right, ttlSeconds }, key);
 
-async function join(session: string, right: 'publish' | 'subscribe'): Promise<{ client: Client; joined: Message }> {
+async function join(
+  session: string,
+  right: 'publish' | 'subscribe',
+): Promise<{ client: Client; joined: Message }> {
   const client = new Client();
   await client.opened();
   client.send({ type: 'join', apiKey, sessionId: session, token: token(session, right) });
@@ -99,11 +106,19 @@ async function publisherWithStream(session: string) {
 }
 
 describe('signalling: tokens and rights', () => {
-  test('the event\'s own tokens join its speaker\'s session: the publisher token of the floor and a listener\'s', async () => {
-    for (const [credential, right] of [[floor.publisher_token, 'publish'], [floorForParticipant.subscriber_token, 'subscribe']]) {
+  test("the event's own tokens join its speaker's session: the publisher token of the floor and a listener's", async () => {
+    for (const [credential, right] of [
+      [floor.publisher_token, 'publish'],
+      [floorForParticipant.subscriber_token, 'subscribe'],
+    ]) {
       const client = new Client();
       await client.opened();
-      client.send({ type: 'join', apiKey: floor.api_key, sessionId: floor.session, token: credential });
+      client.send({
+        type: 'join',
+        apiKey: floor.api_key,
+        sessionId: floor.session,
+        token: credential,
+      });
       const joined = await client.next('joined');
       assert.equal(joined.right, right);
       assert.deepEqual(joined.connections, [{ connectionId: joined.connectionId }]);
@@ -115,13 +130,38 @@ describe('signalling: tokens and rights', () => {
 
   const session = freshSession();
   const refusals: [string, Message, string][] = [
-    ['a forged token', { apiKey, sessionId: session, token: token(session, 'publish', 600, 'guessed-secret') }, 'token_forged'],
-    ['an expired token', { apiKey, sessionId: session, token: token(session, 'subscribe', -1) }, 'token_expired'],
-    ['another session\'s token', { apiKey, sessionId: session, token: token('vs_other', 'subscribe') }, 'token_wrong_session'],
+    [
+      'a forged token',
+      { apiKey, sessionId: session, token: token(session, 'publish', 600, 'guessed-secret') },
+      'token_forged',
+    ],
+    [
+      'an expired token',
+      { apiKey, sessionId: session, token: token(session, 'subscribe', -1) },
+      'token_expired',
+    ],
+    [
+      "another session's token",
+      { apiKey, sessionId: session, token: token('vs_other', 'subscribe') },
+      'token_wrong_session',
+    ],
     ['no token', { apiKey, sessionId: session, token: '' }, 'token_malformed'],
-    ['another API key', { apiKey: 'someone-else', sessionId: session, token: token(session, 'subscribe') }, 'api_key_unknown'],
+    [
+      'another API key',
+      { apiKey: 'someone-else', sessionId: session, token: token(session, 'subscribe') },
+      'api_key_unknown',
+    ],
     ['a message before the join', { type: 'publish' }, 'not_joined'],
-    ['a resume of a connection that never was', { apiKey, sessionId: session, token: token(session, 'subscribe'), resume: { connectionId: 'cn_x', key: 'k' } }, 'resume_failed'],
+    [
+      'a resume of a connection that never was',
+      {
+        apiKey,
+        sessionId: session,
+        token: token(session, 'subscribe'),
+        resume: { connectionId: 'cn_x', key: 'k' },
+      },
+      'resume_failed',
+    ],
   ];
   for (const [name, message, code] of refusals) {
     test(`refuses ${name} with the code ${code} and closes`, async () => {
@@ -129,7 +169,10 @@ describe('signalling: tokens and rights', () => {
       await client.opened();
       client.send({ type: 'join', ...message });
       const error = await client.next('error');
-      assert.deepEqual({ ...error, message: typeof error.message }, { type: 'error', scope: 'session', code, message: 'string', fatal: true });
+      assert.deepEqual(
+        { ...error, message: typeof error.message },
+        { type: 'error', scope: 'session', code, message: 'string', fatal: true },
+      );
       assert.equal(await client.closed, 4001);
       assert.ok(!client.types().includes('joined'));
     });
@@ -153,7 +196,10 @@ describe('signalling: one publisher, and what each side sees', () => {
     const session = freshSession();
     const early = await join(session, 'subscribe');
     const pub = await publisherWithStream(session);
-    assert.equal((await early.client.next('connectionCreated')).connection.connectionId, pub.joined.connectionId);
+    assert.equal(
+      (await early.client.next('connectionCreated')).connection.connectionId,
+      pub.joined.connectionId,
+    );
     const created = await early.client.next('streamCreated');
     assert.deepEqual(created.stream, pub.stream);
     assert.equal(pub.stream.connectionId, pub.joined.connectionId);
@@ -165,16 +211,25 @@ describe('signalling: one publisher, and what each side sees', () => {
       new Set([late.joined.connectionId, early.joined.connectionId, pub.joined.connectionId]),
     );
     for (const other of [early, pub]) {
-      assert.equal((await other.client.next('connectionCreated')).connection.connectionId, late.joined.connectionId);
+      assert.equal(
+        (await other.client.next('connectionCreated')).connection.connectionId,
+        late.joined.connectionId,
+      );
     }
 
     pub.client.send({ type: 'leave' });
     assert.equal(await pub.client.closed, 1000);
     for (const listener of [early, late]) {
       const destroyed = await listener.client.next('streamDestroyed');
-      assert.deepEqual([destroyed.stream.streamId, destroyed.reason], [pub.stream.streamId, 'clientDisconnected']);
+      assert.deepEqual(
+        [destroyed.stream.streamId, destroyed.reason],
+        [pub.stream.streamId, 'clientDisconnected'],
+      );
       const gone = await listener.client.next('connectionDestroyed');
-      assert.deepEqual([gone.connection.connectionId, gone.reason], [pub.joined.connectionId, 'clientDisconnected']);
+      assert.deepEqual(
+        [gone.connection.connectionId, gone.reason],
+        [pub.joined.connectionId, 'clientDisconnected'],
+      );
     }
   });
 
@@ -210,7 +265,11 @@ describe('signalling: one publisher, and what each side sees', () => {
     pub.client.send({ type: 'signal', to: to(a), streamId, data: { sdp: 'answer' } });
     assert.deepEqual((await a.client.next('signal')).data, { sdp: 'answer' });
     pub.client.send({ type: 'signal', to: to(b), streamId, data: { candidate: 'c' } });
-    assert.deepEqual((await b.client.next('signal')).data, { candidate: 'c' }, 'b got the sideways signal first');
+    assert.deepEqual(
+      (await b.client.next('signal')).data,
+      { candidate: 'c' },
+      'b got the sideways signal first',
+    );
     assert.ok(!pub.client.types().includes('signal'), 'the stale signal was dropped');
   });
 
@@ -222,7 +281,10 @@ describe('signalling: one publisher, and what each side sees', () => {
     bad.client.ws.send('not json');
     assert.equal((await bad.client.next('error')).code, 'bad_message');
     assert.equal(await bad.client.closed, 4001);
-    assert.equal((await watcher.client.next('connectionDestroyed')).connection.connectionId, bad.joined.connectionId);
+    assert.equal(
+      (await watcher.client.next('connectionDestroyed')).connection.connectionId,
+      bad.joined.connectionId,
+    );
   });
 });
 
@@ -233,9 +295,15 @@ describe('signalling: dropped sockets', () => {
     const sub = await join(session, 'subscribe');
     pub.client.ws.terminate();
     const destroyed = await sub.client.next('streamDestroyed', 8000);
-    assert.deepEqual([destroyed.stream.streamId, destroyed.reason], [pub.stream.streamId, 'networkDisconnected']);
+    assert.deepEqual(
+      [destroyed.stream.streamId, destroyed.reason],
+      [pub.stream.streamId, 'networkDisconnected'],
+    );
     const gone = await sub.client.next('connectionDestroyed', 1000);
-    assert.deepEqual([gone.connection.connectionId, gone.reason], [pub.joined.connectionId, 'networkDisconnected']);
+    assert.deepEqual(
+      [gone.connection.connectionId, gone.reason],
+      [pub.joined.connectionId, 'networkDisconnected'],
+    );
   });
 
   test('a page that goes away (close 1001) leaves at once, not after the grace period', async () => {
@@ -255,7 +323,10 @@ describe('signalling: dropped sockets', () => {
     await watcher.client.next('connectionCreated');
     silent.client.answerPings = false;
     const gone = await watcher.client.next('connectionDestroyed', 12_000);
-    assert.deepEqual([gone.connection.connectionId, gone.reason], [silent.joined.connectionId, 'networkDisconnected']);
+    assert.deepEqual(
+      [gone.connection.connectionId, gone.reason],
+      [silent.joined.connectionId, 'networkDisconnected'],
+    );
   });
 
   test('a dropped connection comes back with its key: the others see nothing, it gets what it missed', async () => {
@@ -271,7 +342,10 @@ describe('signalling: dropped sockets', () => {
       const client = new Client();
       await client.opened();
       client.send({
-        type: 'join', apiKey, sessionId: session, token: token(session, 'subscribe'),
+        type: 'join',
+        apiKey,
+        sessionId: session,
+        token: token(session, 'subscribe'),
         resume: { connectionId: sub.joined.connectionId, key },
       });
       return client;
@@ -281,12 +355,23 @@ describe('signalling: dropped sockets', () => {
     const back = await resumeAs(sub.joined.resumeKey);
     assert.equal((await back.next('resumed')).connectionId, sub.joined.connectionId);
     assert.equal((await back.next('streamCreated')).stream.streamId, pub.stream.streamId);
-    assert.equal((await back.next('connectionCreated')).connection.connectionId, pub.joined.connectionId);
+    assert.equal(
+      (await back.next('connectionCreated')).connection.connectionId,
+      pub.joined.connectionId,
+    );
 
     // Past the grace period the others would have been told; they were not.
     await new Promise((resolve) => setTimeout(resolve, 4000));
-    assert.ok(!watcher.client.types().includes('connectionDestroyed'), JSON.stringify(watcher.client.types()));
-    back.send({ type: 'signal', to: pub.joined.connectionId, streamId: pub.stream.streamId, data: { sdp: 'offer' } });
+    assert.ok(
+      !watcher.client.types().includes('connectionDestroyed'),
+      JSON.stringify(watcher.client.types()),
+    );
+    back.send({
+      type: 'signal',
+      to: pub.joined.connectionId,
+      streamId: pub.stream.streamId,
+      data: { sdp: 'offer' },
+    });
     assert.equal((await pub.client.next('signal')).from, sub.joined.connectionId);
   });
 });

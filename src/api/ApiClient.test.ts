@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createApiClient, TOKEN_KEY } from './ApiClient';
 import { TransportError } from './errors';
 
-import { logText, readLog } from '@/app/log';
+import { logText, readLog } from '@/core/log';
 import * as storage from '@/platform/storage';
 import { storageFaults, storedItems } from '@/test/fakes/storage';
 

@@ -1,10 +1,10 @@
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { create as createAxios, isAxiosError } from 'axios';
 
-import { Configuration, REQUEST_TIMEOUT_MS } from './config';
 import { isEmptyBody, TransportError } from './errors';
 
-import { log, warn } from '@/app/log';
+import { log, warn } from '@/core/log';
+import { REQUEST_TIMEOUT_MS, serverURL, setServerURL } from '@/core/settings';
 import * as storage from '@/platform/storage';
 
 /** An answer with a status from 200 to 299. */
@@ -131,7 +131,7 @@ export function setUnauthorizedHandler(handler: () => void): void {
 /** Creates a client; the app uses the shared one from getApiClient. */
 export function createApiClient(options: Partial<ApiClientOptions> = {}): ApiClient {
   return new ApiClient({
-    baseURL: options.baseURL ?? Configuration.serverURL,
+    baseURL: options.baseURL ?? serverURL(),
     timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     onUnauthorized: options.onUnauthorized ?? (() => unauthorized()),
   });
@@ -145,5 +145,6 @@ export function getApiClient(): ApiClient {
 
 /** Points the app's client at another back end (the test and journey harnesses use this). */
 export function setApiBaseURL(baseURL: string): void {
-  client = createApiClient({ baseURL: baseURL.endsWith('/') ? baseURL : `${baseURL}/` });
+  setServerURL(baseURL);
+  client = createApiClient({ baseURL: serverURL() });
 }

@@ -1,4 +1,4 @@
-import { TOKEN_KEY } from './ApiClient';
+import { setUnauthorizedHandler, TOKEN_KEY } from './ApiClient';
 import {
   getUser,
   login,
@@ -10,15 +10,17 @@ import {
 } from './account';
 import { TransportError } from './errors';
 
-import { logText } from '@/app/log';
-import { goHome } from '@/app/roots';
-import { createAppStore } from '@/app/store';
+import { logText } from '@/core/log';
+import { goHome, goToAuth } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
+import { createAppStore } from '@/store';
 import { storedItems } from '@/test/fakes/storage';
 import { rootId } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
 
 const backEnd = withTestServer();
+// Start-up wires this; these tests run the operations without it.
+beforeAll(() => setUnauthorizedHandler(goToAuth));
 const owner = { email: 'owner@vesmira.test', password: 'vesmira123' };
 
 async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: unknown }> {

@@ -1,19 +1,19 @@
 import type { ApiAnswer } from './ApiClient';
 import { getApiClient, TOKEN_KEY } from './ApiClient';
+import { describeFailure, failureStatus } from './errors';
+
 import type {
   Credentials,
   NameRecord,
   PasswordRecord,
   Registration,
   UserRecord,
-} from './account.types';
-import { describeFailure, failureStatus } from './errors';
-
-import { log } from '@/app/log';
-import { goToAuth } from '@/app/roots';
-import type { Operation } from '@/app/store';
-import { SET_USER } from '@/app/store';
+} from '@/core/account.types';
+import { log } from '@/core/log';
+import { goToAuth } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
+import type { Operation } from '@/store';
+import { SET_USER } from '@/store';
 
 /** A 200 answer to login or register that carries no token where it belongs. */
 export class MissingTokenError extends Error {

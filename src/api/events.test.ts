@@ -6,10 +6,10 @@ import { setApiBaseURL } from './ApiClient';
 import { login } from './account';
 import type { SaveFormPart } from './events';
 import { createEvent, getAds, getEvents, saveFormParts, saveLog } from './events';
-import type { EventFields, EventListAnswer } from './events.types';
 
-import { logText } from '@/app/log';
-import { createAppStore } from '@/app/store';
+import type { EventFields, EventListAnswer } from '@/core/events.types';
+import { logText } from '@/core/log';
+import { createAppStore } from '@/store';
 import { queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
 import type { TestServer } from '@/test/server';
 import { startTestServer } from '@/test/server';

@@ -1,11 +1,11 @@
 import type { ApiAnswer } from './ApiClient';
 import { getApiClient } from './ApiClient';
-import type { AdRecord, EventFields, EventListAnswer, LogEntry } from './events.types';
 
-import { log } from '@/app/log';
-import type { Operation } from '@/app/store';
-import { SET_EVENTS } from '@/app/store';
+import type { AdRecord, EventFields, EventListAnswer, LogEntry } from '@/core/events.types';
+import { log } from '@/core/log';
 import { appendPicture } from '@/platform/pictureChooser';
+import type { Operation } from '@/store';
+import { SET_EVENTS } from '@/store';
 
 /** One part of the Event save form, in the order it is sent. */
 export type SaveFormPart =

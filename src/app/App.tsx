@@ -7,10 +7,9 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
-import { emitAppLaunched, NavigationHost } from './navigation';
-import type { AppStore } from './store';
-
+import { emitAppLaunched, NavigationHost } from '@/navigation';
 import { AlertHost } from '@/platform/alert';
+import type { AppStore } from '@/store';
 
 const fonts = {
   'Inter-Regular': Inter_400Regular,

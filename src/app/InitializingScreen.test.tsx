@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { registerAppLaunchedListener } from './navigation';
-import { registerScreens } from './registry';
-import { goToInitializing } from './roots';
+import { composeApp } from './start';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
-import { logText } from '@/app/log';
+import { logText } from '@/core/log';
+import { registerAppLaunchedListener } from '@/navigation';
+import { goToInitializing } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { storedItems } from '@/test/fakes/storage';
 import { renderApp, rootId, settle } from '@/test/renderApp';
@@ -15,7 +15,7 @@ const backEnd = withTestServer();
 let ownerToken: string;
 
 beforeAll(async () => {
-  registerScreens();
+  composeApp();
   registerAppLaunchedListener(goToInitializing);
   const r = await fetch(`${backEnd.current.url}login`, {
     method: 'POST',

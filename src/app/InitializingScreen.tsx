@@ -2,14 +2,13 @@ import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { goHome, goToAuth } from './roots';
-import type { AppDispatch } from './store';
-
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
 import { describeFailure } from '@/api/errors';
-import { log } from '@/app/log';
+import { log } from '@/core/log';
+import { goHome, goToAuth } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
+import type { AppDispatch } from '@/store';
 
 /** Only the status 0, as a number or as a text that reads 0, lets the user in. */
 function isZeroStatus(status: unknown): boolean {

@@ -1,8 +1,8 @@
 import InitializingScreen from './InitializingScreen';
-import { lazyScreen, registerComponent, TABS_ROOT } from './navigation';
-import type { ScreenComponent } from './navigation';
 import type * as Chunk from './screenChunk';
 
+import { lazyScreen, registerComponent, TABS_ROOT } from '@/navigation';
+import type { ScreenComponent } from '@/navigation';
 import WelcomeScreen from '@/screens/auth/WelcomeScreen';
 
 // Only the start and welcome screens are in the start bundle.

@@ -1,6 +1,6 @@
 // Every screen but the start and welcome screens, and the tab bar: one chunk, fetched
 // while the welcome screen shows or before the home root is drawn.
-export { TabsRoot } from './navigation/TabsRoot';
+export { TabsRoot } from '@/navigation/TabsRoot';
 export { default as LoginScreen } from '@/screens/auth/LoginScreen';
 export { default as RegisterScreen } from '@/screens/auth/RegisterScreen';
 export { default as TermsScreen } from '@/screens/auth/TermsScreen';

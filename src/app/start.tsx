@@ -1,12 +1,21 @@
 import { App } from './App';
-import { registerAppLaunchedListener } from './navigation';
 import { registerScreens } from './registry';
-import { goToInitializing } from './roots';
-import { store } from './store';
 
-/** Start-up: the screens first, then the start screen on every app-launched event. */
-export function start() {
+import { setUnauthorizedHandler } from '@/api/ApiClient';
+import { registerAppLaunchedListener } from '@/navigation';
+import { goToAuth, goToInitializing } from '@/navigation/roots';
+import { store } from '@/store';
+
+/** Binds the floors together: every screen under its name, and sign-out after a 401. */
+export function composeApp(): void {
   registerScreens();
+  // A 401 answer with a body signs the user out of the whole app.
+  setUnauthorizedHandler(goToAuth);
+}
+
+/** Start-up: the app composed, then the start screen on every app-launched event. */
+export function start() {
+  composeApp();
   registerAppLaunchedListener(goToInitializing);
   return function Root() {
     return <App store={store} />;

@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 /** Keeps the display on while the hold with this tag is held; failures are only logged. */
 export function holdAwake(tag: string): void {

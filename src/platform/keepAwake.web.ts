@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 // Tags released while their wake lock was still being requested.
 const releasedEarly = new Set<string>();

@@ -1,9 +1,10 @@
 import { act, render } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from './media/relay';
 import type * as NativeMedia from './media.native';
 import type { MediaSessionProps } from './media.types';
+
+import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from '@/media-core/events';
 
 // Every test file gets the fake in place of this service; this one tests the real adapter.
 const { MediaSession } = jest.requireActual<typeof NativeMedia>('./media.native');

@@ -1,32 +1,20 @@
-/** What a media session element carries: audio only, one subscriber or one publisher. */
-export type MediaRole = 'subscriber' | 'publisher';
+import type {
+  MediaRole,
+  PublisherHandlers,
+  SessionHandlers,
+  SubscriberHandlers,
+} from '@/media-core/events';
 
-/** An error as the media service reports it. */
-export interface MediaErrorEvent {
-  code: unknown;
-  message: string;
-}
-
-export type SessionEventName =
-  | 'error'
-  | 'sessionConnected'
-  | 'sessionReconnected'
-  | 'sessionReconnecting'
-  | 'sessionDisconnected'
-  | 'streamCreated'
-  | 'streamDestroyed'
-  | 'connectionCreated'
-  | 'connectionDestroyed'
-  | 'signal';
-
-export type PublisherEventName = 'error' | 'streamCreated' | 'streamDestroyed';
-export type SubscriberEventName = 'error';
-
-type Handlers<N extends string> = Partial<Record<N, (event: any) => void>>;
-
-export type SessionHandlers = Handlers<SessionEventName>;
-export type PublisherHandlers = Handlers<PublisherEventName>;
-export type SubscriberHandlers = Handlers<SubscriberEventName>;
+export type {
+  MediaErrorEvent,
+  MediaRole,
+  PublisherEventName,
+  PublisherHandlers,
+  SessionEventName,
+  SessionHandlers,
+  SubscriberEventName,
+  SubscriberHandlers,
+} from '@/media-core/events';
 
 export interface MediaSessionProps {
   apiKey: string;

@@ -4,7 +4,7 @@ import type { MediaConnection, OpenMediaSession } from './media/connection';
 import { relayHandlers } from './media/relay';
 import type { MediaSessionProps } from './media.types';
 
-import { Configuration } from '@/api/config';
+import { Configuration } from '@/core/settings';
 
 // Both implementations load on the first opening, so neither weighs on the start-up bundle.
 const implementations: Record<

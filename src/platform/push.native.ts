@@ -8,7 +8,7 @@ import { OneSignal } from 'react-native-onesignal';
 
 import type { PushHandlers } from './push.types';
 
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 export type { PushHandlers, PushOpened } from './push.types';
 

@@ -1,6 +1,6 @@
 import type { PushHandlers } from './push.types';
 
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 
 export type { PushHandlers, PushOpened } from './push.types';
 

@@ -1,9 +1,13 @@
 import { act, render } from '@testing-library/react-native';
 
 import { App } from '@/app/App';
-import { currentRoot } from '@/app/navigation';
-import type { RootState } from '@/app/store';
-import { createAppStore, store as appStore } from '@/app/store';
+import { composeApp } from '@/app/start';
+import { currentRoot } from '@/navigation';
+import type { RootState } from '@/store';
+import { createAppStore, store as appStore } from '@/store';
+
+/** Registers every screen and wires sign-out, as start-up does. */
+export const registerScreens = composeApp;
 
 /**
  * Renders the whole app (navigation host, dialogs) around a store.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { resetAlerts } from './fakes/alert';
 import { resetStorage } from './fakes/storage';
 
-import { clearLog } from '@/app/log';
+import { clearLog } from '@/core/log';
 
 // Platform services are swapped for fakes; our own code runs for real.
 // Every src/test/fakes/<service> file stands in for src/platform/<service>.

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 
-import { dismissModal, pop, push, showModal } from '@/app/navigation';
-import type { ScreenOptions, ScreenProps } from '@/app/navigation';
+import { dismissModal, pop, push, showModal } from '@/navigation';
+import type { ScreenOptions, ScreenProps } from '@/navigation';
 
 /** The base of every screen but the start screen: moves addressed by this screen's identity. */
 export class BaseScreen<P = object, S = object> extends Component<P & ScreenProps, S> {

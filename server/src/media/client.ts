@@ -1,9 +1,13 @@
-import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { build } from 'esbuild';
+
 // The listening page runs the app's own local media client, bundled from its sources.
-const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/platform/media/local/listen.ts');
+const entry = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../src/media-core/listen.ts',
+);
 
 let bundle: Promise<string> | null = null;
 

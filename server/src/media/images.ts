@@ -13,7 +13,8 @@ export const CONTENT_TYPES: Record<ImageKind, string> = {
 
 /** Tells the picture format from the leading bytes; the client's file name and type say nothing. */
 export function detectImageKind(bytes: Buffer): ImageKind | null {
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
   const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length >= 16 && pngSignature.every((byte, i) => bytes[i] === byte)) return 'png';
   if (

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+
 import type { MediaRight } from './tokens.ts';
 
 /** One socket as the rooms see it. */
@@ -58,7 +59,11 @@ export class Rooms {
   constructor(private readonly resumeMs: number) {}
 
   /** Adds a connection; it and everyone already there are told of each other. */
-  join(sessionId: string, right: MediaRight, link: Link): { connection: Connection; others: Connection[]; stream: StreamInfo | null } {
+  join(
+    sessionId: string,
+    right: MediaRight,
+    link: Link,
+  ): { connection: Connection; others: Connection[]; stream: StreamInfo | null } {
     let room = this.rooms.get(sessionId);
     if (!room) {
       room = { id: sessionId, connections: new Map(), publisher: null, stream: null };
@@ -67,14 +72,22 @@ export class Rooms {
     const connection = new Connection(room, right, link);
     const others = [...room.connections.values()];
     room.connections.set(connection.id, connection);
-    for (const other of others) this.send(other, { type: 'connectionCreated', connection: connection.info });
+    for (const other of others)
+      this.send(other, { type: 'connectionCreated', connection: connection.info });
     return { connection, others, stream: room.stream };
   }
 
   /** Gives a dropped connection its new socket, when the key and the right match. */
-  resume(sessionId: string, connectionId: string, key: string, right: MediaRight, link: Link): Connection | null {
+  resume(
+    sessionId: string,
+    connectionId: string,
+    key: string,
+    right: MediaRight,
+    link: Link,
+  ): Connection | null {
     const connection = this.rooms.get(sessionId)?.connections.get(connectionId);
-    if (!connection || connection.right !== right || !sameText(connection.resumeKey, key)) return null;
+    if (!connection || connection.right !== right || !sameText(connection.resumeKey, key))
+      return null;
     if (connection.grace) clearTimeout(connection.grace);
     connection.grace = null;
     // The server may not have noticed the old socket's loss yet.
@@ -88,7 +101,10 @@ export class Rooms {
   interrupt(connection: Connection, link: Link): void {
     if (connection.link !== link || !this.isMember(connection)) return;
     connection.link = null;
-    connection.grace = setTimeout(() => this.leave(connection, 'networkDisconnected'), this.resumeMs);
+    connection.grace = setTimeout(
+      () => this.leave(connection, 'networkDisconnected'),
+      this.resumeMs,
+    );
   }
 
   /** Messages that came while the socket was away, in order. */
@@ -104,7 +120,11 @@ export class Rooms {
       return { code: 'publish_forbidden', message: 'This token may only subscribe, not publish.' };
     }
     if (room.publisher === connection && room.stream) return { stream: room.stream };
-    if (room.publisher) return { code: 'publisher_exists', message: 'Someone else is already publishing in this session.' };
+    if (room.publisher)
+      return {
+        code: 'publisher_exists',
+        message: 'Someone else is already publishing in this session.',
+      };
     const stream: StreamInfo = {
       streamId: randomId('st'),
       connectionId: connection.id,
@@ -143,7 +163,8 @@ export class Rooms {
       const stream = room.stream;
       room.publisher = null;
       room.stream = null;
-      for (const other of room.connections.values()) this.send(other, { type: 'streamDestroyed', stream, reason });
+      for (const other of room.connections.values())
+        this.send(other, { type: 'streamDestroyed', stream, reason });
     }
     for (const other of room.connections.values()) {
       this.send(other, { type: 'connectionDestroyed', connection: connection.info, reason });
@@ -164,7 +185,8 @@ export class Rooms {
 
   close(): void {
     for (const room of this.rooms.values()) {
-      for (const connection of room.connections.values()) if (connection.grace) clearTimeout(connection.grace);
+      for (const connection of room.connections.values())
+        if (connection.grace) clearTimeout(connection.grace);
     }
     this.rooms.clear();
   }

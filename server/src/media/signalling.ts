@@ -1,7 +1,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
+
 import type { Connection, Link } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { MediaTokenClaims } from './tokens.ts';
@@ -50,7 +52,8 @@ function parse(raw: RawData, isBinary: boolean): Message | null {
   }
 }
 
-const text = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
+const text = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= MAX_TEXT;
 const plainObject = (value: unknown): value is object =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -63,9 +66,11 @@ function checkJoin(
   if (!text(apiKey) || !text(sessionId) || !text(token)) {
     return { code: 'bad_message', message: 'A join needs apiKey, sessionId and token.' };
   }
-  if (apiKey !== options.apiKey) return { code: 'api_key_unknown', message: 'The API key is not one of this server.' };
+  if (apiKey !== options.apiKey)
+    return { code: 'api_key_unknown', message: 'The API key is not one of this server.' };
   const claims = verifyMediaToken(token, options.secret);
-  if (claims instanceof MediaTokenError) return { code: TOKEN_CODES[claims.code], message: claims.message };
+  if (claims instanceof MediaTokenError)
+    return { code: TOKEN_CODES[claims.code], message: claims.message };
   if (claims.session !== sessionId) {
     return { code: 'token_wrong_session', message: 'The media token belongs to another session.' };
   }
@@ -106,10 +111,19 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       const { claims, sessionId } = checked;
       const resume = message.resume;
       if (resume !== undefined) {
-        const { connectionId, key } = (plainObject(resume) ? resume : {}) as Record<string, unknown>;
+        const { connectionId, key } = (plainObject(resume) ? resume : {}) as Record<
+          string,
+          unknown
+        >;
         const resumed =
-          text(connectionId) && text(key) ? rooms.resume(sessionId, connectionId, key, claims.right, link) : null;
-        if (!resumed) return refuse('resume_failed', 'This connection to the session has ended; join it again.');
+          text(connectionId) && text(key)
+            ? rooms.resume(sessionId, connectionId, key, claims.right, link)
+            : null;
+        if (!resumed)
+          return refuse(
+            'resume_failed',
+            'This connection to the session has ended; join it again.',
+          );
         connection = resumed;
         watch.joined = true;
         link.send({ type: 'resumed', connectionId: resumed.id });
@@ -147,7 +161,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         case 'publish': {
           const result = rooms.publish(connection);
           if ('stream' in result) link.send({ type: 'published', stream: result.stream });
-          else link.send({ type: 'error', scope: 'publisher', code: result.code, message: result.message });
+          else
+            link.send({
+              type: 'error',
+              scope: 'publisher',
+              code: result.code,
+              message: result.message,
+            });
           return undefined;
         }
         case 'signal': {

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+
 import { DEFAULT_MEDIA_SECRET } from '../config.ts';
 
 export type MediaRight = 'publish' | 'subscribe';
@@ -35,9 +36,12 @@ export function signMediaToken(
   claims: { session: string; right: MediaRight; ttlSeconds: number },
   secret: string = secretFromEnv(),
 ): string {
-  if (!Number.isInteger(claims.ttlSeconds)) throw new TypeError('ttlSeconds must be a whole number');
+  if (!Number.isInteger(claims.ttlSeconds))
+    throw new TypeError('ttlSeconds must be a whole number');
   const exp = Math.floor(Date.now() / 1000) + claims.ttlSeconds;
-  const payload = Buffer.from(JSON.stringify({ s: claims.session, r: claims.right, e: exp })).toString('base64url');
+  const payload = Buffer.from(
+    JSON.stringify({ s: claims.session, r: claims.right, e: exp }),
+  ).toString('base64url');
   const signed = `${PREFIX}.${payload}`;
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
 }

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+
+import { hashForUnknownUser, hashPassword, issueToken, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
-import { hashForUnknownUser, hashPassword, issueToken, verifyPassword } from '../auth.ts';
 import { HttpError, invalid, isEmail, jsonObject, requiredText, unauthenticated } from '../http.ts';
-import { EmailTakenError, createUser, findUserByEmail, findUserById, userJson } from '../store/users.ts';
+import {
+  EmailTakenError,
+  createUser,
+  findUserByEmail,
+  findUserById,
+  userJson,
+} from '../store/users.ts';
 
 const NAME = { max: 255 };
 const EMAIL = { max: 255 };
@@ -28,7 +35,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = requiredText(body, 'email', EMAIL);
     const password = requiredText(body, 'password', { max: PASSWORD.max });
     const user = findUserByEmail(db, email);
-    const matches = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
+    const matches = await verifyPassword(
+      password,
+      user?.password_hash ?? (await hashForUnknownUser()),
+    );
     // 422, not 401: the app signs out on any 401, which would throw a mistyped login back to the start.
     if (!user || !matches) throw invalid('email', 'These credentials do not match our records.');
     return { data: { token: tokenWrapper(issueToken(db, user.id)), user: userJson(user) } };
@@ -42,14 +52,19 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const password = requiredText(body, 'password', PASSWORD);
     try {
       const user = await createUser(db, { name, email, password, role: 'user' });
-      return { original: { data: { token: tokenWrapper(issueToken(db, user.id)), user: userJson(user) } } };
+      return {
+        original: { data: { token: tokenWrapper(issueToken(db, user.id)), user: userJson(user) } },
+      };
     } catch (error) {
-      if (error instanceof EmailTakenError) throw invalid('email', 'The email has already been taken.');
+      if (error instanceof EmailTakenError)
+        throw invalid('email', 'The email has already been taken.');
       throw error;
     }
   });
 
-  app.get('/api/users/me', auth, async (request) => ({ data: userJson(currentUser(request.userId)) }));
+  app.get('/api/users/me', auth, async (request) => ({
+    data: userJson(currentUser(request.userId)),
+  }));
 
   app.post('/api/users/updateProfile', auth, async (request) => {
     const body = jsonObject(request.body, ['name']);
@@ -71,7 +86,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
       .run(hash, user.id, user.password_hash);
     // Another change landed while this one was hashing; its check was against the same password.
-    if (changed.changes !== 1) throw new HttpError(409, 'The password was changed meanwhile; try again.');
+    if (changed.changes !== 1)
+      throw new HttpError(409, 'The password was changed meanwhile; try again.');
     return { data: { message: 'Password updated.' } };
   });
 }

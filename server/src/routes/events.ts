@@ -1,14 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 import { requireUser, viewContext } from '../context.ts';
 import { HttpError, invalid, jsonObject, optionalText } from '../http.ts';
 import { detectImageKind } from '../media/images.ts';
 import type { EventFields } from '../store/events.ts';
-import { eventJsonById, eventOwner, insertEvent, listEvents, pictureInUse, updateEvent } from '../store/events.ts';
+import {
+  eventJsonById,
+  eventOwner,
+  insertEvent,
+  listEvents,
+  pictureInUse,
+  updateEvent,
+} from '../store/events.ts';
 import { findUserById } from '../store/users.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-const FORM_FIELDS = ['event_id', 'name', 'location', 'desc', 'start_date', 'code', 'public'] as const;
+const FORM_FIELDS = [
+  'event_id',
+  'name',
+  'location',
+  'desc',
+  'start_date',
+  'code',
+  'public',
+] as const;
 type FormField = (typeof FORM_FIELDS)[number];
 const LIMITS: Record<FormField, number> = {
   event_id: 20,
@@ -29,7 +45,9 @@ async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
   if (!request.isMultipart()) throw new HttpError(415, 'The body must be multipart/form-data.');
   const fields: Partial<Record<FormField, string>> = {};
   let image: Buffer | null = null;
-  const parts = request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, parts: 21 } });
+  const parts = request.parts({
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, parts: 21 },
+  });
   for await (const part of parts) {
     const name = part.fieldname;
     if (part.type === 'file') {
@@ -37,11 +55,19 @@ async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
       image = await part.toBuffer();
       continue;
     }
-    if (!(FORM_FIELDS as readonly string[]).includes(name)) throw invalid(name, `The ${name} field is not allowed.`);
+    if (!(FORM_FIELDS as readonly string[]).includes(name))
+      throw invalid(name, `The ${name} field is not allowed.`);
     const field = name as FormField;
     if (fields[field] !== undefined) throw invalid(field, `The ${field} field is given twice.`);
-    if (typeof part.value !== 'string' || part.valueTruncated || part.value.length > LIMITS[field]) {
-      throw invalid(field, `The ${field} field must be a string of at most ${LIMITS[field]} characters.`);
+    if (
+      typeof part.value !== 'string' ||
+      part.valueTruncated ||
+      part.value.length > LIMITS[field]
+    ) {
+      throw invalid(
+        field,
+        `The ${field} field must be a string of at most ${LIMITS[field]} characters.`,
+      );
     }
     fields[field] = part.value;
   }
@@ -57,8 +83,12 @@ function isCalendarDate(text: string): boolean {
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
   const date = new Date(year, month - 1, day);
   return (
-    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day &&
-    hour < 24 && minute < 60 && second < 60
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60
   );
 }
 
@@ -69,10 +99,12 @@ function eventFields(form: Record<FormField, string>): EventFields {
   if (!isCalendarDate(form.start_date)) {
     throw invalid('start_date', 'The start_date field must be a date as "YYYY-MM-DD HH:mm:ss".');
   }
-  if (form.public !== '0' && form.public !== '1') throw invalid('public', 'The public field must be "0" or "1".');
+  if (form.public !== '0' && form.public !== '1')
+    throw invalid('public', 'The public field must be "0" or "1".');
   const code = form.code === 'null' ? null : form.code;
   // A private event saved with "" or "null" is kept as sent: it simply cannot be opened by a code.
-  if (code !== null && !/^\d*$/.test(code)) throw invalid('code', 'The code field must be digits only.');
+  if (code !== null && !/^\d*$/.test(code))
+    throw invalid('code', 'The code field must be digits only.');
   return {
     name: form.name,
     location: form.location,
@@ -85,7 +117,8 @@ function eventFields(form: Record<FormField, string>): EventFields {
 
 function parseEventId(text: string): number | null {
   if (text === 'null') return null;
-  if (!/^[1-9]\d{0,14}$/.test(text)) throw invalid('event_id', 'The event_id field must be "null" or an event id.');
+  if (!/^[1-9]\d{0,14}$/.test(text))
+    throw invalid('event_id', 'The event_id field must be "null" or an event id.');
   return Number(text);
 }
 
@@ -95,7 +128,10 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/events', auth, async (request) => {
     // The app sends no body at all for the unfiltered list.
-    const params = request.body === undefined || request.body === null ? {} : jsonObject(request.body, ['searchText']);
+    const params =
+      request.body === undefined || request.body === null
+        ? {}
+        : jsonObject(request.body, ['searchText']);
     const searchText = optionalText(params, 'searchText', { max: 1000 }) ?? '';
     return { data: listEvents(db, searchText, viewContext(ctx, request.userId)) };
   });
@@ -128,7 +164,8 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       saved = db.transaction(() => {
         checkAccess(request.userId, eventId);
-        if (eventId === null) return { id: insertEvent(db, request.userId, fields, picture), replaced: null };
+        if (eventId === null)
+          return { id: insertEvent(db, request.userId, fields, picture), replaced: null };
         return { id: eventId, replaced: updateEvent(db, eventId, fields, picture) };
       })();
     } catch (error) {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+
 import type { FastifyInstance } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { nowText } from '../db.ts';
@@ -22,11 +24,12 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/events/getAds', auth, async () => {
     const ad = db.prepare('SELECT image_file, ad_url FROM ads ORDER BY id LIMIT 1').get() as
-      | { image_file: string; ad_url: string }
-      | undefined;
+      { image_file: string; ad_url: string } | undefined;
     if (!ad) return { data: null };
     // A link without a scheme is a page of this server, so it follows PUBLIC_URL.
-    const adUrl = /^[a-z][a-z0-9+.-]*:/i.test(ad.ad_url) ? ad.ad_url : `${ctx.publicUrl}${ad.ad_url}`;
+    const adUrl = /^[a-z][a-z0-9+.-]*:/i.test(ad.ad_url)
+      ? ad.ad_url
+      : `${ctx.publicUrl}${ad.ad_url}`;
     return { data: { image_url: pictureUrl(ctx.publicUrl, ad.image_file), ad_url: adUrl } };
   });
 
@@ -35,9 +38,12 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const type = requiredText(body, 'error_type', { max: 32 });
     const code = body.error_code === undefined ? null : JSON.stringify(body.error_code);
     if (code !== null && code.length > 200) invalidTooLong('error_code', 200);
-    const text = body.error_text === null ? undefined : optionalText(body, 'error_text', { max: 4000 });
+    const text =
+      body.error_text === null ? undefined : optionalText(body, 'error_text', { max: 4000 });
     const result = db
-      .prepare('INSERT INTO logs (user_id, error_type, error_code, error_text, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO logs (user_id, error_type, error_code, error_text, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(request.userId, type, code, text ?? null, nowText());
     return { data: { id: Number(result.lastInsertRowid) } };
   });
@@ -49,9 +55,15 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const apiKey = value('apiKey');
     const sessionId = value('sessionId');
     const token = value('token');
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer');
     if (apiKey === '' && sessionId === '' && token === '') {
-      return page('Listening', '<p>This event has no native speaker yet, so there is nothing to listen to.</p>');
+      return page(
+        'Listening',
+        '<p>This event has no native speaker yet, so there is nothing to listen to.</p>',
+      );
     }
     const claims = verifyMediaToken(token, ctx.config.mediaSecret);
     if (
@@ -64,8 +76,15 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
       return page('Listening', '<p>This listening link is not valid.</p>');
     }
     // The script reads the credentials from these attributes, so nothing echoed is ever code.
-    const data = { 'api-key': apiKey, 'session-id': sessionId, token, 'ice-servers': ctx.config.mediaIceServers.join(',') };
-    const attributes = Object.entries(data).map(([name, value]) => ` data-${name}="${escapeHtml(value)}"`).join('');
+    const data = {
+      'api-key': apiKey,
+      'session-id': sessionId,
+      token,
+      'ice-servers': ctx.config.mediaIceServers.join(','),
+    };
+    const attributes = Object.entries(data)
+      .map(([name, value]) => ` data-${name}="${escapeHtml(value)}"`)
+      .join('');
     return page(
       'Listening',
       '<h1>Native speaker</h1>' +

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
 import { signMediaToken } from '../media/tokens.ts';
@@ -105,7 +106,10 @@ function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext): Event
           publisher_token: mayPublish
             ? signMediaToken({ session: s.session, right: 'publish', ttlSeconds }, secret)
             : '',
-          subscriber_token: signMediaToken({ session: s.session, right: 'subscribe', ttlSeconds }, secret),
+          subscriber_token: signMediaToken(
+            { session: s.session, right: 'subscribe', ttlSeconds },
+            secret,
+          ),
         };
       }),
     },
@@ -147,42 +151,79 @@ export function listEvents(db: Db, searchText: string, view: ViewContext): Event
 
 export function eventJsonById(db: Db, id: number, view: ViewContext): EventJson | null {
   const row = db
-    .prepare(`SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id WHERE e.id = ?`)
+    .prepare(
+      `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id WHERE e.id = ?`,
+    )
     .get(id) as EventRow | undefined;
   return row ? withSpeakers(db, [row], view)[0] : null;
 }
 
 export function eventOwner(db: Db, id: number): number | null {
-  const row = db.prepare('SELECT owner_id FROM events WHERE id = ?').get(id) as { owner_id: number } | undefined;
+  const row = db.prepare('SELECT owner_id FROM events WHERE id = ?').get(id) as
+    { owner_id: number } | undefined;
   return row ? row.owner_id : null;
 }
 
-export function insertEvent(db: Db, ownerId: number, fields: EventFields, imageFile: string | null): number {
+export function insertEvent(
+  db: Db,
+  ownerId: number,
+  fields: EventFields,
+  imageFile: string | null,
+): number {
   const now = nowText();
   const result = db
     .prepare(
       `INSERT INTO events (owner_id, name, location, description, start_date, image_file, is_public, code,
          created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(ownerId, fields.name, fields.location, fields.desc, fields.start_date, imageFile, fields.isPublic ? 1 : 0,
-      fields.code, now, now);
+    .run(
+      ownerId,
+      fields.name,
+      fields.location,
+      fields.desc,
+      fields.start_date,
+      imageFile,
+      fields.isPublic ? 1 : 0,
+      fields.code,
+      now,
+      now,
+    );
   return Number(result.lastInsertRowid);
 }
 
 /** Changes an event; a null picture keeps the stored one. Gives the picture that was replaced. */
-export function updateEvent(db: Db, id: number, fields: EventFields, imageFile: string | null): string | null {
-  const before = db.prepare('SELECT image_file FROM events WHERE id = ?').get(id) as { image_file: string | null };
+export function updateEvent(
+  db: Db,
+  id: number,
+  fields: EventFields,
+  imageFile: string | null,
+): string | null {
+  const before = db.prepare('SELECT image_file FROM events WHERE id = ?').get(id) as {
+    image_file: string | null;
+  };
   db.prepare(
     `UPDATE events SET name = ?, location = ?, description = ?, start_date = ?, is_public = ?, code = ?,
        image_file = coalesce(?, image_file), updated_at = ? WHERE id = ?`,
-  ).run(fields.name, fields.location, fields.desc, fields.start_date, fields.isPublic ? 1 : 0, fields.code,
-    imageFile, nowText(), id);
+  ).run(
+    fields.name,
+    fields.location,
+    fields.desc,
+    fields.start_date,
+    fields.isPublic ? 1 : 0,
+    fields.code,
+    imageFile,
+    nowText(),
+    id,
+  );
   return imageFile !== null && before.image_file !== imageFile ? before.image_file : null;
 }
 
 export function pictureInUse(db: Db, file: string): boolean {
   return (
-    db.prepare('SELECT 1 FROM events WHERE image_file = @file UNION ALL SELECT 1 FROM ads WHERE image_file = @file')
+    db
+      .prepare(
+        'SELECT 1 FROM events WHERE image_file = @file UNION ALL SELECT 1 FROM ads WHERE image_file = @file',
+      )
       .get({ file }) !== undefined
   );
 }
@@ -194,7 +235,9 @@ export function addSpeaker(
 ): number {
   const session = `vs_${randomBytes(16).toString('hex')}`;
   const result = db
-    .prepare('INSERT INTO speakers (event_id, user_id, role, language, session, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO speakers (event_id, user_id, role, language, session, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(speaker.eventId, speaker.userId, speaker.role, speaker.language, session, nowText());
   return Number(result.lastInsertRowid);
 }

@@ -1,6 +1,6 @@
+import { hashPassword } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
-import { hashPassword } from '../auth.ts';
 
 export const ACCOUNT_ROLES = ['user', 'event_owner'] as const;
 export type AccountRole = (typeof ACCOUNT_ROLES)[number];
@@ -35,7 +35,8 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as UserRow | undefined;
+  return db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as
+    UserRow | undefined;
 }
 
 export class EmailTakenError extends Error {}
@@ -54,7 +55,8 @@ export async function createUser(
       .run(user.name, user.email, emailKey(user.email), hash, user.role, nowText());
     return findUserById(db, Number(result.lastInsertRowid)) as UserRow;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+      throw new EmailTakenError();
     throw error;
   }
 }

@@ -1,7 +1,8 @@
 import type { MediaSessionProps } from '../media.types';
 
 import { openMediaSession } from './opentok.web';
-import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from './relay';
+
+import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from '@/media-core/events';
 
 // The SDK replaced by a recorder: every call and the handlers it was given.
 type Callback = (error?: unknown) => void;

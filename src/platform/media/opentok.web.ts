@@ -3,7 +3,8 @@ import OT from '@opentok/client';
 import type { MediaSessionProps } from '../media.types';
 
 import type { MediaConnection } from './connection';
-import { asMediaError } from './relay';
+
+import { asMediaError } from '@/media-core/events';
 
 /** Audio only: no camera is asked for and no video is sent. */
 export const PUBLISHER_OPTIONS: OT.PublisherProperties = {

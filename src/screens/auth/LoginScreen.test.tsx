@@ -1,12 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
-import { logText } from '@/app/log';
-import { registerScreens } from '@/app/registry';
-import { goToAuth } from '@/app/roots';
+import { logText } from '@/core/log';
+import { goToAuth } from '@/navigation/roots';
 import { alertMessages } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
-import { renderApp, rootId, settle, until } from '@/test/renderApp';
+import { renderApp, rootId, settle, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
 import { GENERIC_FAILURE } from '@/ui/forms';
 

@@ -4,9 +4,9 @@ import { connect } from 'react-redux';
 import { signIn } from './signIn';
 
 import { getUser, login } from '@/api/account';
-import type { Credentials } from '@/api/account.types';
-import type { AppDispatch } from '@/app/store';
+import type { Credentials } from '@/core/account.types';
 import { showAlert } from '@/platform/alert';
+import type { AppDispatch } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';

@@ -5,10 +5,10 @@ import { connect } from 'react-redux';
 import { signIn } from './signIn';
 
 import { getUser, register } from '@/api/account';
-import type { Registration } from '@/api/account.types';
-import { log } from '@/app/log';
-import type { AppDispatch } from '@/app/store';
+import type { Registration } from '@/core/account.types';
+import { log } from '@/core/log';
 import { showAlert } from '@/platform/alert';
+import type { AppDispatch } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';

@@ -1,9 +1,9 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { describeFailure } from '@/api/errors';
-import { log } from '@/app/log';
 import agreementText from '@/assets/legal/agreement.txt';
 import privacyText from '@/assets/legal/privacy.txt';
+import { log } from '@/core/log';
 import { readTextAsset } from '@/platform/textAsset';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';

@@ -1,6 +1,6 @@
 import { describeFailure } from '@/api/errors';
-import { log } from '@/app/log';
-import { goHome } from '@/app/roots';
+import { log } from '@/core/log';
+import { goHome } from '@/navigation/roots';
 import { showAlert } from '@/platform/alert';
 import { GENERIC_FAILURE } from '@/ui/forms';
 

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CHECKS, EventCreateScreen } from './EventCreateScreen';
 
-import type { EventFields, EventRecord } from '@/api/events.types';
-import { logText } from '@/app/log';
+import type { EventFields, EventRecord } from '@/core/events.types';
+import { logText } from '@/core/log';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
 import {
   openedSources,

@@ -21,11 +21,11 @@ import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay 
 import type { ApiAnswer } from '@/api/ApiClient';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
-import type { EventFields, EventRecord } from '@/api/events.types';
-import { log } from '@/app/log';
-import type { AppDispatch } from '@/app/store';
+import type { EventFields, EventRecord } from '@/core/events.types';
+import { log } from '@/core/log';
 import { showAlert } from '@/platform/alert';
 import { DateTimePicker } from '@/platform/dateTimePicker';
+import type { AppDispatch } from '@/store';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';

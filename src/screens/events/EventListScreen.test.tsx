@@ -4,10 +4,10 @@ import { StyleSheet } from 'react-native';
 import { EventListScreen, SEARCH_DELAY_MS } from './EventListScreen';
 import { opensForEditing } from './ownership';
 
-import type { UserRecord } from '@/api/account.types';
-import { Configuration } from '@/api/config';
-import type { AdRecord, EventRecord } from '@/api/events.types';
-import { logText } from '@/app/log';
+import type { UserRecord } from '@/core/account.types';
+import type { AdRecord, EventRecord } from '@/core/events.types';
+import { logText } from '@/core/log';
+import { Configuration } from '@/core/settings';
 import { openedLinks, resetLinkOpener } from '@/test/fakes/linkOpener';
 import { pushHandlers, pushStarts, pushTags, resetPush } from '@/test/fakes/push';
 

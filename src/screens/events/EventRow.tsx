@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { rowDateParts } from './dates';
 import { OTHER_ROW_COLOUR, OWN_ROW_COLOUR } from './ownership';
 
-import type { EventRecord } from '@/api/events.types';
+import type { EventRecord } from '@/core/events.types';
 import { Theme } from '@/ui/theme';
 
 export interface EventRowProps {

@@ -3,13 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
-import type { EventListAnswer } from '@/api/events.types';
-import { registerScreens } from '@/app/registry';
-import { goHome } from '@/app/roots';
+import type { EventListAnswer } from '@/core/events.types';
+import { goHome } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
 import { queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
-import { renderApp, until } from '@/test/renderApp';
+import { renderApp, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
 import { GENERIC_FAILURE } from '@/ui/forms';
 

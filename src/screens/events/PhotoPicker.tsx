@@ -1,6 +1,6 @@
 import { Component } from 'react';
 
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { showDialog } from '@/platform/alert';
 import { choosePicture } from '@/platform/pictureChooser';
 import type { PictureAnswer, PictureSource } from '@/platform/pictureChooser';

@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet } from 'react-native';
 
-import type { AdRecord } from '@/api/events.types';
+import type { AdRecord } from '@/core/events.types';
 
 export interface SponsoredBannerProps {
   ad: AdRecord;

@@ -1,5 +1,5 @@
-import type { EventRecord } from '@/api/events.types';
 import { sameId } from '@/api/ids';
+import type { EventRecord } from '@/core/events.types';
 
 export const OWN_ROW_COLOUR = '#FFE4B5';
 export const OTHER_ROW_COLOUR = '#fff';

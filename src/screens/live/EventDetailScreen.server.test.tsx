@@ -5,9 +5,9 @@ import ConnectedEventDetailScreen from './EventDetailScreen';
 
 import { getUser, login } from '@/api/account';
 import { getEvents } from '@/api/events';
-import type { EventListAnswer, EventRecord } from '@/api/events.types';
-import { logText } from '@/app/log';
-import { createAppStore } from '@/app/store';
+import type { EventListAnswer, EventRecord } from '@/core/events.types';
+import { logText } from '@/core/log';
+import { createAppStore } from '@/store';
 import { resetConnectivity } from '@/test/fakes/connectivity';
 import { openSessions, raiseSession, resetMedia } from '@/test/fakes/media';
 import { until } from '@/test/renderApp';

@@ -4,9 +4,9 @@ import { StyleSheet } from 'react-native';
 import { EventDetailScreen } from './EventDetailScreen';
 import { CREDENTIALS, ENGLISH, GERMAN, NATIVE, event } from './fixtures';
 
-import type { UserRecord } from '@/api/account.types';
-import type { EventRecord, LogEntry } from '@/api/events.types';
-import { logText, readLog } from '@/app/log';
+import type { UserRecord } from '@/core/account.types';
+import type { EventRecord, LogEntry } from '@/core/events.types';
+import { logText, readLog } from '@/core/log';
 import { alertMessages } from '@/test/fakes/alert';
 import {
   answerConnected,

@@ -23,17 +23,17 @@ import {
 } from './roles';
 
 import { getApiClient } from '@/api/ApiClient';
-import type { UserRecord } from '@/api/account.types';
 import { saveLog } from '@/api/events';
-import type { EventRecord, LogEntry, SpeakerRecord } from '@/api/events.types';
 import { sameId } from '@/api/ids';
-import { log } from '@/app/log';
-import type { AppDispatch, RootState } from '@/app/store';
+import type { UserRecord } from '@/core/account.types';
+import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
+import { log } from '@/core/log';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
 import * as storage from '@/platform/storage';
 import { WebPage } from '@/platform/webView';
+import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';

@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { formatStartDate, ownerName, pictureOf } from './eventInfo';
 
-import type { EventRecord } from '@/api/events.types';
+import type { EventRecord } from '@/core/events.types';
 import { Theme } from '@/ui/theme';
 
 function InfoLine({

@@ -1,4 +1,4 @@
-import type { SpeakerRecord } from '@/api/events.types';
+import type { SpeakerRecord } from '@/core/events.types';
 import type { MediaRole } from '@/platform/media.types';
 
 /** The four channels, by the flag that says whether each is open. */

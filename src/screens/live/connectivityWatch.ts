@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/core/log';
 import { fetchConnected, subscribeConnected } from '@/platform/connectivity';
 
 /** The connectivity text the translator sees. */

@@ -1,4 +1,4 @@
-import type { EventRecord } from '@/api/events.types';
+import type { EventRecord } from '@/core/events.types';
 
 /** "YYYY-MM-DD HH:mm:ss" shown as "DD.MM.YYYY HH:mm"; other text is shown as it came. */
 export function formatStartDate(text: string | null | undefined): string {

@@ -1,5 +1,5 @@
 // Test data for the live screens' tests; nothing in the app imports it.
-import type { EventRecord, SpeakerRecord } from '@/api/events.types';
+import type { EventRecord, SpeakerRecord } from '@/core/events.types';
 
 /** A speaker whose credentials name it, so a test can tell which session was opened. */
 export function speaker(

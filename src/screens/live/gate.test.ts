@@ -2,7 +2,7 @@ import { event } from './fixtures';
 import { codeMatches, isPrivateEvent } from './gate';
 import { listenPageAddress } from './listenPage';
 
-import type { EventRecord } from '@/api/events.types';
+import type { EventRecord } from '@/core/events.types';
 
 describe('code check', () => {
   it.each<[string, string, EventRecord['code'], boolean]>([

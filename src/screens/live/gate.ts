@@ -1,5 +1,5 @@
-import type { EventRecord } from '@/api/events.types';
 import { sameId } from '@/api/ids';
+import type { EventRecord } from '@/core/events.types';
 
 /** Storage key of the id of the event most recently opened with its code. */
 export const EVENT_CODE_KEY = 'event_code';

@@ -1,6 +1,6 @@
 import { speakersOf } from './roles';
 
-import type { EventRecord } from '@/api/events.types';
+import type { EventRecord } from '@/core/events.types';
 
 export interface LanguageList {
   names: string[];

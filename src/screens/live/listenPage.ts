@@ -1,6 +1,6 @@
 import { nativeSpeaker } from './roles';
 
-import type { EventRecord } from '@/api/events.types';
+import type { EventRecord } from '@/core/events.types';
 
 /**
  * The back end's listening page for the native speaker's session. The values are

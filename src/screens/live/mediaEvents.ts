@@ -1,5 +1,5 @@
-import type { LogEntry } from '@/api/events.types';
-import { log } from '@/app/log';
+import type { LogEntry } from '@/core/events.types';
+import { log } from '@/core/log';
 import type {
   PublisherEventName,
   PublisherHandlers,

@@ -2,7 +2,7 @@ import { ENGLISH, NATIVE, event, speaker } from './fixtures';
 import { languageList } from './languages';
 import { blocksFor, resolveRole } from './roles';
 
-import type { EventRecord } from '@/api/events.types';
+import type { EventRecord } from '@/core/events.types';
 
 const OWNER_ENTRY = speaker(4, 40, 'event_owner', 'Français');
 

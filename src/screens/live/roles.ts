@@ -1,6 +1,6 @@
-import type { UserRecord } from '@/api/account.types';
-import type { EventRecord, SpeakerRecord } from '@/api/events.types';
 import { sameId } from '@/api/ids';
+import type { UserRecord } from '@/core/account.types';
+import type { EventRecord, SpeakerRecord } from '@/core/events.types';
 
 /** The event's speaker list; a missing list counts as empty. */
 export function speakersOf(item: EventRecord | null | undefined): SpeakerRecord[] {

@@ -2,14 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
-import { logText } from '@/app/log';
-import { registerScreens } from '@/app/registry';
-import { goHome } from '@/app/roots';
-import { SET_USER } from '@/app/store';
+import { logText } from '@/core/log';
+import { goHome } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
+import { SET_USER } from '@/store';
 import { alertMessages, pressDialogButton, shownAlerts } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
-import { renderApp, rootId, settle, until } from '@/test/renderApp';
+import { renderApp, rootId, settle, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
 import { GENERIC_FAILURE } from '@/ui/forms';
 

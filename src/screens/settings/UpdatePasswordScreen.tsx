@@ -2,11 +2,11 @@ import { ScrollView, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { updatePassword } from '@/api/account';
-import type { PasswordRecord } from '@/api/account.types';
 import { describeFailure } from '@/api/errors';
-import { log } from '@/app/log';
-import type { AppDispatch } from '@/app/store';
+import type { PasswordRecord } from '@/core/account.types';
+import { log } from '@/core/log';
 import { showAlert } from '@/platform/alert';
+import type { AppDispatch } from '@/store';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { PasswordField } from '@/ui/PasswordField';

@@ -3,7 +3,7 @@ import { StackActions } from '@react-navigation/native';
 
 import type { Layout, ScreenComponent } from './types';
 
-import { warn } from '@/app/log';
+import { warn } from '@/core/log';
 
 /**
  * Our small navigation kit on React Navigation: screens registered by name,

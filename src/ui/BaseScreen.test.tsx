@@ -1,16 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { TabsRoot } from './TabsRoot';
+import { TabsRoot } from '@/navigation/TabsRoot';
 import {
   currentRoot,
   registerAppLaunchedListener,
   registerComponent,
   setRoot,
   TABS_ROOT,
-} from './kit';
-
-import { goHome, goToAuth } from '@/app/roots';
+} from '@/navigation/kit';
+import { goHome, goToAuth } from '@/navigation/roots';
 import { renderApp, settle } from '@/test/renderApp';
 import { BaseScreen, FULL_WINDOW_OPTIONS, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 

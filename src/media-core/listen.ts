@@ -1,6 +1,7 @@
 // The back end's listening page: plays the native speaker's session to a translator.
 // Served as a bundle by the back end; the page carries the credentials in data attributes.
 import { browserPlatform, playThroughElement } from './browser';
+import { asMediaError } from './events';
 import { iceServerList, signalUrl } from './ice';
 import { openLocalSession } from './session';
 
@@ -57,11 +58,11 @@ if (holder && status) {
       sessionReconnecting: () => show('Connection lost, reconnecting…'),
       sessionReconnected: () => show(current()),
       sessionDisconnected: () => show('Disconnected. Reload the page to listen again.'),
-      error: (e: { message: string }) => show(`Cannot listen: ${e.message}`),
+      error: (e) => show(`Cannot listen: ${asMediaError(e).message}`),
     },
     publisherHandlers: {},
     subscriberHandlers: {
-      error: (e: { message: string }) => show(`No sound: ${e.message}`),
+      error: (e) => show(`No sound: ${asMediaError(e).message}`),
     },
   });
 }

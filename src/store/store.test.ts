@@ -1,4 +1,4 @@
-import { createAppStore, SET_EVENTS, SET_USER } from './store';
+import { createAppStore, SET_EVENTS, SET_USER } from '.';
 
 describe('store', () => {
   it('starts with no user and an event slice that lists nothing', () => {

@@ -31,5 +31,17 @@ export const Configuration: ConfigurationRecord = Object.freeze({
   iceServers: list(process.env.EXPO_PUBLIC_ICE_SERVERS),
 });
 
+let currentServerURL = Configuration.serverURL;
+
+/** The back end's base URL in use: the configured one unless a harness pointed the app elsewhere. */
+export function serverURL(): string {
+  return currentServerURL;
+}
+
+/** Points everything that talks to the back end at another one (test and journey harnesses). */
+export function setServerURL(url: string): void {
+  currentServerURL = withSlash(url);
+}
+
 /** The time-out of every request, in milliseconds. */
 export const REQUEST_TIMEOUT_MS = 10_000;

@@ -1,10 +1,4 @@
-import type {
-  MediaRole,
-  PublisherHandlers,
-  SessionHandlers,
-  SubscriberHandlers,
-} from '../../media.types';
-
+import type { MediaRole, PublisherHandlers, SessionHandlers, SubscriberHandlers } from './events';
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import { publisherPeer, subscriberPeer } from './peers';
 import type { ServerMessage, SignalData, StreamInfo } from './protocol';

@@ -1,5 +1,4 @@
-import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from '../relay';
-
+import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from './events';
 import { iceServerList, signalUrl } from './ice';
 import type { LocalSessionOptions } from './session';
 import { openLocalSession } from './session';

@@ -1,8 +1,8 @@
 import type { Action, ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import { combineReducers, configureStore } from '@reduxjs/toolkit';
 
-import type { UserRecord } from '@/api/account.types';
-import type { EventListAnswer } from '@/api/events.types';
+import type { UserRecord } from '@/core/account.types';
+import type { EventListAnswer } from '@/core/events.types';
 
 export const SET_USER = 'SET_USER';
 export const SET_EVENTS = 'SET_EVENTS';

@@ -1,6 +1,6 @@
-import { setUnauthorizedHandler } from '@/api/ApiClient';
-import { setRoot } from '@/app/navigation';
-import type { BottomTabOptions } from '@/app/navigation';
+import { setRoot } from './kit';
+import type { BottomTabOptions } from './types';
+
 import homeIcon from '@/assets/img/home.png';
 import settingsIcon from '@/assets/img/settings.png';
 
@@ -46,6 +46,3 @@ export function goHome(): void {
 export function goToInitializing(): void {
   setRoot({ component: { name: 'Initializing' } });
 }
-
-// A 401 answer with a body signs the user out of the whole app.
-setUnauthorizedHandler(goToAuth);
