@@ -10,11 +10,20 @@ import { Provider } from 'react-redux';
 import { emitAppLaunched, NavigationHost } from '@/navigation';
 import { AlertHost } from '@/platform/alert';
 import type { AppStore } from '@/store';
+import { Theme } from '@/ui/theme';
 
 const fonts = {
   'Inter-Regular': Inter_400Regular,
   'Inter-SemiBold': Inter_600SemiBold,
   'Inter-Bold': Inter_700Bold,
+};
+
+const dialogColors = {
+  backdrop: Theme.colors.backdrop,
+  surface: Theme.colors.white,
+  title: Theme.colors.black,
+  text: Theme.colors.dark,
+  action: Theme.colors.green,
 };
 
 /** The root view: the store, the current navigation root and the dialog layer. */
@@ -28,7 +37,7 @@ export function App({ store }: { store: AppStore }) {
     <Provider store={store}>
       <SafeAreaProvider>
         <View style={{ flex: 1 }}>{ready ? <NavigationHost /> : null}</View>
-        <AlertHost />
+        <AlertHost colors={dialogColors} />
       </SafeAreaProvider>
     </Provider>
   );

@@ -3,14 +3,16 @@ import { registerScreens } from './registry';
 
 import { setUnauthorizedHandler } from '@/api/ApiClient';
 import { registerAppLaunchedListener } from '@/navigation';
-import { goToAuth, goToInitializing } from '@/navigation/roots';
+import { goToAuth, goToInitializing, setTabColors } from '@/navigation/roots';
 import { store } from '@/store';
+import { Theme } from '@/ui/theme';
 
 /** Binds the floors together: every screen under its name, and sign-out after a 401. */
 export function composeApp(): void {
   registerScreens();
   // A 401 answer with a body signs the user out of the whole app.
   setUnauthorizedHandler(goToAuth);
+  setTabColors({ iconColor: Theme.colors.black, selectedIconColor: Theme.colors.green });
 }
 
 /** Start-up: the app composed, then the start screen on every app-launched event. */

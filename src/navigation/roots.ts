@@ -4,17 +4,18 @@ import type { BottomTabOptions } from './types';
 import homeIcon from '@/assets/img/home.png';
 import settingsIcon from '@/assets/img/settings.png';
 
-const GREEN = 'rgb( 0,134,90)';
+type TabColors = Pick<BottomTabOptions, 'iconColor' | 'selectedIconColor'>;
+
+// The theme lives above this floor: the app hands its colours in at start-up.
+let tabColors: TabColors = { iconColor: '', selectedIconColor: '' };
+
+/** Sets the tab icons' colours, plain and selected. */
+export function setTabColors(colors: TabColors): void {
+  tabColors = colors;
+}
 
 function tab(icon: number): { bottomTab: BottomTabOptions } {
-  return {
-    bottomTab: {
-      icon,
-      titleDisplayMode: 'alwaysHide',
-      iconColor: '#000',
-      selectedIconColor: GREEN,
-    },
-  };
+  return { bottomTab: { icon, titleDisplayMode: 'alwaysHide', ...tabColors } };
 }
 
 /** Replaces the whole root with the authentication stack. */

@@ -1,22 +1,20 @@
 import { Alert } from 'react-native';
 
-import type { DialogRequest } from './alert.types';
+import type { AlertHostComponent, ShowAlert, ShowDialog } from './alert.types';
 
-export type { DialogButton, DialogRequest } from './alert.types';
+export type { DialogButton, DialogColors, DialogRequest } from './alert.types';
 
 /** Shows a message with one button that closes it. */
-export function showAlert(message: string): void {
+export const showAlert: ShowAlert = (message) => {
   Alert.alert('', message, [{ text: 'OK' }]);
-}
+};
 
 /** Shows a dialog with a title and its own buttons. */
-export function showDialog(request: DialogRequest): void {
+export const showDialog: ShowDialog = (request) => {
   Alert.alert(request.title ?? '', request.message, request.buttons, {
     cancelable: request.cancelable,
   });
-}
+};
 
 /** The native Alert draws itself; nothing to mount. */
-export function AlertHost(): null {
-  return null;
-}
+export const AlertHost: AlertHostComponent = () => null;

@@ -2,9 +2,16 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { View as ViewHandle } from 'react-native';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DialogButton, DialogRequest } from './alert.types';
+import type {
+  AlertHostComponent,
+  DialogButton,
+  DialogColors,
+  DialogRequest,
+  ShowAlert,
+  ShowDialog,
+} from './alert.types';
 
-export type { DialogButton, DialogRequest } from './alert.types';
+export type { DialogButton, DialogColors, DialogRequest } from './alert.types';
 
 // react-native-web's Alert does nothing, so dialogs are drawn in the page, one at a time.
 let queue: DialogRequest[] = [];
@@ -20,15 +27,15 @@ function subscribe(listener: () => void): () => void {
 }
 
 /** Shows a message with one button that closes it. */
-export function showAlert(message: string): void {
+export const showAlert: ShowAlert = (message) => {
   showDialog({ message, buttons: [{ text: 'OK' }], cancelable: true });
-}
+};
 
 /** Shows a dialog with a title and its own buttons. */
-export function showDialog(request: DialogRequest): void {
+export const showDialog: ShowDialog = (request) => {
   queue = [...queue, request];
   emit();
-}
+};
 
 function close(request: DialogRequest, button?: DialogButton): void {
   queue = queue.filter((r) => r !== request);
@@ -64,31 +71,32 @@ function useFocusHold(current: DialogRequest | undefined) {
 }
 
 /** Draws the dialog at the front of the queue; mount once at the app's root. */
-export function AlertHost() {
+export const AlertHost: AlertHostComponent = ({ colors }) => {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
   const buttons = useFocusHold(current);
   if (!current) return null;
+  const painted = paint(colors);
   // A dialog that is not cancelable ignores Escape and a click beside it.
   const cancel = () => {
     if (current.cancelable) close(current);
   };
   return (
     <Modal transparent visible animationType="none" onRequestClose={cancel}>
-      <View style={styles.backdrop}>
+      <View style={[styles.backdrop, painted.backdrop]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
         <View
           role="alertdialog"
           aria-modal
           aria-label={current.title || current.message}
-          style={styles.box}
+          style={[styles.box, painted.box]}
           testID="alert-dialog"
         >
           {current.title ? (
-            <Text style={styles.title} role="heading">
+            <Text style={[styles.title, painted.title]} role="heading">
               {current.title}
             </Text>
           ) : null}
-          <Text style={styles.message} testID="alert-message">
+          <Text style={[styles.message, painted.message]} testID="alert-message">
             {current.message}
           </Text>
           <View style={styles.buttons}>
@@ -104,7 +112,7 @@ export function AlertHost() {
                 onPress={() => close(current, b)}
                 style={styles.button}
               >
-                <Text style={styles.buttonText}>{b.text}</Text>
+                <Text style={[styles.buttonText, painted.buttonText]}>{b.text}</Text>
               </Pressable>
             ))}
           </View>
@@ -112,6 +120,17 @@ export function AlertHost() {
       </View>
     </Modal>
   );
+};
+
+// The colours come from the app's theme, which lives above this floor.
+function paint(colors: DialogColors) {
+  return {
+    backdrop: { backgroundColor: colors.backdrop },
+    box: { backgroundColor: colors.surface },
+    title: { color: colors.title },
+    message: { color: colors.text },
+    buttonText: { color: colors.action },
+  };
 }
 
 const styles = StyleSheet.create({
@@ -119,18 +138,16 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.4)',
   },
   box: {
     width: '85%',
     maxWidth: 360,
-    backgroundColor: '#fff',
     borderRadius: 8,
     padding: 20,
   },
-  title: { fontSize: 18, fontWeight: '700', color: '#000', marginBottom: 8 },
-  message: { fontSize: 15, color: 'rgb(10,31,68)', marginBottom: 16 },
+  title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { fontSize: 15, marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: 'rgb( 0,134,90)' },
+  buttonText: { fontSize: 15, fontWeight: '600' },
 });

@@ -16,6 +16,8 @@ export interface DateTimePickerProps {
   accessibilityLabel: string;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
+  /** Drawn around the field while it holds the keyboard focus (web). */
+  focusStyle?: StyleProp<ViewStyle>;
   placeholderTextColor: string;
 }
 

@@ -1,6 +1,6 @@
 import { createElement, useState } from 'react';
 import type { ChangeEvent, MouseEvent } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { DateTimePickerProps } from './dateTimePicker.types';
 
@@ -26,7 +26,7 @@ function parseInput(text: string): Date | null {
 export function DateTimePicker(props: DateTimePickerProps) {
   const [focused, setFocused] = useState(false);
   return (
-    <View style={[props.style, focused && styles.focused]}>
+    <View style={[props.style, focused && props.focusStyle]}>
       <Text
         allowFontScaling={false}
         style={[props.textStyle, props.valueText ? null : { color: props.placeholderTextColor }]}
@@ -71,7 +71,3 @@ export function DateTimePicker(props: DateTimePickerProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  focused: { outlineColor: 'rgb( 0,134,90)', outlineStyle: 'solid', outlineWidth: 2 },
-});

@@ -1,7 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Theme } from './theme';
+import { Shape, Theme } from './theme';
 
 export interface ButtonProps {
   title: string;
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 20,
     paddingVertical: 12,
-    borderRadius: 6,
+    borderRadius: Shape.radius,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',

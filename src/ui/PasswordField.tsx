@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { FormField } from './FormField';
+import { Spacing, Theme } from './theme';
 
 export interface PasswordFieldProps {
   label: string;
@@ -12,8 +13,6 @@ export interface PasswordFieldProps {
   secure: boolean;
   onToggleSecure: () => void;
 }
-
-const EYE_COLOR = 'rgb(201,206,214)';
 
 /** A form field that hides its characters while `secure` is set; the eye flips it. */
 export function PasswordField({
@@ -34,7 +33,7 @@ export function PasswordField({
       style={styles.eye}
     >
       {/* Ionicons 5+ names for the old "ios-eye" and "ios-eye-off". */}
-      <Ionicons name={secure ? 'eye' : 'eye-off'} size={25} color={EYE_COLOR} />
+      <Ionicons name={secure ? 'eye' : 'eye-off'} size={25} color={Theme.colors.muted} />
     </Pressable>
   );
   return (
@@ -49,4 +48,4 @@ export function PasswordField({
   );
 }
 
-const styles = StyleSheet.create({ eye: { paddingLeft: 8 } });
+const styles = StyleSheet.create({ eye: { paddingLeft: Spacing.sm } });

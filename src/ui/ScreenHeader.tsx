@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
   container: {
     backgroundColor: Theme.colors.white,
     borderBottomWidth: 1,
-    borderBottomColor: '#ccc',
+    borderBottomColor: Theme.colors.rule,
     flexDirection: 'row',
     alignItems: 'center',
     paddingTop: 27,

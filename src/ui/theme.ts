@@ -14,7 +14,24 @@ const colors = Object.freeze({
   black: '#000',
   white: '#fff',
   red: 'rgb(231,71,63)',
+  /** The header's bottom rule. */
+  rule: '#ccc',
+  /** The password field's eye. */
+  muted: 'rgb(201,206,214)',
+  /** The event list's rows the user takes part in. */
+  ownRow: '#FFE4B5',
+  /** Behind a dialog. */
+  backdrop: 'rgba(0,0,0,0.4)',
+  /** Behind the saving indicator. */
+  overlay: 'rgba(0,0,0,0.5)',
+  transparent: 'transparent',
 });
+
+/** The gaps between and inside elements, in density-independent pixels. */
+export const Spacing = Object.freeze({ xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 });
+
+/** Shapes every control shares: the corner radius and the smallest touch height. */
+export const Shape = Object.freeze({ radius: 6, touch: 44 });
 
 const font = Object.freeze({
   regular: 'Inter-Regular',

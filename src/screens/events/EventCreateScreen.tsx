@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createRef } from 'react';
 import type { ComponentProps } from 'react';
-import type { TextInputProps } from 'react-native';
 import {
   ActivityIndicator,
   Image,
@@ -10,7 +9,6 @@ import {
   StyleSheet,
   Switch,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { connect } from 'react-redux';
@@ -29,8 +27,10 @@ import type { AppDispatch } from '@/store';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { TextBox, textBoxStyles } from '@/ui/TextBox';
+import type { TextBoxProps } from '@/ui/TextBox';
 import { GENERIC_FAILURE } from '@/ui/forms';
-import { Theme } from '@/ui/theme';
+import { Shape, Spacing, Theme } from '@/ui/theme';
 
 export const CLOSE_DELAY_MS = 700;
 
@@ -152,34 +152,8 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     this.closeTimer = setTimeout(() => this.pop(), CLOSE_DELAY_MS);
   };
 
-  private field(
-    icon: IconName | null,
-    props: TextInputProps & { testID: string; placeholder: string },
-  ) {
-    return (
-      <View style={styles.field}>
-        {icon ? (
-          <Ionicons
-            name={icon}
-            size={20}
-            color={Theme.colors.dark}
-            style={styles.icon}
-            aria-hidden
-          />
-        ) : null}
-        <TextInput
-          aria-label={props.placeholder}
-          placeholderTextColor={Theme.colors.border}
-          autoCorrect={false}
-          spellCheck={false}
-          autoCapitalize="none"
-          allowFontScaling={false}
-          underlineColorAndroid="transparent"
-          {...props}
-          style={[styles.input, props.multiline && styles.multiline]}
-        />
-      </View>
-    );
+  private field(icon: IconName | null, props: TextBoxProps & { placeholder: string }) {
+    return <TextBox icon={icon ?? undefined} style={styles.field} {...props} />;
   }
 
   render() {
@@ -225,12 +199,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             value: s.location,
             onChangeText: (location) => this.setState({ location }),
           })}
-          <View style={styles.field}>
+          <View style={[textBoxStyles.box, styles.field]}>
             <Ionicons
               name="time"
               size={20}
               color={Theme.colors.dark}
-              style={styles.icon}
+              style={textBoxStyles.icon}
               aria-hidden
             />
             <DateTimePicker
@@ -246,6 +220,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               cancelText="Cancel"
               style={styles.dateField}
               textStyle={styles.dateText}
+              focusStyle={styles.dateFocus}
               placeholderTextColor={Theme.colors.border}
             />
           </View>
@@ -264,7 +239,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               name="eye"
               size={20}
               color={Theme.colors.dark}
-              style={styles.icon}
+              style={textBoxStyles.icon}
               aria-hidden
             />
             <Text
@@ -315,11 +290,11 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
-  form: { padding: 16, paddingBottom: 32 },
+  form: { padding: Spacing.lg, paddingBottom: Spacing.xxl },
   picture: {
     height: 200,
-    marginBottom: 16,
-    borderRadius: 6,
+    marginBottom: Spacing.lg,
+    borderRadius: Shape.radius,
     borderWidth: 1,
     borderColor: Theme.colors.border,
     alignItems: 'center',
@@ -327,32 +302,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   pictureImage: { width: '100%', height: '100%' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: Theme.colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    marginBottom: 12,
-  },
-  icon: { marginRight: 10, alignSelf: 'center' },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    paddingVertical: 10,
-    color: Theme.colors.dark,
-    fontFamily: Theme.helpers.font.regular,
-    fontSize: 16,
-  },
-  multiline: { minHeight: 110 },
-  dateField: { flex: 1, minHeight: 44, justifyContent: 'center' },
+  field: { marginBottom: Spacing.md },
+  dateField: { flex: 1, minHeight: Shape.touch, justifyContent: 'center' },
+  dateFocus: { outlineColor: Theme.colors.green, outlineStyle: 'solid', outlineWidth: 2 },
   dateText: { color: Theme.colors.dark, fontFamily: Theme.helpers.font.regular, fontSize: 16 },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginBottom: 12,
-    paddingHorizontal: 12,
+    marginBottom: Spacing.md,
+    paddingHorizontal: Spacing.md,
   },
   switchLabel: {
     flex: 1,
@@ -360,10 +318,10 @@ const styles = StyleSheet.create({
     fontFamily: Theme.helpers.font.medium,
     fontSize: 16,
   },
-  save: { marginTop: 8 },
+  save: { marginTop: Spacing.sm },
   overlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: Theme.colors.overlay,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -371,7 +329,7 @@ const styles = StyleSheet.create({
     color: Theme.colors.white,
     fontFamily: Theme.helpers.font.semibold,
     fontSize: 16,
-    marginTop: 12,
+    marginTop: Spacing.md,
   },
 });
 

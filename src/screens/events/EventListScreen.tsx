@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
 import type { ListRenderItemInfo } from '@shopify/flash-list';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { EventRow, rowStyles } from './EventRow';
@@ -21,7 +21,8 @@ import { setPushTag, startPush } from '@/platform/push';
 import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { Theme } from '@/ui/theme';
+import { TextBox } from '@/ui/TextBox';
+import { Spacing, Theme } from '@/ui/theme';
 
 export const SEARCH_DELAY_MS = 750;
 
@@ -157,23 +158,14 @@ export class EventListScreen extends BaseScreen<Props, State> {
       <View style={styles.screen} testID="event-list-screen">
         <ScreenHeader />
         <View style={styles.searchRow}>
-          <View style={styles.searchBox}>
-            <TextInput
-              value={searchText}
-              onChangeText={this.search}
-              placeholder="Search Events"
-              placeholderTextColor={Theme.colors.border}
-              aria-label="Search Events"
-              testID="event-search"
-              autoCorrect={false}
-              spellCheck={false}
-              autoCapitalize="none"
-              allowFontScaling={false}
-              underlineColorAndroid="transparent"
-              style={styles.searchInput}
-            />
-            <Ionicons name="search" size={20} color={Theme.colors.dark} aria-hidden />
-          </View>
+          <TextBox
+            value={searchText}
+            onChangeText={this.search}
+            placeholder="Search Events"
+            testID="event-search"
+            style={styles.searchBox}
+            accessory={<Ionicons name="search" size={20} color={Theme.colors.dark} aria-hidden />}
+          />
           <RefreshButton refreshing={refreshing} onPress={this.onRefresh} />
         </View>
         {this.props.user?.role === 'event_owner' ? (
@@ -208,23 +200,8 @@ export class EventListScreen extends BaseScreen<Props, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
-  searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12 },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: Theme.colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-  },
-  searchInput: {
-    flex: 1,
-    minHeight: 44,
-    color: Theme.colors.dark,
-    fontFamily: Theme.helpers.font.regular,
-    fontSize: 16,
-  },
+  searchRow: { flexDirection: 'row', alignItems: 'center', margin: Spacing.md },
+  searchBox: { flex: 1 },
   list: { flex: 1 },
 });
 

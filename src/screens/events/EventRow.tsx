@@ -2,7 +2,6 @@ import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { rowDateParts } from './dates';
-import { OTHER_ROW_COLOUR, OWN_ROW_COLOUR } from './ownership';
 
 import type { EventRecord } from '@/core/events.types';
 import { Theme } from '@/ui/theme';
@@ -50,6 +49,6 @@ export const rowStyles = StyleSheet.create({
     textAlign: 'center',
     textAlignVertical: 'center',
   },
-  own: { backgroundColor: OWN_ROW_COLOUR },
-  other: { backgroundColor: OTHER_ROW_COLOUR },
+  own: { backgroundColor: Theme.colors.ownRow },
+  other: { backgroundColor: Theme.colors.white },
 });

@@ -1,9 +1,6 @@
 import { sameId } from '@/api/ids';
 import type { EventRecord } from '@/core/events.types';
 
-export const OWN_ROW_COLOUR = '#FFE4B5';
-export const OTHER_ROW_COLOUR = '#fff';
-
 /** The user takes part as the owner or under any speaker entry; ids compare by value. */
 export function takesPart(event: EventRecord, userId: unknown): boolean {
   if (sameId(event.owner_id, userId)) return true;

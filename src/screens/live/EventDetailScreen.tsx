@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { EventDetails } from './EventDetails';
@@ -37,7 +37,8 @@ import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { Theme } from '@/ui/theme';
+import { TextBox } from '@/ui/TextBox';
+import { Spacing, Theme } from '@/ui/theme';
 
 export interface EventDetailProps {
   item: EventRecord;
@@ -190,16 +191,12 @@ export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
         <Text style={styles.gateTitle} role="heading">
           Event Code
         </Text>
-        <TextInput
+        <TextBox
           value={this.state.code}
           onChangeText={(code) => this.setState({ code })}
           placeholder="Code"
-          placeholderTextColor={Theme.colors.border}
           keyboardType="numeric"
           maxLength={6}
-          autoCorrect={false}
-          autoCapitalize="none"
-          spellCheck={false}
           aria-label="Event Code"
           testID="detail-code-input"
           style={styles.input}
@@ -349,24 +346,14 @@ export default connect(
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
   content: { paddingBottom: 32 },
-  gate: { padding: 16 },
+  gate: { padding: Spacing.lg },
   gateTitle: {
     color: Theme.colors.dark,
     fontFamily: Theme.helpers.font.bold,
     fontSize: 18,
     marginBottom: 12,
   },
-  input: {
-    borderWidth: 1,
-    borderColor: Theme.colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    minHeight: 44,
-    marginBottom: 16,
-    color: Theme.colors.dark,
-    fontFamily: Theme.helpers.font.regular,
-    fontSize: 16,
-  },
+  input: { marginBottom: Spacing.lg },
   block: { paddingHorizontal: 16, marginTop: 20 },
   label: {
     color: Theme.colors.label,

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Theme } from '@/ui/theme';
+import { Shape, Theme } from '@/ui/theme';
 
 export interface LanguageDropdownProps {
   names: string[];
@@ -67,11 +67,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    minHeight: 44,
+    minHeight: Shape.touch,
     paddingHorizontal: 12,
     borderWidth: 1,
     borderColor: Theme.colors.border,
-    borderRadius: 6,
+    borderRadius: Shape.radius,
     backgroundColor: Theme.colors.white,
   },
   text: {
@@ -84,9 +84,9 @@ const styles = StyleSheet.create({
     marginTop: 4,
     borderWidth: 1,
     borderColor: Theme.colors.border,
-    borderRadius: 6,
+    borderRadius: Shape.radius,
     backgroundColor: Theme.colors.white,
   },
-  option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
+  option: { minHeight: Shape.touch, justifyContent: 'center', paddingHorizontal: 12 },
   optionPicked: { backgroundColor: Theme.colors.border },
 });

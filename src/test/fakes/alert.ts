@@ -1,19 +1,22 @@
-import type { DialogRequest } from '@/platform/alert.types';
+import type {
+  AlertHostComponent,
+  DialogRequest,
+  ShowAlert,
+  ShowDialog,
+} from '@/platform/alert.types';
 
 /** Records every alert and dialog; a test presses their buttons. */
 export const shownAlerts: DialogRequest[] = [];
 
-export function showAlert(message: string): void {
+export const showAlert: ShowAlert = (message) => {
   shownAlerts.push({ message, buttons: [{ text: 'OK' }], cancelable: true });
-}
+};
 
-export function showDialog(request: DialogRequest): void {
+export const showDialog: ShowDialog = (request) => {
   shownAlerts.push(request);
-}
+};
 
-export function AlertHost(): null {
-  return null;
-}
+export const AlertHost: AlertHostComponent = () => null;
 
 /** The messages shown so far, oldest first. */
 export function alertMessages(): string[] {
