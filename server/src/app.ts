@@ -12,12 +12,15 @@ import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import { MediaStore } from './media/images.ts';
+import { MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
+import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
+import { sessionEnded } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -95,6 +98,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   accountRoutes(app, ctx);
   eventRoutes(app, ctx);
+  speakerRoutes(app, ctx);
   extraRoutes(app, ctx);
   return app;
 }
@@ -104,7 +108,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const config: Config = { ...defaultConfig(), ...options };
   const db = openDatabase(config.dbPath);
   const media = new MediaStore(resolveMediaDir(config));
-  const ctx: AppContext = { db, config, media, publicUrl: config.publicUrl ?? '' };
+  const sessions = new MediaSessions();
+  const ctx: AppContext = { db, config, media, sessions, publicUrl: config.publicUrl ?? '' };
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
   let signalling: Signalling | null = null;
@@ -117,14 +122,16 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     signalling = attachSignalling(app.server, {
       secret: config.mediaSecret,
       apiKey: config.mediaApiKey,
+      sessionEnded: (session) => sessionEnded(db, session),
     });
+    const signals = signalling;
+    sessions.onEnd((session) => signals.endSession(session));
     await app.listen({ host: config.host, port: config.port });
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     if (config.webDir) web = await startWebServer(config.webDir, config.host, config.webPort);
     const running = app;
-    const signals = signalling;
     return {
       url: ctx.publicUrl,
       webUrl: web?.url ?? null,

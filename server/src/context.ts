@@ -5,12 +5,15 @@ import type { Config } from './config.ts';
 import type { Db } from './db.ts';
 import { unauthenticated } from './http.ts';
 import type { MediaStore } from './media/images.ts';
+import type { MediaSessions } from './media/sessions.ts';
 import type { ViewContext } from './store/events.ts';
 
 export interface AppContext {
   db: Db;
   config: Config;
   media: MediaStore;
+  /** Where media engines hear that a session has ended (a speaker was removed). */
+  sessions: MediaSessions;
   /** Base URL clients use, ending in "/"; known once the server listens. */
   publicUrl: string;
 }

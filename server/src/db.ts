@@ -59,6 +59,11 @@ const MIGRATIONS: string[] = [
      error_text TEXT,
      created_at TEXT NOT NULL
    );`,
+  // Sessions of removed speakers: their still-signed tokens may not join them again.
+  `CREATE TABLE ended_sessions (
+     session TEXT PRIMARY KEY,
+     ended_at TEXT NOT NULL
+   );`,
 ];
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */

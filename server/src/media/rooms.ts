@@ -183,6 +183,23 @@ export class Rooms {
     else this.leave(connection, 'networkDisconnected');
   }
 
+  /** Closes the session: every connection in it is told through `notify` and dropped. */
+  end(sessionId: string, notify: (link: Link) => void): void {
+    const room = this.rooms.get(sessionId);
+    if (!room) return;
+    this.rooms.delete(sessionId);
+    for (const connection of room.connections.values()) {
+      if (connection.grace) clearTimeout(connection.grace);
+      connection.grace = null;
+      const link = connection.link;
+      connection.link = null;
+      if (link) notify(link);
+    }
+    room.connections.clear();
+    room.publisher = null;
+    room.stream = null;
+  }
+
   close(): void {
     for (const room of this.rooms.values()) {
       for (const connection of room.connections.values())

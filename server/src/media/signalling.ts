@@ -21,9 +21,13 @@ export interface SignallingOptions {
   timeoutMs?: number;
   /** How long a dropped connection may come back before the others are told it left. */
   resumeMs?: number;
+  /** True for a session that has ended for good: its tokens may no longer join. */
+  sessionEnded?: (sessionId: string) => boolean;
 }
 
 export interface Signalling {
+  /** Lets everyone in the session go and closes it. */
+  endSession(sessionId: string): void;
   close(): void;
 }
 
@@ -74,6 +78,8 @@ function checkJoin(
   if (claims.session !== sessionId) {
     return { code: 'token_wrong_session', message: 'The media token belongs to another session.' };
   }
+  if (options.sessionEnded?.(sessionId))
+    return { code: 'session_ended', message: 'This session has ended.' };
   return { claims, sessionId };
 }
 
@@ -220,6 +226,18 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   heartbeat.unref();
 
   return {
+    endSession(sessionId) {
+      rooms.end(sessionId, (link) => {
+        link.send({
+          type: 'error',
+          scope: 'session',
+          code: 'session_ended',
+          message: 'This session has ended.',
+          fatal: true,
+        });
+        link.close(CLOSE_REFUSED, 'session_ended');
+      });
+    },
     close() {
       closing = true;
       clearInterval(heartbeat);

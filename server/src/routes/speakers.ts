@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { requireUser } from '../context.ts';
+import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
+import { addSpeaker, eventOwner } from '../store/events.ts';
+import {
+  hasNative,
+  languageTaken,
+  removeSpeaker,
+  speakerEntries,
+  speakerEntry,
+} from '../store/speakers.ts';
+import { findUserByEmail } from '../store/users.ts';
+
+const ADDABLE_ROLES = ['native', 'translator'] as const;
+type AddableRole = (typeof ADDABLE_ROLES)[number];
+
+// An id that is not a plain positive number cannot name a row: it is as unknown as a missing one.
+function pathId(text: string, what: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(404, `No ${what} has this id.`);
+  return Number(text);
+}
+
+/** The owner's management of an event's floor speaker and interpreters. */
+export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const auth = { onRequest: requireUser(ctx) };
+
+  const ownedEvent = (userId: number, idText: string): number => {
+    const eventId = pathId(idText, 'event');
+    const owner = eventOwner(db, eventId);
+    if (owner === null) throw new HttpError(404, 'No event has this id.');
+    if (owner !== userId)
+      throw new HttpError(403, "Only the event's owner may manage its speakers.");
+    return eventId;
+  };
+
+  app.get<{ Params: { id: string } }>('/api/events/:id/speakers', auth, async (request) => {
+    const eventId = ownedEvent(request.userId, request.params.id);
+    return { data: speakerEntries(db, eventId) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/events/:id/speakers', auth, async (request) => {
+    const eventId = ownedEvent(request.userId, request.params.id);
+    const body = jsonObject(request.body, ['email', 'role', 'language']);
+    const email = requiredText(body, 'email', { max: 255 });
+    const role = requiredText(body, 'role', { max: 20 });
+    if (!(ADDABLE_ROLES as readonly string[]).includes(role))
+      throw invalid('role', 'The role must be "native" or "translator".');
+    const language = requiredText(body, 'language', { max: 100 });
+    const user = findUserByEmail(db, email);
+    if (!user) throw invalid('email', 'No user has this e-mail address.');
+    const id = db.transaction(() => {
+      if (role === 'native' && hasNative(db, eventId))
+        throw invalid('role', 'The event has a native speaker already.');
+      if (languageTaken(db, eventId, language))
+        throw invalid('language', 'Another speaker of the event has this language.');
+      return addSpeaker(db, { eventId, userId: user.id, role: role as AddableRole, language });
+    })();
+    return { data: speakerEntry(db, id) };
+  });
+
+  app.post<{ Params: { id: string; speakerId: string } }>(
+    '/api/events/:id/speakers/:speakerId/delete',
+    auth,
+    async (request) => {
+      const eventId = ownedEvent(request.userId, request.params.id);
+      const speakerId = pathId(request.params.speakerId, 'speaker');
+      const session = removeSpeaker(db, eventId, speakerId);
+      if (session === null) throw new HttpError(404, 'The event has no speaker with this id.');
+      // Everyone in the removed speaker's session is let go, on every media engine.
+      ctx.sessions.end(session);
+      return { data: { id: speakerId } };
+    },
+  );
+}
