@@ -13,7 +13,7 @@ import { log } from '@/core/log';
 import { goToAuth } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import type { Operation } from '@/store';
-import { SET_USER } from '@/store';
+import { setUser } from '@/store';
 
 /** A 200 answer to login or register that carries no token where it belongs. */
 export class MissingTokenError extends Error {
@@ -80,7 +80,7 @@ export function getUser(): Operation<ApiAnswer<{ data?: UserRecord }>> {
     log('getUser');
     const answer = await getApiClient().get<{ data?: UserRecord }>('api/users/me');
     log('users/me', answer.status, answer.data);
-    if (answer.status === 200) dispatch({ type: SET_USER, payload: answer.data?.data });
+    if (answer.status === 200) dispatch(setUser(answer.data?.data));
     return answer;
   };
 }

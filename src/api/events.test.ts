@@ -7,9 +7,9 @@ import { login } from './account';
 import type { SaveFormPart } from './events';
 import { createEvent, getAds, getEvents, saveFormParts, saveLog } from './events';
 
-import type { EventFields, EventListAnswer } from '@/core/events.types';
+import type { EventFields } from '@/core/events.types';
 import { logText } from '@/core/log';
-import { createAppStore } from '@/store';
+import { createAppStore, selectEvents } from '@/store';
 import { queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
 import type { TestServer } from '@/test/server';
 import { startTestServer } from '@/test/server';
@@ -171,7 +171,7 @@ describe('against the reference back end', () => {
   afterAll(() => server.stop());
   afterEach(() => server.clearFaults());
 
-  const listed = () => (store.getState().events.data as EventListAnswer).data ?? [];
+  const listed = () => selectEvents(store.getState());
 
   it('getEvents puts a 200 answer in the store; the back end applies the search', async () => {
     await store.dispatch(getEvents({ searchText: 'private' }));

@@ -5,7 +5,7 @@ import type { AdRecord, EventFields, EventListAnswer, LogEntry } from '@/core/ev
 import { log } from '@/core/log';
 import { appendPicture } from '@/platform/pictureChooser';
 import type { Operation } from '@/store';
-import { SET_EVENTS } from '@/store';
+import { setEvents } from '@/store';
 
 /** One part of the Event save form, in the order it is sent. */
 export type SaveFormPart =
@@ -62,7 +62,7 @@ export function getEvents(params?: { searchText: string }): Operation<ApiAnswer<
   return async (dispatch) => {
     log('getEvents params', params);
     const answer = await getApiClient().post<EventListAnswer>('api/events', params);
-    if (answer.status === 200) dispatch({ type: SET_EVENTS, payload: answer.data });
+    if (answer.status === 200) dispatch(setEvents(answer.data));
     return answer;
   };
 }

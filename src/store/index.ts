@@ -1,15 +1,16 @@
-import type { Action, ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
-import { combineReducers, configureStore } from '@reduxjs/toolkit';
+import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, createAction, createReducer } from '@reduxjs/toolkit';
 
 import type { UserRecord } from '@/core/account.types';
-import type { EventListAnswer } from '@/core/events.types';
+import type { EventListAnswer, EventRecord } from '@/core/events.types';
 
 export const SET_USER = 'SET_USER';
 export const SET_EVENTS = 'SET_EVENTS';
 
-export interface PlainAction<P = unknown> extends Action<string> {
-  payload?: P;
-}
+/** Puts the signed-in user (or none) in the `user` slice. */
+export const setUser = createAction<UserRecord | null | undefined>(SET_USER);
+/** Puts the last event list answer in the `events` slice. */
+export const setEvents = createAction<EventListAnswer | undefined>(SET_EVENTS);
 
 export interface UserSlice {
   data: UserRecord | null | undefined;
@@ -20,13 +21,13 @@ export interface EventsSlice {
   data: EventListAnswer | never[] | undefined;
 }
 
-function user(state: UserSlice = { data: null }, action: PlainAction): UserSlice {
-  return action.type === SET_USER ? { ...state, data: action.payload as UserRecord } : state;
-}
+const user = createReducer<UserSlice>({ data: null }, (builder) =>
+  builder.addCase(setUser, (state, action) => ({ ...state, data: action.payload })),
+);
 
-function events(state: EventsSlice = { data: [] }, action: PlainAction): EventsSlice {
-  return action.type === SET_EVENTS ? { ...state, data: action.payload as EventListAnswer } : state;
-}
+const events = createReducer<EventsSlice>({ data: [] }, (builder) =>
+  builder.addCase(setEvents, (state, action) => ({ ...state, data: action.payload })),
+);
 
 export const rootReducer = combineReducers({ user, events });
 
@@ -34,6 +35,15 @@ export type RootState = ReturnType<typeof rootReducer>;
 export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
 /** An asynchronous operation: run with the dispatch and a reader of the state. */
 export type Operation<R> = ThunkAction<Promise<R>, RootState, unknown, UnknownAction>;
+
+const NO_EVENTS: EventRecord[] = [];
+
+/** The events of the last list answer; none before the first answer or when it lists none. */
+export function selectEvents(state: RootState): EventRecord[] {
+  const answer = state.events.data;
+  const list = answer && !Array.isArray(answer) ? answer.data : undefined;
+  return Array.isArray(list) ? list : NO_EVENTS;
+}
 
 /** Builds a store with the two slices and the operation extension. */
 export function createAppStore(preloaded?: Partial<RootState>) {

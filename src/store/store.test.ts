@@ -1,15 +1,16 @@
-import { createAppStore, SET_EVENTS, SET_USER } from '.';
+import { createAppStore, selectEvents, setEvents, setUser } from '.';
 
 describe('store', () => {
   it('starts with no user and an event slice that lists nothing', () => {
     const state = createAppStore().getState();
     expect(state.user.data).toBeNull();
-    expect((state.events.data as { data?: unknown }).data).toBeUndefined();
+    expect(state.events.data).toEqual([]);
+    expect(selectEvents(state)).toEqual([]);
   });
 
   it.each([
-    [SET_USER, 'user', { id: 7, name: 'Ada', status: 0 }],
-    [SET_EVENTS, 'events', { data: [{ id: 1 }] }],
+    ['SET_USER', 'user', { id: 7, name: 'Ada', status: 0 }],
+    ['SET_EVENTS', 'events', { data: [{ id: 1 }] }],
   ] as const)('%s replaces only the %s slice', (type, slice, payload) => {
     const store = createAppStore();
     const before = store.getState();
@@ -26,5 +27,20 @@ describe('store', () => {
     store.dispatch({ type: 'SET_SOMETHING', payload: { id: 1 } });
     expect(store.getState().user).toBe(before.user);
     expect(store.getState().events).toBe(before.events);
+  });
+
+  it('makes the actions under the two type names', () => {
+    expect(setUser(null)).toEqual({ type: 'SET_USER', payload: null });
+    expect(setEvents({ data: [] })).toEqual({ type: 'SET_EVENTS', payload: { data: [] } });
+  });
+
+  it.each([
+    ['a list answer', { data: [{ id: 1 }, { id: '2' }] }, [{ id: 1 }, { id: '2' }]],
+    ['an answer without a list', { data: { id: 1 } }, []],
+    ['no answer', undefined, []],
+  ])('selects the events of %s', (_name, answer, expected) => {
+    const store = createAppStore();
+    store.dispatch({ type: 'SET_EVENTS', payload: answer });
+    expect(selectEvents(store.getState())).toEqual(expected);
   });
 });

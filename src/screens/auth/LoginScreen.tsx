@@ -1,5 +1,6 @@
 import { ScrollView, Text, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { signIn } from './signIn';
 
@@ -15,10 +16,12 @@ import { ScreenHeader } from '@/ui/ScreenHeader';
 import { formStyles } from '@/ui/formStyles';
 import { isValidEmail, MESSAGES } from '@/ui/forms';
 
-interface Props {
-  login: (credentials: Credentials) => Promise<unknown>;
-  getUser: () => Promise<unknown>;
-}
+const connector = connect(null, (dispatch: AppDispatch) => ({
+  login: (credentials: Credentials) => dispatch(login(credentials)),
+  getUser: () => dispatch(getUser()),
+}));
+
+type Props = ConnectedProps<typeof connector>;
 
 interface State {
   email: string;
@@ -81,7 +84,4 @@ export class LoginScreen extends BaseScreen<Props, State> {
   }
 }
 
-export default connect(null, (dispatch: AppDispatch) => ({
-  login: (credentials: Credentials) => dispatch(login(credentials)),
-  getUser: () => dispatch(getUser()),
-}))(LoginScreen);
+export default connector(LoginScreen);

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { signIn } from './signIn';
 
@@ -18,10 +19,12 @@ import { formStyles } from '@/ui/formStyles';
 import { isValidEmail, MESSAGES } from '@/ui/forms';
 import { Theme } from '@/ui/theme';
 
-interface Props {
-  register: (registration: Registration) => Promise<unknown>;
-  getUser: () => Promise<unknown>;
-}
+const connector = connect(null, (dispatch: AppDispatch) => ({
+  register: (registration: Registration) => dispatch(register(registration)),
+  getUser: () => dispatch(getUser()),
+}));
+
+type Props = ConnectedProps<typeof connector>;
 
 interface State {
   name: string;
@@ -170,7 +173,4 @@ const styles = StyleSheet.create({
   link: { color: Theme.colors.green },
 });
 
-export default connect(null, (dispatch: AppDispatch) => ({
-  register: (registration: Registration) => dispatch(register(registration)),
-  getUser: () => dispatch(getUser()),
-}))(RegisterScreen);
+export default connector(RegisterScreen);

@@ -42,6 +42,7 @@ async function open(item?: EventRecord) {
       }}
       getEvents={async () => {
         refreshes += 1;
+        return { status: 200, data: {}, url: '' };
       }}
     />,
   );

@@ -12,11 +12,11 @@ import {
   View,
 } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { PhotoPicker } from './PhotoPicker';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
 
-import type { ApiAnswer } from '@/api/ApiClient';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
 import type { EventFields, EventRecord } from '@/core/events.types';
@@ -40,11 +40,13 @@ export const CHECKS = {
   date: 'Please select a date',
 } as const;
 
-interface Props {
-  item?: EventRecord;
-  createEvent: (fields: EventFields, picturePath: string | null) => Promise<ApiAnswer>;
-  getEvents: () => Promise<unknown>;
-}
+const connector = connect(null, (dispatch: AppDispatch) => ({
+  createEvent: (fields: EventFields, picturePath: string | null) =>
+    dispatch(createEvent(fields, picturePath)),
+  getEvents: () => dispatch(getEvents()),
+}));
+
+type Props = ConnectedProps<typeof connector> & { item?: EventRecord };
 
 interface State {
   name: string;
@@ -333,8 +335,4 @@ const styles = StyleSheet.create({
   },
 });
 
-export default connect(null, (dispatch: AppDispatch) => ({
-  createEvent: (fields: EventFields, picturePath: string | null) =>
-    dispatch(createEvent(fields, picturePath)),
-  getEvents: () => dispatch(getEvents()),
-}))(EventCreateScreen);
+export default connector(EventCreateScreen);

@@ -5,7 +5,7 @@ import { EventListScreen, SEARCH_DELAY_MS } from './EventListScreen';
 import { opensForEditing } from './ownership';
 
 import type { UserRecord } from '@/core/account.types';
-import type { AdRecord, EventRecord } from '@/core/events.types';
+import type { AdRecord, EventListAnswer, EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
 import { Configuration } from '@/core/settings';
 import { openedLinks, resetLinkOpener } from '@/test/fakes/linkOpener';
@@ -35,7 +35,8 @@ const speaker = (user_id: number | string, role: string) => ({
 });
 
 let searches: string[];
-let fetchResult: () => Promise<unknown>;
+const answer = <T,>(data: T) => ({ status: 200, data, url: '' });
+let fetchResult: () => Promise<ReturnType<typeof answer<EventListAnswer>>>;
 
 async function open(
   options: { user?: UserRecord | null; events?: EventRecord[]; ad?: AdRecord | null } = {},
@@ -44,12 +45,12 @@ async function open(
     <EventListScreen
       componentId="home"
       user={options.user === undefined ? { id: 7, role: 'event_owner' } : options.user}
-      events={{ data: options.events ?? [] }}
+      events={options.events ?? []}
       getEvents={(params) => {
         searches.push(params.searchText);
         return fetchResult();
       }}
-      getAds={async () => ({ data: { data: options.ad ?? null } })}
+      getAds={async () => answer({ data: options.ad ?? null })}
     />,
   );
   // FlashList lays its cells out in a second pass.
@@ -60,7 +61,7 @@ async function open(
 
 beforeEach(() => {
   searches = [];
-  fetchResult = async () => undefined;
+  fetchResult = async () => answer({});
   resetLinkOpener();
   resetPush();
 });
@@ -115,14 +116,12 @@ describe('rows', () => {
       <EventListScreen
         componentId="home"
         user={{ id: 7 }}
-        events={{
-          data: [
-            event({ id: 2, name: 'İkinci' }),
-            event({ id: 1, start_date: '2030-01-02 03:04:05' }),
-          ],
-        }}
-        getEvents={async () => undefined}
-        getAds={async () => ({ data: {} })}
+        events={[
+          event({ id: 2, name: 'İkinci' }),
+          event({ id: 1, start_date: '2030-01-02 03:04:05' }),
+        ]}
+        getEvents={async () => answer({})}
+        getAds={async () => answer({})}
       />,
     );
     await act(() => new Promise((r) => setTimeout(r, 0)));

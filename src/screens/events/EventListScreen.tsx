@@ -3,6 +3,7 @@ import { FlashList } from '@shopify/flash-list';
 import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { EventRow, rowStyles } from './EventRow';
 import { RefreshButton } from './RefreshButton';
@@ -11,13 +12,13 @@ import { opensForEditing, takesPart } from './ownership';
 
 import { describeFailure } from '@/api/errors';
 import { getAds, getEvents } from '@/api/events';
-import type { UserRecord } from '@/core/account.types';
-import type { AdRecord, EventListAnswer, EventRecord } from '@/core/events.types';
+import type { AdRecord, EventRecord } from '@/core/events.types';
 import { log } from '@/core/log';
 import { Configuration } from '@/core/settings';
 import { openLink } from '@/platform/linkOpener';
 import type { PushHandlers } from '@/platform/push';
 import { setPushTag, startPush } from '@/platform/push';
+import { selectEvents } from '@/store';
 import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
@@ -26,12 +27,15 @@ import { Spacing, Theme } from '@/ui/theme';
 
 export const SEARCH_DELAY_MS = 750;
 
-interface Props {
-  user: UserRecord | null | undefined;
-  events: EventListAnswer | never[] | undefined;
-  getEvents: (params: { searchText: string }) => Promise<unknown>;
-  getAds: () => Promise<{ data?: { data?: AdRecord | null } }>;
-}
+const connector = connect(
+  (state: RootState) => ({ user: state.user.data, events: selectEvents(state) }),
+  (dispatch: AppDispatch) => ({
+    getEvents: (params: { searchText: string }) => dispatch(getEvents(params)),
+    getAds: () => dispatch(getAds()),
+  }),
+);
+
+type Props = ConnectedProps<typeof connector>;
 
 interface State {
   searchText: string;
@@ -58,11 +62,6 @@ const pushHandlers: PushHandlers = {
   },
 };
 
-function listOf(events: Props['events']): EventRecord[] {
-  const data = (events as EventListAnswer | undefined)?.data;
-  return Array.isArray(data) ? data : [];
-}
-
 /** "Home.Index": the event list with search, refresh, the create button and the sponsored banner. */
 export class EventListScreen extends BaseScreen<Props, State> {
   static options = TAB_ROOT_OPTIONS;
@@ -74,7 +73,7 @@ export class EventListScreen extends BaseScreen<Props, State> {
   private stopPush: () => void;
   private alive = true;
 
-  constructor(props: Props & { componentId: string }) {
+  constructor(props: EventListScreen['props']) {
     super(props);
     this.stopPush = startPush(Configuration.onesignalId, pushHandlers);
   }
@@ -182,7 +181,7 @@ export class EventListScreen extends BaseScreen<Props, State> {
         <View style={styles.list}>
           <FlashList
             testID="event-list"
-            data={listOf(this.props.events)}
+            data={this.props.events}
             renderItem={this.renderItem}
             keyExtractor={(item) => String(item.id)}
             extraData={this.props.user?.id}
@@ -205,10 +204,4 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
 });
 
-export default connect(
-  (state: RootState) => ({ user: state.user.data, events: state.events.data }),
-  (dispatch: AppDispatch) => ({
-    getEvents: (params: { searchText: string }) => dispatch(getEvents(params)),
-    getAds: () => dispatch(getAds()),
-  }),
-)(EventListScreen);
+export default connector(EventListScreen);

@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
-import type { EventListAnswer } from '@/core/events.types';
 import { goHome } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
+import { selectEvents } from '@/store';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
 import { queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
 import { renderApp, until, registerScreens } from '@/test/renderApp';
@@ -62,9 +62,7 @@ it('an owner creates an event with a picture; the list shows it at once, own-col
   await until(() => screen.queryByTestId('event-saving') === null);
   // The overlay goes first; the screen closes a moment later.
   expect(screen.getByTestId('event-create-screen')).toBeTruthy();
-  const saved = (store.getState().events.data as EventListAnswer).data?.find(
-    (e) => e.name === 'Jest Gala Night',
-  );
+  const saved = selectEvents(store.getState()).find((e) => e.name === 'Jest Gala Night');
   expect(saved).toMatchObject({
     start_date: '2032-01-02 20:00:00',
     public: '1',

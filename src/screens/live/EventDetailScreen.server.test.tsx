@@ -5,9 +5,9 @@ import ConnectedEventDetailScreen from './EventDetailScreen';
 
 import { getUser, login } from '@/api/account';
 import { getEvents } from '@/api/events';
-import type { EventListAnswer, EventRecord } from '@/core/events.types';
+import type { EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
-import { createAppStore } from '@/store';
+import { createAppStore, selectEvents } from '@/store';
 import { resetConnectivity } from '@/test/fakes/connectivity';
 import { openSessions, raiseSession, resetMedia } from '@/test/fakes/media';
 import { until } from '@/test/renderApp';
@@ -25,7 +25,7 @@ async function openAs(email: string, name: string) {
   await store.dispatch(login({ email, password: 'vesmira123' }));
   await store.dispatch(getUser());
   await store.dispatch(getEvents({ searchText: '' }));
-  const list = (store.getState().events.data as EventListAnswer).data ?? [];
+  const list = selectEvents(store.getState());
   const item = list.find((e) => e.name === name) as EventRecord;
   await render(
     <Provider store={store}>

@@ -34,6 +34,7 @@ const NATIVE_USER = { id: 10 };
 let reports: LogEntry[];
 const saveLog = async (entry: LogEntry) => {
   reports.push(entry);
+  return { status: 200, data: {}, url: '' };
 };
 
 beforeEach(() => {

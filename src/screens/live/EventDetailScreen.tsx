@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { EventDetails } from './EventDetails';
 import { LanguageDropdown } from './LanguageDropdown';
@@ -25,7 +26,6 @@ import {
 import { getApiClient } from '@/api/ApiClient';
 import { saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
-import type { UserRecord } from '@/core/account.types';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
 import { showAlert } from '@/platform/alert';
@@ -40,11 +40,12 @@ import { ScreenHeader } from '@/ui/ScreenHeader';
 import { TextBox } from '@/ui/TextBox';
 import { Spacing, Theme } from '@/ui/theme';
 
-export interface EventDetailProps {
-  item: EventRecord;
-  user: UserRecord | null | undefined;
-  saveLog: (entry: LogEntry) => Promise<unknown>;
-}
+const connector = connect(
+  (state: RootState) => ({ user: state.user.data }),
+  (dispatch: AppDispatch) => ({ saveLog: (entry: LogEntry) => dispatch(saveLog(entry)) }),
+);
+
+type Props = ConnectedProps<typeof connector> & { item: EventRecord };
 
 interface State extends ChannelState {
   item: EventRecord;
@@ -62,7 +63,7 @@ interface State extends ChannelState {
 let screens = 0;
 
 /** "Home.EventDetail": one event, its access gate, and each role's audio channels. */
-export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
+export class EventDetailScreen extends BaseScreen<Props, State> {
   static options = FULL_WINDOW_OPTIONS;
 
   private closed = false;
@@ -75,7 +76,7 @@ export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
     report: (entry) => this.report(entry),
   });
 
-  constructor(props: EventDetailProps & { componentId: string }) {
+  constructor(props: Props & { componentId: string }) {
     super(props);
     const { names, ids } = languageList(props.item);
     this.state = {
@@ -338,10 +339,7 @@ export class EventDetailScreen extends BaseScreen<EventDetailProps, State> {
   }
 }
 
-export default connect(
-  (state: RootState) => ({ user: state.user.data }),
-  (dispatch: AppDispatch) => ({ saveLog: (entry: LogEntry) => dispatch(saveLog(entry)) }),
-)(EventDetailScreen);
+export default connector(EventDetailScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },

@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { logout } from '@/api/account';
 import { showDialog } from '@/platform/alert';
@@ -8,9 +9,11 @@ import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Theme } from '@/ui/theme';
 
-interface Props {
-  logout: () => Promise<void>;
-}
+const connector = connect(null, (dispatch: AppDispatch) => ({
+  logout: () => dispatch(logout()),
+}));
+
+type Props = ConnectedProps<typeof connector>;
 
 /** "Settings.Index": the settings tab's root, with the profile, password and logout actions. */
 export class SettingsScreen extends BaseScreen<Props> {
@@ -90,6 +93,4 @@ const styles = StyleSheet.create({
   },
 });
 
-export default connect(null, (dispatch: AppDispatch) => ({
-  logout: () => dispatch(logout()),
-}))(SettingsScreen);
+export default connector(SettingsScreen);

@@ -1,9 +1,10 @@
 import { ScrollView, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { getUser, updateProfile } from '@/api/account';
 import { describeFailure } from '@/api/errors';
-import type { NameRecord, UserRecord } from '@/core/account.types';
+import type { NameRecord } from '@/core/account.types';
 import { log } from '@/core/log';
 import { showAlert } from '@/platform/alert';
 import type { AppDispatch, RootState } from '@/store';
@@ -14,11 +15,15 @@ import { ScreenHeader } from '@/ui/ScreenHeader';
 import { formStyles } from '@/ui/formStyles';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
-interface Props {
-  user: UserRecord | null | undefined;
-  updateProfile: (record: NameRecord) => Promise<{ status: number; data: unknown } | false>;
-  getUser: () => Promise<unknown>;
-}
+const connector = connect(
+  (state: RootState) => ({ user: state.user.data }),
+  (dispatch: AppDispatch) => ({
+    updateProfile: (record: NameRecord) => dispatch(updateProfile(record)),
+    getUser: () => dispatch(getUser()),
+  }),
+);
+
+type Props = ConnectedProps<typeof connector>;
 
 interface State {
   name: string;
@@ -69,10 +74,4 @@ export class UpdateNameScreen extends BaseScreen<Props, State> {
   }
 }
 
-export default connect(
-  (state: RootState) => ({ user: state.user.data }),
-  (dispatch: AppDispatch) => ({
-    updateProfile: (record: NameRecord) => dispatch(updateProfile(record)),
-    getUser: () => dispatch(getUser()),
-  }),
-)(UpdateNameScreen);
+export default connector(UpdateNameScreen);

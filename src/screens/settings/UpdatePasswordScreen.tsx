@@ -1,5 +1,6 @@
 import { ScrollView, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { updatePassword } from '@/api/account';
 import { describeFailure } from '@/api/errors';
@@ -14,9 +15,11 @@ import { ScreenHeader } from '@/ui/ScreenHeader';
 import { formStyles } from '@/ui/formStyles';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
-interface Props {
-  updatePassword: (record: PasswordRecord) => Promise<{ status: number; data: unknown } | false>;
-}
+const connector = connect(null, (dispatch: AppDispatch) => ({
+  updatePassword: (record: PasswordRecord) => dispatch(updatePassword(record)),
+}));
+
+type Props = ConnectedProps<typeof connector>;
 
 interface State {
   currentPassword: string;
@@ -103,6 +106,4 @@ export class UpdatePasswordScreen extends BaseScreen<Props, State> {
   }
 }
 
-export default connect(null, (dispatch: AppDispatch) => ({
-  updatePassword: (record: PasswordRecord) => dispatch(updatePassword(record)),
-}))(UpdatePasswordScreen);
+export default connector(UpdatePasswordScreen);
