@@ -26,4 +26,6 @@ export const chromiumArgs = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // Inside the journeys' network namespace the only addresses are in 127.0.0.0/8.
+  '--allow-loopback-in-peer-connection',
 ];

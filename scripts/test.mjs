@@ -71,9 +71,23 @@ const fail = /^# fail (\d+)/m.exec(server.output);
 add(pass ? Number(pass[1]) : 0, fail ? Number(fail[1]) : 1);
 if (server.code !== 0) problems.push('server tests');
 
-const e2e = await run('browser journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], {
-  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright.json` },
-});
+// The journeys, with their web server and back end, run in a network namespace of their own,
+// where the network-cut journeys may drop packets with nftables without touching this machine.
+const netns = await run('network namespace check', `${root}scripts/in-netns.sh`, ['true']);
+const playwright = ['playwright', 'test', '--reporter=list,json'];
+if (netns.code !== 0) {
+  console.log(
+    '\nNOTE: no private network namespace here (needs root or user namespaces); the browser' +
+      ' journeys run directly on this machine and the network-cut journeys are skipped.',
+  );
+}
+const e2e = await run(
+  'browser journeys',
+  ...(netns.code === 0
+    ? [`${root}scripts/in-netns.sh`, ['npx', ...playwright]]
+    : ['npx', playwright]),
+  { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright.json` } },
+);
 try {
   const p = JSON.parse(readFileSync(`${results}/playwright.json`, 'utf8'));
   add(p.stats.expected + p.stats.flaky, p.stats.unexpected, p.stats.skipped);

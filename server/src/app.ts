@@ -123,6 +123,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       secret: config.mediaSecret,
       apiKey: config.mediaApiKey,
       sessionEnded: (session) => sessionEnded(db, session),
+      resumeMs: config.mediaResumeMs,
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));

@@ -16,6 +16,8 @@ export interface Config {
   mediaTokenTtlSeconds: number;
   /** STUN/TURN servers the listening page hands to WebRTC; none by default. */
   mediaIceServers: string[];
+  /** How long a media connection whose socket dropped keeps its place for a resume. */
+  mediaResumeMs: number;
   faults: boolean;
   webDir: string | null;
   webPort: number;
@@ -40,6 +42,7 @@ export function defaultConfig(): Config {
     mediaApiKey: 'vesmira-local',
     mediaTokenTtlSeconds: 365 * 24 * 3600,
     mediaIceServers: [],
+    mediaResumeMs: 30_000,
     faults: false,
     webDir: null,
     webPort: 8081,
@@ -109,6 +112,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       100 * 365 * 24 * 3600,
     ),
     mediaIceServers: list(env, 'MEDIA_ICE_SERVERS'),
+    mediaResumeMs: integer(env, 'MEDIA_RESUME_MS', base.mediaResumeMs, 1000, 10 * 60_000),
     faults: env.FAULTS === '1',
     webDir: webDir ? path.resolve(webDir) : null,
     webPort: integer(env, 'WEB_PORT', base.webPort, 0, 65535),

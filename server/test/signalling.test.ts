@@ -7,7 +7,8 @@ import { signMediaToken } from '../src/media/tokens.ts';
 
 import { NATIVE, PARTICIPANT, startTestServer } from './helpers.ts';
 
-const srv = await startTestServer();
+// A short resume window, so that the tests of dropped sockets end within seconds.
+const srv = await startTestServer({ mediaResumeMs: 3000 });
 const secret = srv.server.config.mediaSecret;
 const apiKey = srv.server.config.mediaApiKey;
 const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;

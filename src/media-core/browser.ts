@@ -1,5 +1,5 @@
 import type { RtcPlatform } from './peers';
-import type { SocketFactory } from './signal';
+import type { OnlineWatch, SocketFactory } from './signal';
 
 /** Plays a stream through an audio element kept out of the page; autoplay failures are the caller's. */
 export function playThroughElement(
@@ -18,9 +18,16 @@ export function playThroughElement(
 }
 
 /** The browser's own WebSocket, WebRTC and microphone. */
-export function browserPlatform(): RtcPlatform & { connect: SocketFactory } {
+export function browserPlatform(): RtcPlatform & {
+  connect: SocketFactory;
+  watchOnline: OnlineWatch;
+} {
   return {
     connect: (url) => new WebSocket(url),
+    watchOnline: (back) => {
+      window.addEventListener('online', back);
+      return () => window.removeEventListener('online', back);
+    },
     createPeer: (configuration) => new RTCPeerConnection(configuration),
     // Outside a secure context there is no mediaDevices at all: that too is a refusal.
     getUserMedia: (constraints) =>

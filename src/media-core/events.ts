@@ -30,9 +30,13 @@ export interface MediaErrorEvent {
 // Each service hands its own event objects; handlers read what they need from them.
 type Handlers<N extends string> = Partial<Record<N, (event: unknown) => void>>;
 
+/** Raised a few times a second with `{ audioLevel }` from 0 to 1, as the hosted service's web client does. */
+export const AUDIO_LEVEL_EVENT = 'audioLevelUpdated';
+type Level = typeof AUDIO_LEVEL_EVENT;
+
 export type SessionHandlers = Handlers<SessionEventName>;
-export type PublisherHandlers = Handlers<PublisherEventName>;
-export type SubscriberHandlers = Handlers<SubscriberEventName>;
+export type PublisherHandlers = Handlers<PublisherEventName | Level>;
+export type SubscriberHandlers = Handlers<SubscriberEventName | Level>;
 
 /** An error as the screen's handlers take it, from whatever an SDK hands over. */
 export function asMediaError(error: unknown): MediaErrorEvent {

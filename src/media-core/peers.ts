@@ -15,6 +15,36 @@ export interface MediaError {
 
 type Send = (data: SignalData) => void;
 type Fail = (error: MediaError) => void;
+type Level = (audioLevel: number) => void;
+
+const LEVEL_EVERY_MS = 250;
+let made = 0;
+const newPeerId = () => `p${++made}_${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * Reads an audio level (0 to 1) from the connection's statistics a few times a second:
+ * `inbound-rtp` for what arrives, `media-source` for the microphone.
+ */
+export function watchLevel(pc: RTCPeerConnection, report: string, onLevel: Level): () => void {
+  if (typeof pc.getStats !== 'function') return () => {};
+  let stopped = false;
+  const timer = setInterval(() => {
+    pc.getStats().then(
+      (stats) => {
+        if (stopped) return;
+        stats.forEach((s: { type?: string; kind?: string; audioLevel?: number }) => {
+          if (s.type === report && s.kind === 'audio' && typeof s.audioLevel === 'number')
+            onLevel(s.audioLevel);
+        });
+      },
+      () => undefined,
+    );
+  }, LEVEL_EVERY_MS);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
 
 export interface Peer {
   receive(data: SignalData): void;
@@ -24,7 +54,7 @@ export interface Peer {
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The negotiation of one connection, taking descriptions and candidates in any order. */
-function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail) {
+function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail, peer: string | undefined) {
   let closed = false;
   let described = false;
   const early: RTCIceCandidateInit[] = [];
@@ -32,15 +62,17 @@ function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail) {
     if (!closed) fail({ code: 'negotiation_failed', message: reason(e) });
   };
   pc.onicecandidate = (event) => {
-    if (event.candidate && !closed) send({ candidate: event.candidate.toJSON() });
+    if (event.candidate && !closed) send({ candidate: event.candidate.toJSON(), peer });
   };
   const describe = async (description: RTCSessionDescriptionInit) => {
     await pc.setLocalDescription(description);
-    if (!closed && pc.localDescription) send({ description: pc.localDescription.toJSON() });
+    if (!closed && pc.localDescription) send({ description: pc.localDescription.toJSON(), peer });
   };
   return {
     offer: () => pc.createOffer().then(describe).catch(failed),
     receive(data: SignalData) {
+      // Left over from an earlier negotiation of the same pair (say, queued while away).
+      if (data.peer !== undefined && peer !== undefined && data.peer !== peer) return;
       const step = async () => {
         if (data.description) {
           await pc.setRemoteDescription(data.description);
@@ -68,6 +100,7 @@ export function subscriberPeer(
   iceServers: RTCIceServer[],
   send: Send,
   fail: Fail,
+  onLevel: Level = () => {},
 ): Peer {
   const pc = platform.createPeer({ iceServers });
   pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -83,11 +116,18 @@ export function subscriberPeer(
       fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
     }
   };
-  const negotiation = negotiate(pc, send, (e) => fail({ ...e, code: 'subscribe_failed' }));
+  const negotiation = negotiate(
+    pc,
+    send,
+    (e) => fail({ ...e, code: 'subscribe_failed' }),
+    newPeerId(),
+  );
   negotiation.offer();
+  const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
   return {
     receive: negotiation.receive,
     close() {
+      stopLevel();
       pc.ontrack = pc.onconnectionstatechange = null;
       stopAudio?.();
       negotiation.close();
@@ -95,16 +135,35 @@ export function subscriberPeer(
   };
 }
 
-/** Sends the microphone to one subscriber, answering its offer. */
+/** Sends the microphone to one subscriber, answering its offer (of the negotiation `peer`). */
 export function publisherPeer(
   platform: RtcPlatform,
   iceServers: RTCIceServer[],
   microphone: MediaStream,
   send: Send,
   fail: Fail,
+  peer?: string,
 ): Peer {
   const pc = platform.createPeer({ iceServers });
   // Added before the offer is applied: the offered audio section takes this track.
   for (const track of microphone.getAudioTracks()) pc.addTrack(track, microphone);
-  return negotiate(pc, send, fail);
+  return negotiate(pc, send, fail, peer);
+}
+
+/**
+ * The microphone's level without any listener: a connection that is never negotiated
+ * still reports its track's source in the statistics.
+ */
+export function microphoneLevel(
+  platform: RtcPlatform,
+  microphone: MediaStream,
+  onLevel: Level,
+): () => void {
+  const pc = platform.createPeer({});
+  for (const track of microphone.getAudioTracks()) pc.addTrack(track, microphone);
+  const stop = watchLevel(pc, 'media-source', onLevel);
+  return () => {
+    stop();
+    pc.close();
+  };
 }

@@ -35,6 +35,8 @@ export interface ErrorMessage {
 export interface SignalData {
   description?: RTCSessionDescriptionInit;
   candidate?: RTCIceCandidateInit;
+  /** Which negotiation of the pair this belongs to: late data of an older one is dropped. */
+  peer?: string;
 }
 
 export type ServerMessage =
@@ -44,6 +46,8 @@ export type ServerMessage =
   | { type: 'ping' }
   | { type: 'published'; stream: StreamInfo }
   | { type: 'streamCreated'; stream: StreamInfo }
+  /** The publisher came back on a new socket: its listeners negotiate their audio again. */
+  | { type: 'streamResumed'; stream: StreamInfo }
   | { type: 'streamDestroyed'; stream: StreamInfo; reason: string }
   | { type: 'connectionCreated'; connection: ConnectionInfo }
   | { type: 'connectionDestroyed'; connection: ConnectionInfo; reason: string }

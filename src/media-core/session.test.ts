@@ -141,9 +141,11 @@ function client(role: 'publisher' | 'subscriber', overrides: Partial<LocalSessio
 }
 
 const opened: { close(): void }[] = [];
-afterEach(() => {
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
   opened.splice(0).forEach((s) => s.close());
   FakePeer.made = [];
+  await Promise.all(stops.splice(0).map((stop) => stop()));
 });
 
 test('a listener and a speaker see each other, and the audio is negotiated through the server', async () => {
@@ -267,9 +269,13 @@ test('a cut signalling socket: reconnecting, then reconnected, and the others ne
 });
 
 test('a socket that cannot come back ends the session: stream destroyed, then disconnected', async () => {
+  // A server with a short resume window, so that giving up comes within seconds.
+  const short = await startTestServer({ MEDIA_RESUME_MS: '3000' });
+  stops.push(() => short.stop());
   let reachable = true;
   const sockets: NodeSocket[] = [];
   const speaker = client('publisher', {
+    signalUrl: signalUrl(short.url),
     platform: {
       ...baseFakePlatform(),
       connect: (url) => {
@@ -279,7 +285,7 @@ test('a socket that cannot come back ends the session: stream destroyed, then di
       },
     },
   });
-  const listener = client('subscriber');
+  const listener = client('subscriber', { signalUrl: signalUrl(short.url) });
   await speaker.waitFor('publisher.streamCreated');
   reachable = false;
   sockets[0].terminate();
@@ -290,6 +296,34 @@ test('a socket that cannot come back ends the session: stream destroyed, then di
     'session.sessionDisconnected',
   ]);
   expect((await listener.waitFor('session.streamDestroyed')).reason).toBe('networkDisconnected');
+});
+
+test('after a drop the listener negotiates its audio again, and ignores what the old negotiation left', async () => {
+  const speaker = client('publisher');
+  const listener = client('subscriber');
+  await speaker.waitFor('publisher.streamCreated');
+  await waitUntil(() => listener.playing.length === 1);
+  listener.sockets[0].terminate();
+  await listener.waitFor('session.sessionReconnected');
+  await waitUntil(() => listener.playing.length === 2);
+  const offers = FakePeer.made.filter((p) => p.receives);
+  expect(offers).toHaveLength(2);
+  expect(offers[0].closed).toBe(true);
+  expect(offers[1].remoteDescription?.type).toBe('answer');
+  expect(listener.names().filter((n) => n === 'session.streamCreated')).toHaveLength(1);
+});
+
+test('a speaker back after a drop: its listeners negotiate again and hear it, with no new stream', async () => {
+  const speaker = client('publisher');
+  const listener = client('subscriber');
+  await speaker.waitFor('publisher.streamCreated');
+  await waitUntil(() => listener.playing.length === 1);
+  speaker.sockets[0].terminate();
+  await speaker.waitFor('session.sessionReconnected');
+  await waitUntil(() => listener.playing.length === 2);
+  expect(listener.playing[0].stopped).toBe(true);
+  expect(listener.names()).not.toContain('session.streamDestroyed');
+  expect(speaker.names().filter((n) => n === 'publisher.streamCreated')).toHaveLength(1);
 });
 
 test('closing leaves at once and raises nothing more', async () => {

@@ -1,8 +1,8 @@
 import type { MediaRole, PublisherHandlers, SessionHandlers, SubscriberHandlers } from './events';
 import type { MediaError, Peer, RtcPlatform } from './peers';
-import { publisherPeer, subscriberPeer } from './peers';
+import { microphoneLevel, publisherPeer, subscriberPeer } from './peers';
 import type { ServerMessage, SignalData, StreamInfo } from './protocol';
-import type { SocketFactory } from './signal';
+import type { OnlineWatch, SocketFactory } from './signal';
 import { SignalLink } from './signal';
 
 export interface LocalSessionOptions {
@@ -16,7 +16,7 @@ export interface LocalSessionOptions {
   sessionHandlers: SessionHandlers;
   publisherHandlers: PublisherHandlers;
   subscriberHandlers: SubscriberHandlers;
-  platform: RtcPlatform & { connect: SocketFactory };
+  platform: RtcPlatform & { connect: SocketFactory; watchOnline?: OnlineWatch };
 }
 
 export interface LocalSession {
@@ -49,9 +49,15 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   const subscriberError = (error: MediaError) => {
     if (!closed) options.subscriberHandlers.error?.(error);
   };
+  const subscriberLevel = (audioLevel: number) => {
+    if (!closed) options.subscriberHandlers.audioLevelUpdated?.({ audioLevel });
+  };
 
   const peers = new Map<string, Peer>();
+  // The streams a subscriber receives, to negotiate again after a drop.
+  const streams = new Map<string, StreamInfo>();
   let microphone: MediaStream | null = null;
+  let stopMeter: (() => void) | null = null;
   let ownStream: StreamInfo | null = null;
 
   const dropPeer = (key: string) => {
@@ -60,15 +66,27 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   };
   const dropAll = () => {
     for (const key of [...peers.keys()]) dropPeer(key);
+    streams.clear();
+    stopMeter?.();
+    stopMeter = null;
     for (const track of microphone?.getTracks() ?? []) track.stop();
     microphone = null;
   };
 
   const subscribe = (stream: StreamInfo) => {
     dropPeer(stream.streamId);
+    streams.set(stream.streamId, stream);
     const send = (data: SignalData) =>
       link.send({ type: 'signal', to: stream.connectionId, streamId: stream.streamId, data });
-    peers.set(stream.streamId, subscriberPeer(platform, iceServers, send, subscriberError));
+    peers.set(
+      stream.streamId,
+      subscriberPeer(platform, iceServers, send, subscriberError, subscriberLevel),
+    );
+  };
+
+  // After a drop the old audio paths ran over a network that may be gone: start them afresh.
+  const renegotiate = () => {
+    if (role === 'subscriber') for (const stream of [...streams.values()]) subscribe(stream);
   };
 
   // A subscriber's offer: one peer per subscribing connection.
@@ -79,7 +97,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       const send = (reply: SignalData) =>
         link.send({ type: 'signal', to: from, streamId, data: reply });
       const fail = (error: MediaError) => publisherEvent('error', error);
-      peers.set(from, publisherPeer(platform, iceServers, microphone, send, fail));
+      peers.set(from, publisherPeer(platform, iceServers, microphone, send, fail, data.peer));
     }
     peers.get(from)?.receive(data);
   };
@@ -92,6 +110,11 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           return;
         }
         microphone = stream;
+        if (options.publisherHandlers.audioLevelUpdated) {
+          stopMeter = microphoneLevel(platform, stream, (audioLevel) =>
+            publisherEvent('audioLevelUpdated', { type: 'audioLevelUpdated', audioLevel }),
+          );
+        }
         for (const track of stream.getAudioTracks()) {
           track.addEventListener('ended', () =>
             publisherEvent('error', {
@@ -119,8 +142,13 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         session('streamCreated', message);
         if (role === 'subscriber') subscribe(message.stream);
         return;
+      case 'streamResumed':
+        if (role === 'subscriber' && streams.has(message.stream.streamId))
+          subscribe(message.stream);
+        return;
       case 'streamDestroyed':
         dropPeer(message.stream.streamId);
+        streams.delete(message.stream.streamId);
         session('streamDestroyed', message);
         return;
       case 'published':
@@ -161,7 +189,10 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       },
       message: onMessage,
       reconnecting: () => session('sessionReconnecting', { type: 'sessionReconnecting' }),
-      reconnected: () => session('sessionReconnected', { type: 'sessionReconnected' }),
+      reconnected() {
+        session('sessionReconnected', { type: 'sessionReconnected' });
+        renegotiate();
+      },
       refused: (error) => session('error', error),
       lost() {
         dropAll();
@@ -180,6 +211,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       },
     },
     platform.connect,
+    platform.watchOnline,
   );
 
   return {

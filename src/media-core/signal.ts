@@ -1,3 +1,5 @@
+import type { Backoff } from './backoff';
+import { backoff } from './backoff';
 import type { ClientMessage, ErrorMessage, Joined, ServerMessage } from './protocol';
 
 export interface SignalCredentials {
@@ -24,11 +26,12 @@ export type Socket = Pick<
   'send' | 'close' | 'readyState' | 'onopen' | 'onmessage' | 'onclose' | 'onerror'
 >;
 export type SocketFactory = (url: string) => Socket;
+/** Calls back when the device's network comes back; gives the way to stop watching. */
+export type OnlineWatch = (back: () => void) => () => void;
 
 type State = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 const OPEN = 1;
-const RETRY_DELAYS_MS = [0, 100, 250, 500, 1000];
 
 function parse(data: unknown): ServerMessage | null {
   if (typeof data !== 'string') return null;
@@ -51,14 +54,32 @@ export class SignalLink {
   private outbox: ClientMessage[] = [];
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  private attempt = 0;
+  private readonly waits: Backoff = backoff();
   private giveUpAt = 0;
+  private readonly stopWatching: () => void;
 
   constructor(
     private readonly credentials: SignalCredentials,
     private readonly on: SignalEvents,
     private readonly connect: SocketFactory,
+    watchOnline?: OnlineWatch,
   ) {
+    this.stopWatching = watchOnline?.(() => this.retryNow()) ?? (() => {});
+    this.open();
+  }
+
+  /** While reconnecting, tries at once instead of waiting out the back-off. */
+  retryNow(): void {
+    if (this.state !== 'reconnecting') return;
+    this.waits.reset();
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const pending = this.socket;
+    if (pending && pending.readyState === OPEN) return;
+    if (pending) {
+      this.detach(pending);
+      pending.close();
+    }
     this.open();
   }
 
@@ -76,6 +97,7 @@ export class SignalLink {
     const wasOpen = this.state === 'open';
     this.state = 'closed';
     this.clearTimers();
+    this.stopWatching();
     const socket = this.socket;
     this.socket = null;
     if (!socket) return;
@@ -121,7 +143,7 @@ export class SignalLink {
         return;
       case 'resumed':
         this.state = 'open';
-        this.attempt = 0;
+        this.waits.reset();
         this.on.reconnected();
         this.flush();
         return;
@@ -169,8 +191,7 @@ export class SignalLink {
       this.on.lost();
       return;
     }
-    const delay = RETRY_DELAYS_MS[Math.min(this.attempt, RETRY_DELAYS_MS.length - 1)];
-    this.attempt += 1;
+    const delay = Math.min(this.waits.next(), Math.max(0, this.giveUpAt - Date.now()));
     this.retry = setTimeout(() => {
       this.retry = null;
       if (this.state === 'reconnecting') this.open();

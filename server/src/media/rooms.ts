@@ -97,6 +97,18 @@ export class Rooms {
     return connection;
   }
 
+  /**
+   * A publisher back on a new socket: its listeners' audio paths went through the old
+   * network, so they are told to negotiate them again.
+   */
+  resumed(connection: Connection): void {
+    const { room } = connection;
+    if (room.publisher !== connection || !room.stream) return;
+    for (const other of room.connections.values()) {
+      if (other !== connection) this.send(other, { type: 'streamResumed', stream: room.stream });
+    }
+  }
+
   /** The socket of a connection dropped: its place is kept for a while, then given up. */
   interrupt(connection: Connection, link: Link): void {
     if (connection.link !== link || !this.isMember(connection)) return;

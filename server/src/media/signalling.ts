@@ -87,7 +87,7 @@ function checkJoin(
 export function attachSignalling(server: Server, options: SignallingOptions): Signalling {
   const heartbeatMs = options.heartbeatMs ?? 1000;
   const timeoutMs = options.timeoutMs ?? 3000;
-  const resumeMs = options.resumeMs ?? 3000;
+  const resumeMs = options.resumeMs ?? 30_000;
   const rooms = new Rooms(resumeMs);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sockets = new Map<WebSocket, { heard: number; joined: boolean }>();
@@ -134,6 +134,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         watch.joined = true;
         link.send({ type: 'resumed', connectionId: resumed.id });
         for (const queued of rooms.takeQueue(resumed)) link.send(queued);
+        rooms.resumed(resumed);
         return undefined;
       }
       const joined = rooms.join(sessionId, claims.right, link);

@@ -1,6 +1,7 @@
 import type { MediaSessionProps } from '../media.types';
 
 import {
+  AUDIO_LEVEL_EVENT,
   PUBLISHER_EVENT_NAMES,
   SESSION_EVENT_NAMES,
   SUBSCRIBER_EVENT_NAMES,
@@ -24,7 +25,13 @@ function relay<N extends string>(
 export function relayHandlers(latest: () => MediaSessionProps) {
   return {
     sessionHandlers: relay(SESSION_EVENT_NAMES, (n) => latest().sessionHandlers[n]),
-    publisherHandlers: relay(PUBLISHER_EVENT_NAMES, (n) => latest().publisherHandlers[n]),
-    subscriberHandlers: relay(SUBSCRIBER_EVENT_NAMES, (n) => latest().subscriberHandlers[n]),
+    publisherHandlers: relay(
+      [...PUBLISHER_EVENT_NAMES, AUDIO_LEVEL_EVENT],
+      (n) => latest().publisherHandlers[n],
+    ),
+    subscriberHandlers: relay(
+      [...SUBSCRIBER_EVENT_NAMES, AUDIO_LEVEL_EVENT],
+      (n) => latest().subscriberHandlers[n],
+    ),
   };
 }

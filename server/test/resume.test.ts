@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import { WebSocket } from 'ws';
+
+import { signMediaToken } from '../src/media/tokens.ts';
+
+import { startTestServer } from './helpers.ts';
+
+// The server as it runs by default: a dropped connection keeps its place for 30 s.
+const srv = await startTestServer();
+const { mediaSecret: secret, mediaApiKey: apiKey } = srv.server.config;
+const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;
+const sockets: WebSocket[] = [];
+after(() => sockets.forEach((ws) => ws.terminate()));
+
+type Message = Record<string, any>;
+
+async function open(first: Message) {
+  const ws = new WebSocket(signalUrl);
+  sockets.push(ws);
+  const messages: Message[] = [];
+  ws.on('message', (raw) => {
+    const message = JSON.parse(raw.toString());
+    if (message.type === 'ping') ws.send('{"type":"pong"}');
+    else messages.push(message);
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify(first));
+  const next = async (type: string) => {
+    for (let waited = 0; waited < 10_000; waited += 20) {
+      const index = messages.findIndex((m) => m.type === type);
+      if (index >= 0) return messages.splice(index, 1)[0];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`no ${type}; got ${JSON.stringify(messages.map((m) => m.type))}`);
+  };
+  return { ws, messages, next };
+}
+
+const join = (sessionId: string, right: 'publish' | 'subscribe', resume?: object) =>
+  open({
+    type: 'join',
+    apiKey,
+    sessionId,
+    token: signMediaToken({ session: sessionId, right, ttlSeconds: 600 }, secret),
+    resume,
+  });
+
+test('a publisher cut for longer than a few seconds keeps its stream, and its listeners renegotiate when it is back', async () => {
+  const session = 'vs_resume_1';
+  const pub = await join(session, 'publish');
+  const joined = await pub.next('joined');
+  assert.equal(joined.resumeMs, 30000);
+  pub.ws.send('{"type":"publish"}');
+  const { stream } = await pub.next('published');
+  const sub = await join(session, 'subscribe');
+  await sub.next('joined');
+
+  pub.ws.terminate();
+  // Well past the heartbeat's time-out and the old 3 s grace.
+  await new Promise((resolve) => setTimeout(resolve, 8000));
+  assert.deepEqual(
+    sub.messages.map((m) => m.type),
+    [],
+  );
+  const back = await join(session, 'publish', {
+    connectionId: joined.connectionId,
+    key: joined.resumeKey,
+  });
+  assert.equal((await back.next('resumed')).connectionId, joined.connectionId);
+  assert.equal((await sub.next('streamResumed')).stream.streamId, stream.streamId);
+});
