@@ -8,6 +8,7 @@ import { StreamStatusBlock } from './StreamStatusBlock';
 import type { ChannelFlag, ChannelState } from './channels';
 import { ChannelSwitch, openChannel } from './channels';
 import { watchConnectivity } from './connectivityWatch';
+import { ForegroundAudioHold } from './foregroundAudioHold';
 import { EVENT_CODE_KEY, codeMatches, isPrivateEvent, storedIdOpens } from './gate';
 import { languageList } from './languages';
 import { listenPageAddress } from './listenPage';
@@ -70,6 +71,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private readonly awakeTag = `event-detail-${++screens}`;
   private stopConnectivity: (() => void) | null = null;
   private readonly channels = new ChannelSwitch((change) => this.setState(change));
+  private readonly foreground = new ForegroundAudioHold(() => this.state.item.name, this);
   private readonly media = createMediaHandlers({
     active: () => !this.closed,
     setStatus: (publisherStreamLog) => this.setState({ publisherStreamLog }),
@@ -101,11 +103,13 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   componentDidUpdate(): void {
     this.logNativeSpeaker();
+    this.foreground.follow(this.state);
   }
 
   componentWillUnmount(): void {
     this.closed = true;
     this.channels.close();
+    this.foreground.close();
     this.stopConnectivity?.();
     releaseAwake(this.awakeTag);
   }

@@ -1,0 +1,103 @@
+import type { Event } from '@notifee/react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  EventType,
+} from '@notifee/react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import type {
+  ForegroundAudioSession,
+  StartForegroundAudio,
+  StopForegroundAudio,
+} from './foregroundAudio.types';
+
+import { log } from '@/core/log';
+
+export type { ForegroundAudioKind, ForegroundAudioSession } from './foregroundAudio.types';
+
+const CHANNEL_ID = 'live-audio';
+const NOTIFICATION_ID = 'live-audio';
+const STOP_ACTION = 'stop';
+
+let current: ForegroundAudioSession | null = null;
+let askedNotifications = false;
+// Starts and stops run one after the other, so a quick stop never lands before its start.
+let queue: Promise<void> = Promise.resolve();
+
+function enqueue(label: string, step: () => Promise<void>): void {
+  queue = queue.then(step).catch((e: unknown) => log(label, String(e)));
+}
+
+// The service lives until it is stopped; its runner has nothing else to do.
+notifee.registerForegroundService(() => new Promise<void>(() => undefined));
+
+function onEvent({ type, detail }: Event): void {
+  if (type === EventType.ACTION_PRESS && detail.pressAction?.id === STOP_ACTION) current?.onStop();
+}
+notifee.onForegroundEvent(onEvent);
+// With the screen off the app is in the background: the Stop action arrives here.
+notifee.onBackgroundEvent(async (event) => onEvent(event));
+
+async function askNotificationsOnce(): Promise<void> {
+  // Android 13 and later hide notifications until allowed; asked at the first opening only.
+  if (askedNotifications || Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
+  askedNotifications = true;
+  await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+}
+
+async function microphoneAllowed(): Promise<boolean> {
+  // Android 14 refuses a microphone service without the permission; the media adapter asks
+  // for it too, and a second request answers at once once it is decided.
+  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO);
+  return answer === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+/**
+ * Shows the ongoing notification of the open channel as a foreground service: the event's
+ * name, "Listening" or "On air", and a "Stop" action. Type mediaPlayback for listening,
+ * microphone for speaking.
+ */
+export const startForegroundAudio: StartForegroundAudio = (session) => {
+  current = session;
+  enqueue('foreground audio start failed', async () => {
+    await askNotificationsOnce();
+    const speaking = session.kind === 'speaking';
+    const microphone = speaking && (await microphoneAllowed());
+    if (current !== session) return;
+    await notifee.createChannel({
+      id: CHANNEL_ID,
+      name: 'Live audio',
+      importance: AndroidImportance.LOW,
+    });
+    await notifee.displayNotification({
+      id: NOTIFICATION_ID,
+      title: session.eventName,
+      body: speaking ? 'On air' : 'Listening',
+      android: {
+        channelId: CHANNEL_ID,
+        asForegroundService: true,
+        ongoing: true,
+        onlyAlertOnce: true,
+        foregroundServiceTypes: [
+          microphone
+            ? AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE
+            : AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK,
+        ],
+        pressAction: { id: 'default', launchActivity: 'default' },
+        actions: [{ title: 'Stop', pressAction: { id: STOP_ACTION } }],
+      },
+    });
+    log('foreground audio started', session.kind);
+  });
+};
+
+/** Ends the foreground service and removes its notification. */
+export const stopForegroundAudio: StopForegroundAudio = () => {
+  current = null;
+  enqueue('foreground audio stop failed', async () => {
+    await notifee.stopForegroundService();
+    await notifee.cancelNotification(NOTIFICATION_ID);
+    log('foreground audio stopped');
+  });
+};
