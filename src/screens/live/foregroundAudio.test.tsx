@@ -15,6 +15,7 @@ import { resetMedia } from '@/test/fakes/media';
 const PARTICIPANT = { id: 5 };
 const TRANSLATOR = { id: '20' };
 const NATIVE_USER = { id: 10 };
+const saveLog = async () => ({ status: 200, data: {}, url: '' });
 
 type Step =
   | ['tap', string]
@@ -128,7 +129,7 @@ afterEach(() => jest.useRealTimers());
 
 it.each(cases)('%s', async (_name, user, steps) => {
   const view = await render(
-    <EventDetailScreen componentId="detail" item={event()} user={user} saveLog={async () => {}} />,
+    <EventDetailScreen componentId="detail" item={event()} user={user} saveLog={saveLog} />,
   );
   await act(async () => {});
   for (const step of steps) {
