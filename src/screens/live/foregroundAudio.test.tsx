@@ -12,8 +12,6 @@ import {
 } from '@/test/fakes/foregroundAudio';
 import { resetMedia } from '@/test/fakes/media';
 
-const saveLog = async () => ({ status: 200, data: {}, url: '' });
-
 const PARTICIPANT = { id: 5 };
 const TRANSLATOR = { id: '20' };
 const NATIVE_USER = { id: 10 };
