@@ -2,7 +2,9 @@ import { App } from './App';
 import { registerScreens } from './registry';
 
 import { setUnauthorizedHandler } from '@/api/ApiClient';
-import { registerAppLaunchedListener } from '@/navigation';
+import { getEvents } from '@/api/events';
+import { sameId } from '@/api/ids';
+import { registerAppLaunchedListener, setItemResolver } from '@/navigation';
 import { goToAuth, goToInitializing, setTabColors } from '@/navigation/roots';
 import { store } from '@/store';
 import { Theme } from '@/ui/theme';
@@ -13,6 +15,11 @@ export function composeApp(): void {
   // A 401 answer with a body signs the user out of the whole app.
   setUnauthorizedHandler(goToAuth);
   setTabColors({ iconColor: Theme.colors.black, selectedIconColor: Theme.colors.green });
+  // An event opened by its address is looked up in the next event list.
+  setItemResolver(async (id) => {
+    const answer = await store.dispatch(getEvents());
+    return answer.data?.data?.find((event) => sameId(event.id, id)) ?? null;
+  });
 }
 
 /** Start-up: the app composed, then the start screen on every app-launched event. */

@@ -1,8 +1,20 @@
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { linkingFor, resolveItem } from './addresses';
+import { useInert } from './inert';
 
 import {
   attachRootNavigation,
@@ -16,6 +28,7 @@ import {
   subscribeRoot,
   TABS_ROOT,
 } from './kit';
+import { MAIN_ROUTE } from './linking';
 import type { Layout } from './types';
 
 type Navigation = NavigationProp<ParamListBase>;
@@ -42,13 +55,79 @@ function wrapperFor(name: string) {
       attachScreen(route.key, entry);
       useEffect(() => () => detachScreen(route.key, entry));
       if (!Screen) return null;
-      return <Screen componentId={route.key} passProps={params} {...params} />;
+      // Opened by its address alone, a screen of one event first finds that event by its id.
+      const content =
+        params && 'id' in params && !('item' in params) ? (
+          <ItemLoader id={String(params.id)} navigation={navigation} />
+        ) : (
+          <Screen componentId={route.key} passProps={params} {...params} />
+        );
+      return <Scene>{content}</Scene>;
     };
     Wrapped.displayName = `Screen(${name})`;
     wrappers.set(name, Wrapped);
     wrapper = Wrapped;
   }
   return wrapper;
+}
+
+/** A screen out of sight (under another, in the other tab, under a modal) cannot be reached. */
+function Scene({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  const ref = useRef<View>(null);
+  useInert(ref, !focused);
+  return (
+    <View
+      ref={ref}
+      style={styles.scene}
+      aria-hidden={!focused}
+      importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** Finds the event an address names, then hands it to the screen; none found: back to the list. */
+function ItemLoader({ id, navigation }: { id: string; navigation: Navigation }) {
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    resolveItem(id).then(
+      (item) => {
+        if (!alive) return;
+        if (item) navigation.setParams({ item });
+        else if (navigation.canGoBack()) navigation.goBack();
+      },
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [id, navigation, attempt]);
+  return (
+    <View style={styles.loader} role="main" testID="item-loader">
+      {failed ? (
+        <>
+          <Text style={styles.message}>Couldn't load this event.</Text>
+          <Pressable
+            role="button"
+            testID="item-loader-retry"
+            style={styles.button}
+            onPress={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            <Text style={styles.buttonText}>Try again</Text>
+          </Pressable>
+        </>
+      ) : (
+        <ActivityIndicator color={GREEN} aria-label="Loading" />
+      )}
+    </View>
+  );
 }
 
 export function ScreenStack({
@@ -107,9 +186,9 @@ export function NavigationHost() {
     ) : null;
   }
   return (
-    <NavigationContainer key={generation}>
+    <RootContainer key={generation} layout={layout}>
       <RootStack.Navigator screenOptions={noHeader}>
-        <RootStack.Screen name="__main">
+        <RootStack.Screen name={MAIN_ROUTE}>
           {({ navigation }) => <Main layout={layout} navigation={navigation} />}
         </RootStack.Screen>
         <RootStack.Screen
@@ -118,6 +197,33 @@ export function NavigationHost() {
           options={{ presentation: 'modal' }}
         />
       </RootStack.Navigator>
+    </RootContainer>
+  );
+}
+
+function RootContainer({ layout, children }: { layout: Layout; children: ReactNode }) {
+  // Made once per root: it remembers whether the root's first address was read.
+  const linking = useMemo(() => linkingFor(layout), [layout]);
+  return (
+    <NavigationContainer linking={linking} documentTitle={TITLE}>
+      {children}
     </NavigationContainer>
   );
 }
+
+const TITLE = { formatter: () => 'Vesmira' };
+const GREEN = 'rgb( 0,134,90)';
+
+const styles = StyleSheet.create({
+  scene: { flex: 1 },
+  loader: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { fontSize: 16, color: 'rgb(10,31,68)', textAlign: 'center', marginBottom: 16 },
+  button: {
+    backgroundColor: GREEN,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    borderRadius: 6,
+  },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+});

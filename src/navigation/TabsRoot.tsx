@@ -1,6 +1,6 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
-import { Image } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { noHeader, ScreenStack } from './NavigationHost';
 import { screenComponent } from './kit';
@@ -14,6 +14,7 @@ function TabIcon({ tab, focused }: { tab: BottomTabOptions; focused: boolean }) 
       source={tab.icon}
       style={{ width: 26, height: 26, tintColor: focused ? tab.selectedIconColor : tab.iconColor }}
       resizeMode="contain"
+      aria-hidden
     />
   );
 }
@@ -23,6 +24,11 @@ export function TabsRoot({ layout }: { layout: Extract<Layout, { bottomTabs: unk
   const tabs = layout.bottomTabs.children.map((c) => c.stack);
   return (
     <Tabs.Navigator
+      tabBar={(props) => (
+        <View role="navigation" aria-label="Tabs">
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={({ route }) => {
         const tab = tabs[Number(route.name.split(':')[1])];
         const focused = getFocusedRouteNameFromRoute(route) ?? tab.children[0];
@@ -33,7 +39,7 @@ export function TabsRoot({ layout }: { layout: Extract<Layout, { bottomTabs: unk
           tabBarShowLabel: bottomTab.titleDisplayMode !== 'alwaysHide',
           tabBarStyle: hideBar ? { display: 'none' } : undefined,
           tabBarButtonTestID: `tab-${tab.children[0]}`,
-          tabBarAccessibilityLabel: tab.children[0],
+          tabBarAccessibilityLabel: bottomTab.label ?? tab.children[0],
           tabBarIcon: ({ focused: selected }) => <TabIcon tab={bottomTab} focused={selected} />,
         };
       }}

@@ -14,8 +14,8 @@ export function setTabColors(colors: TabColors): void {
   tabColors = colors;
 }
 
-function tab(icon: number): { bottomTab: BottomTabOptions } {
-  return { bottomTab: { icon, titleDisplayMode: 'alwaysHide', ...tabColors } };
+function tab(icon: number, label: string): { bottomTab: BottomTabOptions } {
+  return { bottomTab: { icon, label, titleDisplayMode: 'alwaysHide', ...tabColors } };
 }
 
 /** Replaces the whole root with the authentication stack. */
@@ -35,8 +35,8 @@ export function goHome(): void {
     bottomTabs: {
       id: 'BottomTabsId',
       children: [
-        { stack: { children: ['Home.Index'], options: tab(homeIcon) } },
-        { stack: { children: ['Settings.Index'], options: tab(settingsIcon) } },
+        { stack: { children: ['Home.Index'], options: tab(homeIcon, 'Events') } },
+        { stack: { children: ['Settings.Index'], options: tab(settingsIcon, 'Settings') } },
       ],
       options: { layout: { orientation: ['portrait'] } },
     },

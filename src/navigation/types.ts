@@ -22,6 +22,8 @@ export interface BottomTabOptions {
   titleDisplayMode: 'alwaysHide' | 'alwaysShow';
   iconColor: string;
   selectedIconColor: string;
+  /** The tab's name for assistive technology; the bar shows no titles. */
+  label?: string;
 }
 
 export type Orientation = 'portrait' | 'landscape';
