@@ -45,6 +45,8 @@ function resolveInside(root: string, urlPath: string): string | null {
   }
 }
 
+const SHARED_EVENT = /^\/e\/\d{1,15}\/?$/;
+
 export interface WebServer {
   url: string;
   close(): Promise<void>;
@@ -62,7 +64,12 @@ export async function startWebServer(dir: string, host: string, port: number): P
       return;
     }
     const urlPath = (request.url ?? '/').split('?')[0];
-    const file = resolveInside(root, urlPath) ?? (fs.existsSync(index) ? index : null);
+    // A shared event link (/e/:id) is the app's own page; the app opens the event from it.
+    const file = SHARED_EVENT.test(urlPath)
+      ? fs.existsSync(index)
+        ? index
+        : null
+      : (resolveInside(root, urlPath) ?? (fs.existsSync(index) ? index : null));
     if (!file) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;

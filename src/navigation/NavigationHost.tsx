@@ -15,7 +15,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { linkingFor, resolveItem } from './addresses';
 import { useInert } from './inert';
-
 import {
   attachRootNavigation,
   attachScreen,
@@ -110,7 +109,7 @@ function ItemLoader({ id, navigation }: { id: string; navigation: Navigation }) 
     <View style={styles.loader} role="main" testID="item-loader">
       {failed ? (
         <>
-          <Text style={styles.message}>Couldn't load this event.</Text>
+          <Text style={styles.message}>{"Couldn't load this event."}</Text>
           <Pressable
             role="button"
             testID="item-loader-retry"
@@ -124,7 +123,7 @@ function ItemLoader({ id, navigation }: { id: string; navigation: Navigation }) 
           </Pressable>
         </>
       ) : (
-        <ActivityIndicator color={GREEN} aria-label="Loading" />
+        <ActivityIndicator aria-label="Loading" />
       )}
     </View>
   );
@@ -212,18 +211,12 @@ function RootContainer({ layout, children }: { layout: Layout; children: ReactNo
 }
 
 const TITLE = { formatter: () => 'Vesmira' };
-const GREEN = 'rgb( 0,134,90)';
 
 const styles = StyleSheet.create({
   scene: { flex: 1 },
   loader: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { fontSize: 16, color: 'rgb(10,31,68)', textAlign: 'center', marginBottom: 16 },
-  button: {
-    backgroundColor: GREEN,
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-    borderRadius: 6,
-  },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  // Drawn in the page's default colours: the theme lives above this floor.
+  message: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 32 },
+  buttonText: { fontSize: 16, fontWeight: '600', textDecorationLine: 'underline' },
 });

@@ -77,15 +77,17 @@ export function linkingFor(layout: Layout): LinkingOptions<ParamListBase> {
       return stateFor(layout, path, wasFirst);
     },
     getPathFromState: (state) => pathFromState(state as never, layout),
-    // On a device the launch link is read once; later roots see only a waiting address.
-    async getInitialURL() {
+    // On a device the launch link is read once; later roots see only a waiting address,
+    // answered at once so the root draws without waiting.
+    getInitialURL() {
       first = false;
-      if (!launchRead) {
-        launchRead = true;
-        const url = await Linking.getInitialURL();
+      const waiting = () => (pending ? `vesmira:/${pending}` : null);
+      if (launchRead) return waiting();
+      launchRead = true;
+      return Linking.getInitialURL().then((url) => {
         if (url) remember(pathOfUrl(url));
-      }
-      return pending ? `vesmira:/${pending}` : null;
+        return waiting();
+      });
     },
   };
 }

@@ -68,9 +68,11 @@ export function normalPath(path: string): string {
 export function placeOf(path: string): Place | null {
   const clean = normalPath(path);
   const detail = /^\/(?:events|e)\/(\d{1,15})$/.exec(clean);
-  if (detail) return { tab: 0, stack: [EVENTS, { name: 'Home.EventDetail', params: { id: detail[1] } }] };
+  if (detail)
+    return { tab: 0, stack: [EVENTS, { name: 'Home.EventDetail', params: { id: detail[1] } }] };
   const edit = /^\/events\/(\d{1,15})\/edit$/.exec(clean);
-  if (edit) return { tab: 0, stack: [EVENTS, { name: 'Home.EventCreate', params: { id: edit[1] } }] };
+  if (edit)
+    return { tab: 0, stack: [EVENTS, { name: 'Home.EventCreate', params: { id: edit[1] } }] };
   switch (clean) {
     case '/':
       return { stack: [WELCOME] };

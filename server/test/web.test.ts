@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { WebServer } from '../src/web.ts';
+import { startWebServer } from '../src/web.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-web-'));
+let web: WebServer;
+
+before(async () => {
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  // A file that happens to sit where a link points must not shadow the app's page.
+  fs.mkdirSync(path.join(dir, 'e'));
+  fs.writeFileSync(path.join(dir, 'e', '42'), 'not the app');
+  web = await startWebServer(dir, '127.0.0.1', 0);
+});
+
+after(async () => {
+  await web.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('web app server', () => {
+  test('a shared event link /e/:id is answered with the app page, never cached', async () => {
+    for (const route of ['e/42', 'e/7/']) {
+      const response = await fetch(web.url + route);
+      assert.equal(response.status, 200, route);
+      assert.match(response.headers.get('content-type') ?? '', /^text\/html/, route);
+      assert.equal(response.headers.get('cache-control'), 'no-cache', route);
+      assert.match(await response.text(), /<title>app<\/title>/, route);
+    }
+  });
+});
