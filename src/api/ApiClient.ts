@@ -1,7 +1,7 @@
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { create as createAxios, isAxiosError } from 'axios';
 
-import { isEmptyBody, TransportError } from './errors';
+import { isEmptyBody, rememberStatus, TransportError } from './errors';
 
 import { log, warn } from '@/core/log';
 import { REQUEST_TIMEOUT_MS, serverURL, setServerURL } from '@/core/settings';
@@ -112,6 +112,7 @@ export class ApiClient {
       return failure;
     }
     log('error error.response', response.status, body);
+    rememberStatus(body, response.status);
     if (response.status === 401) {
       storage.deleteItem(TOKEN_KEY).catch((e: Error) => warn('token delete failed', e?.message));
       this.options.onUnauthorized();

@@ -25,9 +25,18 @@ export function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === '' || body === false || body === 0;
 }
 
+// The status of an error answer whose body is an object: the body stays the mapped error itself.
+const bodyStatus = new WeakMap<object, number>();
+
+/** Notes the status an error body came with. */
+export function rememberStatus(body: unknown, status: number): void {
+  if (body !== null && typeof body === 'object') bodyStatus.set(body, status);
+}
+
 /** The status an operation's failure carries, if any. */
 export function failureStatus(error: unknown): number | undefined {
-  return error instanceof TransportError ? error.status : undefined;
+  if (error instanceof TransportError) return error.status;
+  return error !== null && typeof error === 'object' ? bodyStatus.get(error) : undefined;
 }
 
 /** A loggable description of a failure; never the request or its headers. */

@@ -44,6 +44,10 @@ async function open(item?: EventRecord) {
         refreshes += 1;
         return { status: 200, data: {}, url: '' };
       }}
+      user={{ id: 1, role: 'event_owner' }}
+      getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+      removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
     />,
   );
 }
@@ -84,6 +88,56 @@ describe('checks before saving', () => {
     expect(saves).toHaveLength(message ? 0 : 1);
     expect(logText()).toContain('save start_date');
   });
+});
+
+describe('the access code', () => {
+  it.each<[string, string | null]>([
+    ['never typed', null],
+    ['typed and emptied again', ''],
+  ])('private with a code %s: the message, and nothing is sent', async (_, code) => {
+    await open();
+    await type('event-name', 'Gizli Toplantı');
+    await type('event-location', 'Bursa');
+    await pickDate(new Date(2031, 4, 4, 9, 30));
+    await fireEvent(screen.getByTestId('event-private'), 'valueChange', true);
+    if (code !== null) {
+      await type('event-code', '12');
+      await type('event-code', code);
+    }
+    await save();
+    expect(alertMessages()).toEqual(['Please enter an access code for a private event']);
+    expect(saves).toEqual([]);
+  });
+
+  it('the date check still speaks first', async () => {
+    await open();
+    await type('event-name', 'Gizli Toplantı');
+    await type('event-location', 'Bursa');
+    await fireEvent(screen.getByTestId('event-private'), 'valueChange', true);
+    await save();
+    expect(alertMessages()).toEqual(['Please select a date']);
+  });
+
+  it('takes digits only, at most six, on a number pad', async () => {
+    await open();
+    await fireEvent(screen.getByTestId('event-private'), 'valueChange', true);
+    const field = () => screen.getByTestId('event-code');
+    expect(field().props).toMatchObject({ inputMode: 'numeric', keyboardType: 'number-pad' });
+    await type('event-code', '12a3-4 5٣6789');
+    expect(field().props.value).toBe('123456');
+  });
+});
+
+it.each<[string, EventRecord | undefined, string]>([
+  ['new', undefined, 'New event'],
+  ['edit', stored, 'Edit event'],
+])('%s mode: the title line and a caption above each input', async (_, item, title) => {
+  await open(item);
+  expect(screen.getByTestId('event-create-title')).toHaveTextContent(title);
+  for (const caption of ['Event name', 'Location', 'Date and time', 'Description']) {
+    expect(screen.getByText(caption)).toBeTruthy();
+  }
+  expect(screen.queryByText('Access code') !== null).toBe(item !== undefined);
 });
 
 describe('what a save sends', () => {

@@ -15,15 +15,20 @@ import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
 import { PhotoPicker } from './PhotoPicker';
+import { ShareRow } from './ShareRow';
+import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
 
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
+import { sameId } from '@/api/ids';
+import type { NewSpeaker } from '@/api/speakers';
+import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { log } from '@/core/log';
-import { showAlert } from '@/platform/alert';
+import { showAlert, showDialog } from '@/platform/alert';
 import { DateTimePicker } from '@/platform/dateTimePicker';
-import type { AppDispatch } from '@/store';
+import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
@@ -38,13 +43,22 @@ export const CHECKS = {
   name: 'Event name at least 5 characters',
   location: 'Location at least 5 characters',
   date: 'Please select a date',
+  code: 'Please enter an access code for a private event',
 } as const;
 
-const connector = connect(null, (dispatch: AppDispatch) => ({
-  createEvent: (fields: EventFields, picturePath: string | null) =>
-    dispatch(createEvent(fields, picturePath)),
-  getEvents: () => dispatch(getEvents()),
-}));
+const connector = connect(
+  (state: RootState) => ({ user: state.user.data }),
+  (dispatch: AppDispatch) => ({
+    createEvent: (fields: EventFields, picturePath: string | null) =>
+      dispatch(createEvent(fields, picturePath)),
+    getEvents: () => dispatch(getEvents()),
+    getSpeakers: (eventId: number | string) => dispatch(getSpeakers(eventId)),
+    addSpeaker: (eventId: number | string, speaker: NewSpeaker) =>
+      dispatch(addSpeaker(eventId, speaker)),
+    removeSpeaker: (eventId: number | string, speakerId: number | string) =>
+      dispatch(removeSpeaker(eventId, speakerId)),
+  }),
+);
 
 type Props = ConnectedProps<typeof connector> & { item?: EventRecord };
 
@@ -98,11 +112,28 @@ function initialState(item: EventRecord | undefined): State {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
+// What the user can change; a difference from the starting values is an unsaved edit.
+const EDITABLE = [
+  'name',
+  'location',
+  'desc',
+  'start_date',
+  'code',
+  'public',
+  'pickedPath',
+] as const;
+
+/** An access code holds digits only, at most six. */
+const codeDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
+
 /** "Home.EventCreate": creates an event, or edits the one given as `item`. */
 export class EventCreateScreen extends BaseScreen<Props, State> {
   static options = FULL_WINDOW_OPTIONS;
 
   state: State = initialState(this.props.item);
+
+  private readonly initial: State = this.state;
+  private saved = false;
 
   private photoPicker = createRef<PhotoPicker>();
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -125,6 +156,8 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     if (s.location.length < 5) return showAlert(CHECKS.location);
     const startDate = s.start_date ? displayToWire(s.start_date) : null;
     if (!startDate) return showAlert(CHECKS.date);
+    // Such an event could never be opened: the gate matches no typed text for an empty code.
+    if (s.public === '0' && !s.code) return showAlert(CHECKS.code);
     if (this.saving) return;
     this.saving = true;
     this.setState({ spinner: true });
@@ -149,10 +182,62 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
       showAlert(GENERIC_FAILURE);
       return;
     }
+    this.saved = true;
     if (!this.alive) return;
     this.setState({ spinner: false });
     this.closeTimer = setTimeout(() => this.pop(), CLOSE_DELAY_MS);
   };
+
+  private hasUnsavedEdits(): boolean {
+    return !this.saved && EDITABLE.some((key) => this.state[key] !== this.initial[key]);
+  }
+
+  /** The back arrow: asks before typed changes are thrown away. */
+  goBack = (): void => {
+    if (!this.hasUnsavedEdits()) return this.pop();
+    showDialog({
+      title: 'Discard changes?',
+      message: '',
+      buttons: [
+        { text: 'Keep editing', style: 'cancel' },
+        { text: 'Discard', style: 'destructive', onPress: () => this.pop() },
+      ],
+      cancelable: false,
+    });
+  };
+
+  /** Owner-only parts of an edited event: its speakers and its shared link. */
+  private ownerParts() {
+    const { item, user } = this.props;
+    if (!item || !user || !sameId(item.owner_id, user.id)) return null;
+    return (
+      <>
+        <SpeakersSection
+          eventId={item.id}
+          getSpeakers={this.props.getSpeakers}
+          addSpeaker={this.props.addSpeaker}
+          removeSpeaker={this.props.removeSpeaker}
+          onChanged={this.refreshList}
+        />
+        <ShareRow eventId={item.id} />
+      </>
+    );
+  }
+
+  // The detail screens read speakers from the list, so it is fetched again after each change.
+  refreshList = (): void => {
+    this.props
+      .getEvents()
+      .catch((error: unknown) => log('getEvents error', describeFailure(error)));
+  };
+
+  private caption(text: string) {
+    return (
+      <Text style={styles.caption} allowFontScaling={false}>
+        {text}
+      </Text>
+    );
+  }
 
   private field(icon: IconName | null, props: TextBoxProps & { placeholder: string }) {
     return <TextBox icon={icon ?? undefined} style={styles.field} {...props} />;
@@ -164,8 +249,16 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     const range = pickerRange(new Date());
     return (
       <View style={styles.screen} testID="event-create-screen">
-        <ScreenHeader leftBtn={() => this.pop()} />
+        <ScreenHeader leftBtn={this.goBack} />
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text
+            style={styles.title}
+            role="heading"
+            testID="event-create-title"
+            allowFontScaling={false}
+          >
+            {this.props.item ? 'Edit event' : 'New event'}
+          </Text>
           <Pressable
             onPress={() => this.photoPicker.current?.imagePicker()}
             role="button"
@@ -189,18 +282,21 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               />
             )}
           </Pressable>
+          {this.caption('Event name')}
           {this.field('person', {
             testID: 'event-name',
             placeholder: 'Event name',
             value: s.name,
             onChangeText: (name) => this.setState({ name }),
           })}
+          {this.caption('Location')}
           {this.field('location', {
             testID: 'event-location',
             placeholder: 'Location',
             value: s.location,
             onChangeText: (location) => this.setState({ location }),
           })}
+          {this.caption('Date and time')}
           <View style={[textBoxStyles.box, styles.field]}>
             <Ionicons
               name="time"
@@ -226,6 +322,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               placeholderTextColor={Theme.colors.border}
             />
           </View>
+          {this.caption('Description')}
           {this.field(null, {
             testID: 'event-desc',
             placeholder: 'Description...',
@@ -259,18 +356,21 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               trackColor={{ true: Theme.colors.green, false: Theme.colors.border }}
             />
           </View>
+          {isPrivate ? this.caption('Access code') : null}
           {isPrivate
             ? this.field('key', {
                 testID: 'event-code',
                 placeholder: 'Code',
                 value: s.code ?? '',
-                onChangeText: (code) => this.setState({ code }),
-                keyboardType: 'numeric',
+                onChangeText: (code) => this.setState({ code: codeDigits(code) }),
+                inputMode: 'numeric',
+                keyboardType: 'number-pad',
                 maxLength: 6,
                 returnKeyType: 'done',
               })
             : null}
           <Button title="Save" onPress={this.save} testID="event-save" style={styles.save} />
+          {this.ownerParts()}
         </ScrollView>
         <PhotoPicker ref={this.photoPicker} changePhoto={this.changePhoto} />
         {s.spinner ? (
@@ -305,6 +405,18 @@ const styles = StyleSheet.create({
   },
   pictureImage: { width: '100%', height: '100%' },
   field: { marginBottom: Spacing.md },
+  title: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.bold,
+    fontSize: 20,
+    marginBottom: Spacing.md,
+  },
+  caption: {
+    color: Theme.colors.label,
+    fontFamily: Theme.helpers.font.medium,
+    fontSize: 14,
+    marginBottom: 6,
+  },
   dateField: { flex: 1, minHeight: Shape.touch, justifyContent: 'center' },
   dateFocus: { outlineColor: Theme.colors.green, outlineStyle: 'solid', outlineWidth: 2 },
   dateText: { color: Theme.colors.dark, fontFamily: Theme.helpers.font.regular, fontSize: 16 },

@@ -5,8 +5,9 @@ import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
 import { goHome } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
+import type { AppStore } from '@/store';
 import { selectEvents } from '@/store';
-import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
+import { alertMessages, pressDialogButton, shownAlerts } from '@/test/fakes/alert';
 import { queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
 import { renderApp, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
@@ -14,6 +15,8 @@ import { GENERIC_FAILURE } from '@/ui/forms';
 
 // The whole app against the reference back end: the list, the creation screen and the store between them.
 const backEnd = withTestServer();
+// Whole-app journeys against a real back end: slow on a loaded machine.
+jest.setTimeout(20_000);
 
 beforeAll(() => {
   registerScreens();
@@ -100,4 +103,85 @@ it('a participant has no create button and opens the detail screen', async () =>
   expect(screen.queryByTestId('event-create')).toBeNull();
   await fireEvent.press(rowNamed('Vesmira Launch Summit'));
   await until(() => screen.queryByTestId('event-detail') !== null);
+});
+
+describe('the back arrow on the creation screen', () => {
+  it('asks before dropping typed changes; "Keep editing" stays, "Discard" leaves', async () => {
+    await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('No Picture Meetup'));
+    await until(() => screen.queryByTestId('event-create-screen') !== null);
+    await fireEvent.changeText(screen.getByTestId('event-name'), 'No Picture Meetup, moved');
+    await press('header-back');
+    expect(shownAlerts.at(-1)).toMatchObject({
+      title: 'Discard changes?',
+      buttons: [{ text: 'Keep editing' }, { text: 'Discard' }],
+      cancelable: false,
+    });
+    await act(async () => pressDialogButton('Keep editing'));
+    expect(screen.getByTestId('event-name').props.value).toBe('No Picture Meetup, moved');
+    await press('header-back');
+    await act(async () => pressDialogButton('Discard'));
+    await until(() => screen.queryByTestId('event-list-screen') !== null);
+    expect(rowNamed('No Picture Meetup')).toBeTruthy();
+  });
+
+  it('leaves at once when nothing was changed', async () => {
+    await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('No Picture Meetup'));
+    await until(() => screen.queryByTestId('event-create-screen') !== null);
+    await press('header-back');
+    await until(() => screen.queryByTestId('event-list-screen') !== null);
+    expect(shownAlerts).toEqual([]);
+  });
+});
+
+describe('speakers on the creation screen', () => {
+  const summitId = (store: AppStore) =>
+    selectEvents(store.getState()).find((e) => e.name === 'Vesmira Launch Summit')!.id;
+
+  it("lists the event's speakers; an added interpreter reaches the event list", async () => {
+    const { store } = await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('Vesmira Launch Summit'));
+    await until(() => screen.queryByTestId('speakers-section') !== null);
+    expect(screen.getByTestId('speakers-section')).toHaveTextContent(/Nail Native/);
+    expect(screen.getByTestId('speakers-section')).toHaveTextContent(/Tara English/);
+    await fireEvent.changeText(screen.getByTestId('speaker-email'), 'participant@vesmira.test');
+    await press('speaker-role-translator');
+    await fireEvent.changeText(screen.getByTestId('speaker-language'), 'Español');
+    await press('speaker-add');
+    await until(() => screen.queryByText('Pelin Participant') !== null);
+    const id = summitId(store);
+    await until(() =>
+      (selectEvents(store.getState()).find((e) => e.id === id)?.speakers?.data ?? []).some(
+        (s) => s.language === 'Español',
+      ),
+    );
+    expect(screen.getByTestId('share-link')).toHaveTextContent(`https://app.vesmira.test/e/${id}`);
+  });
+
+  it("a refused addition shows the back end's reason and adds nothing", async () => {
+    await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('Vesmira Launch Summit'));
+    await until(() => screen.queryByTestId('speakers-section') !== null);
+    await fireEvent.changeText(screen.getByTestId('speaker-email'), 'nobody@vesmira.test');
+    await fireEvent.changeText(screen.getByTestId('speaker-language'), 'Italiano');
+    await press('speaker-add');
+    await until(() => alertMessages().length > 0);
+    expect(alertMessages()).toEqual(['No user has this e-mail address.']);
+  });
+
+  it('does not show when the back end answers 404 for the speaker endpoints', async () => {
+    const { store } = await signIn('owner@vesmira.test');
+    const id = summitId(store);
+    await backEnd.current.fault({
+      route: `api/events/${id}/speakers`,
+      status: 404,
+      body: { message: 'Not found.' },
+    });
+    await fireEvent.press(rowNamed('Vesmira Launch Summit'));
+    await until(() => screen.queryByTestId('share-row') !== null);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByTestId('speakers-section')).toBeNull();
+    expect(alertMessages()).toEqual([]);
+  });
 });
