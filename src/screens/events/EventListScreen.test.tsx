@@ -8,6 +8,7 @@ import type { UserRecord } from '@/core/account.types';
 import type { AdRecord, EventListAnswer, EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
 import { Configuration } from '@/core/settings';
+import { shownAlerts } from '@/test/fakes/alert';
 import { openedLinks, resetLinkOpener } from '@/test/fakes/linkOpener';
 import { pushHandlers, pushStarts, pushTags, resetPush } from '@/test/fakes/push';
 
@@ -205,4 +206,85 @@ it('starts the push client, tags the user and only logs its events', async () =>
   expect(logText()).toContain('OneSignal isActive:  true');
   await view.unmount();
   expect(() => pushHandlers()).toThrow();
+});
+
+describe('the line under the search field', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const pending = () => new Promise<never>(() => undefined);
+  const fails = async (): Promise<never> => {
+    throw { message: 'offline' };
+  };
+  type Step = 'open' | 'search "zzz"' | 'refresh fails';
+  it.each<[string, EventRecord[], Step[], (() => Promise<never>) | null, string | null, boolean]>([
+    ['loading: the first fetch runs', [], ['open'], pending, null, true],
+    ['an empty list without a search', [], ['open'], null, 'No events yet.', false],
+    [
+      'a search that matches nothing',
+      [],
+      ['open', 'search "zzz"'],
+      null,
+      'No events match “zzz”.',
+      false,
+    ],
+    ['a list answer with rows says nothing', [event({})], ['open'], null, null, false],
+    [
+      'a failed refresh while a list is shown',
+      [event({})],
+      ['open', 'refresh fails'],
+      null,
+      "Couldn't refresh. Showing the last list.",
+      false,
+    ],
+  ])('%s', async (_, events, steps, firstFetch, text, spinning) => {
+    if (firstFetch) fetchResult = firstFetch;
+    await open({ events });
+    for (const step of steps) {
+      if (step === 'search "zzz"') {
+        await fireEvent.changeText(screen.getByTestId('event-search'), 'zzz');
+        await act(async () => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+      }
+      if (step === 'refresh fails') {
+        fetchResult = fails;
+        await act(async () =>
+          screen.getByTestId('event-list').props.refreshControl.props.onRefresh(),
+        );
+      }
+    }
+    await act(async () => {});
+    const status = screen.queryByTestId('event-list-status');
+    expect(status ? status.props.children : null).toEqual(text);
+    expect(screen.queryByTestId('event-list-loading') !== null).toBe(spinning);
+    expect(screen.queryByTestId('event-list-retry') !== null).toBe(steps.includes('refresh fails'));
+    expect(shownAlerts).toEqual([]);
+  });
+
+  it('"Try again" fetches once more and clears the message when the list comes', async () => {
+    await open({ events: [event({})] });
+    fetchResult = fails;
+    await act(async () => screen.getByTestId('event-list').props.refreshControl.props.onRefresh());
+    fetchResult = async () => answer({ data: [event({})] });
+    await fireEvent.press(screen.getByTestId('event-list-retry'));
+    await act(async () => {});
+    expect(searches).toEqual(['', '', '']);
+    expect(screen.queryByTestId('event-list-status')).toBeNull();
+  });
+});
+
+describe('odd records', () => {
+  const rowTexts = () => screen.queryAllByTestId(/^event-row-/).map((r) => r.props.children);
+
+  it('two records with one id both draw', async () => {
+    await open({ events: [event({ id: 5, name: 'Birinci' }), event({ id: 5, name: 'İkinci' })] });
+    expect(rowTexts()).toEqual(['Birinci / 09.07.2031 / 18:05', 'İkinci / 09.07.2031 / 18:05']);
+  });
+
+  it.each<[string, Partial<EventRecord>]>([
+    ['null', { name: null as unknown as string }],
+    ['missing', { name: undefined as unknown as string }],
+  ])('a %s name draws as an empty name', async (_, over) => {
+    await open({ events: [event(over)] });
+    expect(rowTexts()).toEqual([' / 09.07.2031 / 18:05']);
+  });
 });

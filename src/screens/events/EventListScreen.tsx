@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
-import type { ListRenderItemInfo } from '@shopify/flash-list';
-import { StyleSheet, Text, View } from 'react-native';
+import type { FlashListRef, ListRenderItemInfo } from '@shopify/flash-list';
+import { createRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
@@ -23,7 +24,7 @@ import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { TextBox } from '@/ui/TextBox';
-import { Spacing, Theme } from '@/ui/theme';
+import { Shape, Spacing, Theme } from '@/ui/theme';
 
 export const SEARCH_DELAY_MS = 750;
 
@@ -41,7 +42,20 @@ interface State {
   searchText: string;
   ads: AdRecord;
   refreshing: boolean;
+  /** The first fetch has not finished yet. */
+  firstLoad: boolean;
+  /** A list answer has arrived, so an empty list is an answer and not a wait. */
+  answered: boolean;
+  /** The search text of the answer shown; empty for an unfiltered list. */
+  shownSearch: string;
+  /** The last fetch failed; the list shown is an older one. */
+  failed: boolean;
 }
+
+const keyOf = (item: EventRecord, index: number) => `${index}:${item.id}`;
+// FlashList keeps the visible row in place across data changes by default, which threw a
+// replaced list near its end.
+const NO_KEPT_POSITION = { disabled: true };
 
 // Only logs: opening a notification leads to no screen.
 const pushHandlers: PushHandlers = {
@@ -66,7 +80,17 @@ const pushHandlers: PushHandlers = {
 export class EventListScreen extends BaseScreen<Props, State> {
   static options = TAB_ROOT_OPTIONS;
 
-  state: State = { searchText: '', ads: {}, refreshing: false };
+  state: State = {
+    searchText: '',
+    ads: {},
+    refreshing: false,
+    firstLoad: true,
+    answered: false,
+    shownSearch: '',
+    failed: false,
+  };
+
+  private list = createRef<FlashListRef<EventRecord>>();
 
   // The pending delayed fetch of the last search change.
   private clearId: ReturnType<typeof setTimeout> | null = null;
@@ -93,12 +117,25 @@ export class EventListScreen extends BaseScreen<Props, State> {
 
   /** Fetches with the current search text; failures are only logged. */
   getEvents = async (): Promise<void> => {
+    const sent = this.state.searchText;
     try {
-      await this.props.getEvents({ searchText: this.state.searchText });
+      const answer = await this.props.getEvents({ searchText: sent });
+      if (this.alive && answer?.status === 200)
+        this.setState({ answered: true, shownSearch: sent, failed: false, firstLoad: false });
     } catch (error) {
       log('getEvents error', describeFailure(error));
+      if (this.alive) this.setState({ failed: true, firstLoad: false });
     }
   };
+
+  componentDidUpdate(previous: Props): void {
+    if (previous.events === this.props.events) return;
+    // Another screen's fetch (the creation screen's, unfiltered) may have set this list.
+    if (!this.state.answered || this.state.shownSearch !== '')
+      this.setState({ answered: true, shownSearch: '' });
+    // A new answer shows from its first row, wherever the old one was scrolled to.
+    this.list.current?.scrollToOffset({ offset: 0, animated: false });
+  }
 
   getAds = async (): Promise<void> => {
     try {
@@ -151,6 +188,49 @@ export class EventListScreen extends BaseScreen<Props, State> {
     <EventRow item={item} own={takesPart(item, this.props.user?.id)} onPress={this.goToDetail} />
   );
 
+  /** The line under the search field: loading, an empty answer, or a failed fetch. */
+  private statusLine() {
+    const { refreshing, firstLoad, answered, shownSearch, failed } = this.state;
+    const empty = this.props.events.length === 0;
+    if (firstLoad || refreshing) {
+      return (
+        <ActivityIndicator
+          testID="event-list-loading"
+          aria-label="Loading events"
+          color={Theme.colors.green}
+          style={styles.status}
+        />
+      );
+    }
+    if (failed) {
+      return (
+        <View style={styles.failed}>
+          {empty ? null : (
+            <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
+              Couldn&apos;t refresh. Showing the last list.
+            </Text>
+          )}
+          <Pressable
+            onPress={this.onRefresh}
+            role="link"
+            testID="event-list-retry"
+            style={styles.retry}
+          >
+            <Text style={styles.retryText} allowFontScaling={false}>
+              Try again
+            </Text>
+          </Pressable>
+        </View>
+      );
+    }
+    if (!answered || !empty) return null;
+    return (
+      <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
+        {shownSearch ? `No events match “${shownSearch}”.` : 'No events yet.'}
+      </Text>
+    );
+  }
+
   render() {
     const { searchText, ads, refreshing } = this.state;
     return (
@@ -167,6 +247,7 @@ export class EventListScreen extends BaseScreen<Props, State> {
           />
           <RefreshButton refreshing={refreshing} onPress={this.onRefresh} />
         </View>
+        {this.statusLine()}
         {this.props.user?.role === 'event_owner' ? (
           <Text
             onPress={() => this.push('Home.EventCreate')}
@@ -180,10 +261,13 @@ export class EventListScreen extends BaseScreen<Props, State> {
         ) : null}
         <View style={styles.list}>
           <FlashList
+            ref={this.list}
             testID="event-list"
             data={this.props.events}
             renderItem={this.renderItem}
-            keyExtractor={(item) => String(item.id)}
+            // Position and id together: two records with one id still draw two rows.
+            keyExtractor={keyOf}
+            maintainVisibleContentPosition={NO_KEPT_POSITION}
             extraData={this.props.user?.id}
             refreshing={refreshing}
             onRefresh={this.onRefresh}
@@ -202,6 +286,28 @@ const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', margin: Spacing.md },
   searchBox: { flex: 1 },
   list: { flex: 1 },
+  status: {
+    marginHorizontal: Spacing.md,
+    marginBottom: Spacing.sm,
+    color: Theme.colors.label,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 15,
+    textAlign: 'center',
+  },
+  failed: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: Spacing.sm,
+  },
+  retry: { minHeight: Shape.touch, minWidth: Shape.touch, justifyContent: 'center' },
+  retryText: {
+    color: Theme.colors.green,
+    fontFamily: Theme.helpers.font.semibold,
+    fontSize: 15,
+    textDecorationLine: 'underline',
+  },
 });
 
 export default connector(EventListScreen);

@@ -29,7 +29,7 @@ export const EventRow = memo(function EventRow({ item, own, onPress }: EventRowP
       numberOfLines={1}
       allowFontScaling={false}
     >
-      {`${item.name} / ${day} / ${time}`}
+      {`${item.name ?? ''} / ${day} / ${time}`}
     </Text>
   );
 });

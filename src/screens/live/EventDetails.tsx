@@ -41,7 +41,7 @@ export function EventDetails({ item }: { item: EventRecord }) {
       ) : null}
       <View style={styles.body}>
         <Text style={styles.name} role="heading" testID="detail-name">
-          {item.name}
+          {item.name ?? ''}
         </Text>
         {/* Ionicons 5+ names for the old "ios-person", "ios-pin" and "ios-time". */}
         <InfoLine icon="person" text={ownerName(item)} testID="detail-owner" />
