@@ -4,6 +4,7 @@ import type { ConnectedProps } from 'react-redux';
 
 import { EventDetails } from './EventDetails';
 import { LanguageDropdown } from './LanguageDropdown';
+import { LiveStatusLine } from './LiveStatusLine';
 import { StreamStatusBlock } from './StreamStatusBlock';
 import type { ChannelFlag, ChannelState } from './channels';
 import { ChannelSwitch, openChannel } from './channels';
@@ -12,6 +13,9 @@ import { ForegroundAudioHold } from './foregroundAudioHold';
 import { EVENT_CODE_KEY, codeMatches, isPrivateEvent, storedIdOpens } from './gate';
 import { languageList } from './languages';
 import { listenPageAddress } from './listenPage';
+import { withLiveFeed } from './liveFeed';
+import type { LiveEvent, LiveState } from './liveState';
+import { connectingState, liveLine, nextLiveState, noInterpreter, NO_STREAM_MS } from './liveState';
 import type { StreamStatus } from './mediaEvents';
 import { createMediaHandlers } from './mediaEvents';
 import type { RoleBlock } from './roles';
@@ -59,6 +63,10 @@ interface State extends ChannelState {
   code: string;
   publisherStreamLog: StreamStatus;
   isConnected: string | undefined;
+  /** The live state of the channel being opened or open; `closing` after its Stop tap. */
+  live: { flag: ChannelFlag; state: LiveState; closing: boolean } | null;
+  /** When the live state was last looked at, for the wait before the floor is offered. */
+  clock: number;
 }
 
 let screens = 0;
@@ -70,13 +78,23 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private closed = false;
   private readonly awakeTag = `event-detail-${++screens}`;
   private stopConnectivity: (() => void) | null = null;
-  private readonly channels = new ChannelSwitch((change) => this.setState(change));
+  private readonly channels = new ChannelSwitch((change) =>
+    this.setState(({ live }) => ({
+      ...change,
+      // A channel closed by its own Stop tap (or a language pick) shows no line any more.
+      live: live && live.closing && !change[live.flag] ? null : live,
+    })),
+  );
+  private floorTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly foreground = new ForegroundAudioHold(() => this.state.item.name, this);
-  private readonly media = createMediaHandlers({
-    active: () => !this.closed,
-    setStatus: (publisherStreamLog) => this.setState({ publisherStreamLog }),
-    report: (entry) => this.report(entry),
-  });
+  private readonly media = withLiveFeed(
+    createMediaHandlers({
+      active: () => !this.closed,
+      setStatus: (publisherStreamLog) => this.setState({ publisherStreamLog }),
+      report: (entry) => this.report(entry),
+    }),
+    (event) => this.feedLive(event),
+  );
 
   constructor(props: Props & { componentId: string }) {
     super(props);
@@ -92,6 +110,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       code: '',
       publisherStreamLog: { type: '', text: '' },
       isConnected: undefined,
+      live: null,
+      clock: 0,
     };
   }
 
@@ -109,6 +129,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   componentWillUnmount(): void {
     this.closed = true;
     this.channels.close();
+    if (this.floorTimer) clearTimeout(this.floorTimer);
     this.foreground.close();
     this.stopConnectivity?.();
     releaseAwake(this.awakeTag);
@@ -173,13 +194,54 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   private switchTo(flag: ChannelFlag, label: string, speaker: SpeakerRecord | undefined): void {
     log(label, speakerSummary(speaker));
+    if (speaker && !this.closed) {
+      this.setState(({ live, ...s }) => ({
+        live: s[flag]
+          ? live && { ...live, closing: live.flag === flag }
+          : { flag, state: connectingState(), closing: false },
+      }));
+    }
     this.channels.tap(flag, speaker);
   }
 
   pickLanguage = (index: number): void => {
-    this.setState({ selectedLanguage: this.state.languagesIdList[index] });
+    this.setState(({ live, enableSubscribe }) => ({
+      selectedLanguage: this.state.languagesIdList[index],
+      live: live?.flag === 'enableSubscribe' && enableSubscribe ? null : live,
+    }));
     this.channels.pickLanguage();
   };
+
+  private readonly taps: Record<ChannelFlag, () => void> = {
+    enableSubscribe: () => this.startSubscribe('language'),
+    enableSubscribeNative: () => this.startSubscribe('native'),
+    enablePublishNative: () => this.startPublish('native'),
+    enablePublishTranslator: () => this.startPublish('translator'),
+  };
+
+  /** "Reconnect": the user's own two taps on the channel's switch, closing and opening it. */
+  reconnect = (): void => {
+    const flag = this.state.live?.flag;
+    if (!flag) return;
+    this.taps[flag]();
+    this.taps[flag]();
+    this.setState({ live: { flag, state: connectingState(), closing: false } });
+  };
+
+  private feedLive(event: LiveEvent): void {
+    if (this.closed) return;
+    const at = Date.now();
+    this.setState(({ live }) =>
+      live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+    );
+    if (event.type === 'level') return;
+    // Wake up once the floor may be offered, as no further event may come.
+    if (this.floorTimer) clearTimeout(this.floorTimer);
+    this.floorTimer = setTimeout(() => {
+      this.floorTimer = null;
+      if (!this.closed) this.setState({ clock: Date.now() });
+    }, NO_STREAM_MS + 50);
+  }
 
   private report(entry: LogEntry): void {
     // Sent without waiting; whatever comes back is of no use here.
@@ -233,13 +295,52 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     );
   }
 
+  private renderLive(flag: ChannelFlag) {
+    const { live } = this.state;
+    if (!live || live.flag !== flag) return null;
+    const speaking = flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
+    return <LiveStatusLine line={liveLine(live.state, speaking)} onReconnect={this.reconnect} />;
+  }
+
+  /** The language block's offer of the floor when its interpreter is not live. */
+  private renderFloorOffer() {
+    const s = this.state;
+    if (s.live?.flag !== 'enableSubscribe' || !noInterpreter(s.live.state, s.clock)) return null;
+    const index = s.languagesIdList.findIndex((id) => sameId(id, s.selectedLanguage));
+    const language = s.languagesNameList[index] ?? '';
+    const floor = blocksFor(s.user_role, true).includes('nativeListening');
+    return (
+      <View style={styles.offer} testID="floor-offer">
+        <Text style={styles.note}>No interpreter is live for {language} right now.</Text>
+        {floor ? (
+          <Button
+            title="Listen to the floor"
+            onPress={() => this.startSubscribe('native')}
+            testID="listen-to-floor"
+          />
+        ) : null}
+      </View>
+    );
+  }
+
   private renderBlock(block: RoleBlock) {
     const s = this.state;
+    const floorSpeaker = nativeSpeaker(s.item);
     switch (block) {
       case 'nativeListening':
         return (
           <View style={styles.block} key={block} testID="native-listening">
             <Text style={styles.label}>Native Speaker</Text>
+            {floorSpeaker?.language ? (
+              <Text style={styles.note} testID="floor-language">
+                Floor language: {floorSpeaker.language}
+              </Text>
+            ) : null}
+            {floorSpeaker ? null : (
+              <Text style={styles.note} testID="no-floor-speaker">
+                This event has no floor speaker yet.
+              </Text>
+            )}
             {this.renderChannelButton(
               'Native Speaker',
               s.enableSubscribeNative,
@@ -247,6 +348,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               'native-listen',
               () => this.startSubscribe('native'),
             )}
+            {this.renderLive('enableSubscribeNative')}
           </View>
         );
       case 'listeningPage':
@@ -271,6 +373,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               'native-speak',
               () => this.startPublish('native'),
             )}
+            {this.renderLive('enablePublishNative')}
           </View>
         );
       case 'translatorSpeaking':
@@ -287,6 +390,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               'translator-speak',
               () => this.startPublish('translator'),
             )}
+            {this.renderLive('enablePublishTranslator')}
           </View>
         );
       case 'languageListening':
@@ -302,6 +406,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               'language-listen',
               () => this.startSubscribe('language'),
             )}
+            {this.renderLive('enableSubscribe')}
+            {this.renderFloorOffer()}
           </View>
         );
     }
@@ -366,4 +472,11 @@ const styles = StyleSheet.create({
   page: { marginTop: 20 },
   pageFrame: { width: '100%', height: 200 },
   gap: { height: 12 },
+  note: {
+    color: Theme.colors.label,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 14,
+    marginBottom: 8,
+  },
+  offer: { marginTop: 8 },
 });

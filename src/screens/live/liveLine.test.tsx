@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { EventDetailScreen } from './EventDetailScreen';
+import { ENGLISH, event } from './fixtures';
+
+import type { UserRecord } from '@/core/account.types';
+import type { EventRecord } from '@/core/events.types';
+import { resetConnectivity } from '@/test/fakes/connectivity';
+import { resetKeepAwake } from '@/test/fakes/keepAwake';
+import {
+  createdSessions,
+  openSessions,
+  raisePublisher,
+  raiseSession,
+  resetMedia,
+} from '@/test/fakes/media';
+
+// The live state line of the detail screen, driven through the media element's events.
+const PARTICIPANT = { id: 5 };
+const NATIVE_USER = { id: 10 };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetMedia();
+  resetConnectivity();
+  resetKeepAwake();
+});
+afterEach(() => jest.useRealTimers());
+
+async function open(item: EventRecord, user: UserRecord = PARTICIPANT) {
+  await render(
+    <EventDetailScreen
+      componentId="detail"
+      item={item}
+      user={user}
+      saveLog={async () => ({ status: 200, data: {}, url: '' })}
+    />,
+  );
+  await act(async () => {});
+}
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const wait = (ms: number) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+const line = () => screen.getByTestId('live-state-text').props.children as string;
+const level = (audioLevel: number, table: 'subscriberHandlers' | 'publisherHandlers') =>
+  act(async () => openSessions().at(-1)!.props[table].audioLevelUpdated?.({ audioLevel }));
+const raise = (name: Parameters<typeof raiseSession>[0], e?: unknown) =>
+  act(async () => raiseSession(name, e));
+
+test('a listener: connecting, waiting, live with a level, reconnecting, lost, and Reconnect', async () => {
+  await open(event());
+  expect(screen.queryByTestId('live-state')).toBeNull();
+  await press('native-listen');
+  expect(line()).toBe('Connecting…');
+  await wait(500);
+  await raise('sessionConnected');
+  expect(line()).toBe('Waiting for the speaker…');
+  await raise('streamCreated', { stream: { streamId: 's1' } });
+  await level(0.5, 'subscriberHandlers');
+  expect(line()).toBe('Live');
+  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(50);
+  expect(screen.getByTestId('live-state-text').props.accessibilityLiveRegion).toBe('polite');
+  await raise('sessionReconnecting');
+  expect(line()).toBe('Reconnecting…');
+  await raise('sessionReconnected');
+  await level(0.3, 'subscriberHandlers');
+  expect(line()).toBe('Live');
+  await raise('sessionReconnecting');
+  await raise('sessionDisconnected');
+  expect(line()).toBe('Connection lost');
+  // The Part's fixed texts stay: the button still says what the channel is.
+  expect(screen.getByTestId('native-listen')).toHaveTextContent('Stop Listen');
+
+  await press('live-reconnect');
+  expect(line()).toBe('Connecting…');
+  await wait(500);
+  expect(createdSessions()).toHaveLength(2);
+  expect(openSessions()).toHaveLength(1);
+  expect(screen.getByTestId('native-listen')).toHaveTextContent('Stop Listen');
+});
+
+test('Stop Listen takes the line away once the channel closes', async () => {
+  await open(event());
+  await press('native-listen');
+  await wait(500);
+  await raise('sessionConnected');
+  await press('native-listen');
+  expect(line()).toBe('Waiting for the speaker…');
+  await wait(500);
+  expect(screen.queryByTestId('live-state')).toBeNull();
+});
+
+test('a speaker: on air with the microphone level, and the listeners counted', async () => {
+  await open(event(), NATIVE_USER);
+  await press('native-speak');
+  await wait(500);
+  await raise('sessionConnected');
+  await raise('connectionCreated', { connection: { connectionId: 'me' } });
+  expect(line()).toBe('Connecting…');
+  expect(screen.getByTestId('live-listeners')).toHaveTextContent('0 listeners');
+  await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'mine' } }));
+  await level(0.7, 'publisherHandlers');
+  expect(line()).toBe('On air');
+  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(70);
+  await raise('connectionCreated', { connection: { connectionId: 'a' } });
+  await raise('connectionCreated', { connection: { connectionId: 'b' } });
+  expect(screen.getByTestId('live-listeners')).toHaveTextContent('2 listeners');
+  await raise('connectionDestroyed', { connection: { connectionId: 'a' } });
+  expect(screen.getByTestId('live-listeners')).toHaveTextContent('1 listener');
+});
+
+test('no interpreter live for 3 s: the language block offers the floor, which opens native listening', async () => {
+  await open(event());
+  await press('language-listen');
+  await wait(500);
+  await raise('sessionConnected');
+  await wait(2900);
+  expect(screen.queryByTestId('floor-offer')).toBeNull();
+  await wait(200);
+  expect(screen.getByTestId('floor-offer')).toHaveTextContent(
+    'No interpreter is live for English right now.Listen to the floor',
+  );
+  await press('listen-to-floor');
+  await wait(500);
+  expect(openSessions().map((s) => s.props.token)).toEqual(['sub-1']);
+  expect(screen.queryByTestId('floor-offer')).toBeNull();
+});
+
+test('the native block names the floor language, or says that there is no floor speaker', async () => {
+  await open(event());
+  expect(screen.getByTestId('floor-language')).toHaveTextContent('Floor language: Türkçe');
+  expect(screen.queryByTestId('no-floor-speaker')).toBeNull();
+  await screen.unmount();
+  await open(event({}, [ENGLISH]));
+  expect(screen.getByTestId('no-floor-speaker')).toHaveTextContent(
+    'This event has no floor speaker yet.',
+  );
+  expect(screen.queryByTestId('floor-language')).toBeNull();
+});
