@@ -1,12 +1,11 @@
 import InitializingScreen from './InitializingScreen';
 import type * as Chunk from './screenChunk';
 
-import { lazyScreen, registerComponent, TABS_ROOT } from '@/navigation';
-import type { ScreenComponent } from '@/navigation';
+import { lazyScreen, registerComponent, registerTabs } from '@/navigation';
 import WelcomeScreen from '@/screens/auth/WelcomeScreen';
 
 // Only the start and welcome screens are in the start bundle.
-const later = (pick: (m: typeof Chunk) => ScreenComponent) =>
+const later = <C>(pick: (m: typeof Chunk) => C) =>
   lazyScreen(() => import('./screenChunk').then(pick));
 
 /** Registers every screen under its name; the store reaches them through the root Provider. */
@@ -22,5 +21,5 @@ export function registerScreens(): void {
   registerComponent('Settings.UpdatePassword', () => later((m) => m.UpdatePasswordScreen));
   registerComponent('Home.EventDetail', () => later((m) => m.EventDetailScreen));
   registerComponent('Home.EventCreate', () => later((m) => m.EventCreateScreen));
-  registerComponent(TABS_ROOT, () => later((m) => m.TabsRoot));
+  registerTabs(() => later((m) => m.TabsRoot));
 }

@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
 import {
   createContext,
+  Fragment,
   useContext,
   useEffect,
   useMemo,
@@ -22,44 +23,49 @@ import {
   detachScreen,
   MODAL_ROUTE,
   registeredNames,
-  screenComponent,
+  registeredScreen,
   subscribeRegistry,
   subscribeRoot,
-  TABS_ROOT,
+  tabsComponent,
 } from './kit';
 import { MAIN_ROUTE } from './linking';
-import type { Layout } from './types';
+import type { Layout, ScreenName, ScreenParams } from './types';
 
 type Navigation = NavigationProp<ParamListBase>;
 type Route = RouteProp<ParamListBase>;
 
-const RootStack = createNativeStackNavigator();
+/** What the modal route carries: a screen's name and the properties it was shown with. */
+type ModalParams = { [N in ScreenName]: { name: N; passProps: ScreenParams[N] } }[ScreenName];
+
+type RootParams = { [MAIN_ROUTE]: undefined; [MODAL_ROUTE]: ModalParams };
+
+const RootStack = createNativeStackNavigator<RootParams>();
 const Stack = createNativeStackNavigator();
 const ModalContext = createContext<Navigation | undefined>(undefined);
-const wrappers = new Map<string, ComponentType<{ navigation: Navigation; route: Route }>>();
+const wrappers = new Map<ScreenName, ComponentType<{ navigation: Navigation; route: Route }>>();
 
 // The kit's own top bar never shows: every screen draws its own header.
 export const noHeader = { headerShown: false } as const;
 
-function wrapperFor(name: string) {
+function wrapperFor(name: ScreenName) {
   let wrapper = wrappers.get(name);
   if (!wrapper) {
     const Wrapped = ({ navigation, route }: { navigation: Navigation; route: Route }) => {
       const modal = useContext(ModalContext);
       // A lazy screen pushed before its chunk arrived draws once it is there.
-      const Screen = useSyncExternalStore(subscribeRegistry, () => screenComponent(name));
-      const params = route.params as Record<string, unknown> | undefined;
+      const screen = useSyncExternalStore(subscribeRegistry, () => registeredScreen(name));
+      const params = route.params;
       // Attached during render so a screen may move as soon as it mounts.
       const entry = { navigation, modal };
       attachScreen(route.key, entry);
       useEffect(() => () => detachScreen(route.key, entry));
-      if (!Screen) return null;
+      if (!screen) return null;
       // Opened by its address alone, a screen of one event first finds that event by its id.
       const content =
         params && 'id' in params && !('item' in params) ? (
           <ItemLoader id={String(params.id)} navigation={navigation} />
         ) : (
-          <Screen componentId={route.key} passProps={params} {...params} />
+          screen.draw(route.key, params)
         );
       return <Scene>{content}</Scene>;
     };
@@ -133,7 +139,7 @@ export function ScreenStack({
   initial,
   initialParams,
 }: {
-  initial: string;
+  initial: ScreenName;
   initialParams?: object;
 }) {
   return (
@@ -156,16 +162,21 @@ function Main({ layout, navigation }: { layout: Layout; navigation: Navigation }
   attachRootNavigation(navigation);
   if ('bottomTabs' in layout) {
     // The tab bar's code arrives with the home root's screens.
-    const TabsRoot = screenComponent(TABS_ROOT) as
-      ComponentType<{ layout: typeof layout }> | undefined;
+    const TabsRoot = tabsComponent();
     return TabsRoot ? <TabsRoot layout={layout} /> : null;
   }
   if ('stack' in layout) return <ScreenStack initial={layout.stack.children[0]} />;
   return null;
 }
 
-function ModalRoot({ navigation, route }: { navigation: Navigation; route: Route }) {
-  const { name, passProps } = route.params as { name: string; passProps: object };
+function ModalRoot({
+  navigation,
+  route,
+}: {
+  navigation: Navigation;
+  route: RouteProp<RootParams, typeof MODAL_ROUTE>;
+}) {
+  const { name, passProps } = route.params;
   return (
     <ModalContext.Provider value={navigation}>
       <ScreenStack initial={name} initialParams={passProps} />
@@ -179,9 +190,11 @@ export function NavigationHost() {
   if (!root) return null;
   const { layout, generation } = root;
   if ('component' in layout) {
-    const Screen = screenComponent(layout.component.name);
-    return Screen ? (
-      <Screen key={generation} componentId={`${layout.component.name}#${generation}`} />
+    const screen = registeredScreen(layout.component.name);
+    return screen ? (
+      <Fragment key={generation}>
+        {screen.draw(`${layout.component.name}#${generation}`, undefined)}
+      </Fragment>
     ) : null;
   }
   return (

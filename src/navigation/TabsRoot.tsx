@@ -3,8 +3,8 @@ import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { Image, View } from 'react-native';
 
 import { noHeader, ScreenStack } from './NavigationHost';
-import { screenComponent } from './kit';
-import type { BottomTabOptions, Layout } from './types';
+import { registeredScreen } from './kit';
+import type { BottomTabOptions, TabsLayout } from './types';
 
 const Tabs = createBottomTabNavigator();
 
@@ -20,7 +20,7 @@ function TabIcon({ tab, focused }: { tab: BottomTabOptions; focused: boolean }) 
 }
 
 /** The home root's bottom tabs, each a stack; a full-window screen hides the bar at once. */
-export function TabsRoot({ layout }: { layout: Extract<Layout, { bottomTabs: unknown }> }) {
+export function TabsRoot({ layout }: { layout: TabsLayout }) {
   const tabs = layout.bottomTabs.children.map((c) => c.stack);
   return (
     <Tabs.Navigator
@@ -32,7 +32,7 @@ export function TabsRoot({ layout }: { layout: Extract<Layout, { bottomTabs: unk
       screenOptions={({ route }) => {
         const tab = tabs[Number(route.name.split(':')[1])];
         const focused = getFocusedRouteNameFromRoute(route) ?? tab.children[0];
-        const hideBar = screenComponent(focused)?.options?.bottomTabs?.visible === false;
+        const hideBar = registeredScreen(focused)?.options?.bottomTabs?.visible === false;
         const bottomTab = tab.options.bottomTab;
         return {
           ...noHeader,

@@ -1,9 +1,9 @@
 import { linkingFor, pathOfUrl, resetAddresses } from './addresses';
 import { pathFromState, placeOf, stateOf } from './linking';
-import type { Layout } from './types';
+import type { Layout, ScreenName } from './types';
 
 const AUTH: Layout = { stack: { id: 'Auth', children: ['Auth.Initial'] } };
-const tab = (name: string) => ({
+const tab = (name: ScreenName) => ({
   stack: {
     children: [name],
     options: {

@@ -1,6 +1,34 @@
 import type { ComponentType } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
+import type { EventRecord } from '@/core/events.types';
+
+/** A screen shown without properties. */
+export type NoParams = Record<never, never>;
+
+/** Every screen's name with the properties it is pushed or shown with. */
+export type ScreenParams = {
+  Initializing: NoParams;
+  'Auth.Initial': NoParams;
+  'Auth.Login': NoParams;
+  'Auth.Register': NoParams;
+  'Modal.Terms': NoParams;
+  'Home.Index': NoParams;
+  'Home.EventDetail': { item: EventRecord };
+  /** Without an item the screen creates an event; with one it edits it. */
+  'Home.EventCreate': { item?: EventRecord };
+  'Settings.Index': NoParams;
+  'Settings.UpdateName': NoParams;
+  'Settings.UpdatePassword': NoParams;
+};
+
+export type ScreenName = keyof ScreenParams;
+
+/** The properties argument of a move: optional where the screen needs none. */
+export type ParamsArg<N extends ScreenName> = NoParams extends ScreenParams[N]
+  ? [passProps?: ScreenParams[N]]
+  : [passProps: ScreenParams[N]];
+
 /** What a screen class declares about the kit's own bars. */
 export interface ScreenOptions {
   topBar?: { visible?: boolean; height?: number };
@@ -8,14 +36,21 @@ export interface ScreenOptions {
 }
 
 /** The props the kit hands every screen beside its own properties. */
-export interface ScreenProps {
+export interface KitProps {
   /** The identity the kit gave this screen instance. */
   componentId: string;
   /** The properties it was shown with, as given (undefined when none). */
-  passProps?: Record<string, unknown>;
+  passProps?: object;
 }
 
-export type ScreenComponent = ComponentType<any> & { options?: ScreenOptions };
+/** The props of the named screen: its properties, spread, and the kit's own. */
+export type ScreenProps<N extends ScreenName> = Readonly<ScreenParams[N]> &
+  KitProps & { passProps?: Readonly<ScreenParams[N]> };
+
+/** A screen component registered under the name. */
+export type ScreenComponent<N extends ScreenName> = ComponentType<ScreenProps<N>> & {
+  options?: ScreenOptions;
+};
 
 export interface BottomTabOptions {
   icon: ImageSourcePropType;
@@ -28,19 +63,24 @@ export interface BottomTabOptions {
 
 export type Orientation = 'portrait' | 'landscape';
 
+export type TabsLayout = {
+  bottomTabs: {
+    id: string;
+    children: { stack: { children: ScreenName[]; options: { bottomTab: BottomTabOptions } } }[];
+    options?: { layout?: { orientation?: Orientation[] } };
+  };
+};
+
 export type Layout =
-  | { component: { name: string } }
+  | { component: { name: ScreenName } }
   | {
       stack: {
         id?: string;
-        children: string[];
+        children: ScreenName[];
         options?: { layout?: { orientation?: Orientation[] } };
       };
     }
-  | {
-      bottomTabs: {
-        id: string;
-        children: { stack: { children: string[]; options: { bottomTab: BottomTabOptions } } }[];
-        options?: { layout?: { orientation?: Orientation[] } };
-      };
-    };
+  | TabsLayout;
+
+/** The home root's tab bar, registered apart from the screens. */
+export type TabsComponent = ComponentType<{ layout: TabsLayout }>;

@@ -1,38 +1,49 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import type { EventRecord } from '@/core/events.types';
 import { TabsRoot } from '@/navigation/TabsRoot';
 import {
   currentRoot,
   registerAppLaunchedListener,
   registerComponent,
+  registerTabs,
   setRoot,
-  TABS_ROOT,
 } from '@/navigation/kit';
 import { goHome, goToAuth } from '@/navigation/roots';
 import { renderApp, settle } from '@/test/renderApp';
 import { BaseScreen, FULL_WINDOW_OPTIONS, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 
 const seen: Record<string, unknown[]> = {};
+const withProps: EventRecord = {
+  id: 1,
+  name: 'with props',
+  location: '',
+  desc: '',
+  start_date: '2030-01-01 10:00:00',
+  image_url: null,
+  public: 1,
+  owner_id: 1,
+};
 
 function probe(name: string, options = TAB_ROOT_OPTIONS) {
-  return class Probe extends BaseScreen<{ label?: string }> {
+  return class Probe extends BaseScreen<{ item?: EventRecord }> {
     static options = options;
     render() {
       (seen[name] ??= []).push(this.props.passProps);
       return (
         <>
-          <Text testID={`screen-${name}`}>{this.props.label ?? name}</Text>
-          <Text testID={`push-${name}`} onPress={() => this.push('Deep')}>
+          <Text testID={`screen-${name}`}>{this.props.item?.name ?? name}</Text>
+          <Text testID={`push-${name}`} onPress={() => this.push('Home.EventCreate')}>
             push
           </Text>
           <Text
             testID={`pushWith-${name}`}
-            onPress={() => this.push('Deep', { label: 'with props' })}
+            onPress={() => this.push('Home.EventCreate', { item: withProps })}
           >
             push with
           </Text>
-          <Text testID={`modal-${name}`} onPress={() => this.showModal('Modal')}>
+          <Text testID={`modal-${name}`} onPress={() => this.showModal('Modal.Terms')}>
             modal
           </Text>
           <Text testID={`pop-${name}`} onPress={() => this.pop()}>
@@ -52,10 +63,20 @@ beforeAll(() => {
   registerComponent('Auth.Initial', () => probe('Auth.Initial'));
   registerComponent('Home.Index', () => probe('Home.Index'));
   registerComponent('Settings.Index', () => probe('Settings.Index'));
-  registerComponent('Deep', () => probe('Deep', FULL_WINDOW_OPTIONS));
-  registerComponent('Modal', () => probe('Modal'));
-  registerComponent(TABS_ROOT, () => TabsRoot);
+  registerComponent('Home.EventCreate', () => probe('Deep', FULL_WINDOW_OPTIONS));
+  registerComponent('Modal.Terms', () => probe('Modal'));
+  registerTabs(() => TabsRoot);
 });
+
+// Checked by the typecheck: a misspelt name or a missing property does not compile.
+function typedMoves(screen: BaseScreen) {
+  // @ts-expect-error no screen has this name
+  screen.push('Home.Detail');
+  // @ts-expect-error the detail screen needs its event
+  screen.push('Home.EventDetail');
+  screen.push('Home.EventDetail', { item: withProps });
+}
+void typedMoves;
 
 function tabBarShown(): boolean {
   const tab = screen.queryByTestId('tab-Home.Index');

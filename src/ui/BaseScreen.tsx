@@ -1,15 +1,15 @@
 import { Component } from 'react';
 
 import { dismissModal, pop, push, showModal } from '@/navigation';
-import type { ScreenOptions, ScreenProps } from '@/navigation';
+import type { KitProps, ParamsArg, ScreenName, ScreenOptions } from '@/navigation';
 
 /** The base of every screen but the start screen: moves addressed by this screen's identity. */
-export class BaseScreen<P = object, S = object> extends Component<P & ScreenProps, S> {
+export class BaseScreen<P = object, S = object> extends Component<P & KitProps, S> {
   static options: ScreenOptions = {};
 
   /** Puts the named screen on top of this screen's stack, with the properties if given. */
-  push(name: string, passProps?: object): void {
-    push(this.props.componentId, name, passProps);
+  push<N extends ScreenName>(name: N, ...passProps: ParamsArg<N>): void {
+    push(this.props.componentId, name, ...passProps);
   }
 
   /** Takes this screen off its stack. */
@@ -18,8 +18,8 @@ export class BaseScreen<P = object, S = object> extends Component<P & ScreenProp
   }
 
   /** Shows the named screen in a modal above everything; the properties default to an empty record. */
-  showModal(name: string, passProps: object = {}): void {
-    showModal(this.props.componentId, name, passProps);
+  showModal<N extends ScreenName>(name: N, ...passProps: ParamsArg<N>): void {
+    showModal(this.props.componentId, name, ...passProps);
   }
 
   /** Closes the modal that holds this screen. */

@@ -26,6 +26,7 @@ import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { log } from '@/core/log';
+import type { ScreenParams } from '@/navigation';
 import { showAlert, showDialog } from '@/platform/alert';
 import { DateTimePicker } from '@/platform/dateTimePicker';
 import type { AppDispatch, RootState } from '@/store';
@@ -60,7 +61,7 @@ const connector = connect(
   }),
 );
 
-type Props = ConnectedProps<typeof connector> & { item?: EventRecord };
+type Props = ConnectedProps<typeof connector> & ScreenParams['Home.EventCreate'];
 
 interface State {
   name: string;

@@ -33,6 +33,7 @@ import { saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
+import type { ScreenParams } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
@@ -50,7 +51,7 @@ const connector = connect(
   (dispatch: AppDispatch) => ({ saveLog: (entry: LogEntry) => dispatch(saveLog(entry)) }),
 );
 
-type Props = ConnectedProps<typeof connector> & { item: EventRecord };
+type Props = ConnectedProps<typeof connector> & ScreenParams['Home.EventDetail'];
 
 interface State extends ChannelState {
   item: EventRecord;

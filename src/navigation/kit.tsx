@@ -1,7 +1,16 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StackActions } from '@react-navigation/native';
+import type { ReactElement } from 'react';
 
-import type { Layout, ScreenComponent } from './types';
+import type {
+  Layout,
+  ParamsArg,
+  ScreenComponent,
+  ScreenName,
+  ScreenOptions,
+  ScreenParams,
+  TabsComponent,
+} from './types';
 
 import { warn } from '@/core/log';
 
@@ -24,15 +33,24 @@ export interface RootState {
   generation: number;
 }
 
-/** A screen whose code is fetched when a root first needs it. */
-export interface LazyScreen {
+/** A component whose code is fetched when a root first needs it. */
+export interface LazyScreen<C> {
   lazy: true;
-  load: () => Promise<ScreenComponent>;
+  load: () => Promise<C>;
 }
 
-const registry = new Map<string, ScreenComponent>();
-const lazy = new Map<string, LazyScreen>();
-const order = new Set<string>();
+/** A registered screen, drawn with the properties its route carries. */
+export interface RegisteredScreen {
+  options?: ScreenOptions;
+  draw(componentId: string, params: object | undefined): ReactElement;
+}
+
+// Keyed by text: the tab bar looks screens up by the route names React Navigation reports.
+const registry = new Map<string, RegisteredScreen>();
+let tabs: TabsComponent | undefined;
+// Each pending lazy component, as the step that fetches and registers it.
+const lazy = new Map<ScreenName | typeof TABS_ROOT, () => Promise<void>>();
+const order = new Set<ScreenName>();
 const registryListeners = new Set<() => void>();
 const screens = new Map<string, ScreenEntry>();
 const rootListeners = new Set<() => void>();
@@ -40,30 +58,59 @@ const launchListeners = new Set<() => void>();
 let root: RootState | null = null;
 let rootNavigation: Navigation | null = null;
 
-export const MODAL_ROUTE = '__modal';
-/** Where the tab bar's own code is registered; it is no screen of the registry. */
+export const MODAL_ROUTE = '__modal' as const;
+/** The tab bar's place among the components a root waits for. */
 export const TABS_ROOT = '__tabs';
 
-/** Marks a screen to be loaded only when a root first needs it. */
-export function lazyScreen(load: () => Promise<ScreenComponent>): LazyScreen {
+/** Marks a component to be loaded only when a root first needs it. */
+export function lazyScreen<C>(load: () => Promise<C>): LazyScreen<C> {
   return { lazy: true, load };
 }
 
-function isLazy(value: ScreenComponent | LazyScreen): value is LazyScreen {
-  return (value as LazyScreen).lazy === true;
+function isLazy<C extends object>(value: C | LazyScreen<C>): value is LazyScreen<C> {
+  return 'lazy' in value && value.lazy === true;
+}
+
+function registered<N extends ScreenName>(Screen: ScreenComponent<N>): RegisteredScreen {
+  return {
+    options: Screen.options,
+    draw(componentId, params) {
+      // push and showModal are typed over ScreenParams: a route of this name carries its properties.
+      const own = params as Readonly<ScreenParams[N]>;
+      return <Screen {...own} componentId={componentId} passProps={own} />;
+    },
+  };
 }
 
 /** Registers a screen factory under its name. */
-export function registerComponent(name: string, factory: () => ScreenComponent | LazyScreen): void {
+export function registerComponent<N extends ScreenName>(
+  name: N,
+  factory: () => ScreenComponent<N> | LazyScreen<ScreenComponent<N>>,
+): void {
   const made = factory();
   if (isLazy(made)) {
-    lazy.set(name, made);
     registry.delete(name);
+    lazy.set(name, async () => {
+      registry.set(name, registered(await made.load()));
+    });
   } else {
-    registry.set(name, made);
+    registry.set(name, registered(made));
     lazy.delete(name);
   }
-  if (name !== TABS_ROOT) order.add(name);
+  order.add(name);
+}
+
+/** Registers the home root's tab bar, which is no screen of the registry. */
+export function registerTabs(factory: () => TabsComponent | LazyScreen<TabsComponent>): void {
+  const made = factory();
+  if (isLazy(made)) {
+    lazy.set(TABS_ROOT, async () => {
+      tabs = await made.load();
+    });
+  } else {
+    tabs = made;
+    lazy.delete(TABS_ROOT);
+  }
 }
 
 /** Tells when a lazy screen has arrived. */
@@ -72,17 +119,22 @@ export function subscribeRegistry(listener: () => void): () => void {
   return () => registryListeners.delete(listener);
 }
 
-/** The screen registered under the name. */
-export function screenComponent(name: string): ScreenComponent | undefined {
+/** The screen registered under the name, once its code is there. */
+export function registeredScreen(name: string): RegisteredScreen | undefined {
   return registry.get(name);
 }
 
+/** The tab bar, once its code is there. */
+export function tabsComponent(): TabsComponent | undefined {
+  return tabs;
+}
+
 /** The registered names, in the order of registration. */
-export function registeredNames(): string[] {
+export function registeredNames(): ScreenName[] {
   return [...order];
 }
 
-function namesIn(layout: Layout): string[] {
+function namesIn(layout: Layout): (ScreenName | typeof TABS_ROOT)[] {
   if ('component' in layout) return [layout.component.name];
   if ('stack' in layout) return layout.stack.children;
   return [TABS_ROOT, ...layout.bottomTabs.children.flatMap((c) => c.stack.children)];
@@ -94,9 +146,8 @@ let loading: Promise<void> | null = null;
 /** Loads every lazy screen that has not arrived yet. */
 function loadLazyScreens(): Promise<void> {
   loading ??= Promise.all(
-    [...lazy].map(async ([name, entry]) => {
-      const component = await entry.load();
-      registry.set(name, component);
+    [...lazy].map(async ([name, load]) => {
+      await load();
       lazy.delete(name);
     }),
   ).then(
@@ -171,7 +222,11 @@ export function attachRootNavigation(navigation: Navigation | null): void {
 }
 
 /** Puts the named screen on top of the stack that holds the caller. */
-export function push(componentId: string, name: string, passProps?: object): void {
+export function push<N extends ScreenName>(
+  componentId: string,
+  name: N,
+  ...[passProps]: ParamsArg<N>
+): void {
   screens.get(componentId)?.navigation.dispatch(StackActions.push(name, passProps));
 }
 
@@ -180,9 +235,13 @@ export function pop(componentId: string): void {
   screens.get(componentId)?.navigation.goBack();
 }
 
-/** Shows the named screen in a new modal stack above everything. */
-export function showModal(_componentId: string, name: string, passProps: object = {}): void {
-  rootNavigation?.dispatch(StackActions.push(MODAL_ROUTE, { name, passProps }));
+/** Shows the named screen in a new modal stack above everything; no properties is an empty record. */
+export function showModal<N extends ScreenName>(
+  _componentId: string,
+  name: N,
+  ...[passProps]: ParamsArg<N>
+): void {
+  rootNavigation?.dispatch(StackActions.push(MODAL_ROUTE, { name, passProps: passProps ?? {} }));
 }
 
 /** Closes the modal that holds the caller. */
