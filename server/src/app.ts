@@ -12,6 +12,9 @@ import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import { MediaStore } from './media/images.ts';
+import { JanusEngine } from './media/janus/engine.ts';
+import type { JanusSetup } from './media/janus/index.ts';
+import { prepareJanus } from './media/janus/index.ts';
 import { MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
@@ -30,6 +33,14 @@ export interface RunningServer {
   webUrl: string | null;
   config: Config;
   seeded: boolean;
+  /** What carries the audio. */
+  media: {
+    engine: 'mesh' | 'janus';
+    description: string;
+    janus: JanusEngine | null;
+    /** The Janus process started by this server, if any. */
+    janusPid(): number | undefined;
+  };
   close(): Promise<void>;
 }
 
@@ -113,7 +124,11 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
   let signalling: Signalling | null = null;
+  let janus: JanusSetup | null = null;
   try {
+    if (config.mediaEngine === 'janus')
+      janus = await prepareJanus(config, (line) => console.error(line));
+    const janusOptions = janus?.options;
     const seeded = await seedIfEmpty(db, media, {
       demoPassword: config.demoPassword,
       extraEvents: config.seedEvents,
@@ -124,16 +139,26 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       apiKey: config.mediaApiKey,
       sessionEnded: (session) => sessionEnded(db, session),
       resumeMs: config.mediaResumeMs,
+      engine: janusOptions && ((sendTo) => new JanusEngine(janusOptions, sendTo)),
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));
+    // After everyone has left it, the session's Janus room goes too.
+    sessions.onEnd((session) => void signals.engine?.destroyRoom(session));
     await app.listen({ host: config.host, port: config.port });
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     if (config.webDir) web = await startWebServer(config.webDir, config.host, config.webPort);
     const running = app;
+    const engine = janus;
     return {
+      media: {
+        engine: config.mediaEngine,
+        description: engine?.description ?? 'peer to peer between the browsers',
+        janus: signals.engine,
+        janusPid: () => engine?.process?.pid(),
+      },
       url: ctx.publicUrl,
       webUrl: web?.url ?? null,
       config,
@@ -141,12 +166,16 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       close: async () => {
         await web?.close();
         signals.close();
+        await signals.engine?.close();
+        await engine?.process?.stop();
         await running.close();
         db.close();
       },
     };
   } catch (error) {
     signalling?.close();
+    await signalling?.engine?.close();
+    await janus?.process?.stop();
     await app?.close();
     db.close();
     throw error;

@@ -22,6 +22,19 @@ export interface Config {
   webDir: string | null;
   webPort: number;
   corsOrigins: string[];
+  /** What carries the audio: the peers themselves ("mesh") or a Janus media server. */
+  mediaEngine: 'mesh' | 'janus';
+  /** The janus executable the back end starts. */
+  janusBin: string;
+  /** A Janus that already runs elsewhere (its WebSocket API); none means start one. */
+  janusUrl: string | null;
+  /** That Janus's API secret and VideoRoom admin key; generated for one started here. */
+  janusApiSecret: string | null;
+  janusAdminKey: string | null;
+  /** Interfaces or address prefixes Janus gathers ICE candidates on; none means HOST's. */
+  janusInterfaces: string | null;
+  /** "min-max" UDP ports for the audio. */
+  janusRtpPorts: string;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +60,13 @@ export function defaultConfig(): Config {
     webDir: null,
     webPort: 8081,
     corsOrigins: [],
+    mediaEngine: 'mesh',
+    janusBin: 'janus',
+    janusUrl: null,
+    janusApiSecret: null,
+    janusAdminKey: null,
+    janusInterfaces: null,
+    janusRtpPorts: '20000-40000',
   };
 }
 
@@ -92,6 +112,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     if (!publicUrl.endsWith('/')) publicUrl += '/';
   }
   const webDir = text(env, 'WEB_DIR');
+  const mediaEngine = text(env, 'MEDIA_ENGINE') ?? base.mediaEngine;
+  if (mediaEngine !== 'mesh' && mediaEngine !== 'janus')
+    throw new ConfigError(`MEDIA_ENGINE must be "mesh" or "janus", got "${mediaEngine}"`);
+  const janusUrl = text(env, 'JANUS_URL') ?? null;
+  if (janusUrl !== null && !/^wss?:\/\/[^\s]+$/.test(janusUrl))
+    throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
+  const rtpPorts = text(env, 'JANUS_RTP_PORTS') ?? base.janusRtpPorts;
+  const range = /^(\d+)-(\d+)$/.exec(rtpPorts);
+  if (!range || Number(range[1]) < 1024 || Number(range[2]) > 65535 || +range[1] >= +range[2])
+    throw new ConfigError(`JANUS_RTP_PORTS must be "min-max" within 1024-65535, got "${rtpPorts}"`);
   const dbPath = text(env, 'DB_PATH');
   const mediaDir = text(env, 'MEDIA_DIR');
   return {
@@ -117,6 +147,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     webDir: webDir ? path.resolve(webDir) : null,
     webPort: integer(env, 'WEB_PORT', base.webPort, 0, 65535),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+    mediaEngine,
+    janusBin: text(env, 'JANUS_BIN') ?? base.janusBin,
+    janusUrl,
+    janusApiSecret: text(env, 'JANUS_API_SECRET') ?? null,
+    janusAdminKey: text(env, 'JANUS_ADMIN_KEY') ?? null,
+    janusInterfaces: text(env, 'JANUS_INTERFACE') ?? null,
+    janusRtpPorts: rtpPorts,
   };
 }
 

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     'Vesmira reference back end',
     `  API:       ${server.url}`,
     ...(server.webUrl ? [`  Web app:   ${server.webUrl}`] : []),
+    `  Audio:     ${server.media.engine}, ${server.media.description}`,
     `  Database:  ${config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
     ...(config.faults ? ['  Fault switch: on (POST/DELETE /__faults)'] : []),
     ...(config.mediaSecret === DEFAULT_MEDIA_SECRET

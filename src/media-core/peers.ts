@@ -54,7 +54,7 @@ export interface Peer {
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The negotiation of one connection, taking descriptions and candidates in any order. */
-function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail, peer: string | undefined) {
+export function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail, peer: string | undefined) {
   let closed = false;
   let described = false;
   const early: RTCIceCandidateInit[] = [];

@@ -19,13 +19,17 @@ export interface Joined {
   heartbeatMs: number;
   timeoutMs: number;
   resumeMs: number;
+  /** "sfu": the audio goes through the back end's media server, not peer to peer. */
+  engine?: 'mesh' | 'sfu';
   connections: ConnectionInfo[];
   streams: StreamInfo[];
 }
 
 export interface ErrorMessage {
   type: 'error';
-  scope: 'session' | 'publisher';
+  scope: 'session' | 'publisher' | 'subscriber';
+  /** The stream a subscriber error is about. */
+  streamId?: string;
   code: string;
   message: string;
   fatal?: boolean;
@@ -55,6 +59,7 @@ export type ServerMessage =
 
 export type ClientMessage =
   | { type: 'publish' }
+  | { type: 'subscribe'; streamId: string }
   | { type: 'signal'; to: string; streamId: string; data: SignalData }
   | { type: 'pong' }
   | { type: 'leave' };

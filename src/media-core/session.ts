@@ -2,8 +2,12 @@ import type { MediaRole, PublisherHandlers, SessionHandlers, SubscriberHandlers 
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import { microphoneLevel, publisherPeer, subscriberPeer } from './peers';
 import type { ServerMessage, SignalData, StreamInfo } from './protocol';
+import { sfuPublisherPeer, sfuSubscriberPeer } from './sfu';
 import type { OnlineWatch, SocketFactory } from './signal';
 import { SignalLink } from './signal';
+
+// The peer that carries a publisher's audio to the media server.
+const SFU = 'sfu';
 
 export interface LocalSessionOptions {
   /** The ws: address of the back end's signalling endpoint. */
@@ -59,6 +63,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   let microphone: MediaStream | null = null;
   let stopMeter: (() => void) | null = null;
   let ownStream: StreamInfo | null = null;
+  // Set by the server at the join: whether the audio goes through its media server.
+  let sfu = false;
 
   const dropPeer = (key: string) => {
     peers.get(key)?.close();
@@ -76,12 +82,30 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   const subscribe = (stream: StreamInfo) => {
     dropPeer(stream.streamId);
     streams.set(stream.streamId, stream);
+    const to = sfu ? SFU : stream.connectionId;
     const send = (data: SignalData) =>
-      link.send({ type: 'signal', to: stream.connectionId, streamId: stream.streamId, data });
+      link.send({ type: 'signal', to, streamId: stream.streamId, data });
+    if (!sfu) {
+      peers.set(
+        stream.streamId,
+        subscriberPeer(platform, iceServers, send, subscriberError, subscriberLevel),
+      );
+      return;
+    }
     peers.set(
       stream.streamId,
-      subscriberPeer(platform, iceServers, send, subscriberError, subscriberLevel),
+      sfuSubscriberPeer(platform, iceServers, send, subscriberError, subscriberLevel),
     );
+    link.send({ type: 'subscribe', streamId: stream.streamId });
+  };
+
+  const publishToServer = (stream: StreamInfo) => {
+    if (!microphone) return;
+    dropPeer(SFU);
+    const send = (data: SignalData) =>
+      link.send({ type: 'signal', to: SFU, streamId: stream.streamId, data });
+    const fail = (error: MediaError) => publisherEvent('error', error);
+    peers.set(SFU, sfuPublisherPeer(platform, iceServers, microphone, send, fail));
   };
 
   // After a drop the old audio paths ran over a network that may be gone: start them afresh.
@@ -143,7 +167,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         if (role === 'subscriber') subscribe(message.stream);
         return;
       case 'streamResumed':
-        if (role === 'subscriber' && streams.has(message.stream.streamId))
+        // Through the media server the publisher's own path carries on: nothing to redo.
+        if (!sfu && role === 'subscriber' && streams.has(message.stream.streamId))
           subscribe(message.stream);
         return;
       case 'streamDestroyed':
@@ -153,15 +178,25 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         return;
       case 'published':
         ownStream = message.stream;
+        if (sfu && !peers.has(SFU)) publishToServer(message.stream);
         publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
         return;
       case 'signal':
-        if (role === 'publisher') answer(message.from, message.streamId, message.data);
+        if (sfu) {
+          const key = role === 'publisher' ? SFU : message.streamId;
+          if (role === 'subscriber' || ownStream?.streamId === message.streamId)
+            peers.get(key)?.receive(message.data);
+        } else if (role === 'publisher') answer(message.from, message.streamId, message.data);
         else peers.get(message.streamId)?.receive(message.data);
         return;
       case 'error':
         if (message.scope === 'session') {
           session('error', { code: message.code, message: message.message });
+          return;
+        }
+        if (message.scope === 'subscriber') {
+          if (message.streamId) dropPeer(message.streamId);
+          subscriberError({ code: message.code, message: message.message });
           return;
         }
         // A refused publish leaves nothing to send, so the microphone is let go.
@@ -181,6 +216,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     },
     {
       joined(joined) {
+        sfu = joined.engine === 'sfu';
         session('sessionConnected', { type: 'sessionConnected' });
         for (const connection of joined.connections)
           session('connectionCreated', { type: 'connectionCreated', connection });

@@ -56,7 +56,11 @@ interface Room {
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
 
-  constructor(private readonly resumeMs: number) {}
+  constructor(
+    private readonly resumeMs: number,
+    /** Told of every connection that leaves, whatever the cause. */
+    private readonly onLeave: (connection: Connection) => void = () => {},
+  ) {}
 
   /** Adds a connection; it and everyone already there are told of each other. */
   join(
@@ -171,6 +175,7 @@ export class Rooms {
     if (connection.grace) clearTimeout(connection.grace);
     connection.grace = null;
     room.connections.delete(connection.id);
+    this.onLeave(connection);
     if (room.publisher === connection && room.stream) {
       const stream = room.stream;
       room.publisher = null;

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
+import type { JanusEngine, SendTo } from './janus/engine.ts';
 import type { Connection, Link } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { MediaTokenClaims } from './tokens.ts';
@@ -23,9 +24,13 @@ export interface SignallingOptions {
   resumeMs?: number;
   /** True for a session that has ended for good: its tokens may no longer join. */
   sessionEnded?: (sessionId: string) => boolean;
+  /** Carries the audio through a media server instead of between the peers themselves. */
+  engine?: (sendTo: SendTo) => JanusEngine;
 }
 
 export interface Signalling {
+  /** The media server behind the sessions, when one carries the audio. */
+  engine: JanusEngine | null;
   /** Lets everyone in the session go and closes it. */
   endSession(sessionId: string): void;
   close(): void;
@@ -88,7 +93,9 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const heartbeatMs = options.heartbeatMs ?? 1000;
   const timeoutMs = options.timeoutMs ?? 3000;
   const resumeMs = options.resumeMs ?? 30_000;
-  const rooms = new Rooms(resumeMs);
+  let engine: JanusEngine | null = null;
+  const rooms = new Rooms(resumeMs, (connection) => engine?.left(connection));
+  engine = options.engine?.((connection, message) => rooms.send(connection, message)) ?? null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sockets = new Map<WebSocket, { heard: number; joined: boolean }>();
   let closing = false;
@@ -140,8 +147,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       const joined = rooms.join(sessionId, claims.right, link);
       connection = joined.connection;
       watch.joined = true;
+      engine?.joined(sessionId);
       link.send({
         type: 'joined',
+        engine: engine ? 'sfu' : 'mesh',
         connectionId: connection.id,
         resumeKey: connection.resumeKey,
         right: claims.right,
@@ -182,7 +191,17 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           if (!text(to) || !text(streamId) || !plainObject(data)) {
             return refuse('bad_message', 'A signal needs to, streamId and data.');
           }
-          rooms.relay(connection, to, streamId, data);
+          if (engine) engine.signal(connection, streamId, data);
+          else rooms.relay(connection, to, streamId, data);
+          return undefined;
+        }
+        case 'subscribe': {
+          const { streamId } = message;
+          const stream = connection.room.stream;
+          if (!engine || !text(streamId)) return refuse('bad_message', 'Nothing to subscribe to.');
+          // A late ask for a stream that has ended is only dropped.
+          if (stream?.streamId === streamId && stream.connectionId !== connection.id)
+            engine.subscribe(connection, stream);
           return undefined;
         }
         case 'leave':
@@ -227,6 +246,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   heartbeat.unref();
 
   return {
+    engine,
     endSession(sessionId) {
       rooms.end(sessionId, (link) => {
         link.send({

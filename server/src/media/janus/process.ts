@@ -1,0 +1,214 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+export interface JanusProcessOptions {
+  /** The janus executable. */
+  bin: string;
+  /** Where its configuration and log go. */
+  dir: string;
+  apiSecret: string;
+  adminSecret: string;
+  /** Only room creation and RTP forwarding with this key are allowed. */
+  adminKey: string;
+  /** The interfaces or address prefixes ICE may gather on. */
+  iceInterfaces: string;
+  /** "min-max" of the ports for RTP and RTCP. */
+  rtpPorts: string;
+  /** Told after a restart, once the new process answers. */
+  onRestart?: () => void;
+  /** Told of anything worth a line in the server's output. */
+  onLog?: (line: string) => void;
+}
+
+export interface JanusProcess {
+  /** The WebSocket API on loopback. */
+  url: string;
+  pid(): number | undefined;
+  stop(): Promise<void>;
+}
+
+// Where Debian and a source build put the plugin folders.
+const LIB_DIRS = [
+  '/usr/lib/x86_64-linux-gnu/janus',
+  '/usr/lib/aarch64-linux-gnu/janus',
+  '/usr/lib/janus',
+  '/usr/local/lib/janus',
+  '/opt/janus/lib/janus',
+];
+
+function libDir(): string {
+  const configured = process.env.JANUS_LIB_DIR;
+  const found = [configured, ...LIB_DIRS].find(
+    (dir) => dir && fs.existsSync(path.join(dir, 'plugins', 'libjanus_videoroom.so')),
+  );
+  if (!found) throw new Error('No Janus plugin folder found; set JANUS_LIB_DIR.');
+  return found;
+}
+
+/** Every library in a folder but the ones kept, for a "disable" line. */
+function allBut(dir: string, keep: string): string {
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  return files.filter((f) => /\.so$/.test(f) && f !== keep).join(',');
+}
+
+/** A free TCP port on loopback, as the system hands one out. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const quote = (value: string) => JSON.stringify(value);
+
+function writeConfig(options: JanusProcessOptions, wsPort: number, adminPort: number): void {
+  const lib = libDir();
+  fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+  const files: Record<string, string> = {
+    'janus.jcfg': `general: {
+  configs_folder = ${quote(options.dir)}
+  plugins_folder = ${quote(path.join(lib, 'plugins'))}
+  transports_folder = ${quote(path.join(lib, 'transports'))}
+  events_folder = ${quote(path.join(lib, 'events'))}
+  loggers_folder = ${quote(path.join(lib, 'loggers'))}
+  debug_level = 3
+  api_secret = ${quote(options.apiSecret)}
+  admin_secret = ${quote(options.adminSecret)}
+  session_timeout = 60
+  server_name = "Vesmira"
+}
+media: {
+  ipv6 = false
+  rtp_port_range = ${quote(options.rtpPorts)}
+}
+nat: {
+  ice_enforce_list = ${quote(options.iceInterfaces)}
+}
+plugins: {
+  disable = ${quote(allBut(path.join(lib, 'plugins'), 'libjanus_videoroom.so'))}
+}
+transports: {
+  disable = ${quote(allBut(path.join(lib, 'transports'), 'libjanus_websockets.so'))}
+}
+loggers: {
+  disable = ${quote(allBut(path.join(lib, 'loggers'), ''))}
+}
+events: {
+  broadcast = false
+}
+`,
+    'janus.transport.websockets.jcfg': `general: {
+  json = "plain"
+  ws = true
+  ws_port = ${wsPort}
+  ws_ip = "127.0.0.1"
+  wss = false
+}
+admin: {
+  admin_ws = true
+  admin_ws_port = ${adminPort}
+  admin_ws_ip = "127.0.0.1"
+  admin_wss = false
+}
+`,
+    'janus.plugin.videoroom.jcfg': `general: {
+  admin_key = ${quote(options.adminKey)}
+  lock_rtp_forward = true
+}
+`,
+  };
+  for (const [name, text] of Object.entries(files))
+    fs.writeFileSync(path.join(options.dir, name), text, { mode: 0o600 });
+}
+
+/** Waits until Janus's WebSocket transport takes connections. */
+async function answering(url: string, child: ChildProcess, withinMs: number): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`Janus exited at start (${child.exitCode ?? child.signalCode}).`);
+    const up = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(url, 'janus-protocol');
+      ws.once('open', () => {
+        ws.terminate();
+        resolve(true);
+      });
+      ws.once('error', () => resolve(false));
+    });
+    if (up) return;
+    if (Date.now() > deadline) throw new Error('Janus did not start listening in time.');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Runs Janus as a child with a configuration of its own: WebSocket API and admin API on
+ * loopback, only the VideoRoom plugin and the WebSocket transport; restarted when it dies.
+ */
+export async function startJanus(options: JanusProcessOptions): Promise<JanusProcess> {
+  const [wsPort, adminPort] = [await freePort(), await freePort()];
+  writeConfig(options, wsPort, adminPort);
+  const url = `ws://127.0.0.1:${wsPort}`;
+  const log = path.join(options.dir, 'janus.log');
+  let child: ChildProcess;
+  let stopping = false;
+  let failures = 0;
+
+  const launch = () => {
+    const started = spawn(options.bin, ['-F', options.dir, '-N', '-L', log], {
+      stdio: 'ignore',
+    });
+    started.on('error', (error) => options.onLog?.(`Janus could not start: ${error.message}`));
+    started.on('exit', (code, signal) => {
+      if (stopping || started !== child) return;
+      failures += 1;
+      const delay = Math.min(5000, 250 * 2 ** Math.min(failures, 5));
+      options.onLog?.(`Janus stopped (${code ?? signal}); restarting in ${delay} ms.`);
+      setTimeout(() => {
+        if (stopping) return;
+        child = launch();
+        answering(url, child, 15_000).then(
+          () => {
+            failures = 0;
+            options.onRestart?.();
+          },
+          (error: Error) => options.onLog?.(error.message),
+        );
+      }, delay).unref();
+    });
+    return started;
+  };
+
+  child = launch();
+  try {
+    await answering(url, child, 15_000);
+  } catch (error) {
+    stopping = true;
+    child.kill('SIGKILL');
+    throw error;
+  }
+
+  return {
+    url,
+    pid: () => child.pid,
+    async stop() {
+      stopping = true;
+      const current = child;
+      if (current.exitCode !== null || current.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => current.once('exit', () => resolve()));
+      current.kill('SIGTERM');
+      const timer = setTimeout(() => current.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// Peers for a session whose audio goes through the back end's media server (Janus):
+// the publisher offers its microphone once to the server, and the server offers each
+// subscriber the stream, so the publisher's upload does not grow with its listeners.
+import type { MediaError, Peer, RtcPlatform } from './peers';
+import { negotiate, watchLevel } from './peers';
+import type { SignalData } from './protocol';
+
+type Send = (data: SignalData) => void;
+type Fail = (error: MediaError) => void;
+type Level = (audioLevel: number) => void;
+
+/** Sends the microphone to the media server, which answers the offer. */
+export function sfuPublisherPeer(
+  platform: RtcPlatform,
+  iceServers: RTCIceServer[],
+  microphone: MediaStream,
+  send: Send,
+  fail: Fail,
+): Peer {
+  const pc = platform.createPeer({ iceServers });
+  for (const track of microphone.getAudioTracks())
+    pc.addTransceiver(track, { direction: 'sendonly', streams: [microphone] });
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === 'failed')
+      fail({ code: 'publish_failed', message: 'The audio connection to the media server failed.' });
+  };
+  const negotiation = negotiate(pc, send, fail, undefined);
+  negotiation.offer();
+  return {
+    receive: negotiation.receive,
+    close() {
+      pc.onconnectionstatechange = null;
+      negotiation.close();
+    },
+  };
+}
+
+/** Receives one stream from the media server: answers its offer and plays what arrives. */
+export function sfuSubscriberPeer(
+  platform: RtcPlatform,
+  iceServers: RTCIceServer[],
+  send: Send,
+  fail: Fail,
+  onLevel: Level = () => {},
+): Peer {
+  const pc = platform.createPeer({ iceServers });
+  let stopAudio: (() => void) | null = null;
+  pc.ontrack = (event) => {
+    const stream =
+      event.streams[0] ??
+      (typeof MediaStream === 'function' ? new MediaStream([event.track]) : undefined);
+    if (!stream) return;
+    stopAudio?.();
+    stopAudio = platform.playAudio(stream);
+  };
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === 'failed')
+      fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
+  };
+  const negotiation = negotiate(
+    pc,
+    send,
+    (e) => fail({ ...e, code: 'subscribe_failed' }),
+    undefined,
+  );
+  const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
+  return {
+    receive: negotiation.receive,
+    close() {
+      stopLevel();
+      pc.ontrack = pc.onconnectionstatechange = null;
+      stopAudio?.();
+      negotiation.close();
+    },
+  };
+}
