@@ -1,6 +1,6 @@
 // npm test: typecheck, lint, Jest, the back end's tests and the browser journeys,
 // ending with one line that adds up every runner's results.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -96,6 +96,34 @@ try {
   add(0, 1);
 }
 if (e2e.code !== 0) problems.push('browser journeys');
+
+// The audio journeys once more with Janus carrying the audio. Janus gathers no ICE candidates
+// on loopback, so it runs only inside the namespace, beside the veth's 127.0.1.1.
+const AUDIO_JOURNEYS = ['e2e/media.e2e.ts'];
+const janus = spawnSync(process.env.JANUS_BIN || 'janus', ['-V'], { encoding: 'utf8' });
+const noJanus = !/Janus version/.test(janus.stdout ?? '')
+  ? 'Janus is not installed (apt-get install janus, or set JANUS_BIN)'
+  : netns.code !== 0
+    ? 'there is no private network namespace here, and Janus gathers no ICE candidates on loopback'
+    : null;
+if (noJanus) {
+  console.log(`\nNOTE: the Janus journeys are skipped: ${noJanus}.`);
+} else {
+  const withJanus = await run(
+    'browser journeys with Janus',
+    `${root}scripts/in-netns.sh`,
+    ['env', 'MEDIA_ENGINE=janus', 'npx', ...playwright, ...AUDIO_JOURNEYS],
+    { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright-janus.json` } },
+  );
+  try {
+    const p = JSON.parse(readFileSync(`${results}/playwright-janus.json`, 'utf8'));
+    add(p.stats.expected + p.stats.flaky, p.stats.unexpected, p.stats.skipped);
+    if ((p.errors ?? []).length) add(0, p.errors.length);
+  } catch {
+    add(0, 1);
+  }
+  if (withJanus.code !== 0) problems.push('browser journeys with Janus');
+}
 
 writeFileSync(`${results}/summary.json`, JSON.stringify({ ...totals, problems }));
 if (problems.length) console.log(`\nFailed: ${problems.join(', ')}`);

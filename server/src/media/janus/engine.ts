@@ -151,6 +151,21 @@ export class JanusEngine {
     return room ? (await room).id : null;
   }
 
+  /** Whether Janus has a room of this id (asked of Janus itself). */
+  async exists(roomId: number): Promise<boolean> {
+    const api = await this.connect();
+    const answer = await api.call(await this.controlHandle(api), {
+      request: 'exists',
+      room: roomId,
+    });
+    return answer.exists === true;
+  }
+
+  /** The Janus WebSocket API this engine talks to. */
+  get url(): string {
+    return this.options.url;
+  }
+
   /** Destroys a session's room, for a speaker that was removed. */
   async destroyRoom(sessionId: string): Promise<void> {
     const pending = this.rooms.get(sessionId);
