@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { isZeroStatus } from './InitializingScreen';
 import { composeApp } from './start';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
@@ -59,6 +60,8 @@ describe('start-up check', () => {
     ['status 1', { id: 1, status: 1 }],
     ['no status', { id: 1 }],
     ['status as an empty text', { id: 1, status: '' }],
+    ['status "0x0"', { id: 1, status: '0x0' }],
+    ['status "0.0"', { id: 1, status: '0.0' }],
   ])('goes to the welcome screen and keeps the token with %s', async (_n, user) => {
     await storage.setItem(TOKEN_KEY, ownerToken);
     await backEnd.current.fault({ route: 'api/users/me', status: 200, body: { data: user } });
@@ -96,5 +99,54 @@ describe('start-up check', () => {
     await fireEvent.press(screen.getByTestId('initializing-retry'));
     for (let i = 0; i < 50 && rootId() === 'Initializing'; i++) await settle();
     expect(rootId()).toBe('BottomTabsId');
+  });
+
+  it.each([
+    ['a dropped connection', { drop: true }, 'Could not reach Vesmira. Check your connection.'],
+    [
+      'a 500 with a body',
+      { status: 500, body: { message: 'down' } },
+      'Vesmira is not available right now. Please try again in a moment.',
+    ],
+    [
+      'a 401 with an empty body',
+      { status: 401, body: '' },
+      'Vesmira is not available right now. Please try again in a moment.',
+    ],
+  ])(
+    'says what happened after %s and offers Log in again, which keeps the token',
+    async (_name, fault, message) => {
+      await storage.setItem(TOKEN_KEY, ownerToken);
+      await backEnd.current.fault({ route: 'api/users/me', ...fault });
+      await launch();
+      expect(rootId()).toBe('Initializing');
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Log in again' }));
+      for (let i = 0; i < 50 && rootId() === 'Initializing'; i++) await settle();
+      expect(rootId()).toBe('Auth');
+      expect(storedItems()[TOKEN_KEY]).toBe(ownerToken);
+    },
+  );
+});
+
+describe('the zero status', () => {
+  it.each([
+    [0, true],
+    [-0, true],
+    ['0', true],
+    ['0x0', false],
+    ['-0', false],
+    ['0.0', false],
+    [' 0', false],
+    ['0 ', false],
+    ['', false],
+    [false, false],
+    [null, false],
+    [undefined, false],
+    [[0], false],
+    [1, false],
+  ])('%j lets the user in: %s', (status, expected) => {
+    expect(isZeroStatus(status)).toBe(expected);
   });
 });

@@ -1,33 +1,51 @@
 import { Component } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
+import type { ConnectedProps } from 'react-redux';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
-import { describeFailure } from '@/api/errors';
+import { describeFailure, TransportError } from '@/api/errors';
 import { log } from '@/core/log';
 import { goHome, goToAuth } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import type { AppDispatch } from '@/store';
+import { Button } from '@/ui/Button';
+import { Spacing, Theme } from '@/ui/theme';
 
-/** Only the status 0, as a number or as a text that reads 0, lets the user in. */
-function isZeroStatus(status: unknown): boolean {
-  if (typeof status === 'number') return status === 0;
-  return typeof status === 'string' && status.trim() !== '' && Number(status) === 0;
+/** Only the status 0 lets the user in: the number 0 (or -0), or exactly the text "0". */
+export function isZeroStatus(status: unknown): boolean {
+  return status === 0 || status === '0';
 }
 
-interface Props {
-  componentId: string;
-  getUser: () => ReturnType<ReturnType<typeof getUser>>;
+/** Why the start-up check stopped: no answer at all, or an answer that was a failure. */
+export type StartFailure = 'unreachable' | 'unavailable';
+
+export const FAILURE_MESSAGES: Record<StartFailure, string> = {
+  unreachable: 'Could not reach Vesmira. Check your connection.',
+  unavailable: 'Vesmira is not available right now. Please try again in a moment.',
+};
+
+/** A body, or an error status with an empty body, means the back end answered. */
+export function startFailure(error: unknown): StartFailure {
+  if (error instanceof TransportError)
+    return error.kind === 'status' ? 'unavailable' : 'unreachable';
+  return error instanceof Error ? 'unreachable' : 'unavailable';
 }
+
+const connector = connect(null, (dispatch: AppDispatch) => ({
+  getUser: () => dispatch(getUser()),
+}));
+
+type Props = ConnectedProps<typeof connector> & { componentId: string };
 
 interface State {
-  failed: boolean;
+  failure: StartFailure | null;
 }
 
 /** Start screen: decides from the stored token and the back end's answer which root to show. */
 export class InitializingScreen extends Component<Props, State> {
-  state: State = { failed: false };
+  state: State = { failure: null };
   private alive = true;
 
   componentDidMount(): void {
@@ -39,7 +57,7 @@ export class InitializingScreen extends Component<Props, State> {
   }
 
   check = async (): Promise<void> => {
-    this.setState({ failed: false });
+    this.setState({ failure: null });
     try {
       const token = await storage.getItem(TOKEN_KEY);
       if (!token) {
@@ -47,7 +65,7 @@ export class InitializingScreen extends Component<Props, State> {
         return;
       }
       const answer = await this.props.getUser();
-      const user = (answer.data as { data?: { status?: unknown } } | undefined)?.data;
+      const user = answer.data?.data;
       log('user: ', answer.status, user);
       if (isZeroStatus(user?.status)) {
         goHome();
@@ -56,29 +74,33 @@ export class InitializingScreen extends Component<Props, State> {
       }
     } catch (error) {
       log('error: ', describeFailure(error));
-      // A 401 with a body has already set the authentication root; otherwise offer a retry.
-      if (this.alive) this.setState({ failed: true });
+      // A 401 with a body has already set the authentication root; otherwise say what happened.
+      if (this.alive) this.setState({ failure: startFailure(error) });
     }
   };
 
   render() {
+    const { failure } = this.state;
     return (
       <View style={styles.screen} testID="initializing">
-        {this.state.failed ? (
+        {failure ? (
           <View style={styles.center}>
-            <Text style={styles.message}>Could not reach Vesmira. Check your connection.</Text>
-            <Pressable
-              onPress={this.check}
-              role="button"
-              aria-label="Retry"
-              testID="initializing-retry"
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>Retry</Text>
-            </Pressable>
+            <Text style={styles.message} testID="initializing-message" role="alert">
+              {FAILURE_MESSAGES[failure]}
+            </Text>
+            <View style={styles.buttons}>
+              <Button title="Retry" onPress={this.check} testID="initializing-retry" />
+              {/* The stored token stays; a new login replaces it. */}
+              <Button
+                title="Log in again"
+                variant="outlined"
+                onPress={goToAuth}
+                testID="initializing-login"
+              />
+            </View>
           </View>
         ) : (
-          <ActivityIndicator style={styles.center} color="rgb( 0,134,90)" />
+          <ActivityIndicator style={styles.center} color={Theme.colors.green} />
         )}
       </View>
     );
@@ -86,18 +108,16 @@ export class InitializingScreen extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFF' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { fontSize: 16, color: 'rgb(10,31,68)', textAlign: 'center', marginBottom: 16 },
-  button: {
-    backgroundColor: 'rgb( 0,134,90)',
-    paddingVertical: 12,
-    paddingHorizontal: 32,
-    borderRadius: 6,
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
+  message: {
+    fontSize: 16,
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.regular,
+    textAlign: 'center',
+    marginBottom: Spacing.lg,
   },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: Spacing.md },
 });
 
-export default connect(null, (dispatch: AppDispatch) => ({
-  getUser: () => dispatch(getUser()),
-}))(InitializingScreen);
+export default connector(InitializingScreen);
