@@ -78,6 +78,13 @@ class FakePeer {
   close() {
     this.closed = true;
   }
+  // What arrives for a listener, and the microphone's source for a speaker.
+  async getStats() {
+    return new Map([
+      ['in', { type: 'inbound-rtp', kind: 'audio', audioLevel: this.receives ? 0.3 : 0 }],
+      ['mic', { type: 'media-source', kind: 'audio', audioLevel: 0.6 }],
+    ]);
+  }
 }
 
 function fakeMicrophone() {
@@ -324,6 +331,22 @@ test('a speaker back after a drop: its listeners negotiate again and hear it, wi
   expect(listener.playing[0].stopped).toBe(true);
   expect(listener.names()).not.toContain('session.streamDestroyed');
   expect(speaker.names().filter((n) => n === 'publisher.streamCreated')).toHaveLength(1);
+});
+
+test("levels from the statistics: what a listener receives, and a speaker's microphone", async () => {
+  const levels = (t: Seen[0]) => ({
+    error: () => {},
+    audioLevelUpdated: (e: unknown) => seen.push([t, 'audioLevelUpdated', e]),
+  });
+  const seen: Seen[] = [];
+  client('publisher', {
+    publisherHandlers: { ...levels('publisher'), streamCreated: () => {} },
+  });
+  client('subscriber', { subscriberHandlers: levels('subscriber') });
+  await waitUntil(() => seen.some(([t]) => t === 'subscriber'));
+  await waitUntil(() => seen.some(([t]) => t === 'publisher'));
+  expect(seen.find(([t]) => t === 'subscriber')![2]).toEqual({ audioLevel: 0.3 });
+  expect(seen.find(([t]) => t === 'publisher')![2]).toMatchObject({ audioLevel: 0.6 });
 });
 
 test('closing leaves at once and raises nothing more', async () => {

@@ -143,3 +143,16 @@ test('a subscriber error reaches the subscriber handler', async () => {
   last('OTSubscriber').eventHandlers.error({ code: 1500, message: 'lost' });
   expect(p.subscriberHandlers.error).toHaveBeenCalledWith({ code: 1500, message: 'lost' });
 });
+
+test.each(['publisher', 'subscriber'] as const)(
+  "the %s's audioLevel events reach the screen as audioLevelUpdated",
+  async (role) => {
+    const p = props(role);
+    const audioLevelUpdated = jest.fn();
+    p[`${role}Handlers`].audioLevelUpdated = audioLevelUpdated;
+    await mount(p);
+    const element = last(role === 'publisher' ? 'OTPublisher' : 'OTSubscriber');
+    element.eventHandlers.audioLevel({ audioLevel: 0.25 });
+    expect(audioLevelUpdated).toHaveBeenCalledWith({ audioLevel: 0.25 });
+  },
+);

@@ -42,6 +42,15 @@ async function askPermissions(role: MediaRole): Promise<boolean> {
 export class MediaSession extends Component<MediaSessionProps, { ready: boolean }> {
   state = { ready: false };
   private readonly handlers = relayHandlers(() => this.props);
+  // The SDK names the level event audioLevel; the screen takes it as the web client names it.
+  private readonly publisherEvents = {
+    ...this.handlers.publisherHandlers,
+    audioLevel: this.handlers.publisherHandlers.audioLevelUpdated,
+  };
+  private readonly subscriberEvents = {
+    ...this.handlers.subscriberHandlers,
+    audioLevel: this.handlers.subscriberHandlers.audioLevelUpdated,
+  };
   private alive = true;
 
   componentDidMount(): void {
@@ -80,13 +89,13 @@ export class MediaSession extends Component<MediaSessionProps, { ready: boolean 
         {role === 'publisher' ? (
           <OTPublisher
             properties={PUBLISHER_PROPERTIES}
-            eventHandlers={this.handlers.publisherHandlers}
+            eventHandlers={this.publisherEvents}
             style={styles.hidden}
           />
         ) : (
           <OTSubscriber
             properties={SUBSCRIBER_PROPERTIES}
-            eventHandlers={this.handlers.subscriberHandlers}
+            eventHandlers={this.subscriberEvents}
             style={styles.hidden}
             containerStyle={styles.hidden}
           />

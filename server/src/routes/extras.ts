@@ -90,6 +90,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
       '<h1>Native speaker</h1>' +
         '<p id="listen-status" data-testid="listen-status" role="status" aria-live="polite">Loading…</p>' +
         '<button id="listen-play" data-testid="listen-play" type="button" hidden>Play</button>' +
+        '<button id="listen-again" data-testid="listen-again" type="button" hidden>Listen again</button>' +
         `<div id="listen-session" hidden${attributes}></div>` +
         '<script type="module" src="../media/listen.js"></script>',
     );

@@ -33,13 +33,16 @@ function mockSession() {
     ...emitter,
     connectCallback: null as Callback | null,
     subscribeCallbacks: [] as Callback[],
+    subscribers: [] as ReturnType<typeof mockEmitter>[],
     publishCallback: null as Callback | null,
     connect: jest.fn((_token: string, cb: Callback) => {
       session.connectCallback = cb;
     }),
     subscribe: jest.fn((_stream: unknown, _el: unknown, _options: unknown, cb: Callback) => {
       session.subscribeCallbacks.push(cb);
-      return mockEmitter();
+      const subscriber = mockEmitter();
+      session.subscribers.push(subscriber);
+      return subscriber;
     }),
     publish: jest.fn((_publisher: unknown, cb: Callback) => {
       session.publishCallback = cb;
@@ -197,4 +200,21 @@ test('closing before the connect answer publishes nothing when it comes', () => 
   openMediaSession(p).close();
   session().connectCallback!();
   expect(mockSdk.publisher).toBeNull();
+});
+
+test('audio levels of the publisher and of each subscriber reach the screen as audioLevelUpdated', () => {
+  const listener = props('subscriber');
+  listener.subscriberHandlers.audioLevelUpdated = jest.fn();
+  openMediaSession(listener);
+  session().connectCallback!();
+  session().handlers.streamCreated({ stream: { streamId: 'remote' } });
+  session().subscribers[0].handlers.audioLevelUpdated({ audioLevel: 0.5, target: {} });
+  expect(listener.subscriberHandlers.audioLevelUpdated).toHaveBeenCalledWith({ audioLevel: 0.5 });
+
+  const speaker = props('publisher');
+  speaker.publisherHandlers.audioLevelUpdated = jest.fn();
+  openMediaSession(speaker);
+  session().connectCallback!();
+  mockSdk.publisher!.handlers.audioLevelUpdated({ audioLevel: 0.125, target: {} });
+  expect(speaker.publisherHandlers.audioLevelUpdated).toHaveBeenCalledWith({ audioLevel: 0.125 });
 });

@@ -68,6 +68,9 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
       if (error && !closed) onSubscriber.error?.(asMediaError(error));
     });
     subscriber.on('videoElementCreated', (event) => holder.add(event.element));
+    subscriber.on('audioLevelUpdated', (event) =>
+      onSubscriber.audioLevelUpdated?.({ audioLevel: event.audioLevel }),
+    );
     subscribers.push(subscriber);
   };
 
@@ -85,6 +88,8 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
     created.on({
       streamCreated: (event: unknown) => onPublisher.streamCreated?.(event),
       streamDestroyed: (event: unknown) => onPublisher.streamDestroyed?.(event),
+      audioLevelUpdated: (event: { audioLevel: number }) =>
+        onPublisher.audioLevelUpdated?.({ audioLevel: event.audioLevel }),
     });
     publisher = created;
   };
