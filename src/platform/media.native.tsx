@@ -3,8 +3,11 @@ import type { OTPublisherProperties, OTSubscriberProperties } from 'opentok-reac
 import { Component } from 'react';
 import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
+import { LocalSession } from './media/LocalSession.native';
 import { relayHandlers } from './media/relay';
 import type { MediaRole, MediaSessionProps } from './media.types';
+
+import { Configuration } from '@/core/settings';
 
 /** Audio only: the camera is neither opened nor published. */
 export const PUBLISHER_PROPERTIES: OTPublisherProperties = {
@@ -76,6 +79,7 @@ export class MediaSession extends Component<MediaSessionProps, { ready: boolean 
   render() {
     if (!this.state.ready) return null;
     const { apiKey, sessionId, token, role } = this.props;
+    if (Configuration.mediaService === 'local') return <LocalSession {...this.props} />;
     return (
       <OTSession
         // The SDK reads the credentials once: new ones need a new session element.

@@ -1,0 +1,48 @@
+import { RTCPeerConnection, mediaDevices } from 'react-native-webrtc';
+
+import type { MediaSessionProps } from '../media.types';
+
+import type { MediaConnection } from './connection';
+
+import { Configuration, serverURL } from '@/core/settings';
+import { iceServerList, signalUrl } from '@/media-core/ice';
+import type { RtcPlatform } from '@/media-core/peers';
+import { openLocalSession } from '@/media-core/session';
+import type { SocketFactory } from '@/media-core/signal';
+
+/**
+ * The phone's WebRTC for the local media service. Its classes follow the browser's, so the
+ * shared client core takes them as they are; remote audio plays as soon as its track arrives.
+ */
+export function nativePlatform(): RtcPlatform & { connect: SocketFactory } {
+  return {
+    connect: (url) => new WebSocket(url),
+    // Only ICE servers and audio constraints pass here, which both sides spell alike.
+    createPeer: (configuration) =>
+      new RTCPeerConnection({
+        iceServers: configuration.iceServers,
+      }) as unknown as globalThis.RTCPeerConnection,
+    getUserMedia: (constraints) =>
+      mediaDevices.getUserMedia({
+        audio: Boolean(constraints.audio),
+        video: false,
+      }) as unknown as Promise<MediaStream>,
+    playAudio(stream) {
+      const tracks = stream.getAudioTracks();
+      for (const track of tracks) track.enabled = true;
+      return () => {
+        for (const track of tracks) track.enabled = false;
+      };
+    },
+  };
+}
+
+/** Opens a session of the back end's own media service, peer to peer or through Janus. */
+export function openMediaSession(props: MediaSessionProps): MediaConnection {
+  return openLocalSession({
+    ...props,
+    signalUrl: signalUrl(serverURL()),
+    iceServers: iceServerList(Configuration.iceServers),
+    platform: nativePlatform(),
+  });
+}
