@@ -1,12 +1,14 @@
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
+import { deleteExpiredTokens } from './auth.ts';
 import type { Config } from './config.ts';
-import { defaultConfig, resolveMediaDir } from './config.ts';
+import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
@@ -18,12 +20,14 @@ import { prepareJanus } from './media/janus/index.ts';
 import { MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
+import { MediaTokenSigner } from './media/tokens.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { sessionEnded } from './store/speakers.ts';
+import { pictureInUse } from './store/events.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -31,7 +35,9 @@ export interface RunningServer {
   /** API base URL, ending in "/". */
   url: string;
   webUrl: string | null;
-  config: Config;
+  config: Config & { mediaSecret: string };
+  /** Where the generated media secret is kept; null when MEDIA_SECRET is set. */
+  mediaSecretFile: string | null;
   seeded: boolean;
   /** What carries the audio. */
   media: {
@@ -58,9 +64,64 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+// Refusals of the HTTP layer carry a fixed text each: nothing of the request is echoed.
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'The request is malformed.',
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  406: 'This answer type is not available.',
+  408: 'The request took too long to arrive.',
+  413: 'The request body is too large.',
+  414: 'The address is too long.',
+  415: 'The body must be JSON or, for a save, multipart/form-data.',
+  429: 'Too many requests; try again later.',
+  431: 'The request headers are too large.',
+};
+const MAX_URL_LENGTH = 4096;
+
+function messageFor(status: number): string {
+  return STATUS_MESSAGES[status] ?? (status < 500 ? 'The request was refused.' : 'Server error.');
+}
+
+/** Answers a request the HTTP parser refused (bad syntax, headers too large, too slow). */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({ message: messageFor(status) });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 256 * 1024,
+    forceCloseConnections: true,
+    requestTimeout: ctx.config.requestTimeoutMs,
+    // Checked often enough that a short request time-out is held to.
+    http: {
+      headersTimeout: ctx.config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, ctx.config.headersTimeoutMs),
+    } as http.ServerOptions,
+    clientErrorHandler: answerClientError,
+  });
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.url.length > MAX_URL_LENGTH) throw new HttpError(414, messageFor(414));
+  });
 
   // Registered before the fault hook, so that an injected answer still carries CORS headers.
   await app.register(cors, {
@@ -99,13 +160,12 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: (error as Error).message || 'Bad request.' });
-    }
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ message: messageFor(status) });
     console.error(error);
-    return reply.code(500).send({ message: 'Server error.' });
+    return reply.code(500).send({ message: messageFor(500) });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: messageFor(404) }));
 
   accountRoutes(app, ctx);
   eventRoutes(app, ctx);
@@ -116,11 +176,22 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
 /** Opens the database, seeds it when empty, and listens; the web build is served beside it when set. */
 export async function startServer(options: Partial<Config> = {}): Promise<RunningServer> {
-  const config: Config = { ...defaultConfig(), ...options };
+  const given: Config = { ...defaultConfig(), ...options };
+  const { secret, file: mediaSecretFile } = resolveMediaSecret(given);
+  const config = { ...given, mediaSecret: secret };
   const db = openDatabase(config.dbPath);
+  deleteExpiredTokens(db);
   const media = new MediaStore(resolveMediaDir(config));
   const sessions = new MediaSessions();
-  const ctx: AppContext = { db, config, media, sessions, publicUrl: config.publicUrl ?? '' };
+  const ctx: AppContext = {
+    db,
+    config,
+    media,
+    sessions,
+    mediaSecret: secret,
+    signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
+    publicUrl: config.publicUrl ?? '',
+  };
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
   let signalling: Signalling | null = null;
@@ -133,13 +204,15 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       demoPassword: config.demoPassword,
       extraEvents: config.seedEvents,
     });
+    media.sweep((name) => pictureInUse(db, name));
     app = await buildApp(ctx);
     signalling = attachSignalling(app.server, {
-      secret: config.mediaSecret,
+      secret,
       apiKey: config.mediaApiKey,
       sessionEnded: (session) => sessionEnded(db, session),
       resumeMs: config.mediaResumeMs,
       engine: janusOptions && ((sendTo) => new JanusEngine(janusOptions, sendTo)),
+      maxConnectionsPerSession: config.maxConnectionsPerSession,
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));
@@ -162,6 +235,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       url: ctx.publicUrl,
       webUrl: web?.url ?? null,
       config,
+      mediaSecretFile,
       seeded,
       close: async () => {
         await web?.close();

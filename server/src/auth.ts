@@ -46,27 +46,58 @@ export function hashForUnknownUser(): Promise<string> {
   return dummyHash;
 }
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A new bearer token for the user; only its hash is kept. */
-export function issueToken(db: Db, userId: number): string {
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+// A token's expiry is pushed back on use at most this often, so reads do not write each time.
+const RENEW_STEP_SECONDS = 3600;
+
+/** A new bearer token for the user; only its hash is kept. Expired tokens are dropped meanwhile. */
+export function issueToken(db: Db, userId: number, ttlSeconds: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO api_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    nowText(),
-  );
+  const now = nowSeconds();
+  db.prepare('DELETE FROM api_tokens WHERE expires_at <= ?').run(now);
+  db.prepare(
+    'INSERT INTO api_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash(token), userId, nowText(), now + ttlSeconds);
   return token;
 }
 
-/** The user id a bearer header belongs to, or null. */
-export function userIdForAuthorization(db: Db, header: string | undefined): number | null {
+/** The user a bearer header belongs to while its token lives, renewing it; or null. */
+export function tokenForAuthorization(
+  db: Db,
+  header: string | undefined,
+  ttlSeconds: number,
+): { userId: number; tokenHash: string } | null {
   const match = /^Bearer +([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
   if (!match) return null;
+  const hash = tokenHash(match[1]);
+  const now = nowSeconds();
   const row = db
-    .prepare('SELECT user_id FROM api_tokens WHERE token_hash = ?')
-    .get(tokenHash(match[1])) as { user_id: number } | undefined;
-  return row ? row.user_id : null;
+    .prepare('SELECT user_id, expires_at FROM api_tokens WHERE token_hash = ?')
+    .get(hash) as { user_id: number; expires_at: number } | undefined;
+  if (!row) return null;
+  if (row.expires_at <= now) {
+    db.prepare('DELETE FROM api_tokens WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (now + ttlSeconds - row.expires_at >= Math.min(RENEW_STEP_SECONDS, ttlSeconds / 2)) {
+    db.prepare('UPDATE api_tokens SET expires_at = ? WHERE token_hash = ?').run(
+      now + ttlSeconds,
+      hash,
+    );
+  }
+  return { userId: row.user_id, tokenHash: hash };
+}
+
+/** Drops every token of the user but the one given (the one that made a change keeps working). */
+export function revokeOtherTokens(db: Db, userId: number, keptHash: string): void {
+  db.prepare('DELETE FROM api_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keptHash);
+}
+
+/** Drops tokens past their lifetime. */
+export function deleteExpiredTokens(db: Db): void {
+  db.prepare('DELETE FROM api_tokens WHERE expires_at <= ?').run(nowSeconds());
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,9 +13,17 @@ export interface Config {
   publicUrl: string | null;
   demoPassword: string;
   seedEvents: number;
-  mediaSecret: string;
+  /** HMAC key of the media tokens; null means the one generated and kept beside the database. */
+  mediaSecret: string | null;
   mediaApiKey: string;
   mediaTokenTtlSeconds: number;
+  /** Bearer token lifetime, renewed whenever the token is used. */
+  tokenTtlSeconds: number;
+  /** Sockets one media session admits at once (every listener shares one subscriber token). */
+  maxConnectionsPerSession: number;
+  /** A request whose body has not fully arrived by then is cut; headers get a shorter limit. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
   /** STUN/TURN servers the listening page hands to WebRTC; none by default. */
   mediaIceServers: string[];
   /** How long a media connection whose socket dropped keeps its place for a resume. */
@@ -40,7 +50,6 @@ export interface Config {
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_DEMO_PASSWORD = 'vesmira123';
-export const DEFAULT_MEDIA_SECRET = 'vesmira-dev-media-secret-change-me';
 
 export function defaultConfig(): Config {
   return {
@@ -51,9 +60,13 @@ export function defaultConfig(): Config {
     publicUrl: null,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     seedEvents: 0,
-    mediaSecret: DEFAULT_MEDIA_SECRET,
+    mediaSecret: null,
     mediaApiKey: 'vesmira-local',
-    mediaTokenTtlSeconds: 365 * 24 * 3600,
+    mediaTokenTtlSeconds: 24 * 3600,
+    tokenTtlSeconds: 30 * 24 * 3600,
+    maxConnectionsPerSession: 1000,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 15_000,
     mediaIceServers: [],
     mediaResumeMs: 30_000,
     faults: false,
@@ -132,7 +145,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     publicUrl,
     demoPassword: text(env, 'DEMO_PASSWORD') ?? base.demoPassword,
     seedEvents: integer(env, 'SEED_EVENTS', 0, 0, 1_000_000),
-    mediaSecret: text(env, 'MEDIA_SECRET') ?? base.mediaSecret,
+    mediaSecret: text(env, 'MEDIA_SECRET') ?? null,
     mediaApiKey: text(env, 'MEDIA_API_KEY') ?? base.mediaApiKey,
     mediaTokenTtlSeconds: integer(
       env,
@@ -141,6 +154,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       1,
       100 * 365 * 24 * 3600,
     ),
+    tokenTtlSeconds: base.tokenTtlSeconds,
+    maxConnectionsPerSession: integer(
+      env,
+      'MEDIA_MAX_CONNECTIONS_PER_SESSION',
+      base.maxConnectionsPerSession,
+      1,
+      1_000_000,
+    ),
+    requestTimeoutMs: base.requestTimeoutMs,
+    headersTimeoutMs: base.headersTimeoutMs,
     mediaIceServers: list(env, 'MEDIA_ICE_SERVERS'),
     mediaResumeMs: integer(env, 'MEDIA_RESUME_MS', base.mediaResumeMs, 1000, 10 * 60_000),
     faults: env.FAULTS === '1',
@@ -159,4 +182,37 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
 
 export function resolveMediaDir(config: Config): string {
   return config.mediaDir ?? path.join(path.dirname(config.dbPath), 'media');
+}
+
+/** Where the generated media secret is kept: beside the database. */
+export function mediaSecretFile(config: Config): string {
+  return path.join(path.dirname(config.dbPath), 'media-secret');
+}
+
+/**
+ * The media secret: the setting when given, else a random 32-byte key made on first start and
+ * kept readable by this user only, so that tokens stay valid across restarts.
+ */
+export function resolveMediaSecret(config: Config): { secret: string; file: string | null } {
+  if (config.mediaSecret) return { secret: config.mediaSecret, file: null };
+  const file = mediaSecretFile(config);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (!fs.existsSync(file)) {
+    // Written whole under a temporary name and linked in, so a second process never reads half a key.
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(temp, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
+    try {
+      fs.linkSync(temp, file);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(temp, { force: true });
+    }
+  }
+  fs.chmodSync(file, 0o600);
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(secret)) {
+    throw new ConfigError(`${file} does not hold a media secret; delete it to make a new one`);
+  }
+  return { secret, file };
 }

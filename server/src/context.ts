@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { userIdForAuthorization } from './auth.ts';
+import { tokenForAuthorization } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
 import { unauthenticated } from './http.ts';
 import type { MediaStore } from './media/images.ts';
 import type { MediaSessions } from './media/sessions.ts';
+import type { MediaTokenSigner } from './media/tokens.ts';
 import type { ViewContext } from './store/events.ts';
 
 export interface AppContext {
@@ -14,6 +15,9 @@ export interface AppContext {
   media: MediaStore;
   /** Where media engines hear that a session has ended (a speaker was removed). */
   sessions: MediaSessions;
+  /** The media secret in force: the setting, or the generated one beside the database. */
+  mediaSecret: string;
+  signer: MediaTokenSigner;
   /** Base URL clients use, ending in "/"; known once the server listens. */
   publicUrl: string;
 }
@@ -21,15 +25,22 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
+    /** Hash of the bearer token the request came with. */
+    tokenHash: string;
   }
 }
 
 /** Route hook: a valid bearer token or a 401 with a JSON body. */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const userId = userIdForAuthorization(ctx.db, request.headers.authorization);
-    if (userId === null) throw unauthenticated();
-    request.userId = userId;
+    const token = tokenForAuthorization(
+      ctx.db,
+      request.headers.authorization,
+      ctx.config.tokenTtlSeconds,
+    );
+    if (token === null) throw unauthenticated();
+    request.userId = token.userId;
+    request.tokenHash = token.tokenHash;
   };
 }
 
@@ -37,10 +48,6 @@ export function viewContext(ctx: AppContext, viewerId: number): ViewContext {
   return {
     publicUrl: ctx.publicUrl,
     viewerId,
-    media: {
-      apiKey: ctx.config.mediaApiKey,
-      secret: ctx.config.mediaSecret,
-      ttlSeconds: ctx.config.mediaTokenTtlSeconds,
-    },
+    media: { apiKey: ctx.config.mediaApiKey, signer: ctx.signer },
   };
 }

@@ -64,6 +64,22 @@ const MIGRATIONS: string[] = [
      session TEXT PRIMARY KEY,
      ended_at TEXT NOT NULL
    );`,
+  // Bearer tokens expire (seconds since the epoch); old ones get the full lifetime from now.
+  // list_version counts every change the event list shows, whichever process made it.
+  `ALTER TABLE api_tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE api_tokens SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) + 30 * 24 * 3600;
+   CREATE INDEX api_tokens_by_user ON api_tokens(user_id);
+   CREATE INDEX api_tokens_by_expiry ON api_tokens(expires_at);
+   CREATE INDEX logs_by_user ON logs(user_id, id);
+   CREATE TABLE list_version (n INTEGER NOT NULL);
+   INSERT INTO list_version (n) VALUES (0);
+   CREATE TRIGGER events_inserted AFTER INSERT ON events BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER events_updated AFTER UPDATE ON events BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER events_deleted AFTER DELETE ON events BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER speakers_inserted AFTER INSERT ON speakers BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER speakers_updated AFTER UPDATE ON speakers BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER speakers_deleted AFTER DELETE ON speakers BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER owner_renamed AFTER UPDATE OF name ON users BEGIN UPDATE list_version SET n = n + 1; END;`,
 ];
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */

@@ -37,6 +37,22 @@ export function jsonObject(body: unknown, allowed: readonly string[]): Record<st
 interface TextRule {
   min?: number;
   max: number;
+  /** Passwords are never shown, so any character may stand in them. */
+  anyCharacter?: boolean;
+}
+
+// NUL, and the bidirectional controls that can make a shown text read differently from what it holds.
+const FORBIDDEN_CHARACTERS = /[\u0000\u202a-\u202e\u2066-\u2069]/;
+
+/** A 422 naming the field when the text holds NUL or a bidirectional control character. */
+export function checkCharacters(value: string, field: string): string {
+  if (FORBIDDEN_CHARACTERS.test(value)) {
+    throw invalid(
+      field,
+      `The ${field} field must not contain NUL or bidirectional control characters.`,
+    );
+  }
+  return value;
 }
 
 /** A required text member within the rule's length, counted in UTF-16 code units as the app does. */
@@ -69,7 +85,7 @@ function checkText(value: unknown, field: string, rule: TextRule): string {
   if (value.length > rule.max) {
     throw invalid(field, `The ${field} field must not be longer than ${rule.max} characters.`);
   }
-  return value;
+  return rule.anyCharacter ? value : checkCharacters(value, field);
 }
 
 // The app's own e-mail pattern, so that the server accepts exactly what the forms let through.

@@ -1,10 +1,5 @@
 import { startServer } from './app.ts';
-import {
-  ConfigError,
-  DEFAULT_DEMO_PASSWORD,
-  DEFAULT_MEDIA_SECRET,
-  configFromEnv,
-} from './config.ts';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, configFromEnv } from './config.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 
 async function main(): Promise<void> {
@@ -40,9 +35,9 @@ async function main(): Promise<void> {
     `  Audio:     ${server.media.engine}, ${server.media.description}`,
     `  Database:  ${config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
     ...(config.faults ? ['  Fault switch: on (POST/DELETE /__faults)'] : []),
-    ...(config.mediaSecret === DEFAULT_MEDIA_SECRET
-      ? ['  MEDIA_SECRET is the built-in development value.']
-      : []),
+    server.mediaSecretFile
+      ? `  Media secret: ${server.mediaSecretFile} (generated; set MEDIA_SECRET to use your own)`
+      : '  Media secret: the MEDIA_SECRET setting',
     `  Demo accounts, password ${password}:`,
     ...DEMO_ACCOUNTS.map((a) => `    ${a.email.padEnd(28)} ${a.name.padEnd(18)} ${a.role}`),
     '',

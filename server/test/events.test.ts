@@ -18,7 +18,7 @@ const secret = srv.server.config.mediaSecret;
 const participant = await srv.login(PARTICIPANT);
 
 describe('event list', () => {
-  test('every event has the record shape, newest start date first', async () => {
+  test('every event has the record shape; the seeded ones, all upcoming, soonest first', async () => {
     const events = await srv.events(participant);
     assert.equal(events.length, 6);
     for (const e of events) {
@@ -42,7 +42,7 @@ describe('event list', () => {
       assert.ok(Array.isArray(e.speakers.data));
     }
     const dates = events.map((e) => e.start_date);
-    assert.deepEqual(dates, [...dates].sort().reverse());
+    assert.deepEqual(dates, [...dates].sort());
     const byName = Object.fromEntries(events.map((e) => [e.name, e]));
     assert.equal(byName['Private Board Meeting'].code, '123456');
     assert.equal(byName['Second Private Session'].public, '0');

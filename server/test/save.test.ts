@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import { openDatabase } from '../src/db.ts';
 import { createUser } from '../src/store/users.ts';
 
@@ -23,13 +25,9 @@ const mediaDir = path.join(srv.dir, 'media');
 const save = (token: string, fields: Record<string, string>, image?: Buffer) =>
   srv.call('POST', 'api/events/save', { token, form: saveForm(fields, image) });
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.alloc(4),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(40, 1),
-]);
+const picture = sharp({ create: { width: 8, height: 6, channels: 3, background: '#3366aa' } });
+const JPEG = await picture.clone().jpeg().toBuffer();
+const WEBP = await picture.clone().webp().toBuffer();
 
 describe('event save', () => {
   test('creates an event that the list then holds, with the owner and no speakers', async () => {
@@ -74,23 +72,21 @@ describe('event save', () => {
     const created = await save(owner, eventFields({ name: 'Picture Gala' }), PNG_BYTES);
     assert.equal(created.status, 200);
     const first = created.body.data.image_url as string;
-    assert.match(first, /\/photos\/[0-9a-f]{32}\.png$/);
+    assert.match(first, /\/photos\/[0-9a-f]{32}\.jpg$/);
     const served = await fetch(first);
-    assert.equal(served.headers.get('content-type'), 'image/png');
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG_BYTES);
+    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 1, 1]);
 
     const id = String(created.body.data.id);
     const kept = await save(owner, eventFields({ event_id: id, name: 'Picture Gala Renamed' }));
     assert.equal(kept.body.data.image_url, first);
     assert.equal(kept.body.data.name, 'Picture Gala Renamed');
 
-    for (const [bytes, ext] of [
-      [JPEG, 'jpg'],
-      [WEBP, 'webp'],
-    ] as const) {
+    for (const bytes of [JPEG, WEBP]) {
       const replaced = await save(owner, eventFields({ event_id: id }), bytes);
       assert.equal(replaced.status, 200);
-      assert.ok(replaced.body.data.image_url.endsWith(`.${ext}`));
+      assert.ok(replaced.body.data.image_url.endsWith('.jpg'));
     }
     assert.equal((await fetch(first)).status, 404); // the replaced picture is gone
   });

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import sharp from 'sharp';
+
 export type ImageKind = 'jpg' | 'png' | 'webp';
 
 export const CONTENT_TYPES: Record<ImageKind, string> = {
@@ -11,20 +13,34 @@ export const CONTENT_TYPES: Record<ImageKind, string> = {
   webp: 'image/webp',
 };
 
-/** Tells the picture format from the leading bytes; the client's file name and type say nothing. */
-export function detectImageKind(bytes: Buffer): ImageKind | null {
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
-    return 'jpg';
-  const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 16 && pngSignature.every((byte, i) => bytes[i] === byte)) return 'png';
-  if (
-    bytes.length >= 16 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  ) {
-    return 'webp';
+// The long side of a stored picture; larger ones are scaled down.
+export const MAX_PICTURE_SIDE = 2048;
+const DECODED_FORMATS = ['jpeg', 'png', 'webp'];
+
+/**
+ * Decodes an uploaded picture and writes it anew as a JPEG of at most 2,048 px on its long side,
+ * turned as its EXIF orientation says and with no metadata (phones put the GPS position there).
+ * Gives null for anything that does not decode as a JPEG, PNG or WebP image.
+ */
+export async function normalizePicture(bytes: Buffer): Promise<Buffer | null> {
+  try {
+    const input = sharp(bytes, { failOn: 'error', limitInputPixels: 100_000_000 });
+    const { format } = await input.metadata();
+    if (!format || !DECODED_FORMATS.includes(format)) return null;
+    return await input
+      .rotate()
+      .resize({
+        width: MAX_PICTURE_SIDE,
+        height: MAX_PICTURE_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    return null;
   }
-  return null;
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -35,10 +51,29 @@ export class MediaStore {
     fs.mkdirSync(dir, { recursive: true });
   }
 
+  /** Writes the picture under a new name and flushes it to disk before the name is used. */
   save(bytes: Buffer, kind: ImageKind): string {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    fs.writeFileSync(path.join(this.dir, name), bytes, { flag: 'wx' });
+    const fd = fs.openSync(path.join(this.dir, name), 'wx');
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     return name;
+  }
+
+  /** Deletes the stored pictures no row names: those left by a save cut short by a crash. */
+  sweep(inUse: (name: string) => boolean): number {
+    let removed = 0;
+    for (const name of fs.readdirSync(this.dir)) {
+      if (STORED_NAME.test(name) && !inUse(name)) {
+        fs.rmSync(path.join(this.dir, name), { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   remove(name: string): void {

@@ -62,6 +62,11 @@ export class Rooms {
     private readonly onLeave: (connection: Connection) => void = () => {},
   ) {}
 
+  /** Connections a session holds now, those waiting to resume included. */
+  count(sessionId: string): number {
+    return this.rooms.get(sessionId)?.connections.size ?? 0;
+  }
+
   /** Adds a connection; it and everyone already there are told of each other. */
   join(
     sessionId: string,

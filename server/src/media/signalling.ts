@@ -26,6 +26,8 @@ export interface SignallingOptions {
   sessionEnded?: (sessionId: string) => boolean;
   /** Carries the audio through a media server instead of between the peers themselves. */
   engine?: (sendTo: SendTo) => JanusEngine;
+  /** Connections one session admits at once; all its listeners share one token, so not per token. */
+  maxConnectionsPerSession?: number;
 }
 
 export interface Signalling {
@@ -36,7 +38,11 @@ export interface Signalling {
   close(): void;
 }
 
-const MAX_MESSAGE_BYTES = 64 * 1024;
+// Larger frames are cut by the socket library itself; up to there a refusal says why.
+const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_MESSAGE_BYTES = 16 * 1024;
+// Each socket may send this many messages a second on average, in bursts of up to the same.
+const MESSAGES_PER_SECOND = 50;
 const MAX_TEXT = 4096;
 // A refused socket is closed with this code; the client does not try again after it.
 const CLOSE_REFUSED = 4001;
@@ -61,6 +67,13 @@ function parse(raw: RawData, isBinary: boolean): Message | null {
   }
 }
 
+const byteLength = (raw: RawData): number =>
+  Array.isArray(raw)
+    ? raw.reduce((sum, part) => sum + part.length, 0)
+    : raw instanceof ArrayBuffer
+      ? raw.byteLength
+      : raw.length;
+
 const text = (value: unknown): value is string =>
   typeof value === 'string' && value.length <= MAX_TEXT;
 const plainObject = (value: unknown): value is object =>
@@ -70,6 +83,7 @@ const plainObject = (value: unknown): value is object =>
 function checkJoin(
   message: Message,
   options: SignallingOptions,
+  resuming: boolean,
 ): { claims: MediaTokenClaims; sessionId: string } | { code: string; message: string } {
   const { apiKey, sessionId, token } = message;
   if (!text(apiKey) || !text(sessionId) || !text(token)) {
@@ -77,7 +91,8 @@ function checkJoin(
   }
   if (apiKey !== options.apiKey)
     return { code: 'api_key_unknown', message: 'The API key is not one of this server.' };
-  const claims = verifyMediaToken(token, options.secret);
+  // A connection already admitted comes back with its resume key even after its token expired.
+  const claims = verifyMediaToken(token, options.secret, resuming ? 0 : undefined);
   if (claims instanceof MediaTokenError)
     return { code: TOKEN_CODES[claims.code], message: claims.message };
   if (claims.session !== sessionId) {
@@ -96,7 +111,8 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   let engine: JanusEngine | null = null;
   const rooms = new Rooms(resumeMs, (connection) => engine?.left(connection));
   engine = options.engine?.((connection, message) => rooms.send(connection, message)) ?? null;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const maxPerSession = options.maxConnectionsPerSession ?? 1000;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Map<WebSocket, { heard: number; joined: boolean }>();
   let closing = false;
 
@@ -105,6 +121,8 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     sockets.set(ws, watch);
     let connection: Connection | null = null;
     let left = false;
+    let allowance = MESSAGES_PER_SECOND;
+    let counted = Date.now();
     const link: Link = {
       send: (message) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -119,10 +137,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     };
 
     const join = (message: Message) => {
-      const checked = checkJoin(message, options);
+      const resume = message.resume;
+      const checked = checkJoin(message, options, resume !== undefined);
       if ('code' in checked) return refuse(checked.code, checked.message);
       const { claims, sessionId } = checked;
-      const resume = message.resume;
       if (resume !== undefined) {
         const { connectionId, key } = (plainObject(resume) ? resume : {}) as Record<
           string,
@@ -144,6 +162,9 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         rooms.resumed(resumed);
         return undefined;
       }
+      if (rooms.count(sessionId) >= maxPerSession) {
+        return refuse('session_full', 'This session has as many connections as it admits.');
+      }
       const joined = rooms.join(sessionId, claims.right, link);
       connection = joined.connection;
       watch.joined = true;
@@ -164,7 +185,21 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     };
 
     ws.on('message', (raw, isBinary) => {
-      watch.heard = Date.now();
+      const now = Date.now();
+      watch.heard = now;
+      if (left) return undefined;
+      allowance = Math.min(
+        MESSAGES_PER_SECOND,
+        allowance + ((now - counted) / 1000) * MESSAGES_PER_SECOND,
+      );
+      counted = now;
+      if (allowance < 1) {
+        return refuse('rate_limited', `At most ${MESSAGES_PER_SECOND} messages a second.`);
+      }
+      allowance -= 1;
+      if (byteLength(raw) > MAX_MESSAGE_BYTES) {
+        return refuse('message_too_large', `Messages are at most ${MAX_MESSAGE_BYTES} bytes.`);
+      }
       const message = parse(raw, isBinary);
       if (!message) return refuse('bad_message', 'Messages are JSON objects with a type.');
       if (!connection) {

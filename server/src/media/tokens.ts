@@ -1,7 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-import { DEFAULT_MEDIA_SECRET } from '../config.ts';
-
 export type MediaRight = 'publish' | 'subscribe';
 
 export interface MediaTokenClaims {
@@ -23,10 +21,6 @@ export class MediaTokenError extends Error {
 
 const PREFIX = 'vmt1';
 
-function secretFromEnv(): string {
-  return process.env.MEDIA_SECRET || DEFAULT_MEDIA_SECRET;
-}
-
 function mac(secret: string, signed: string): Buffer {
   return createHmac('sha256', secret).update(signed).digest();
 }
@@ -34,14 +28,23 @@ function mac(secret: string, signed: string): Buffer {
 /** Signs a media token for one session and right: "vmt1.<claims>.<hmac>", all base64url. */
 export function signMediaToken(
   claims: { session: string; right: MediaRight; ttlSeconds: number },
-  secret: string = secretFromEnv(),
+  secret: string,
 ): string {
   if (!Number.isInteger(claims.ttlSeconds))
     throw new TypeError('ttlSeconds must be a whole number');
-  const exp = Math.floor(Date.now() / 1000) + claims.ttlSeconds;
-  const payload = Buffer.from(
-    JSON.stringify({ s: claims.session, r: claims.right, e: exp }),
-  ).toString('base64url');
+  return signWithExpiry(
+    claims.session,
+    claims.right,
+    Math.floor(Date.now() / 1000) + claims.ttlSeconds,
+    secret,
+  );
+}
+
+function signWithExpiry(session: string, right: MediaRight, exp: number, secret: string): string {
+  if (!secret) throw new TypeError('a media secret is required');
+  const payload = Buffer.from(JSON.stringify({ s: session, r: right, e: exp })).toString(
+    'base64url',
+  );
   const signed = `${PREFIX}.${payload}`;
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
 }
@@ -49,7 +52,7 @@ export function signMediaToken(
 /** Checks a media token's signature and expiry; gives its claims or the reason it is refused. */
 export function verifyMediaToken(
   token: string,
-  secret: string = secretFromEnv(),
+  secret: string,
   nowSeconds: number = Math.floor(Date.now() / 1000),
 ): MediaTokenClaims | MediaTokenError {
   const parts = token.split('.');
@@ -78,4 +81,45 @@ export function verifyMediaToken(
   }
   if (claims.e <= nowSeconds) return new MediaTokenError('expired', 'The media token has expired.');
   return { session: claims.s, right: claims.r, exp: claims.e };
+}
+
+/**
+ * Signs each session's tokens once per expiry window and hands out the same text until the window
+ * moves on, so a long event list costs no signing. A token then lives between the lifetime less
+ * one window (a 24th of it) and the full lifetime.
+ */
+export class MediaTokenSigner {
+  private readonly cache = new Map<string, string>();
+  private windowStart = -1;
+
+  constructor(
+    private readonly secret: string,
+    readonly ttlSeconds: number,
+  ) {}
+
+  token(session: string, right: MediaRight, nowMs: number = Date.now()): string {
+    const now = Math.floor(nowMs / 1000);
+    const window = Math.floor(this.ttlSeconds / 24);
+    // Lifetimes too short to share are signed afresh each time.
+    if (window < 1) return signWithExpiry(session, right, now + this.ttlSeconds, this.secret);
+    const start = now - (now % window);
+    if (start !== this.windowStart) {
+      this.cache.clear();
+      this.windowStart = start;
+    }
+    const key = `${right}:${session}`;
+    let token = this.cache.get(key);
+    if (token === undefined) {
+      token = signWithExpiry(session, right, start + this.ttlSeconds, this.secret);
+      this.cache.set(key, token);
+    }
+    return token;
+  }
+
+  /** Which window tokens handed out now belong to; answers built from tokens change with it. */
+  windowOf(nowMs: number = Date.now()): number {
+    const now = Math.floor(nowMs / 1000);
+    const window = Math.floor(this.ttlSeconds / 24);
+    return window < 1 ? now : now - (now % window);
+  }
 }

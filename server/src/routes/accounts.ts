@@ -1,16 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 
-import { hashForUnknownUser, hashPassword, issueToken, verifyPassword } from '../auth.ts';
+import {
+  hashForUnknownUser,
+  hashPassword,
+  issueToken,
+  revokeOtherTokens,
+  verifyPassword,
+} from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { HttpError, invalid, isEmail, jsonObject, requiredText, unauthenticated } from '../http.ts';
 import {
   EmailTakenError,
   createUser,
+  emailKey,
   findUserByEmail,
   findUserById,
   userJson,
 } from '../store/users.ts';
+import { FailureThrottle } from '../throttle.ts';
 
 const NAME = { max: 255 };
 const EMAIL = { max: 255 };
@@ -20,9 +28,17 @@ function tokenWrapper(token: string) {
   return { data: [token] };
 }
 
+// Failed logins: five free per account, twenty per client address (people share addresses),
+// then a wait that doubles from one second up to fifteen minutes.
+const FIRST_DELAY_MS = 1000;
+const MAX_DELAY_MS = 15 * 60 * 1000;
+
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
+  const byAccount = new FailureThrottle(5, FIRST_DELAY_MS, MAX_DELAY_MS);
+  const byAddress = new FailureThrottle(20, FIRST_DELAY_MS, MAX_DELAY_MS);
+  const ttl = ctx.config.tokenTtlSeconds;
 
   const currentUser = (id: number) => {
     const user = findUserById(db, id);
@@ -30,18 +46,31 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return user;
   };
 
-  app.post('/login', async (request) => {
+  app.post('/login', async (request, reply) => {
     const body = jsonObject(request.body, ['email', 'password']);
     const email = requiredText(body, 'email', EMAIL);
-    const password = requiredText(body, 'password', { max: PASSWORD.max });
+    const password = requiredText(body, 'password', { max: PASSWORD.max, anyCharacter: true });
+    const account = `account:${emailKey(email)}`;
+    const address = `address:${request.ip}`;
+    const waitMs = Math.max(byAccount.waitMs(account), byAddress.waitMs(address));
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      throw new HttpError(429, 'Too many failed logins; try again later.');
+    }
     const user = findUserByEmail(db, email);
     const matches = await verifyPassword(
       password,
       user?.password_hash ?? (await hashForUnknownUser()),
     );
     // 422, not 401: the app signs out on any 401, which would throw a mistyped login back to the start.
-    if (!user || !matches) throw invalid('email', 'These credentials do not match our records.');
-    return { data: { token: tokenWrapper(issueToken(db, user.id)), user: userJson(user) } };
+    if (!user || !matches) {
+      byAccount.failed(account);
+      byAddress.failed(address);
+      throw invalid('email', 'These credentials do not match our records.');
+    }
+    byAccount.succeeded(account);
+    byAddress.succeeded(address);
+    return { data: { token: tokenWrapper(issueToken(db, user.id, ttl)), user: userJson(user) } };
   });
 
   app.post('/register', async (request) => {
@@ -49,11 +78,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const name = requiredText(body, 'name', NAME);
     const email = requiredText(body, 'email', EMAIL);
     if (!isEmail(email)) throw invalid('email', 'The email must be a valid email address.');
-    const password = requiredText(body, 'password', PASSWORD);
+    const password = requiredText(body, 'password', { ...PASSWORD, anyCharacter: true });
     try {
       const user = await createUser(db, { name, email, password, role: 'user' });
       return {
-        original: { data: { token: tokenWrapper(issueToken(db, user.id)), user: userJson(user) } },
+        original: {
+          data: { token: tokenWrapper(issueToken(db, user.id, ttl)), user: userJson(user) },
+        },
       };
     } catch (error) {
       if (error instanceof EmailTakenError)
@@ -75,19 +106,26 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/users/updatePassword', auth, async (request) => {
     const body = jsonObject(request.body, ['current_password', 'new_password']);
-    const current = requiredText(body, 'current_password', { max: PASSWORD.max });
-    const next = requiredText(body, 'new_password', PASSWORD);
+    const current = requiredText(body, 'current_password', {
+      max: PASSWORD.max,
+      anyCharacter: true,
+    });
+    const next = requiredText(body, 'new_password', { ...PASSWORD, anyCharacter: true });
     const user = currentUser(request.userId);
     if (!(await verifyPassword(current, user.password_hash))) {
       throw invalid('current_password', 'The current password is incorrect.');
     }
     const hash = await hashPassword(next);
-    const changed = db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-      .run(hash, user.id, user.password_hash);
+    const changed = db.transaction(() => {
+      const result = db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(hash, user.id, user.password_hash);
+      // Whoever knew the old password is signed out everywhere but here.
+      if (result.changes === 1) revokeOtherTokens(db, user.id, request.tokenHash);
+      return result.changes === 1;
+    })();
     // Another change landed while this one was hashing; its check was against the same password.
-    if (changed.changes !== 1)
-      throw new HttpError(409, 'The password was changed meanwhile; try again.');
+    if (!changed) throw new HttpError(409, 'The password was changed meanwhile; try again.');
     return { data: { message: 'Password updated.' } };
   });
 }

@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { requireUser, viewContext } from '../context.ts';
-import { HttpError, invalid, jsonObject, optionalText } from '../http.ts';
-import { detectImageKind } from '../media/images.ts';
+import { HttpError, checkCharacters, invalid, jsonObject, optionalText } from '../http.ts';
+import { normalizePicture } from '../media/images.ts';
 import type { EventFields } from '../store/events.ts';
 import {
   eventJsonById,
+  eventListAnswer,
   eventOwner,
   insertEvent,
-  listEvents,
   pictureInUse,
   updateEvent,
 } from '../store/events.ts';
@@ -48,28 +48,36 @@ async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
   const parts = request.parts({
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, parts: 21 },
   });
-  for await (const part of parts) {
-    const name = part.fieldname;
-    if (part.type === 'file') {
-      if (name !== 'image') throw invalid(name, `The ${name} file is not allowed.`);
-      image = await part.toBuffer();
-      continue;
+  try {
+    for await (const part of parts) {
+      const name = part.fieldname;
+      if (part.type === 'file') {
+        if (name !== 'image') throw invalid(name, `The ${name} file is not allowed.`);
+        image = await part.toBuffer();
+        continue;
+      }
+      if (!(FORM_FIELDS as readonly string[]).includes(name))
+        throw invalid(name, `The ${name} field is not allowed.`);
+      const field = name as FormField;
+      if (fields[field] !== undefined) throw invalid(field, `The ${field} field is given twice.`);
+      if (
+        typeof part.value !== 'string' ||
+        part.valueTruncated ||
+        part.value.length > LIMITS[field]
+      ) {
+        throw invalid(
+          field,
+          `The ${field} field must be a string of at most ${LIMITS[field]} characters.`,
+        );
+      }
+      fields[field] = checkCharacters(part.value, field);
     }
-    if (!(FORM_FIELDS as readonly string[]).includes(name))
-      throw invalid(name, `The ${name} field is not allowed.`);
-    const field = name as FormField;
-    if (fields[field] !== undefined) throw invalid(field, `The ${field} field is given twice.`);
-    if (
-      typeof part.value !== 'string' ||
-      part.valueTruncated ||
-      part.value.length > LIMITS[field]
-    ) {
-      throw invalid(
-        field,
-        `The ${field} field must be a string of at most ${LIMITS[field]} characters.`,
-      );
-    }
-    fields[field] = part.value;
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413) throw new HttpError(413, 'The picture must be at most 10 MB.');
+    // A missing or wrong boundary, or a body cut short.
+    throw new HttpError(400, 'The multipart body is malformed.');
   }
   for (const field of FORM_FIELDS) {
     if (fields[field] === undefined) throw invalid(field, `The ${field} field is required.`);
@@ -126,14 +134,15 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  app.post('/api/events', auth, async (request) => {
+  app.post('/api/events', auth, async (request, reply) => {
     // The app sends no body at all for the unfiltered list.
     const params =
       request.body === undefined || request.body === null
         ? {}
         : jsonObject(request.body, ['searchText']);
     const searchText = optionalText(params, 'searchText', { max: 1000 }) ?? '';
-    return { data: listEvents(db, searchText, viewContext(ctx, request.userId)) };
+    const answer = await eventListAnswer(db, searchText, viewContext(ctx, request.userId));
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   // Who may save: anyone with the account role event_owner creates; only the owner changes.
@@ -154,22 +163,25 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     const eventId = parseEventId(form.fields.event_id);
     checkAccess(request.userId, eventId);
     const fields = eventFields(form.fields);
-    let picture: string | null = null;
+    let picture: Buffer | null = null;
     if (form.image) {
-      const kind = detectImageKind(form.image);
-      if (!kind) throw invalid('image', 'The image must be a JPEG, PNG or WebP picture.');
-      picture = ctx.media.save(form.image, kind);
+      picture = await normalizePicture(form.image);
+      if (!picture) throw invalid('image', 'The image must be a JPEG, PNG or WebP picture.');
     }
+    // The file is written inside the transaction: a failed step rolls the row back and deletes
+    // the file; a crash between the two leaves a file no row names, swept at the next start.
+    let written: string | null = null;
     let saved: { id: number; replaced: string | null };
     try {
       saved = db.transaction(() => {
         checkAccess(request.userId, eventId);
+        written = picture ? ctx.media.save(picture, 'jpg') : null;
         if (eventId === null)
-          return { id: insertEvent(db, request.userId, fields, picture), replaced: null };
-        return { id: eventId, replaced: updateEvent(db, eventId, fields, picture) };
+          return { id: insertEvent(db, request.userId, fields, written), replaced: null };
+        return { id: eventId, replaced: updateEvent(db, eventId, fields, written) };
       })();
     } catch (error) {
-      if (picture) ctx.media.remove(picture);
+      if (written) ctx.media.remove(written);
       throw error;
     }
     if (saved.replaced && !pictureInUse(db, saved.replaced)) ctx.media.remove(saved.replaced);

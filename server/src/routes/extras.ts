@@ -9,6 +9,12 @@ import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText 
 import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
 import { pictureUrl } from '../store/events.ts';
+import { WindowLimit } from '../throttle.ts';
+
+// Each user may write this many log entries a minute, and keeps at most so many (oldest dropped).
+const LOG_ENTRIES_PER_MINUTE = 60;
+const LOG_ENTRIES_KEPT = 10_000;
+const LOG_TEXT_MAX = 2000;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -21,6 +27,7 @@ function page(title: string, body: string): string {
 export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
+  const logLimit = new WindowLimit(LOG_ENTRIES_PER_MINUTE, 60_000);
 
   app.get('/api/events/getAds', auth, async () => {
     const ad = db.prepare('SELECT image_file, ad_url FROM ads ORDER BY id LIMIT 1').get() as
@@ -39,12 +46,24 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const code = body.error_code === undefined ? null : JSON.stringify(body.error_code);
     if (code !== null && code.length > 200) invalidTooLong('error_code', 200);
     const text =
-      body.error_text === null ? undefined : optionalText(body, 'error_text', { max: 4000 });
-    const result = db
-      .prepare(
-        'INSERT INTO logs (user_id, error_type, error_code, error_text, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(request.userId, type, code, text ?? null, nowText());
+      body.error_text === null
+        ? undefined
+        : optionalText(body, 'error_text', { max: LOG_TEXT_MAX });
+    if (!logLimit.take(String(request.userId))) {
+      throw new HttpError(429, 'Too many log entries; try again in a minute.');
+    }
+    const result = db.transaction(() => {
+      const inserted = db
+        .prepare(
+          'INSERT INTO logs (user_id, error_type, error_code, error_text, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(request.userId, type, code, text ?? null, nowText());
+      db.prepare(
+        `DELETE FROM logs WHERE user_id = @user AND id <= (
+           SELECT id FROM logs WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @kept)`,
+      ).run({ user: request.userId, kept: LOG_ENTRIES_KEPT });
+      return inserted;
+    })();
     return { data: { id: Number(result.lastInsertRowid) } };
   });
 
@@ -65,7 +84,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
         '<p>This event has no native speaker yet, so there is nothing to listen to.</p>',
       );
     }
-    const claims = verifyMediaToken(token, ctx.config.mediaSecret);
+    const claims = verifyMediaToken(token, ctx.mediaSecret);
     if (
       apiKey !== ctx.config.mediaApiKey ||
       claims instanceof MediaTokenError ||

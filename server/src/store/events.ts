@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
-import { signMediaToken } from '../media/tokens.ts';
+import type { MediaTokenSigner } from '../media/tokens.ts';
 
 export const SPEAKER_ROLES = ['native', 'translator', 'participant', 'event_owner'] as const;
 export type SpeakerRole = (typeof SPEAKER_ROLES)[number];
@@ -57,7 +57,7 @@ export interface EventJson {
 export interface ViewContext {
   publicUrl: string;
   viewerId: number;
-  media: { apiKey: string; secret: string; ttlSeconds: number };
+  media: { apiKey: string; signer: MediaTokenSigner };
 }
 
 export interface EventFields {
@@ -76,12 +76,15 @@ export function pictureUrl(publicUrl: string, file: string): string {
   return `${publicUrl}photos/${file}`;
 }
 
-// Tokens are signed per answer rather than stored, so the database holds no media credentials.
-// A publisher token goes only to whoever publishes with it: the speaker themself, and a native
-// speaker for the event's native session (the app publishes there with the first native entry).
+// Tokens are signed from the session id rather than stored, so the database holds no media
+// credentials. A publisher token goes only to whoever publishes with it: a native or translator
+// speaker for their own session, and a native speaker for the event's native session (the app
+// publishes there with the first native entry). Participants and event owners only listen.
+const PUBLISHING_ROLES: readonly string[] = ['native', 'translator'];
+
 function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext): EventJson {
   const viewerIsNative = speakers.some((s) => s.user_id === view.viewerId && s.role === 'native');
-  const { apiKey, secret, ttlSeconds } = view.media;
+  const { apiKey, signer } = view.media;
   return {
     id: row.id,
     name: row.name,
@@ -95,7 +98,9 @@ function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext): Event
     owner: { data: { name: row.owner_name ?? '' } },
     speakers: {
       data: speakers.map((s) => {
-        const mayPublish = s.user_id === view.viewerId || (viewerIsNative && s.role === 'native');
+        const mayPublish =
+          (s.user_id === view.viewerId && PUBLISHING_ROLES.includes(s.role)) ||
+          (viewerIsNative && s.role === 'native');
         return {
           id: s.id,
           user_id: s.user_id,
@@ -103,13 +108,8 @@ function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext): Event
           language: s.language,
           api_key: apiKey,
           session: s.session,
-          publisher_token: mayPublish
-            ? signMediaToken({ session: s.session, right: 'publish', ttlSeconds }, secret)
-            : '',
-          subscriber_token: signMediaToken(
-            { session: s.session, right: 'subscribe', ttlSeconds },
-            secret,
-          ),
+          publisher_token: mayPublish ? signer.token(s.session, 'publish') : '',
+          subscriber_token: signer.token(s.session, 'subscribe'),
         };
       }),
     },
@@ -132,21 +132,137 @@ function withSpeakers(db: Db, rows: EventRow[], view: ViewContext): EventJson[] 
   return rows.map((row) => toJson(row, byEvent.get(row.id) ?? [], view));
 }
 
-/** Events whose name, location or description contain the text, any case; newest start first. */
-export function listEvents(db: Db, searchText: string, view: ViewContext): EventJson[] {
-  const read = db.transaction(() => {
-    const needle = fold(searchText);
-    const rows = db
+/** The ids of the events whose name, location or description contain the folded text. */
+function searchIds(db: Db, needle: string): Set<number> {
+  const rows = db
+    .prepare(
+      `SELECT e.id FROM events e
+       WHERE instr(fold(e.name), @needle) > 0 OR instr(fold(e.location), @needle) > 0
+         OR instr(fold(e.description), @needle) > 0`,
+    )
+    .pluck()
+    .all({ needle }) as number[];
+  return new Set(rows);
+}
+
+// The whole list is kept as one JSON text per event, as a viewer who speaks in none of them sees
+// it; the answer joins those texts. Triggers count every change to events, speakers and owner
+// names (from any process), and tokens renew with their window, so either rebuilds the texts.
+interface ListEntry {
+  row: EventRow;
+  speakers: SpeakerRow[];
+  json: string;
+}
+
+interface ListCache {
+  key: string;
+  /** Oldest start first. */
+  entries: ListEntry[];
+  /** For each user, the events where they have a speaker entry that publishes. */
+  speaking: Map<number, Set<number>>;
+}
+
+const caches = new WeakMap<Db, { ready: ListCache | null; building: Promise<ListCache> | null }>();
+// Fragments are built in slices this big between turns of the event loop.
+const BUILD_SLICE = 250;
+
+function cacheKey(db: Db, view: ViewContext): string {
+  const changes = db.prepare('SELECT n FROM list_version').pluck().get() as number;
+  return `${changes}|${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
+}
+
+async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
+  const { rows, speakers } = db.transaction(() => ({
+    rows: db
       .prepare(
         `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
-         WHERE @needle = '' OR instr(fold(e.name), @needle) > 0 OR instr(fold(e.location), @needle) > 0
-           OR instr(fold(e.description), @needle) > 0
-         ORDER BY e.start_date DESC, e.id DESC`,
+         ORDER BY e.start_date, e.id`,
       )
-      .all({ needle }) as EventRow[];
-    return withSpeakers(db, rows, view);
-  });
-  return read();
+      .all() as EventRow[],
+    speakers: db
+      .prepare('SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id')
+      .all() as SpeakerRow[],
+  }))();
+  const byEvent = new Map<number, SpeakerRow[]>();
+  const speaking = new Map<number, Set<number>>();
+  for (const speaker of speakers) {
+    const list = byEvent.get(speaker.event_id) ?? [];
+    list.push(speaker);
+    byEvent.set(speaker.event_id, list);
+    if (PUBLISHING_ROLES.includes(speaker.role)) {
+      const events = speaking.get(speaker.user_id) ?? new Set<number>();
+      events.add(speaker.event_id);
+      speaking.set(speaker.user_id, events);
+    }
+  }
+  const nobody: ViewContext = { ...view, viewerId: 0 };
+  const entries: ListEntry[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % BUILD_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    const row = rows[i];
+    const list = byEvent.get(row.id) ?? [];
+    entries.push({ row, speakers: list, json: JSON.stringify(toJson(row, list, nobody)) });
+  }
+  return { key, entries, speaking };
+}
+
+async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
+  let state = caches.get(db);
+  if (!state) {
+    state = { ready: null, building: null };
+    caches.set(db, state);
+  }
+  const key = cacheKey(db, view);
+  if (state.ready?.key === key) return state.ready;
+  const current = state;
+  if (!current.building) {
+    current.building = buildCache(db, key, view).finally(() => {
+      current.building = null;
+    });
+    current.ready = await current.building;
+  } else {
+    await current.building;
+  }
+  return current.ready?.key === key ? current.ready : listCache(db, view);
+}
+
+/** Index of the first entry that starts at or after the time; entries are oldest first. */
+function firstUpcoming(entries: ListEntry[], now: string): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (entries[mid].row.start_date < now) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The JSON text of the event list answer: events whose name, location or description contain the
+ * text, any case; upcoming ones first, soonest first, then past ones, latest first.
+ */
+export async function eventListAnswer(
+  db: Db,
+  searchText: string,
+  view: ViewContext,
+): Promise<string> {
+  const cache = await listCache(db, view);
+  const needle = fold(searchText);
+  const matches = needle === '' ? null : searchIds(db, needle);
+  const own = cache.speaking.get(view.viewerId);
+  const { entries } = cache;
+  const split = firstUpcoming(entries, nowText());
+  const parts: string[] = [];
+  const put = (entry: ListEntry) => {
+    if (matches && !matches.has(entry.row.id)) return;
+    parts.push(
+      own?.has(entry.row.id) ? JSON.stringify(toJson(entry.row, entry.speakers, view)) : entry.json,
+    );
+  };
+  for (let i = split; i < entries.length; i++) put(entries[i]);
+  for (let i = split - 1; i >= 0; i--) put(entries[i]);
+  return `{"data":[${parts.join(',')}]}`;
 }
 
 export function eventJsonById(db: Db, id: number, view: ViewContext): EventJson | null {
