@@ -185,6 +185,25 @@ describe('against the reference back end', () => {
     expect(listed()).toHaveLength(6);
   });
 
+  it("an event list answer is logged with every speaker's media credentials hidden", async () => {
+    const answer = await store.dispatch(getEvents({ searchText: 'Launch Summit' }));
+    const speakers = answer.data.data?.[0]?.speakers?.data ?? [];
+    expect(speakers.length).toBeGreaterThan(0);
+    const line = logText()
+      .split('\n')
+      .find((l) => l.startsWith('http response 200 : api/events'));
+    expect(line).toContain('"name":"Vesmira Launch Summit"');
+    for (const speaker of speakers) {
+      expect(speaker.subscriber_token).toMatch(/^vmt1\./);
+      for (const secret of [speaker.session, speaker.subscriber_token]) {
+        expect(line).not.toContain(secret);
+      }
+    }
+    for (const member of ['api_key', 'session', 'publisher_token', 'subscriber_token']) {
+      expect(line).toContain(`"${member}":"[hidden]"`);
+    }
+  });
+
   it.each<[string, { status?: number; body?: unknown; drop?: boolean }]>([
     ['a 201 answer', { status: 201, body: { data: [] } }],
     ['an error answer', { status: 500, body: { message: 'down' } }],

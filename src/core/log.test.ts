@@ -28,6 +28,21 @@ describe('diagnostic log', () => {
     expect(line.text.endsWith('… (cut)')).toBe(true);
   });
 
+  it('hides the value of every credential member at any depth, keeping the rest', () => {
+    log('body', {
+      token: 'abc',
+      data: [{ api_key: 'k', session: 's', publisher_token: 'p', subscriber_token: 'q', id: 3 }],
+      form: { password: 'pw', current_password: 'a', new_password: 'b' },
+      headers: { Authorization: 'Bearer xyz' },
+    });
+    expect(logText()).toBe(
+      'body {"token":"[hidden]","data":[{"api_key":"[hidden]","session":"[hidden]",' +
+        '"publisher_token":"[hidden]","subscriber_token":"[hidden]","id":3}],' +
+        '"form":{"password":"[hidden]","current_password":"[hidden]","new_password":"[hidden]"},' +
+        '"headers":{"Authorization":"[hidden]"}}',
+    );
+  });
+
   it('survives a value that refers to itself', () => {
     const a: Record<string, unknown> = { name: 'a' };
     a.self = a;

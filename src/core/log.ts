@@ -15,6 +15,19 @@ const MAX_LINES = 500;
 // A line keeps at most this much text: an answer can be megabytes of events.
 const MAX_TEXT = 2_000;
 const lines: LogLine[] = [];
+const watchers = new Set<(line: LogLine) => void>();
+// Members whose values are credentials: a line keeps the member but never its value, at any depth.
+const HIDDEN = new Set([
+  'publisher_token',
+  'subscriber_token',
+  'token',
+  'api_key',
+  'session',
+  'password',
+  'current_password',
+  'new_password',
+  'authorization',
+]);
 const echo = typeof __DEV__ !== 'undefined' && __DEV__ && process.env.NODE_ENV !== 'test';
 
 /** JSON text of the value, cut off once it is longer than the budget, without serialising the rest. */
@@ -42,7 +55,8 @@ function describe(value: unknown, budget = MAX_TEXT): string {
     for (let i = 0; i < entries.length && used <= budget; i++) {
       if (i) put(',');
       if (!list) put(`${JSON.stringify(entries[i][0])}:`);
-      walk(entries[i][1]);
+      if (!list && HIDDEN.has(String(entries[i][0]).toLowerCase())) put('"[hidden]"');
+      else walk(entries[i][1]);
     }
     put(list ? ']' : '}');
     seen.delete(v);
@@ -59,6 +73,7 @@ function write(level: LogLevel, label: string, values: unknown[]): void {
   const text = [label, ...values.map((v) => describe(v))].join(' ');
   lines.push({ level, label, text });
   if (lines.length > MAX_LINES) lines.shift();
+  for (const watcher of watchers) watcher(lines[lines.length - 1]);
   if (echo) {
     (level === 'warn' ? console.warn : console.log)(text);
   }
@@ -82,6 +97,12 @@ export function readLog(): readonly LogLine[] {
 /** The whole log as one text, for searching in tests. */
 export function logText(): string {
   return lines.map((l) => l.text).join('\n');
+}
+
+/** Calls the listener with every line written from now on; gives the function that stops it. */
+export function watchLog(listener: (line: LogLine) => void): () => void {
+  watchers.add(listener);
+  return () => watchers.delete(listener);
 }
 
 /** Forgets every line. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { resetAlerts } from './fakes/alert';
 import { resetStorage } from './fakes/storage';
+import { watchSecrets } from './secrets';
 
 import { clearLog } from '@/core/log';
 
@@ -28,6 +29,9 @@ delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 for (const [name, value] of Object.entries(nodeHttp)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
 }
+
+// Every secret that crosses the wire in a test file must stay out of every line it logs.
+watchSecrets();
 
 beforeEach(() => {
   resetStorage();

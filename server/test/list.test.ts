@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { openDatabase } from '../src/db.ts';
+import { addSpeaker } from '../src/store/events.ts';
+
+import { OWNER, PARTICIPANT, eventFields, saveForm, startTestServer } from './helpers.ts';
+
+const srv = await startTestServer();
+const owner = await srv.login(OWNER);
+const participant = await srv.login(PARTICIPANT);
+
+const save = (fields: Record<string, string>) =>
+  srv.call('POST', 'api/events/save', { token: owner, form: saveForm(fields) });
+
+describe('event list order and freshness', () => {
+  test('upcoming events first, soonest first; then past events, latest first', async () => {
+    for (const [name, start_date] of [
+      ['Past Early', '2019-03-01 09:00:00'],
+      ['Past Late', '2024-11-20 18:00:00'],
+      ['Past Middle', '2022-06-15 12:00:00'],
+      ['Far Future', '2040-01-01 10:00:00'],
+    ]) {
+      assert.equal((await save(eventFields({ name, start_date }))).status, 200);
+    }
+    const names = (await srv.events(participant)).map((e) => e.name);
+    assert.deepEqual(names.slice(-4), ['Far Future', 'Past Late', 'Past Middle', 'Past Early']);
+    const dates = (await srv.events(participant)).map((e) => e.start_date).slice(0, -3);
+    assert.deepEqual(dates, [...dates].sort());
+    const found = (await srv.events(participant, 'past')).map((e) => e.name);
+    assert.deepEqual(found, ['Past Late', 'Past Middle', 'Past Early']);
+  });
+
+  test('changes from any writer show in the next answer: a save, a rename of the owner, a speaker added by another process', async () => {
+    const [board] = await srv.events(participant, 'Private Board Meeting');
+    await save(
+      eventFields({
+        event_id: String(board.id),
+        name: 'Board Renamed',
+        public: '0',
+        code: '123456',
+      }),
+    );
+    await srv.call('POST', 'api/users/updateProfile', {
+      token: owner,
+      json: { name: 'Ece Renamed' },
+    });
+    const db = openDatabase(srv.server.config.dbPath);
+    addSpeaker(db, { eventId: board.id, userId: 5, role: 'translator', language: 'Italiano' });
+    db.close();
+    const [renamed] = await srv.events(participant, 'Board Renamed');
+    assert.equal(renamed.owner.data.name, 'Ece Renamed');
+    const speaker = renamed.speakers.data.find((s: any) => s.language === 'Italiano');
+    assert.ok(speaker, 'the new speaker is listed');
+    assert.notEqual(speaker.publisher_token, '', 'the participant is its translator');
+    const all = await srv.events(owner);
+    assert.equal(
+      all.find((e) => e.id === board.id).speakers.data.find((s: any) => s.language === 'Italiano')
+        .publisher_token,
+      '',
+    );
+  });
+});

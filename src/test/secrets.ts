@@ -1,0 +1,74 @@
+import { watchLog } from '@/core/log';
+
+// Request and answer members that carry credentials, as the app and the back end name them.
+const SECRET_MEMBERS = new Set([
+  'password',
+  'current_password',
+  'new_password',
+  'token',
+  'publisher_token',
+  'subscriber_token',
+]);
+// Shapes no line may hold whatever their source: media tokens and bearer headers.
+const SECRET_SHAPES = [/vmt1\.[A-Za-z0-9_-]/, /Bearer\s+\S/i];
+
+function collect(value: unknown, into: Set<string>, depth = 0): void {
+  if (depth > 12 || value === null || typeof value !== 'object') return;
+  for (const [key, member] of Object.entries(value)) {
+    if (SECRET_MEMBERS.has(key) && typeof member === 'string') {
+      // Very short or blank texts would match ordinary words; the shapes above catch tokens.
+      if (member.trim().length >= 6) into.add(member);
+    } else if (key === 'token' && member && typeof member === 'object') {
+      collect(member, into, depth + 1);
+      for (const item of Object.values((member as { data?: unknown }).data ?? {}))
+        if (typeof item === 'string') into.add(item);
+    } else {
+      collect(member, into, depth + 1);
+    }
+  }
+}
+
+function collectJson(text: string, into: Set<string>): void {
+  try {
+    collect(JSON.parse(text), into);
+  } catch {
+    // Not JSON: nothing named to collect.
+  }
+}
+
+/**
+ * Wraps the HTTP client's fetch to gather the passwords and tokens that requests and answers
+ * carry, and watches every diagnostic line; after the test file, no line may hold one of them.
+ */
+export function watchSecrets(): void {
+  const secrets = new Set<string>();
+  const lines: string[] = [];
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    const authorization = request.headers.get('authorization');
+    if (authorization) secrets.add(authorization.replace(/^Bearer\s+/i, ''));
+    if ((request.headers.get('content-type') ?? '').includes('json')) {
+      collectJson(await request.clone().text(), secrets);
+    }
+    const response = await realFetch(request);
+    if ((response.headers.get('content-type') ?? '').includes('json')) {
+      collectJson(await response.clone().text(), secrets);
+    }
+    return response;
+  };
+  let stop: () => void = () => undefined;
+  beforeAll(() => {
+    stop = watchLog((line) => lines.push(line.text));
+  });
+  afterAll(() => {
+    stop();
+    globalThis.fetch = realFetch;
+    const leaks = lines.filter(
+      (line) =>
+        SECRET_SHAPES.some((shape) => shape.test(line)) ||
+        [...secrets].some((secret) => line.includes(secret)),
+    );
+    expect(leaks.map((line) => line.slice(0, 300))).toEqual([]);
+  });
+}
