@@ -12,16 +12,20 @@ const SECRET_MEMBERS = new Set([
 // Shapes no line may hold whatever their source: media tokens and bearer headers.
 const SECRET_SHAPES = [/vmt1\.[A-Za-z0-9_-]/, /Bearer\s+\S/i];
 
+// Very short or blank texts would match ordinary words; the shapes above catch real tokens.
+function keep(into: Set<string>, secret: string): void {
+  if (secret.trim().length >= 6) into.add(secret);
+}
+
 function collect(value: unknown, into: Set<string>, depth = 0): void {
   if (depth > 12 || value === null || typeof value !== 'object') return;
   for (const [key, member] of Object.entries(value)) {
     if (SECRET_MEMBERS.has(key) && typeof member === 'string') {
-      // Very short or blank texts would match ordinary words; the shapes above catch tokens.
-      if (member.trim().length >= 6) into.add(member);
+      keep(into, member);
     } else if (key === 'token' && member && typeof member === 'object') {
       collect(member, into, depth + 1);
       for (const item of Object.values((member as { data?: unknown }).data ?? {}))
-        if (typeof item === 'string') into.add(item);
+        if (typeof item === 'string') keep(into, item);
     } else {
       collect(member, into, depth + 1);
     }
@@ -47,7 +51,7 @@ export function watchSecrets(): void {
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init);
     const authorization = request.headers.get('authorization');
-    if (authorization) secrets.add(authorization.replace(/^Bearer\s+/i, ''));
+    if (authorization) keep(secrets, authorization.replace(/^Bearer\s+/i, ''));
     if ((request.headers.get('content-type') ?? '').includes('json')) {
       collectJson(await request.clone().text(), secrets);
     }

@@ -101,6 +101,26 @@ describe('login screen', () => {
     }
   });
 
+  it('shows the generic message when the back end holds an account after failed logins (429)', async () => {
+    const email = 'translator.de@vesmira.test';
+    for (let i = 0; i < 5; i++) {
+      const answer = await fetch(`${backEnd.current.url}login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'not-it-at-all' }),
+      });
+      expect(answer.status).toBe(422);
+    }
+    await openLogin();
+    await fill(email, PASSWORD);
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await until(() => alertMessages().length > 0);
+    expect(alertMessages()).toEqual([GENERIC_FAILURE]);
+    expect(logText()).toContain('error error.response 429');
+    expect(rootId()).toBe('Auth');
+    expect(storedItems()[TOKEN_KEY]).toBeUndefined();
+  });
+
   it('keeps the screen with the generic message when getUser fails after the token was stored', async () => {
     await backEnd.current.fault({ route: 'api/users/me', status: 500, body: { message: 'down' } });
     await openLogin();
