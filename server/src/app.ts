@@ -26,8 +26,8 @@ import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
-import { sessionEnded } from './store/speakers.ts';
 import { pictureInUse } from './store/events.ts';
+import { sessionEnded } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 

@@ -16,11 +16,13 @@ interface NodeSocket {
 }
 const NodeWebSocket: new (url: string) => NodeSocket = require('ws/index.js');
 
+// Both servers of this file sign with one key, so the floor's tokens hold on either.
+const MEDIA_SECRET = require('node:crypto').randomBytes(32).toString('hex') as string;
 let server: TestServer;
 let floor: { api_key: string; session: string; publisher_token: string; subscriber_token: string };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ MEDIA_SECRET });
   const login = await fetch(`${server.url}login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -277,7 +279,7 @@ test('a cut signalling socket: reconnecting, then reconnected, and the others ne
 
 test('a socket that cannot come back ends the session: stream destroyed, then disconnected', async () => {
   // A server with a short resume window, so that giving up comes within seconds.
-  const short = await startTestServer({ MEDIA_RESUME_MS: '3000' });
+  const short = await startTestServer({ MEDIA_RESUME_MS: '3000', MEDIA_SECRET });
   stops.push(() => short.stop());
   let reachable = true;
   const sockets: NodeSocket[] = [];
