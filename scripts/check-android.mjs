@@ -221,6 +221,22 @@ function checkGradle(project) {
   );
 }
 
+function checkLinking() {
+  const json = (args) =>
+    JSON.parse(
+      run('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], root),
+    );
+  const natives = Object.keys(json(['react-native-config']).dependencies);
+  check('the notification library is linked', natives.includes('@notifee/react-native'));
+  const classes = json(['resolve']).modules.flatMap((m) =>
+    m.projects.flatMap((p) => p.modules.map((x) => x.classifier)),
+  );
+  check(
+    'the audio route module is linked',
+    classes.includes('app.vesmira.audioroute.AudioRouteModule'),
+  );
+}
+
 function checkSigningRefusal() {
   const bare = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => !k.startsWith('ANDROID_KEY')),
@@ -269,6 +285,7 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
+checkLinking();
 checkSigningRefusal();
 
 run(

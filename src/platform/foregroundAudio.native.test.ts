@@ -29,6 +29,13 @@ jest.mock('@notifee/react-native', () => {
   };
 });
 
+jest.mock('expo', () => ({
+  requireOptionalNativeModule: (name: string) =>
+    name === 'VesmiraAudioRoute'
+      ? { setRoute: (route: string) => mockCalls.push(['setRoute', route]) }
+      : null,
+}));
+
 let service: typeof NativeForegroundAudio;
 let asked: string[];
 let micAnswer: string;
@@ -49,6 +56,8 @@ function load(version: number) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const names = () =>
+  mockCalls.map(([name, arg]) => (name === 'setRoute' ? `setRoute ${arg}` : name));
 const shown = () => mockCalls.filter(([name]) => name === 'displayNotification').map(([, n]) => n);
 
 it.each([
@@ -107,11 +116,30 @@ it("the Stop action runs the open session's stop, in front and in the background
   expect(onStop).toHaveBeenCalledTimes(2);
 });
 
+it.each([
+  ['listening', 'setRoute media'],
+  ['speaking', 'setRoute voice'],
+] as const)('%s plays through %s; the stop puts the route back', async (kind, route) => {
+  load(34);
+  service.startForegroundAudio({ eventName: 'Launch', kind, onStop: () => {} });
+  await settle();
+  service.stopForegroundAudio();
+  await settle();
+  expect(names()).toEqual([
+    route,
+    'createChannel',
+    'displayNotification',
+    'setRoute default',
+    'stopForegroundService',
+    'cancelNotification',
+  ]);
+});
+
 it('a stop right after a start shows nothing and ends the service', async () => {
   load(34);
   service.startForegroundAudio({ eventName: 'Launch', kind: 'listening', onStop: () => {} });
   service.stopForegroundAudio();
   await settle();
   expect(shown()).toEqual([]);
-  expect(mockCalls.map(([name]) => name)).toEqual(['stopForegroundService', 'cancelNotification']);
+  expect(names()).toEqual(['setRoute default', 'stopForegroundService', 'cancelNotification']);
 });

@@ -4,6 +4,7 @@ import notifee, {
   AndroidImportance,
   EventType,
 } from '@notifee/react-native';
+import { requireOptionalNativeModule } from 'expo';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {
@@ -19,6 +20,12 @@ export type { ForegroundAudioKind, ForegroundAudioSession } from './foregroundAu
 const CHANNEL_ID = 'live-audio';
 const NOTIFICATION_ID = 'live-audio';
 const STOP_ACTION = 'stop';
+
+/** The app's own module (modules/audio-route); absent where the native project lacks it. */
+interface AudioRoute {
+  setRoute(route: 'media' | 'voice' | 'default'): void;
+}
+const audioRoute = requireOptionalNativeModule<AudioRoute>('VesmiraAudioRoute');
 
 let current: ForegroundAudioSession | null = null;
 let askedNotifications = false;
@@ -56,7 +63,8 @@ async function microphoneAllowed(): Promise<boolean> {
 /**
  * Shows the ongoing notification of the open channel as a foreground service: the event's
  * name, "Listening" or "On air", and a "Stop" action. Type mediaPlayback for listening,
- * microphone for speaking.
+ * microphone for speaking. Listening plays on the media stream, speaking on the
+ * voice-communication route.
  */
 export const startForegroundAudio: StartForegroundAudio = (session) => {
   current = session;
@@ -65,6 +73,7 @@ export const startForegroundAudio: StartForegroundAudio = (session) => {
     const speaking = session.kind === 'speaking';
     const microphone = speaking && (await microphoneAllowed());
     if (current !== session) return;
+    audioRoute?.setRoute(speaking ? 'voice' : 'media');
     await notifee.createChannel({
       id: CHANNEL_ID,
       name: 'Live audio',
@@ -96,6 +105,7 @@ export const startForegroundAudio: StartForegroundAudio = (session) => {
 export const stopForegroundAudio: StopForegroundAudio = () => {
   current = null;
   enqueue('foreground audio stop failed', async () => {
+    audioRoute?.setRoute('default');
     await notifee.stopForegroundService();
     await notifee.cancelNotification(NOTIFICATION_ID);
     log('foreground audio stopped');
