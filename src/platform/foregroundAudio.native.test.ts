@@ -1,34 +1,29 @@
-import { PermissionsAndroid, Platform } from 'react-native';
+import type { AppRegistry } from 'react-native';
+import { DeviceEventEmitter, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
 import type * as NativeForegroundAudio from './foregroundAudio.native';
 
-// The library replaced by a recorder: every call with its arguments, and its event handlers.
+// The notification library's native module replaced by a recorder; its events are raised
+// through the task and the event emitter the service registers.
 const mockCalls: [string, unknown][] = [];
-const mockHandlers: ((event: unknown) => unknown)[] = [];
-jest.mock('@notifee/react-native', () => {
-  const record = (name: string) => async (arg?: unknown) => {
-    mockCalls.push([name, arg]);
-  };
-  return {
-    __esModule: true,
-    default: {
-      registerForegroundService: () => undefined,
-      onForegroundEvent: (h: (e: unknown) => unknown) => mockHandlers.push(h),
-      onBackgroundEvent: (h: (e: unknown) => unknown) => mockHandlers.push(h),
-      createChannel: record('createChannel'),
-      displayNotification: record('displayNotification'),
-      stopForegroundService: record('stopForegroundService'),
-      cancelNotification: record('cancelNotification'),
-    },
-    AndroidImportance: { LOW: 2 },
-    AndroidForegroundServiceType: {
-      FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK: 2,
-      FOREGROUND_SERVICE_TYPE_MICROPHONE: 128,
-    },
-    EventType: { ACTION_PRESS: 2 },
-  };
-});
+const record = (name: string) => async (arg?: unknown) => {
+  mockCalls.push([name, arg]);
+};
+NativeModules.NotifeeApiModule = {
+  createChannel: record('createChannel'),
+  displayNotification: record('displayNotification'),
+  stopForegroundService: record('stopForegroundService'),
+  cancelNotification: record('cancelNotification'),
+  addListener: () => {},
+  removeListeners: () => {},
+};
+const tasks = new Map<string, (event: unknown) => Promise<void>>();
+const inFront = async (event: unknown) => {
+  DeviceEventEmitter.emit('app.notifee.notification-event', event);
+};
+const behind = (event: unknown) => tasks.get('app.notifee.notification-event')!(event);
 
+// The app's audio route module, recorded the same way.
 jest.mock('expo', () => ({
   requireOptionalNativeModule: (name: string) =>
     name === 'VesmiraAudioRoute'
@@ -43,7 +38,13 @@ let micAnswer: string;
 function load(version: number) {
   jest.resetModules();
   mockCalls.length = 0;
-  mockHandlers.length = 0;
+  tasks.clear();
+  // Modules were reset: the service registers its tasks with a fresh registry.
+  const registry: typeof AppRegistry = require('react-native').AppRegistry;
+  jest.spyOn(registry, 'registerHeadlessTask').mockImplementation((name, provider) => {
+    tasks.set(name, provider() as (event: unknown) => Promise<void>);
+  });
+  DeviceEventEmitter.removeAllListeners('app.notifee.notification-event');
   Object.defineProperty(Platform, 'Version', { get: () => version, configurable: true });
   asked = [];
   micAnswer = 'granted';
@@ -73,20 +74,53 @@ it.each([
     service.startForegroundAudio({ eventName: 'Launch', kind, onStop: () => undefined });
     await settle();
     expect(shown()).toEqual([
-      {
+      expect.objectContaining({
         id: 'live-audio',
         title: 'Launch',
         body,
         android: expect.objectContaining({
+          channelId: 'live-audio',
           asForegroundService: true,
           ongoing: true,
           foregroundServiceTypes: types,
           actions: [{ title: 'Stop', pressAction: { id: 'stop' } }],
         }),
-      },
+      }),
     ]);
   },
 );
+
+it("the payloads are what the library's own JavaScript layer would send", async () => {
+  load(34);
+  const validateNotification = jest.requireActual(
+    '@notifee/react-native/dist/validators/validateNotification',
+  ).default;
+  const validateChannel = jest.requireActual(
+    '@notifee/react-native/dist/validators/validateAndroidChannel',
+  ).default;
+  service.startForegroundAudio({ eventName: 'Launch', kind: 'speaking', onStop: () => {} });
+  await settle();
+  const channel = mockCalls.find(([name]) => name === 'createChannel')?.[1];
+  expect(channel).toEqual(validateChannel({ id: 'live-audio', name: 'Live audio', importance: 2 }));
+  expect(shown()).toEqual([
+    validateNotification({
+      id: 'live-audio',
+      title: 'Launch',
+      body: 'On air',
+      android: {
+        channelId: 'live-audio',
+        asForegroundService: true,
+        ongoing: true,
+        onlyAlertOnce: true,
+        foregroundServiceTypes: [128],
+        pressAction: { id: 'default', launchActivity: 'default' },
+        actions: [{ title: 'Stop', pressAction: { id: 'stop' } }],
+      },
+    }),
+  ]);
+  // The service's own task, which the library starts with the service.
+  expect(tasks.has('app.notifee.foreground-service-headless-task')).toBe(true);
+});
 
 it.each([
   [33, ['android.permission.POST_NOTIFICATIONS']],
@@ -102,17 +136,19 @@ it.each([
   expect(asked).toEqual(expected);
 });
 
-it("the Stop action runs the open session's stop, in front and in the background", async () => {
+it("the Stop action runs the open session's stop, in front and behind", async () => {
   load(34);
   const onStop = jest.fn();
   service.startForegroundAudio({ eventName: 'Launch', kind: 'listening', onStop });
   await settle();
-  for (const handler of mockHandlers)
-    await handler({ type: 2, detail: { pressAction: { id: 'stop' } } });
-  await mockHandlers[0]({ type: 2, detail: { pressAction: { id: 'default' } } });
+  const stopPress = { type: 2, detail: { pressAction: { id: 'stop' } } };
+  await inFront(stopPress);
+  await behind(stopPress);
+  await inFront({ type: 2, detail: { pressAction: { id: 'default' } } });
+  await inFront({ type: 1, detail: {} });
   expect(onStop).toHaveBeenCalledTimes(2);
   service.stopForegroundAudio();
-  await mockHandlers[0]({ type: 2, detail: { pressAction: { id: 'stop' } } });
+  await inFront(stopPress);
   expect(onStop).toHaveBeenCalledTimes(2);
 });
 

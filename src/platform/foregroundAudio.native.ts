@@ -1,12 +1,8 @@
-import type { Event } from '@notifee/react-native';
-import notifee, {
-  AndroidForegroundServiceType,
-  AndroidImportance,
-  EventType,
-} from '@notifee/react-native';
 import { requireOptionalNativeModule } from 'expo';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import type { NotifeeEvent } from './foregroundAudio.notifee';
+import * as notifee from './foregroundAudio.notifee';
 import type {
   ForegroundAudioSession,
   StartForegroundAudio,
@@ -36,15 +32,9 @@ function enqueue(label: string, step: () => Promise<void>): void {
   queue = queue.then(step).catch((e: unknown) => log(label, String(e)));
 }
 
-// The service lives until it is stopped; its runner has nothing else to do.
-notifee.registerForegroundService(() => new Promise<void>(() => undefined));
-
-function onEvent({ type, detail }: Event): void {
-  if (type === EventType.ACTION_PRESS && detail.pressAction?.id === STOP_ACTION) current?.onStop();
-}
-notifee.onForegroundEvent(onEvent);
-// With the screen off the app is in the background: the Stop action arrives here.
-notifee.onBackgroundEvent(async (event) => onEvent(event));
+notifee.listen(({ type, detail }: NotifeeEvent) => {
+  if (type === notifee.ACTION_PRESS && detail.pressAction?.id === STOP_ACTION) current?.onStop();
+});
 
 async function askNotificationsOnce(): Promise<void> {
   // Android 13 and later hide notifications until allowed; asked at the first opening only.
@@ -74,28 +64,14 @@ export const startForegroundAudio: StartForegroundAudio = (session) => {
     const microphone = speaking && (await microphoneAllowed());
     if (current !== session) return;
     audioRoute?.setRoute(speaking ? 'voice' : 'media');
-    await notifee.createChannel({
-      id: CHANNEL_ID,
-      name: 'Live audio',
-      importance: AndroidImportance.LOW,
-    });
-    await notifee.displayNotification({
+    await notifee.createChannel(CHANNEL_ID, 'Live audio');
+    await notifee.displayServiceNotification({
       id: NOTIFICATION_ID,
+      channelId: CHANNEL_ID,
       title: session.eventName,
       body: speaking ? 'On air' : 'Listening',
-      android: {
-        channelId: CHANNEL_ID,
-        asForegroundService: true,
-        ongoing: true,
-        onlyAlertOnce: true,
-        foregroundServiceTypes: [
-          microphone
-            ? AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE
-            : AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK,
-        ],
-        pressAction: { id: 'default', launchActivity: 'default' },
-        actions: [{ title: 'Stop', pressAction: { id: STOP_ACTION } }],
-      },
+      serviceType: microphone ? 'microphone' : 'mediaPlayback',
+      action: { title: 'Stop', id: STOP_ACTION },
     });
     log('foreground audio started', session.kind);
   });
