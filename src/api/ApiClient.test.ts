@@ -7,7 +7,7 @@ import { TransportError } from './errors';
 
 import { logText, readLog } from '@/core/log';
 import * as storage from '@/platform/storage';
-import { storageFaults, storedItems } from '@/test/fakes/storage';
+import { storageFaults, storageSettled, storedItems } from '@/test/fakes/storage';
 
 type Reply = { status: number; body?: string; type?: string; hang?: boolean };
 
@@ -128,6 +128,8 @@ describe('ApiClient', () => {
     const error = await failure(client().post('login', { email: 'a@b.co', password: 'x' }));
     expect(error).toEqual({ message: 'Unauthenticated.' });
     expect(signedOut).toBe(1);
+    // The deletion is asked for, not waited for.
+    await storageSettled();
     expect(storedItems()[TOKEN_KEY]).toBeUndefined();
   });
 

@@ -1,15 +1,15 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import type { ConnectedListener } from './connectivity.types';
+import type { ConnectedListener, FetchConnected, SubscribeConnected } from './connectivity.types';
 
 /** Asks once whether the device is connected. */
-export async function fetchConnected(): Promise<boolean> {
+export const fetchConnected: FetchConnected = async () => {
   const state = await NetInfo.fetch();
   return state.isConnected === true;
-}
+};
 
 /** Reports changes of the connected answer; returns the way to stop. */
-export function subscribeConnected(listener: ConnectedListener): () => void {
+export const subscribeConnected: SubscribeConnected = (listener: ConnectedListener) => {
   // NetInfo calls back at once with what it knows, and again on every reachability
   // update: only a different answer is a change.
   let last: boolean | undefined;
@@ -18,4 +18,4 @@ export function subscribeConnected(listener: ConnectedListener): () => void {
     if (last !== undefined && connected !== last) listener(connected);
     last = connected;
   });
-}
+};

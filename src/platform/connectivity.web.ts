@@ -1,14 +1,14 @@
-import type { ConnectedListener } from './connectivity.types';
+import type { ConnectedListener, FetchConnected, SubscribeConnected } from './connectivity.types';
 
 // NetInfo's web reachability check fetches "/" repeatedly; the browser's own flag is enough.
 
 /** Asks once whether the device is connected. */
-export async function fetchConnected(): Promise<boolean> {
+export const fetchConnected: FetchConnected = async () => {
   return navigator.onLine;
-}
+};
 
 /** Reports changes of the connected answer; returns the way to stop. */
-export function subscribeConnected(listener: ConnectedListener): () => void {
+export const subscribeConnected: SubscribeConnected = (listener: ConnectedListener) => {
   const online = () => listener(true);
   const offline = () => listener(false);
   window.addEventListener('online', online);
@@ -17,4 +17,4 @@ export function subscribeConnected(listener: ConnectedListener): () => void {
     window.removeEventListener('online', online);
     window.removeEventListener('offline', offline);
   };
-}
+};

@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import DateTimePickerModal from 'react-native-modal-datetime-picker';
 
-import type { DateTimePickerProps } from './dateTimePicker.types';
+import type { DateTimePickerComponent, DateTimePickerProps } from './dateTimePicker.types';
 import { startingDate } from './dateTimePicker.types';
 
 export type { DateTimePickerProps } from './dateTimePicker.types';
 
 /** On Android the date dialog is followed by the time dialog; the community picker's datetime mode is iOS-only. */
-export function DateTimePicker(props: DateTimePickerProps) {
+export const DateTimePicker: DateTimePickerComponent = (props: DateTimePickerProps) => {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -45,4 +45,4 @@ export function DateTimePicker(props: DateTimePickerProps) {
       />
     </>
   );
-}
+};

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 /** A field that shows a date and time and lets the user pick another one, 24-hour clock. */
@@ -26,3 +27,5 @@ export function startingDate(value: Date | null, min: Date, max: Date): Date {
   if (!value || value < min) return min;
   return value > max ? max : value;
 }
+
+export type DateTimePickerComponent = (props: DateTimePickerProps) => ReactElement | null;

@@ -2,7 +2,7 @@ import { createElement, useState } from 'react';
 import type { ChangeEvent, MouseEvent } from 'react';
 import { Text, View } from 'react-native';
 
-import type { DateTimePickerProps } from './dateTimePicker.types';
+import type { DateTimePickerComponent, DateTimePickerProps } from './dateTimePicker.types';
 
 export type { DateTimePickerProps } from './dateTimePicker.types';
 
@@ -23,7 +23,7 @@ function parseInput(text: string): Date | null {
  * input lies invisible over the field's text: browsers draw its value in their own locale's
  * format, while the field shows "DD.MM.YYYY HH:mm" on a 24-hour clock.
  */
-export function DateTimePicker(props: DateTimePickerProps) {
+export const DateTimePicker: DateTimePickerComponent = (props: DateTimePickerProps) => {
   const [focused, setFocused] = useState(false);
   return (
     <View style={[props.style, focused && props.focusStyle]}>
@@ -70,4 +70,4 @@ export function DateTimePicker(props: DateTimePickerProps) {
       })}
     </View>
   );
-}
+};

@@ -1,8 +1,9 @@
 import { Linking } from 'react-native';
 
 import { checkedLink } from './linkOpener.types';
+import type { OpenLink } from './linkOpener.types';
 
 /** Opens a web address with the system's handler; rejects when it is no web address or cannot be opened. */
-export async function openLink(url: string | null | undefined): Promise<void> {
+export const openLink: OpenLink = async (url: string | null | undefined) => {
   await Linking.openURL(checkedLink(url));
-}
+};

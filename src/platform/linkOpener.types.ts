@@ -7,3 +7,6 @@ export function checkedLink(url: string | null | undefined): string {
   if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new Error(`Not a web address: ${url}`);
   return url;
 }
+
+/** Opens a web address with the system's handler of addresses; anything else is refused. */
+export type OpenLink = (url: string | null | undefined) => Promise<void>;

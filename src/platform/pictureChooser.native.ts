@@ -1,12 +1,12 @@
 import { requestCameraPermissionsAsync } from 'expo-image-picker';
 
 import { errorAnswer, launchPicker } from './pictureChooser.launch';
-import type { AppendPicture, PictureAnswer, PictureSource } from './pictureChooser.types';
+import type { AppendPicture, ChoosePicture, PictureSource } from './pictureChooser.types';
 
 export type { AppendPicture, PictureAnswer, PictureSource } from './pictureChooser.types';
 
 /** Opens the camera or the gallery; never rejects: a refusal or failure comes back as an error answer. */
-export async function choosePicture(source: PictureSource): Promise<PictureAnswer> {
+export const choosePicture: ChoosePicture = async (source: PictureSource) => {
   if (source === 'camera') {
     try {
       const permission = await requestCameraPermissionsAsync();
@@ -16,7 +16,7 @@ export async function choosePicture(source: PictureSource): Promise<PictureAnswe
     }
   }
   return launchPicker(source);
-}
+};
 
 /** Android's multipart encoder reads the file itself from its address; it needs a name and a type. */
 export const appendPicture: AppendPicture = async (form, field, path, fileName, type) => {

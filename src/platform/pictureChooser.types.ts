@@ -14,3 +14,6 @@ export type AppendPicture = (
   fileName: string,
   type: string,
 ) => Promise<void>;
+
+/** Opens the camera or the gallery and answers with what the user did. */
+export type ChoosePicture = (source: PictureSource) => Promise<PictureAnswer>;

@@ -6,7 +6,7 @@ import type {
 } from 'react-native-onesignal';
 import { OneSignal } from 'react-native-onesignal';
 
-import type { PushHandlers } from './push.types';
+import type { PushHandlers, SetPushTag, StartPush } from './push.types';
 
 import { log } from '@/core/log';
 
@@ -26,7 +26,7 @@ export type { PushHandlers, PushOpened } from './push.types';
  * - the "user_id" data tag → `User.addTag` (see `setPushTag`).
  * Android 13 and later show nothing until notifications are allowed, so permission is asked once here.
  */
-export function startPush(appId: string, handlers: PushHandlers): () => void {
+export const startPush: StartPush = (appId: string, handlers: PushHandlers) => {
   OneSignal.initialize(appId);
   const received = (event: NotificationWillDisplayEvent) => {
     const notification = event.getNotification();
@@ -57,9 +57,9 @@ export function startPush(appId: string, handlers: PushHandlers): () => void {
     OneSignal.Notifications.removeEventListener('click', opened);
     OneSignal.User.pushSubscription.removeEventListener('change', changed);
   };
-}
+};
 
 /** Sets one data tag of this device at the push service. */
-export function setPushTag(key: string, value: string): void {
+export const setPushTag: SetPushTag = (key: string, value: string) => {
   OneSignal.User.addTag(key, value);
-}
+};

@@ -14,3 +14,9 @@ export interface PushHandlers {
   /** The device's push id; only called with one that could be read. */
   ids(pushUserId: string): void;
 }
+
+/** Starts the push client with the application id; returns the way to stop its handlers. */
+export type StartPush = (appId: string, handlers: PushHandlers) => () => void;
+
+/** Tags the device with a key and value. */
+export type SetPushTag = (key: string, value: string) => void;

@@ -1,16 +1,18 @@
 import * as SecureStore from 'expo-secure-store';
 
+import type { DeleteItem, GetItem, SetItem } from './storage.types';
+
 /** Reads a text kept under the key, or null when none is kept. */
-export function getItem(key: string): Promise<string | null> {
+export const getItem: GetItem = (key: string) => {
   return SecureStore.getItemAsync(key);
-}
+};
 
 /** Keeps the text under the key. */
-export function setItem(key: string, value: string): Promise<void> {
+export const setItem: SetItem = (key: string, value: string) => {
   return SecureStore.setItemAsync(key, value);
-}
+};
 
 /** Forgets what is kept under the key. */
-export function deleteItem(key: string): Promise<void> {
+export const deleteItem: DeleteItem = (key: string) => {
   return SecureStore.deleteItemAsync(key);
-}
+};

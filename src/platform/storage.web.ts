@@ -1,3 +1,4 @@
+import type { DeleteItem, GetItem, SetItem } from './storage.types';
 // expo-secure-store has no web implementation; the browser's storage stands in.
 const prefix = 'vesmira.';
 
@@ -9,16 +10,16 @@ function store(): Storage {
 }
 
 /** Reads a text kept under the key, or null when none is kept. */
-export async function getItem(key: string): Promise<string | null> {
+export const getItem: GetItem = async (key: string) => {
   return store().getItem(prefix + key);
-}
+};
 
 /** Keeps the text under the key. */
-export async function setItem(key: string, value: string): Promise<void> {
+export const setItem: SetItem = async (key: string, value: string) => {
   store().setItem(prefix + key, value);
-}
+};
 
 /** Forgets what is kept under the key. */
-export async function deleteItem(key: string): Promise<void> {
+export const deleteItem: DeleteItem = async (key: string) => {
   store().removeItem(prefix + key);
-}
+};

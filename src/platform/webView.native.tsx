@@ -1,9 +1,9 @@
 import { WebView } from 'react-native-webview';
 
-import type { WebPageProps } from './webView.types';
+import type { WebPageComponent, WebPageProps } from './webView.types';
 
 /** Shows one page by address: no file access, no mixed content, media plays without a tap. */
-export function WebPage({ uri, style, testID, title }: WebPageProps) {
+export const WebPage: WebPageComponent = ({ uri, style, testID, title }: WebPageProps) => {
   return (
     <WebView
       source={{ uri }}
@@ -19,4 +19,4 @@ export function WebPage({ uri, style, testID, title }: WebPageProps) {
       allowsInlineMediaPlayback
     />
   );
-}
+};

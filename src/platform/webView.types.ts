@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface WebPageProps {
@@ -8,3 +9,6 @@ export interface WebPageProps {
   /** What assistive technology calls the frame. */
   title: string;
 }
+
+/** Shows the page at the address. */
+export type WebPageComponent = (props: WebPageProps) => ReactElement | null;

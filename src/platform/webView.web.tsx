@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import type { WebPageProps } from './webView.types';
+import type { WebPageComponent, WebPageProps } from './webView.types';
 
 /** Pages the frame may show: http(s) only, and no http page inside an https app. */
 export function allowedPage(uri: string, pageProtocol: string): boolean {
@@ -16,7 +16,7 @@ export function allowedPage(uri: string, pageProtocol: string): boolean {
 }
 
 /** Shows one page by address in a frame. */
-export function WebPage({ uri, style, testID, title }: WebPageProps) {
+export const WebPage: WebPageComponent = ({ uri, style, testID, title }: WebPageProps) => {
   const shown = allowedPage(uri, window.location.protocol);
   return (
     <View style={style} testID={testID}>
@@ -31,4 +31,4 @@ export function WebPage({ uri, style, testID, title }: WebPageProps) {
         : null}
     </View>
   );
-}
+};

@@ -1,22 +1,25 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { resetAlerts } from './fakes/alert';
 import { resetStorage } from './fakes/storage';
 import { watchSecrets } from './secrets';
 
 import { clearLog } from '@/core/log';
 
-// Platform services are swapped for fakes; our own code runs for real.
-// Every src/test/fakes/<service> file stands in for src/platform/<service>.
-for (const file of readdirSync(join(__dirname, 'fakes'))) {
-  const mockService = file.replace(/\.tsx?$/, '');
-  try {
-    jest.doMock(`@/platform/${mockService}`, () => require(`./fakes/${mockService}`));
-  } catch {
-    // A fake written before its platform module stands in for nothing yet.
-  }
-}
+// Platform services are swapped for fakes; our own code runs for real. One line per service:
+// src/test/fakes.test.ts checks that every fake is wired here and stands in for a real module.
+jest.mock('@/platform/alert', () => require('./fakes/alert'));
+jest.mock('@/platform/appAddress', () => require('./fakes/appAddress'));
+jest.mock('@/platform/clipboard', () => require('./fakes/clipboard'));
+jest.mock('@/platform/connectivity', () => require('./fakes/connectivity'));
+jest.mock('@/platform/dateTimePicker', () => require('./fakes/dateTimePicker'));
+jest.mock('@/platform/foregroundAudio', () => require('./fakes/foregroundAudio'));
+jest.mock('@/platform/keepAwake', () => require('./fakes/keepAwake'));
+jest.mock('@/platform/linkOpener', () => require('./fakes/linkOpener'));
+jest.mock('@/platform/media', () => require('./fakes/media'));
+jest.mock('@/platform/pictureChooser', () => require('./fakes/pictureChooser'));
+jest.mock('@/platform/push', () => require('./fakes/push'));
+jest.mock('@/platform/storage', () => require('./fakes/storage'));
+jest.mock('@/platform/textAsset', () => require('./fakes/textAsset'));
+jest.mock('@/platform/webView', () => require('./fakes/webView'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

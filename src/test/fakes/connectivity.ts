@@ -1,21 +1,25 @@
-import type { ConnectedListener } from '@/platform/connectivity.types';
+import type {
+  ConnectedListener,
+  FetchConnected,
+  SubscribeConnected,
+} from '@/platform/connectivity.types';
 
 /** Connectivity for tests: the test decides the first answer and raises changes. */
 const listeners = new Set<ConnectedListener>();
 let answer: ((connected: boolean) => void) | null = null;
 let questions = 0;
 
-export function fetchConnected(): Promise<boolean> {
+export const fetchConnected: FetchConnected = () => {
   questions += 1;
   return new Promise((resolve) => {
     answer = resolve;
   });
-}
+};
 
-export function subscribeConnected(listener: ConnectedListener): () => void {
+export const subscribeConnected: SubscribeConnected = (listener: ConnectedListener) => {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
+};
 
 /** Answers the pending question. */
 export function answerConnected(connected: boolean): void {

@@ -1,12 +1,12 @@
 import { Text, View } from 'react-native';
 
-import type { DateTimePickerProps } from '@/platform/dateTimePicker.types';
+import type { DateTimePickerComponent, DateTimePickerProps } from '@/platform/dateTimePicker.types';
 
 /**
  * Draws the field; a test picks with `fireEvent(field, 'pick', date)` and reads the range
  * from the field's `minimumDate` and `maximumDate` props.
  */
-export function DateTimePicker(props: DateTimePickerProps) {
+export const DateTimePicker: DateTimePickerComponent = (props: DateTimePickerProps) => {
   const picker = {
     onPick: props.onPick,
     minimumDate: props.minimumDate,
@@ -22,4 +22,4 @@ export function DateTimePicker(props: DateTimePickerProps) {
       <Text>{props.valueText ?? props.placeholder}</Text>
     </View>
   );
-}
+};

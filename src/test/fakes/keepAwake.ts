@@ -1,13 +1,14 @@
+import type { HoldAwake, ReleaseAwake } from '@/platform/keepAwake.types';
 /** Keep-awake for tests: which holds are held now. */
 const held = new Set<string>();
 
-export function holdAwake(tag: string): void {
+export const holdAwake: HoldAwake = (tag: string) => {
   held.add(tag);
-}
+};
 
-export function releaseAwake(tag: string): void {
+export const releaseAwake: ReleaseAwake = (tag: string) => {
   held.delete(tag);
-}
+};
 
 export function heldAwake(): string[] {
   return [...held];

@@ -1,11 +1,12 @@
 import { checkedLink } from '@/platform/linkOpener.types';
+import type { OpenLink } from '@/platform/linkOpener.types';
 
 /** Links opened so far; the real address check applies. */
 export const openedLinks: string[] = [];
 
-export async function openLink(url: string | null | undefined): Promise<void> {
+export const openLink: OpenLink = async (url: string | null | undefined) => {
   openedLinks.push(checkedLink(url));
-}
+};
 
 export function resetLinkOpener(): void {
   openedLinks.length = 0;

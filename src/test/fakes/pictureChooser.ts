@@ -1,4 +1,9 @@
-import type { AppendPicture, PictureAnswer, PictureSource } from '@/platform/pictureChooser.types';
+import type {
+  AppendPicture,
+  ChoosePicture,
+  PictureAnswer,
+  PictureSource,
+} from '@/platform/pictureChooser.types';
 
 /** A real 2×2 JPEG (the back end decodes every picture), as the camera would leave it. */
 export const JPEG_BYTES = Uint8Array.from(
@@ -21,10 +26,10 @@ export function queuePictureAnswers(...next: PictureAnswer[]): void {
   answers.push(...next);
 }
 
-export async function choosePicture(source: PictureSource): Promise<PictureAnswer> {
+export const choosePicture: ChoosePicture = async (source: PictureSource) => {
   openedSources.push(source);
   return answers.shift() ?? { kind: 'cancelled' };
-}
+};
 
 /** Sends the file's bytes like the web does; an unknown path fails as a missing file would. */
 export const appendPicture: AppendPicture = async (form, field, path, fileName, type) => {

@@ -1,21 +1,21 @@
-import type { PushHandlers } from '@/platform/push.types';
+import type { PushHandlers, SetPushTag, StartPush } from '@/platform/push.types';
 
 /** The push client for tests: records starts and tags, and raises its events. */
 export const pushStarts: string[] = [];
 export const pushTags: [string, string][] = [];
 let handlers: PushHandlers | null = null;
 
-export function startPush(appId: string, next: PushHandlers): () => void {
+export const startPush: StartPush = (appId: string, next: PushHandlers) => {
   pushStarts.push(appId);
   handlers = next;
   return () => {
     if (handlers === next) handlers = null;
   };
-}
+};
 
-export function setPushTag(key: string, value: string): void {
+export const setPushTag: SetPushTag = (key: string, value: string) => {
   pushTags.push([key, value]);
-}
+};
 
 /** The handlers registered now; throws when none are. */
 export function pushHandlers(): PushHandlers {

@@ -1,12 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
+import type { ReadTextAsset } from '@/platform/textAsset.types';
+
 // React Native's asset transformer gives paths relative to react-native/jest.
 const assetBase = join(dirname(require.resolve('react-native/package.json')), 'jest');
 
 /** Reads the shipped text from the source tree; jest-expo hands assets over as { testUri }. */
-export async function readTextAsset(module: unknown): Promise<string> {
+export const readTextAsset: ReadTextAsset = async (module: unknown) => {
   const uri = (module as { testUri?: string }).testUri;
   if (!uri) throw new Error('not an asset module');
   return readFile(join(assetBase, uri), 'utf8');
-}
+};
