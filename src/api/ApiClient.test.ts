@@ -111,6 +111,7 @@ describe('ApiClient', () => {
     ['401 with an empty body', { status: 401 }],
     ['500 with the number 0', json(500, 0)],
     ['500 with null', json(500, null)],
+    ['500 with false', json(500, false)],
   ])('%s fails with a transport error carrying the status, no sign-out', async (_name, r) => {
     await storage.setItem(TOKEN_KEY, 'kept');
     reply = r;
@@ -131,6 +132,35 @@ describe('ApiClient', () => {
     // The deletion is asked for, not waited for.
     await storageSettled();
     expect(storedItems()[TOKEN_KEY]).toBeUndefined();
+  });
+
+  it('a 403 with a body fails with the body and signs nobody out', async () => {
+    await storage.setItem(TOKEN_KEY, 'kept');
+    reply = json(403, { message: 'Forbidden.' });
+    expect(await failure(client().get('api/events/getAds'))).toEqual({ message: 'Forbidden.' });
+    await storageSettled();
+    expect(signedOut).toBe(0);
+    expect(storedItems()[TOKEN_KEY]).toBe('kept');
+  });
+
+  it('gives up on a request after 10,000 ms unless told otherwise', async () => {
+    reply = { status: 200, hang: true };
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let settled = false;
+      const pending = failure(
+        createApiClient({ baseURL, onUnauthorized: () => signedOut++ }).get('api/events/getAds'),
+      ).finally(() => {
+        settled = true;
+      });
+      while (seen.length === 0) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(((await pending) as TransportError).kind).toBe('timeout');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('abandons a request that gets no answer within the time-out', async () => {

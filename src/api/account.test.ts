@@ -51,6 +51,8 @@ describe('login and register', () => {
     const email = `new.${Date.now()}@vesmira.test`;
     const data = await store.dispatch(register({ name: 'Nur Yeni', email, password: 'secret12' }));
     expect(data).toBeTruthy();
+    // Stored before register completes.
+    expect(storedItems()[TOKEN_KEY]).toMatch(/.{16,}/);
     await store.dispatch(getUser());
     expect(store.getState().user.data).toMatchObject({ name: 'Nur Yeni', email });
   });

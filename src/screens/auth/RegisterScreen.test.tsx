@@ -3,12 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { logText } from '@/core/log';
 import { goToAuth } from '@/navigation/roots';
-import { loadLegalDocuments } from '@/screens/auth/TermsScreen';
 import { alertMessages } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
 import { renderApp, rootId, settle, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
-import { GENERIC_FAILURE } from '@/ui/forms';
+
+// The generic failure message, as the account screens and the creation screen show it.
+const GENERIC_FAILURE = 'Bir hata oluştu.Lütfen girdiğiniz bilgileri kontrol edip tekrar deneyiniz';
 
 const backEnd = withTestServer();
 let counter = 0;
@@ -153,15 +154,11 @@ describe('registration screen', () => {
     await fireEvent.press(screen.getByTestId('register-terms-checkbox'));
     await fireEvent.press(screen.getByTestId('register-terms-link'));
     await until(() => screen.queryByTestId('terms-page') !== null);
-    const [privacy, agreement] = await loadLegalDocuments();
-    const documents = [privacy, agreement].map((d, i) => ({
-      d,
-      view: screen.getByTestId(`terms-document-${i}`),
-    }));
-    for (const { d, view } of documents) {
-      expect(view.children).toHaveLength(d.blocks.length);
-    }
-    expect(screen.getByText(privacy.blocks[0])).toBeTruthy();
+    // The privacy policy in 3 text blocks, then the user agreement in 6, each opening with its title.
+    expect(screen.getByTestId('terms-document-0').children).toHaveLength(3);
+    expect(screen.getByTestId('terms-document-1').children).toHaveLength(6);
+    expect(screen.getByText(/^Vesmira Gizlilik Politikası Bu Gizlilik Politikası/)).toBeTruthy();
+    expect(screen.getByText(/^KULLANICI SÖZLEŞMESİ 1\. Taraflar/)).toBeTruthy();
     await fireEvent.press(screen.getByTestId('header-back'));
     await settle();
     expect(screen.queryByTestId('terms')).toBeNull();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CHECKS, EventCreateScreen } from './EventCreateScreen';
+import { EventCreateScreen } from './EventCreateScreen';
 
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
@@ -10,7 +10,9 @@ import {
   queuePictureAnswers,
   resetPictureChooser,
 } from '@/test/fakes/pictureChooser';
-import { GENERIC_FAILURE } from '@/ui/forms';
+
+// The generic failure message, as the account screens and the creation screen show it.
+const GENERIC_FAILURE = 'Bir hata oluştu.Lütfen girdiğiniz bilgileri kontrol edip tekrar deneyiniz';
 
 const STORED = 'http://127.0.0.1:8080/photos/launch.jpg';
 const stored: EventRecord = {
@@ -74,9 +76,21 @@ beforeEach(() => {
 
 describe('checks before saving', () => {
   it.each<[string, string, string, boolean, string | null]>([
-    ['a 4-character name stops first, whatever else is missing', 'abcd', '', false, CHECKS.name],
-    ['five spaces pass as a name', '     ', 'abcd', true, CHECKS.location],
-    ['a 5-character name and location need a date', 'abcde', 'Bursa', false, CHECKS.date],
+    [
+      'a 4-character name stops first, whatever else is missing',
+      'abcd',
+      '',
+      false,
+      'Event name at least 5 characters',
+    ],
+    ['five spaces pass as a name', '     ', 'abcd', true, 'Location at least 5 characters'],
+    [
+      'a 5-character name and location need a date',
+      'abcde',
+      'Bursa',
+      false,
+      'Please select a date',
+    ],
     ['everything given saves', 'abcde', 'Bursa', true, null],
   ])('%s', async (_, name, location, withDate, message) => {
     await open();

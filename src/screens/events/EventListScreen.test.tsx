@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { EventListScreen, SEARCH_DELAY_MS } from './EventListScreen';
+import { EventListScreen } from './EventListScreen';
 import { opensForEditing } from './ownership';
 
 import type { UserRecord } from '@/core/account.types';
@@ -77,13 +77,13 @@ describe('search', () => {
     const field = screen.getByTestId('event-search');
     for (const text of ['k', 'ko', 'kon']) {
       await fireEvent.changeText(field, text);
-      await act(async () => jest.advanceTimersByTime(SEARCH_DELAY_MS - 1));
+      await act(async () => jest.advanceTimersByTime(749));
     }
     expect(searches).toEqual(['']);
     await act(async () => jest.advanceTimersByTime(1));
     expect(searches).toEqual(['', 'kon']);
     await fireEvent.changeText(field, '');
-    await act(async () => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+    await act(async () => jest.advanceTimersByTime(750));
     expect(searches).toEqual(['', 'kon', '']);
   });
 });
@@ -243,7 +243,7 @@ describe('the line under the search field', () => {
     for (const step of steps) {
       if (step === 'search "zzz"') {
         await fireEvent.changeText(screen.getByTestId('event-search'), 'zzz');
-        await act(async () => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+        await act(async () => jest.advanceTimersByTime(750));
       }
       if (step === 'refresh fails') {
         fetchResult = fails;

@@ -11,7 +11,9 @@ import { alertMessages, pressDialogButton, shownAlerts } from '@/test/fakes/aler
 import { queuePictureAnswers, resetPictureChooser } from '@/test/fakes/pictureChooser';
 import { renderApp, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
-import { GENERIC_FAILURE } from '@/ui/forms';
+
+// The generic failure message, as the account screens and the creation screen show it.
+const GENERIC_FAILURE = 'Bir hata oluştu.Lütfen girdiğiniz bilgileri kontrol edip tekrar deneyiniz';
 
 // The whole app against the reference back end: the list, the creation screen and the store between them.
 const backEnd = withTestServer();
@@ -63,7 +65,9 @@ it('an owner creates an event with a picture; the list shows it at once, own-col
   await press('event-save');
   expect(screen.getByTestId('event-saving')).toBeTruthy();
   await until(() => screen.queryByTestId('event-saving') === null);
-  // The overlay goes first; the screen closes a moment later.
+  // The overlay goes first; the screen closes 700 ms later, so it is still open after 500.
+  expect(screen.getByTestId('event-create-screen')).toBeTruthy();
+  await act(() => new Promise((r) => setTimeout(r, 500)));
   expect(screen.getByTestId('event-create-screen')).toBeTruthy();
   const saved = selectEvents(store.getState()).find((e) => e.name === 'Jest Gala Night');
   expect(saved).toMatchObject({

@@ -10,7 +10,9 @@ import { alertMessages, pressDialogButton, shownAlerts } from '@/test/fakes/aler
 import { storedItems } from '@/test/fakes/storage';
 import { renderApp, rootId, settle, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
-import { GENERIC_FAILURE } from '@/ui/forms';
+
+// The generic failure message, as the account screens and the creation screen show it.
+const GENERIC_FAILURE = 'Bir hata oluştu.Lütfen girdiğiniz bilgileri kontrol edip tekrar deneyiniz';
 
 const backEnd = withTestServer();
 let counter = 0;
