@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { KeyboardTypeOptions } from 'react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { TextBox } from './TextBox';
@@ -11,7 +10,8 @@ export interface FormFieldProps {
   value: string;
   onChangeText: (text: string) => void;
   testID: string;
-  keyboardType?: KeyboardTypeOptions;
+  /** An e-mail field gets the e-mail keyboard; its text stays exactly as typed. */
+  entry?: 'email';
   secureTextEntry?: boolean;
   /** Drawn at the right end of the input, such as the password field's eye. */
   accessory?: ReactNode;
@@ -23,7 +23,7 @@ export function FormField({
   value,
   onChangeText,
   testID,
-  keyboardType,
+  entry,
   secureTextEntry,
   accessory,
 }: FormFieldProps) {
@@ -38,7 +38,7 @@ export function FormField({
         testID={testID}
         aria-label={label}
         aria-labelledby={`${testID}-caption`}
-        keyboardType={keyboardType ?? 'default'}
+        entry={entry}
         secureTextEntry={secureTextEntry}
         accessory={accessory}
       />

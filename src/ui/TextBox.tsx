@@ -1,9 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
+import { useState } from 'react';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Shape, Spacing, Theme } from './theme';
+
+import type { TextEntryKind } from '@/platform/textEntry';
+import { textEntryProps } from '@/platform/textEntry';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -16,12 +20,19 @@ export interface TextBoxProps extends Omit<TextInputProps, 'style'> {
   /** The bordered box around the input. */
   style?: StyleProp<ViewStyle>;
   inputStyle?: StyleProp<TextStyle>;
+  /** An e-mail address (kept exactly as typed) or digits only (anything else is dropped). */
+  entry?: TextEntryKind;
 }
 
+const NOT_DIGITS = /[^0-9]/g;
+
 /** The app's one bordered single- or multi-line input; the text is handed on exactly as typed. */
-export function TextBox({ icon, accessory, style, inputStyle, ...input }: TextBoxProps) {
+export function TextBox({ icon, accessory, style, inputStyle, entry, ...input }: TextBoxProps) {
+  const [focused, setFocused] = useState(false);
+  const { onChangeText, onFocus, onBlur } = input;
   return (
-    <View style={[styles.box, style]}>
+    // The focus ring is drawn on the rounded box, not on the square input inside it.
+    <View style={[styles.box, style, focused && styles.focused]}>
       {icon ? (
         <Ionicons name={icon} size={20} color={Theme.colors.dark} style={styles.icon} aria-hidden />
       ) : null}
@@ -33,7 +44,21 @@ export function TextBox({ icon, accessory, style, inputStyle, ...input }: TextBo
         autoCapitalize="none"
         allowFontScaling={false}
         underlineColorAndroid={Theme.colors.transparent}
+        {...(entry ? textEntryProps(entry) : null)}
         {...input}
+        onChangeText={
+          entry === 'digits' && onChangeText
+            ? (text) => onChangeText(text.replace(NOT_DIGITS, ''))
+            : onChangeText
+        }
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
         style={[styles.input, input.multiline && styles.multiline, inputStyle]}
       />
       {accessory}
@@ -51,6 +76,12 @@ export const textBoxStyles = StyleSheet.create({
     borderRadius: Shape.radius,
     paddingHorizontal: Spacing.md,
   },
+  focused: {
+    outlineColor: Theme.colors.green,
+    outlineStyle: 'solid',
+    outlineWidth: 2,
+    outlineOffset: 1,
+  },
   icon: { marginRight: 10, alignSelf: 'center' },
   input: {
     flex: 1,
@@ -59,6 +90,7 @@ export const textBoxStyles = StyleSheet.create({
     color: Theme.colors.dark,
     fontFamily: Theme.helpers.font.regular,
     fontSize: 16,
+    outlineWidth: 0,
   },
   multiline: { minHeight: 110 },
 });

@@ -66,7 +66,7 @@ export class LoginScreen extends BaseScreen<Props, State> {
             label="E-mail"
             value={email}
             onChangeText={(text) => this.setState({ email: text })}
-            keyboardType="email-address"
+            entry="email"
             testID="login-email"
           />
           <PasswordField

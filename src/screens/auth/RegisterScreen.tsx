@@ -100,7 +100,7 @@ export class RegisterScreen extends BaseScreen<Props, State> {
             label="E-mail"
             value={email}
             onChangeText={(text) => this.setState({ email: text })}
-            keyboardType="email-address"
+            entry="email"
             testID="register-email"
           />
           <PasswordField

@@ -263,7 +263,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
           value={this.state.code}
           onChangeText={(code) => this.setState({ code })}
           placeholder="Code"
-          keyboardType="numeric"
+          entry="digits"
           maxLength={6}
           aria-label="Event Code"
           testID="detail-code-input"
