@@ -5,6 +5,7 @@ import { EventCreateScreen } from './EventCreateScreen';
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
+import { copiedTexts, resetClipboard } from '@/test/fakes/clipboard';
 import {
   openedSources,
   queuePictureAnswers,
@@ -281,4 +282,22 @@ it('the date can be picked from now to ten years ahead', async () => {
   const tenYears = new Date(minimumDate);
   tenYears.setFullYear(tenYears.getFullYear() + 10);
   expect(maximumDate).toEqual(tenYears);
+});
+
+describe('the share row', () => {
+  beforeEach(() => resetClipboard());
+
+  it("shows the owner the event's link and copies it", async () => {
+    await open(stored);
+    expect(screen.getByTestId('share-link')).toHaveTextContent('https://app.vesmira.test/e/12');
+    await fireEvent.press(screen.getByTestId('share-copy'));
+    await act(async () => {});
+    expect(copiedTexts).toEqual(['https://app.vesmira.test/e/12']);
+    expect(screen.getByTestId('share-copy')).toHaveTextContent('Copied');
+  });
+
+  it('is not there for a new event', async () => {
+    await open();
+    expect(screen.queryByTestId('share-row')).toBeNull();
+  });
 });
