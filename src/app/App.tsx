@@ -1,21 +1,25 @@
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { useFonts } from 'expo-font';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { emitAppLaunched, NavigationHost } from '@/navigation';
 import { AlertHost } from '@/platform/alert';
+import { loadFonts } from '@/platform/fonts';
 import type { AppStore } from '@/store';
 import { Theme } from '@/ui/theme';
 
 const fonts = {
-  'Inter-Regular': Inter_400Regular,
-  'Inter-SemiBold': Inter_600SemiBold,
-  'Inter-Bold': Inter_700Bold,
+  faces: {
+    'Inter-Regular': Inter_400Regular,
+    'Inter-SemiBold': Inter_600SemiBold,
+    'Inter-Bold': Inter_700Bold,
+  },
+  // The welcome screen's buttons.
+  first: 'Inter-SemiBold',
 };
 
 const dialogColors = {
@@ -28,8 +32,14 @@ const dialogColors = {
 
 /** The root view: the store, the current navigation root and the dialog layer. */
 export function App({ store }: { store: AppStore }) {
-  const [fontsLoaded, fontError] = useFonts(fonts);
-  const ready = fontsLoaded || fontError !== null;
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void loadFonts(fonts).then(() => alive && setReady(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
   useEffect(() => {
     if (ready) emitAppLaunched();
   }, [ready]);
