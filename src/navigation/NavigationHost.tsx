@@ -22,10 +22,15 @@ import {
   currentRoot,
   detachScreen,
   MODAL_ROUTE,
+  needScreen,
   registeredNames,
   registeredScreen,
+  retryScreen,
+  screenFallback,
+  screenLoadState,
   subscribeRegistry,
   subscribeRoot,
+  TABS_ROOT,
   tabsComponent,
 } from './kit';
 import { MAIN_ROUTE } from './linking';
@@ -47,6 +52,16 @@ const wrappers = new Map<ScreenName, ComponentType<{ navigation: Navigation; rou
 // The kit's own top bar never shows: every screen draws its own header.
 export const noHeader = { headerShown: false } as const;
 
+/** What shows while a lazy screen's code is on its way, or after it failed to arrive. */
+function ScreenPending({ name }: { name: string }) {
+  const state = useSyncExternalStore(subscribeRegistry, () => screenLoadState(name));
+  useEffect(() => needScreen(name), [name]);
+  const Fallback = screenFallback();
+  return Fallback ? (
+    <Fallback failed={state === 'failed'} onRetry={() => retryScreen(name)} />
+  ) : null;
+}
+
 function wrapperFor(name: ScreenName) {
   let wrapper = wrappers.get(name);
   if (!wrapper) {
@@ -59,7 +74,12 @@ function wrapperFor(name: ScreenName) {
       const entry = { navigation, modal };
       attachScreen(route.key, entry);
       useEffect(() => () => detachScreen(route.key, entry));
-      if (!screen) return null;
+      if (!screen)
+        return (
+          <Scene>
+            <ScreenPending name={name} />
+          </Scene>
+        );
       // Opened by its address alone, a screen of one event first finds that event by its id.
       const content =
         params && 'id' in params && !('item' in params) ? (
@@ -160,10 +180,10 @@ export function ScreenStack({
 
 function Main({ layout, navigation }: { layout: Layout; navigation: Navigation }) {
   attachRootNavigation(navigation);
+  // The tab bar's code arrives with the home root's screens.
+  const TabsRoot = useSyncExternalStore(subscribeRegistry, tabsComponent);
   if ('bottomTabs' in layout) {
-    // The tab bar's code arrives with the home root's screens.
-    const TabsRoot = tabsComponent();
-    return TabsRoot ? <TabsRoot layout={layout} /> : null;
+    return TabsRoot ? <TabsRoot layout={layout} /> : <ScreenPending name={TABS_ROOT} />;
   }
   if ('stack' in layout) return <ScreenStack initial={layout.stack.children[0]} />;
   return null;

@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StackActions } from '@react-navigation/native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 
 import type {
   Layout,
@@ -33,7 +33,7 @@ export interface RootState {
   generation: number;
 }
 
-/** A component whose code is fetched when a root first needs it. */
+/** A component whose code is fetched on first need, or when the app is idle after its first paint. */
 export interface LazyScreen<C> {
   lazy: true;
   load: () => Promise<C>;
@@ -45,11 +45,30 @@ export interface RegisteredScreen {
   draw(componentId: string, params: object | undefined): ReactElement;
 }
 
+export type ScreenLoadState = 'loaded' | 'loading' | 'failed';
+
+/** Drawn in place of a lazy screen until its code is there. */
+export type ScreenFallback = ComponentType<{ failed: boolean; onRetry: () => void }>;
+
+type LazyName = ScreenName | typeof TABS_ROOT;
+
+interface PendingScreen {
+  /** Fetches the code and registers it. */
+  load: () => Promise<void>;
+  state: 'loading' | 'failed';
+  inFlight: boolean;
+  /** A screen on show, or a root, waits for it: failed downloads are retried. */
+  wanted: boolean;
+  retries: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 // Keyed by text: the tab bar looks screens up by the route names React Navigation reports.
 const registry = new Map<string, RegisteredScreen>();
 let tabs: TabsComponent | undefined;
-// Each pending lazy component, as the step that fetches and registers it.
-const lazy = new Map<ScreenName | typeof TABS_ROOT, () => Promise<void>>();
+const lazy = new Map<LazyName, PendingScreen>();
+let fallback: ScreenFallback | null = null;
+let prefetchStarted = false;
 const order = new Set<ScreenName>();
 const registryListeners = new Set<() => void>();
 const screens = new Map<string, ScreenEntry>();
@@ -62,7 +81,11 @@ export const MODAL_ROUTE = '__modal' as const;
 /** The tab bar's place among the components a root waits for. */
 export const TABS_ROOT = '__tabs';
 
-/** Marks a component to be loaded only when a root first needs it. */
+/** Failed downloads are tried again after 1, 2, 4 ... seconds, at most 30 s apart. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+
+/** Marks a component to be loaded only when first needed or when the app is idle. */
 export function lazyScreen<C>(load: () => Promise<C>): LazyScreen<C> {
   return { lazy: true, load };
 }
@@ -90,30 +113,62 @@ export function registerComponent<N extends ScreenName>(
   const made = factory();
   if (isLazy(made)) {
     registry.delete(name);
-    lazy.set(name, async () => {
+    setPending(name, async () => {
       registry.set(name, registered(await made.load()));
     });
   } else {
     registry.set(name, registered(made));
-    lazy.delete(name);
+    setPending(name, null);
   }
   order.add(name);
+}
+
+function setPending(name: LazyName, load: (() => Promise<void>) | null): void {
+  const old = lazy.get(name);
+  if (old?.timer) clearTimeout(old.timer);
+  if (!load) {
+    lazy.delete(name);
+    return;
+  }
+  lazy.set(name, {
+    load,
+    state: 'loading',
+    inFlight: false,
+    wanted: false,
+    retries: 0,
+    timer: null,
+  });
 }
 
 /** Registers the home root's tab bar, which is no screen of the registry. */
 export function registerTabs(factory: () => TabsComponent | LazyScreen<TabsComponent>): void {
   const made = factory();
   if (isLazy(made)) {
-    lazy.set(TABS_ROOT, async () => {
+    tabs = undefined;
+    setPending(TABS_ROOT, async () => {
       tabs = await made.load();
     });
   } else {
     tabs = made;
-    lazy.delete(TABS_ROOT);
+    setPending(TABS_ROOT, null);
   }
 }
 
-/** Tells when a lazy screen has arrived. */
+/** Sets what shows while a lazy screen loads or after its download failed. */
+export function setScreenFallback(component: ScreenFallback): void {
+  fallback = component;
+}
+
+export function screenFallback(): ScreenFallback | null {
+  return fallback;
+}
+
+/** Whether the code of a screen (or of the tab bar, TABS_ROOT) is there, on its way, or failed. */
+export function screenLoadState(name: string): ScreenLoadState {
+  return lazy.get(name as LazyName)?.state ?? 'loaded';
+}
+
+/** Tells when a lazy screen has arrived or its download failed. */
 export function subscribeRegistry(listener: () => void): () => void {
   registryListeners.add(listener);
   return () => registryListeners.delete(listener);
@@ -140,27 +195,81 @@ function namesIn(layout: Layout): (ScreenName | typeof TABS_ROOT)[] {
   return [TABS_ROOT, ...layout.bottomTabs.children.flatMap((c) => c.stack.children)];
 }
 
-let rootRequests = 0;
-let loading: Promise<void> | null = null;
+function notifyRegistry(): void {
+  registryListeners.forEach((l) => l());
+}
 
-/** Loads every lazy screen that has not arrived yet. */
-function loadLazyScreens(): Promise<void> {
-  loading ??= Promise.all(
-    [...lazy].map(async ([name, load]) => {
-      await load();
-      lazy.delete(name);
-    }),
-  ).then(
+function fetchScreen(name: LazyName): Promise<void> {
+  const pending = lazy.get(name);
+  if (!pending || pending.inFlight) return Promise.resolve();
+  pending.inFlight = true;
+  return pending.load().then(
     () => {
-      loading = null;
-      registryListeners.forEach((l) => l());
+      if (lazy.get(name) !== pending) return;
+      lazy.delete(name);
+      notifyRegistry();
     },
     (error: unknown) => {
-      loading = null;
-      throw error;
+      pending.inFlight = false;
+      if (lazy.get(name) !== pending) return;
+      warn('loading a screen failed', name, (error as Error)?.message);
+      pending.state = 'failed';
+      if (pending.wanted && !pending.timer) {
+        const delay = Math.min(RETRY_FIRST_MS * 2 ** pending.retries, RETRY_MAX_MS);
+        pending.retries += 1;
+        pending.timer = setTimeout(() => {
+          pending.timer = null;
+          void fetchScreen(name);
+        }, delay);
+      }
+      notifyRegistry();
     },
   );
-  return loading;
+}
+
+/** Fetches the screen now: something on show needs it. Retried with back-off until it arrives. */
+export function needScreen(name: string): void {
+  const pending = lazy.get(name as LazyName);
+  if (!pending) return;
+  pending.wanted = true;
+  if (pending.state === 'failed' && !pending.timer) pending.state = 'loading';
+  void fetchScreen(name as LazyName);
+}
+
+/** "Try again": fetches the screen at once, without waiting for the next retry. */
+export function retryScreen(name: string): void {
+  const pending = lazy.get(name as LazyName);
+  if (!pending) return;
+  if (pending.timer) clearTimeout(pending.timer);
+  pending.timer = null;
+  pending.wanted = true;
+  if (!pending.inFlight) {
+    pending.state = 'loading';
+    notifyRegistry();
+  }
+  void fetchScreen(name as LazyName);
+}
+
+// Runs when the browser (or the JS thread) has nothing else to do.
+function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => unknown })
+    .requestIdleCallback;
+  if (idle) idle(task);
+  else setTimeout(task, 50);
+}
+
+/** After the first screen a user can touch has drawn, the other screens load one after another. */
+function prefetchWhenIdle(): void {
+  if (prefetchStarted) return;
+  prefetchStarted = true;
+  const next = () => {
+    const name = [...registeredNames(), TABS_ROOT as LazyName].find((n) => {
+      const pending = lazy.get(n);
+      return pending && !pending.inFlight && pending.state === 'loading';
+    });
+    if (name) void fetchScreen(name).then(() => whenIdle(next));
+  };
+  whenIdle(next);
 }
 
 function commitRoot(layout: Layout): void {
@@ -170,23 +279,11 @@ function commitRoot(layout: Layout): void {
   rootListeners.forEach((l) => l());
 }
 
-/** Replaces the whole current root; a root whose screens are not loaded yet waits for them. */
+/** Replaces the whole current root; screens whose code is not there yet show the fallback until it is. */
 export function setRoot(layout: Layout): void {
-  const request = ++rootRequests;
-  if (!namesIn(layout).some((n) => lazy.has(n))) {
-    commitRoot(layout);
-    // Fetch the rest now, so the screens this root pushes are ready when tapped.
-    if (lazy.size)
-      loadLazyScreens().catch((e: unknown) =>
-        warn('loading screens failed', (e as Error)?.message),
-      );
-    return;
-  }
-  loadLazyScreens().then(
-    // A later root change wins over this one.
-    () => request === rootRequests && commitRoot(layout),
-    (error: unknown) => warn('loading screens failed', (error as Error)?.message),
-  );
+  namesIn(layout).forEach(needScreen);
+  commitRoot(layout);
+  if (!('component' in layout)) prefetchWhenIdle();
 }
 
 export function currentRoot(): RootState | null {
