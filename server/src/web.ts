@@ -1,7 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
+import compress from '@fastify/compress';
+import Fastify from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,18 +54,46 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-/** Serves the app's web build; unknown paths get index.html so the app's own routes load. */
+// Build files whose names carry a hash of their content never change under the same name.
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+/** Whether the Accept-Encoding header takes the encoding (not refused with q=0). */
+function accepts(header: string, encoding: string): boolean {
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    return name === encoding && !params.some((p) => /^q=0(\.0*)?$/.test(p));
+  });
+}
+
+/** The build's own precompressed copy of a file for the first encoding the browser takes. */
+function precompressed(file: string, accepted: string): { path: string; encoding: string } | null {
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepts(accepted, encoding)) continue;
+    if (fs.existsSync(file + suffix)) return { path: file + suffix, encoding };
+  }
+  return null;
+}
+
+/**
+ * Serves the app's web build, compressed (the build's .br/.gz copies where they exist, else on the
+ * fly); unknown paths get index.html so the app's own routes load.
+ */
 export async function startWebServer(dir: string, host: string, port: number): Promise<WebServer> {
   const root = fs.realpathSync(dir);
   const index = path.join(root, 'index.html');
-  const server = http.createServer((request, response) => {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+  app.all('/*', (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response
-        .writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' })
-        .end('Method not allowed');
-      return;
+      return reply
+        .code(405)
+        .headers({ Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' })
+        .send('Method not allowed');
     }
-    const urlPath = (request.url ?? '/').split('?')[0];
+    const urlPath = request.url.split('?')[0];
     // A shared event link (/e/:id) is the app's own page; the app opens the event from it.
     const file = SHARED_EVENT.test(urlPath)
       ? fs.existsSync(index)
@@ -71,32 +101,32 @@ export async function startWebServer(dir: string, host: string, port: number): P
         : null
       : (resolveInside(root, urlPath) ?? (fs.existsSync(index) ? index : null));
     if (!file) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const size = fs.statSync(file).size;
-    response.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': size,
+    reply.headers({
+      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': file === index ? 'no-cache' : 'public, max-age=300',
+      'Cache-Control':
+        file === index
+          ? 'no-cache'
+          : HASHED.test(file)
+            ? 'public, max-age=31536000, immutable'
+            : 'public, max-age=300',
+      Vary: 'Accept-Encoding',
     });
-    if (request.method === 'HEAD') response.end();
-    else fs.createReadStream(file).pipe(response);
+    const copy = precompressed(file, String(request.headers['accept-encoding'] ?? ''));
+    const sent = copy?.path ?? file;
+    if (copy) reply.header('Content-Encoding', copy.encoding);
+    if (request.method === 'HEAD') {
+      return reply.header('Content-Length', fs.statSync(sent).size).send();
+    }
+    return reply.send(fs.createReadStream(sent));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
-  const address = server.address() as AddressInfo;
+  await app.listen({ host, port });
+  const address = app.server.address() as AddressInfo;
   return {
     url: `http://${hostForUrl(host)}:${address.port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => app.close(),
   };
 }
 
