@@ -80,6 +80,33 @@ const MIGRATIONS: string[] = [
    CREATE TRIGGER speakers_updated AFTER UPDATE ON speakers BEGIN UPDATE list_version SET n = n + 1; END;
    CREATE TRIGGER speakers_deleted AFTER DELETE ON speakers BEGIN UPDATE list_version SET n = n + 1; END;
    CREATE TRIGGER owner_renamed AFTER UPDATE OF name ON users BEGIN UPDATE list_version SET n = n + 1; END;`,
+  // Search reads folded copies of the searched texts, kept by the store on every save, through a
+  // trigram index that finds any piece of three or more characters without reading every row.
+  `ALTER TABLE events ADD COLUMN name_fold TEXT NOT NULL DEFAULT '';
+   ALTER TABLE events ADD COLUMN location_fold TEXT NOT NULL DEFAULT '';
+   ALTER TABLE events ADD COLUMN description_fold TEXT NOT NULL DEFAULT '';
+   UPDATE events SET name_fold = fold(name), location_fold = fold(location),
+     description_fold = fold(description);
+   CREATE VIRTUAL TABLE events_search USING fts5(
+     name_fold, location_fold, description_fold,
+     content = 'events', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+   );
+   INSERT INTO events_search(events_search) VALUES ('rebuild');
+   CREATE TRIGGER events_search_insert AFTER INSERT ON events BEGIN
+     INSERT INTO events_search(rowid, name_fold, location_fold, description_fold)
+       VALUES (new.id, new.name_fold, new.location_fold, new.description_fold);
+   END;
+   CREATE TRIGGER events_search_delete AFTER DELETE ON events BEGIN
+     INSERT INTO events_search(events_search, rowid, name_fold, location_fold, description_fold)
+       VALUES ('delete', old.id, old.name_fold, old.location_fold, old.description_fold);
+   END;
+   CREATE TRIGGER events_search_update AFTER UPDATE OF name_fold, location_fold, description_fold
+     ON events BEGIN
+     INSERT INTO events_search(events_search, rowid, name_fold, location_fold, description_fold)
+       VALUES ('delete', old.id, old.name_fold, old.location_fold, old.description_fold);
+     INSERT INTO events_search(rowid, name_fold, location_fold, description_fold)
+       VALUES (new.id, new.name_fold, new.location_fold, new.description_fold);
+   END;`,
 ];
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */

@@ -132,17 +132,29 @@ function withSpeakers(db: Db, rows: EventRow[], view: ViewContext): EventJson[] 
   return rows.map((row) => toJson(row, byEvent.get(row.id) ?? [], view));
 }
 
-/** The ids of the events whose name, location or description contain the folded text. */
+// The trigram index answers pieces of three characters or more; shorter ones scan the folded copies.
+const TRIGRAM = 3;
+
+/**
+ * The ids of the events whose name, location or description contain the folded text, read from
+ * the folded copies kept on every save; % and _ are characters like any other.
+ */
 function searchIds(db: Db, needle: string): Set<number> {
-  const rows = db
-    .prepare(
-      `SELECT e.id FROM events e
-       WHERE instr(fold(e.name), @needle) > 0 OR instr(fold(e.location), @needle) > 0
-         OR instr(fold(e.description), @needle) > 0`,
-    )
-    .pluck()
-    .all({ needle }) as number[];
-  return new Set(rows);
+  const rows =
+    [...needle].length >= TRIGRAM
+      ? // One quoted phrase: every character of it, quotes included, is matched as written.
+        db
+          .prepare('SELECT rowid FROM events_search WHERE events_search MATCH @phrase')
+          .pluck()
+          .all({ phrase: `"${needle.replace(/"/g, '""')}"` })
+      : db
+          .prepare(
+            `SELECT id FROM events WHERE instr(name_fold, @needle) > 0
+               OR instr(location_fold, @needle) > 0 OR instr(description_fold, @needle) > 0`,
+          )
+          .pluck()
+          .all({ needle });
+  return new Set(rows as number[]);
 }
 
 // The whole list is kept as one JSON text per event, as a viewer who speaks in none of them sees
@@ -290,7 +302,8 @@ export function insertEvent(
   const result = db
     .prepare(
       `INSERT INTO events (owner_id, name, location, description, start_date, image_file, is_public, code,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         created_at, updated_at, name_fold, location_fold, description_fold)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       ownerId,
@@ -303,6 +316,9 @@ export function insertEvent(
       fields.code,
       now,
       now,
+      fold(fields.name),
+      fold(fields.location),
+      fold(fields.desc),
     );
   return Number(result.lastInsertRowid);
 }
@@ -319,7 +335,8 @@ export function updateEvent(
   };
   db.prepare(
     `UPDATE events SET name = ?, location = ?, description = ?, start_date = ?, is_public = ?, code = ?,
-       image_file = coalesce(?, image_file), updated_at = ? WHERE id = ?`,
+       image_file = coalesce(?, image_file), updated_at = ?,
+       name_fold = ?, location_fold = ?, description_fold = ? WHERE id = ?`,
   ).run(
     fields.name,
     fields.location,
@@ -329,6 +346,9 @@ export function updateEvent(
     fields.code,
     imageFile,
     nowText(),
+    fold(fields.name),
+    fold(fields.location),
+    fold(fields.desc),
     id,
   );
   return imageFile !== null && before.image_file !== imageFile ? before.image_file : null;

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { openDatabase } from '../src/db.ts';
+import type { Db } from '../src/db.ts';
+import type { EventFields } from '../src/store/events.ts';
+import { MediaTokenSigner } from '../src/media/tokens.ts';
+import { eventListAnswer, insertEvent, updateEvent } from '../src/store/events.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-search-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const view = {
+  publicUrl: '',
+  viewerId: 0,
+  media: { apiKey: 'k', signer: new MediaTokenSigner('s', 3600) },
+};
+const fields = (name: string, location = 'Hall', desc = ''): EventFields => ({
+  name,
+  location,
+  desc,
+  start_date: '2030-01-01 10:00:00',
+  code: null,
+  isPublic: true,
+});
+const names = async (db: Db, text: string) =>
+  (JSON.parse(await eventListAnswer(db, text, view)) as { data: { name: string }[] }).data
+    .map((e) => e.name)
+    .sort();
+
+function freshDb(file: string): Db {
+  const db = openDatabase(path.join(dir, file));
+  db.prepare(
+    `INSERT INTO users (name, email, email_key, password_hash, created_at)
+     VALUES ('o', 'o@x.test', 'o@x.test', 'x', '2030-01-01 00:00:00')`,
+  ).run();
+  return db;
+}
+
+describe('search', () => {
+  const db = freshDb('search.sqlite');
+  after(() => db.close());
+  insertEvent(db, 1, fields('İSTANBUL Günleri', 'Kadıköy'), null);
+  insertEvent(db, 1, fields('100% Fun_Day', 'Izmir', 'Bring HEADPHONES "loud"'), null);
+  insertEvent(db, 1, fields('Quiet evening', 'ıslak sokak'), null);
+
+  test('finds pieces of any length in any case, Turkish dotted capitals included', async () => {
+    const cases: [string, string[]][] = [
+      ['istanbul', ['İSTANBUL Günleri']],
+      ['İstanbul', ['İSTANBUL Günleri']],
+      ['GÜN', ['İSTANBUL Günleri']],
+      ['kadıköy', ['İSTANBUL Günleri']],
+      ['ıs', ['Quiet evening']],
+      ['i', ['100% Fun_Day', 'Quiet evening', 'İSTANBUL Günleri']],
+      ['headphones "LOUD"', ['100% Fun_Day']],
+      ['"', ['100% Fun_Day']],
+      ['nowhere', []],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(await names(db, text), expected, text);
+  });
+
+  test('takes % and _ as the characters they are', async () => {
+    const cases: [string, string[]][] = [
+      ['%', ['100% Fun_Day']],
+      ['0% f', ['100% Fun_Day']],
+      ['_', ['100% Fun_Day']],
+      ['f_n', []],
+      ['n_d', ['100% Fun_Day']],
+      ['%%', []],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(await names(db, text), expected, text);
+  });
+
+  test('follows a save: the new texts are found and the old ones no more', async () => {
+    const id = insertEvent(db, 1, fields('Old Title', 'Ankara'), null);
+    updateEvent(db, id, fields('Yeni Başlık', 'Bursa'), null);
+    assert.deepEqual(await names(db, 'old title'), []);
+    assert.deepEqual(await names(db, 'ankara'), []);
+    assert.deepEqual(await names(db, 'YENİ BAŞ'), ['Yeni Başlık']);
+    assert.deepEqual(await names(db, 'bursa'), ['Yeni Başlık']);
+    db.prepare('DELETE FROM events WHERE id = ?').run(id);
+    assert.deepEqual(await names(db, 'bursa'), []);
+  });
+});
+
+describe('a database from before the folded copies', () => {
+  test('gets them when it is opened, and finds its events', async () => {
+    const file = 'older.sqlite';
+    const db = freshDb(file);
+    insertEvent(db, 1, fields('Ödül Töreni', 'İzmir'), null);
+    db.close();
+    // Back to the schema before the folded copies, as a file of the earlier back end has it.
+    const raw = new Database(path.join(dir, file));
+    const version = raw.pragma('user_version', { simple: true }) as number;
+    raw.exec(`DROP TRIGGER events_search_insert; DROP TRIGGER events_search_delete;
+      DROP TRIGGER events_search_update; DROP TABLE events_search;
+      ALTER TABLE events DROP COLUMN name_fold; ALTER TABLE events DROP COLUMN location_fold;
+      ALTER TABLE events DROP COLUMN description_fold; PRAGMA user_version = ${version - 1};`);
+    raw.close();
+    const reopened = openDatabase(path.join(dir, file));
+    assert.deepEqual(await names(reopened, 'ödül'), ['Ödül Töreni']);
+    assert.deepEqual(await names(reopened, 'izmir'), ['Ödül Töreni']);
+    reopened.close();
+  });
+});
