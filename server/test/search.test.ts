@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 
 import { openDatabase } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
-import type { EventFields } from '../src/store/events.ts';
 import { MediaTokenSigner } from '../src/media/tokens.ts';
+import type { EventFields } from '../src/store/events.ts';
 import { eventListAnswer, insertEvent, updateEvent } from '../src/store/events.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-search-'));
