@@ -5,6 +5,7 @@ import { logText } from '@/core/log';
 import { goToAuth } from '@/navigation/roots';
 import { alertMessages } from '@/test/fakes/alert';
 import { storedItems } from '@/test/fakes/storage';
+import { failTextReads } from '@/test/fakes/textAsset';
 import { renderApp, rootId, settle, until, registerScreens } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
 
@@ -144,6 +145,17 @@ describe('registration screen', () => {
     await fireEvent.press(screen.getByTestId('register-password-repeat-eye'));
     expect(screen.getByTestId('register-password').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('register-password-repeat').props.secureTextEntry).toBe(false);
+  });
+
+  it('offers "Try again" when the terms cannot be read, and shows them once they can', async () => {
+    await openRegister();
+    failTextReads(1);
+    await fireEvent.press(screen.getByTestId('register-terms-link'));
+    await until(() => screen.queryByText("Couldn't load the terms.") !== null);
+    expect(screen.queryByTestId('terms-page')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await until(() => screen.queryByTestId('terms-page') !== null);
+    expect(screen.queryByText("Couldn't load the terms.")).toBeNull();
   });
 
   it('shows both documents, privacy first, and comes back to the form as it was', async () => {

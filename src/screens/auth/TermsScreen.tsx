@@ -6,6 +6,7 @@ import privacyText from '@/assets/legal/privacy.txt';
 import { log } from '@/core/log';
 import { readTextAsset } from '@/platform/textAsset';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
+import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Theme } from '@/ui/theme';
 
@@ -17,6 +18,7 @@ export interface LegalDocument {
 
 interface State {
   documents: LegalDocument[] | null;
+  failed: boolean;
 }
 
 // The two texts are about 46,000 characters: shipped as text files and read when the page
@@ -37,29 +39,45 @@ export function loadLegalDocuments(): Promise<LegalDocument[]> {
 export default class TermsScreen extends BaseScreen<object, State> {
   static options = TAB_ROOT_OPTIONS;
 
-  state: State = { documents: null };
+  state: State = { documents: null, failed: false };
   private alive = true;
 
   componentDidMount(): void {
+    this.load();
+  }
+
+  load = (): void => {
+    this.setState({ failed: false });
     loadLegalDocuments().then(
       (documents) => {
         if (this.alive) this.setState({ documents });
       },
-      (error: unknown) => log('terms load error', describeFailure(error)),
+      (error: unknown) => {
+        log('terms load error', describeFailure(error));
+        if (this.alive) this.setState({ failed: true });
+      },
     );
-  }
+  };
 
   componentWillUnmount(): void {
     this.alive = false;
   }
 
   render() {
-    const { documents } = this.state;
+    const { documents, failed } = this.state;
     return (
       <View style={styles.screen} testID="terms">
         <ScreenHeader leftBtn={() => this.dismissModal()} />
         {documents ? (
-          <ScrollView contentContainerStyle={styles.page} testID="terms-page">
+          // Focusable, so the page scrolls from the keyboard too.
+          <ScrollView
+            contentContainerStyle={styles.page}
+            testID="terms-page"
+            role="main"
+            aria-label="Terms"
+            focusable
+            tabIndex={0}
+          >
             {documents.map((document, d) => (
               <View key={document.title} style={styles.document} testID={`terms-document-${d}`}>
                 {document.blocks.map((block, b) => (
@@ -70,8 +88,15 @@ export default class TermsScreen extends BaseScreen<object, State> {
               </View>
             ))}
           </ScrollView>
+        ) : failed ? (
+          <View style={styles.failed} role="main" testID="terms-failed">
+            <Text style={styles.message}>{"Couldn't load the terms."}</Text>
+            <Button title="Try again" onPress={this.load} testID="terms-retry" />
+          </View>
         ) : (
-          <ActivityIndicator style={styles.loading} color={Theme.colors.green} />
+          <View style={styles.loading} role="main">
+            <ActivityIndicator color={Theme.colors.green} aria-label="Loading the terms" />
+          </View>
         )}
       </View>
     );
@@ -89,5 +114,13 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     marginBottom: 8,
   },
-  loading: { flex: 1 },
+  loading: { flex: 1, justifyContent: 'center' },
+  failed: { flex: 1, justifyContent: 'center', padding: 24 },
+  message: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: 16,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
 });
