@@ -30,6 +30,12 @@ const dialogColors = {
   action: Theme.colors.green,
 };
 
+const dialogFonts = {
+  regular: Theme.helpers.font.regular,
+  semibold: Theme.helpers.font.semibold,
+  bold: Theme.helpers.font.bold,
+};
+
 /** The root view: the store, the current navigation root and the dialog layer. */
 export function App({ store }: { store: AppStore }) {
   const [ready, setReady] = useState(false);
@@ -47,7 +53,7 @@ export function App({ store }: { store: AppStore }) {
     <Provider store={store}>
       <SafeAreaProvider>
         <View style={{ flex: 1 }}>{ready ? <NavigationHost /> : null}</View>
-        <AlertHost colors={dialogColors} />
+        <AlertHost colors={dialogColors} fonts={dialogFonts} />
       </SafeAreaProvider>
     </Provider>
   );

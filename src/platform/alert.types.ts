@@ -23,9 +23,19 @@ export interface DialogColors {
   action: string;
 }
 
+/** The faces a web dialog is set in; the app hands in its theme's. */
+export interface DialogFonts {
+  regular: string;
+  semibold: string;
+  bold: string;
+}
+
 /** Shows a message with one button that closes it. */
 export type ShowAlert = (message: string) => void;
 /** Shows a dialog with a title and its own buttons. */
 export type ShowDialog = (request: DialogRequest) => void;
 /** The layer dialogs are drawn in where the platform draws none itself; mounted once at the root. */
-export type AlertHostComponent = (props: { colors: DialogColors }) => ReactElement | null;
+export type AlertHostComponent = (props: {
+  colors: DialogColors;
+  fonts?: DialogFonts;
+}) => ReactElement | null;

@@ -31,6 +31,7 @@ export const DateTimePicker: DateTimePickerComponent = (props: DateTimePickerPro
         allowFontScaling={false}
         style={[props.textStyle, props.valueText ? null : { color: props.placeholderTextColor }]}
         aria-hidden
+        testID={`${props.testID}-text`}
       >
         {props.valueText ?? props.placeholder}
       </Text>

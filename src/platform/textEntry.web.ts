@@ -1,12 +1,21 @@
-import type { TextEntryProps } from './textEntry.types';
+import type { TextInput } from 'react-native';
+
+import type { TextEntry, TextEntryFor } from './textEntry.types';
 
 export type { TextEntryKind } from './textEntry.types';
 
 /**
- * A plain text input with the keyboard hint only: `type="email"` would let the browser trim
- * blanks and turn a non-ASCII domain into punycode before the app reads the text.
+ * An e-mail field stays a plain text input: `type="email"` lets the browser trim blanks and
+ * turn a non-ASCII domain into punycode before the app reads the text. react-native-web makes
+ * any `inputMode="email"` such an input, so the keyboard hint is set on the element itself.
  */
-export const textEntryProps: TextEntryProps = (kind) =>
-  kind === 'email'
-    ? { inputMode: 'email', autoComplete: 'email' }
-    : { inputMode: 'numeric', autoComplete: 'off' };
+const email: TextEntry = {
+  props: { autoComplete: 'email' },
+  ref: (node: TextInput | null) => {
+    (node as unknown as HTMLInputElement | null)?.setAttribute?.('inputmode', 'email');
+  },
+};
+
+const digits: TextEntry = { props: { inputMode: 'numeric', autoComplete: 'off' } };
+
+export const textEntryFor: TextEntryFor = (kind) => (kind === 'email' ? email : digits);

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { FormField } from './FormField';
-import { Spacing, Theme } from './theme';
+import { Shape, Spacing, Theme } from './theme';
 
 export interface PasswordFieldProps {
   label: string;
@@ -29,11 +29,15 @@ export function PasswordField({
       role="button"
       aria-label={secure ? `Show ${label}` : `Hide ${label}`}
       testID={`${testID}-eye`}
-      hitSlop={8}
       style={styles.eye}
     >
       {/* Ionicons 5+ names for the old "ios-eye" and "ios-eye-off". */}
-      <Ionicons name={secure ? 'eye' : 'eye-off'} size={25} color={Theme.colors.muted} />
+      <Ionicons
+        name={secure ? 'eye' : 'eye-off'}
+        size={25}
+        color={Theme.colors.muted}
+        aria-hidden
+      />
     </Pressable>
   );
   return (
@@ -48,4 +52,13 @@ export function PasswordField({
   );
 }
 
-const styles = StyleSheet.create({ eye: { paddingLeft: Spacing.sm } });
+// 44 × 44 by its own size: hitSlop does nothing in a browser.
+const styles = StyleSheet.create({
+  eye: {
+    width: Shape.touch,
+    height: Shape.touch,
+    marginRight: -Spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

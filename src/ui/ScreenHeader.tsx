@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { Theme } from './theme';
+import { Shape, Theme } from './theme';
 
 import mark from '@/assets/img/Vesmiraonly.png';
 import wordmark from '@/assets/img/text.png';
@@ -14,7 +14,7 @@ export interface ScreenHeaderProps {
 /** The common header: an optional back button and the two brand images, centred. */
 export function ScreenHeader({ leftBtn }: ScreenHeaderProps) {
   return (
-    <View style={styles.container} testID="screen-header">
+    <View style={styles.container} testID="screen-header" role="banner">
       <View style={styles.side}>
         {leftBtn ? (
           <Pressable
@@ -22,10 +22,10 @@ export function ScreenHeader({ leftBtn }: ScreenHeaderProps) {
             role="button"
             aria-label="Back"
             testID="header-back"
-            hitSlop={8}
+            style={styles.back}
           >
             {/* Ionicons 5+ name for the old "md-arrow-round-back". */}
-            <Ionicons name="arrow-back" size={27} color={Theme.colors.black} />
+            <Ionicons name="arrow-back" size={27} color={Theme.colors.black} aria-hidden />
           </Pressable>
         ) : null}
       </View>
@@ -60,6 +60,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   side: { width: 50, alignItems: 'center', justifyContent: 'center' },
+  // A 44 × 44 target by its own size (hitSlop does nothing in a browser); the negative margin
+  // keeps the header's row as high as the brand mark, so the header keeps its height.
+  back: {
+    width: Shape.touch,
+    height: Shape.touch,
+    marginVertical: -7,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   middle: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   mark: { width: 20, height: 30 },
   wordmark: { width: 130, height: 25 },

@@ -7,7 +7,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { Shape, Spacing, Theme } from './theme';
 
 import type { TextEntryKind } from '@/platform/textEntry';
-import { textEntryProps } from '@/platform/textEntry';
+import { textEntryFor } from '@/platform/textEntry';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -30,6 +30,7 @@ const NOT_DIGITS = /[^0-9]/g;
 export function TextBox({ icon, accessory, style, inputStyle, entry, ...input }: TextBoxProps) {
   const [focused, setFocused] = useState(false);
   const { onChangeText, onFocus, onBlur } = input;
+  const kind = entry ? textEntryFor(entry) : undefined;
   return (
     // The focus ring is drawn on the rounded box, not on the square input inside it.
     <View style={[styles.box, style, focused && styles.focused]}>
@@ -44,7 +45,8 @@ export function TextBox({ icon, accessory, style, inputStyle, entry, ...input }:
         autoCapitalize="none"
         allowFontScaling={false}
         underlineColorAndroid={Theme.colors.transparent}
-        {...(entry ? textEntryProps(entry) : null)}
+        {...kind?.props}
+        ref={kind?.ref}
         {...input}
         onChangeText={
           entry === 'digits' && onChangeText

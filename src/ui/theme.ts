@@ -22,8 +22,8 @@ const colors = Object.freeze({
   ownRow: '#FFE4B5',
   /** Behind a dialog. */
   backdrop: 'rgba(0,0,0,0.4)',
-  /** Behind the saving indicator. */
-  overlay: 'rgba(0,0,0,0.5)',
+  /** Behind the saving indicator: dark enough for its white text (5.7:1 over white). */
+  overlay: 'rgba(0,0,0,0.6)',
   transparent: 'transparent',
 });
 

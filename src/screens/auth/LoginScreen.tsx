@@ -58,7 +58,11 @@ export class LoginScreen extends BaseScreen<Props, State> {
     return (
       <View style={formStyles.screen} testID="login">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={formStyles.form}
+          keyboardShouldPersistTaps="handled"
+          role="main"
+        >
           <Text style={formStyles.title} role="heading">
             Welcome to Vesmira
           </Text>

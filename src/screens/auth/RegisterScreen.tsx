@@ -17,7 +17,7 @@ import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { formStyles } from '@/ui/formStyles';
 import { isValidEmail, MESSAGES } from '@/ui/forms';
-import { Theme } from '@/ui/theme';
+import { Shape, Theme } from '@/ui/theme';
 
 const connector = connect(null, (dispatch: AppDispatch) => ({
   register: (registration: Registration) => dispatch(register(registration)),
@@ -86,7 +86,11 @@ export class RegisterScreen extends BaseScreen<Props, State> {
     return (
       <View style={formStyles.screen} testID="register">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={formStyles.form}
+          keyboardShouldPersistTaps="handled"
+          role="main"
+        >
           <Text style={formStyles.title} role="heading">
             Welcome to Vesmira
           </Text>
@@ -127,23 +131,24 @@ export class RegisterScreen extends BaseScreen<Props, State> {
               aria-checked={isRead}
               aria-label="I read the terms and conditions"
               testID="register-terms-checkbox"
-              hitSlop={8}
-              style={[styles.box, isRead && styles.boxTicked]}
+              style={styles.boxTarget}
             >
-              {isRead ? <Ionicons name="checkmark" size={16} color={Theme.colors.white} /> : null}
+              <View style={[styles.box, isRead && styles.boxTicked]}>
+                {isRead ? (
+                  <Ionicons name="checkmark" size={16} color={Theme.colors.white} aria-hidden />
+                ) : null}
+              </View>
             </Pressable>
-            <Text style={styles.termsText}>
-              I read{' '}
-              <Text
-                style={styles.link}
-                role="link"
-                aria-label="terms&conditions."
-                onPress={() => this.showModal('Modal.Terms')}
-                testID="register-terms-link"
-              >
-                terms&conditions.
-              </Text>
-            </Text>
+            <Text style={styles.termsText}>I read </Text>
+            <Pressable
+              role="link"
+              aria-label="terms&conditions."
+              onPress={() => this.showModal('Modal.Terms')}
+              testID="register-terms-link"
+              style={styles.linkTarget}
+            >
+              <Text style={[styles.termsText, styles.link]}>terms&conditions.</Text>
+            </Pressable>
           </View>
           <Button title="Signup" onPress={this.submit} testID="register-submit" />
         </ScrollView>
@@ -164,13 +169,21 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   boxTicked: { backgroundColor: Theme.colors.green },
+  // The box and the link are 44 px high targets by their own size: hitSlop does nothing on the web.
+  boxTarget: {
+    width: Shape.touch,
+    height: Shape.touch,
+    marginLeft: -11,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  linkTarget: { minHeight: Shape.touch, justifyContent: 'center' },
   termsText: {
-    marginLeft: 10,
     color: Theme.colors.dark,
     fontFamily: Theme.helpers.font.regular,
     fontSize: 14,
   },
-  link: { color: Theme.colors.green },
+  link: { color: Theme.colors.green, marginLeft: 0 },
 });
 
 export default connector(RegisterScreen);

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import logo from '@/assets/img/logo.png';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
@@ -11,7 +11,13 @@ export default class WelcomeScreen extends BaseScreen {
 
   render() {
     return (
-      <View style={styles.screen} testID="welcome">
+      // Scrolls when the window is short (a phone turned sideways in a browser).
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        testID="welcome"
+        role="main"
+      >
         <View style={styles.logoBox}>
           <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="Vesmira" />
         </View>
@@ -30,13 +36,14 @@ export default class WelcomeScreen extends BaseScreen {
             style={styles.button}
           />
         </View>
-      </View>
+      </ScrollView>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Theme.colors.background, justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Theme.colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', paddingVertical: 24 },
   // The logo is 2:1; the box keeps that ratio at the screen's width, and the image fills it.
   logoBox: { width: '100%', aspectRatio: 2 },
   logo: { width: '100%', height: '100%' },

@@ -7,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   View,
 } from 'react-native';
@@ -29,6 +28,7 @@ import { log } from '@/core/log';
 import type { ScreenParams } from '@/navigation';
 import { showAlert, showDialog } from '@/platform/alert';
 import { DateTimePicker } from '@/platform/dateTimePicker';
+import { Toggle } from '@/platform/toggle';
 import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
@@ -251,7 +251,11 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     return (
       <View style={styles.screen} testID="event-create-screen">
         <ScreenHeader leftBtn={this.goBack} />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.form}
+          keyboardShouldPersistTaps="handled"
+          role="main"
+        >
           <Text
             style={styles.title}
             role="heading"
@@ -349,12 +353,13 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             >
               Private
             </Text>
-            <Switch
+            <Toggle
               value={isPrivate}
               onValueChange={(on) => this.setState({ public: on ? '0' : '1' })}
               testID="event-private"
               aria-label="Private"
-              trackColor={{ true: Theme.colors.green, false: Theme.colors.border }}
+              trackColor={{ true: Theme.colors.green, false: Theme.colors.label }}
+              thumbColor={Theme.colors.white}
             />
           </View>
           {isPrivate ? this.caption('Access code') : null}

@@ -236,52 +236,55 @@ export class EventListScreen extends BaseScreen<Props, State> {
     return (
       <View style={styles.screen} testID="event-list-screen">
         <ScreenHeader />
-        <View style={styles.searchRow}>
-          <TextBox
-            value={searchText}
-            onChangeText={this.search}
-            placeholder="Search Events"
-            testID="event-search"
-            style={styles.searchBox}
-            accessory={<Ionicons name="search" size={20} color={Theme.colors.dark} aria-hidden />}
-          />
-          <RefreshButton refreshing={refreshing} onPress={this.onRefresh} />
+        <View style={styles.main} role="main">
+          <View style={styles.searchRow}>
+            <TextBox
+              value={searchText}
+              onChangeText={this.search}
+              placeholder="Search Events"
+              testID="event-search"
+              style={styles.searchBox}
+              accessory={<Ionicons name="search" size={20} color={Theme.colors.dark} aria-hidden />}
+            />
+            <RefreshButton refreshing={refreshing} onPress={this.onRefresh} />
+          </View>
+          {this.statusLine()}
+          {this.props.user?.role === 'event_owner' ? (
+            <Text
+              onPress={() => this.push('Home.EventCreate')}
+              role="button"
+              testID="event-create"
+              style={[rowStyles.row, rowStyles.other]}
+              allowFontScaling={false}
+            >
+              + Create Event
+            </Text>
+          ) : null}
+          <View style={styles.list}>
+            <FlashList
+              ref={this.list}
+              testID="event-list"
+              data={this.props.events}
+              renderItem={this.renderItem}
+              // Position and id together: two records with one id still draw two rows.
+              keyExtractor={keyOf}
+              maintainVisibleContentPosition={NO_KEPT_POSITION}
+              extraData={this.props.user?.id}
+              refreshing={refreshing}
+              onRefresh={this.onRefresh}
+              onEndReached={this.handleLoadMoreSearch}
+              showsVerticalScrollIndicator={false}
+            />
+          </View>
+          <SponsoredBanner ad={ads} onPress={this.openAd} />
         </View>
-        {this.statusLine()}
-        {this.props.user?.role === 'event_owner' ? (
-          <Text
-            onPress={() => this.push('Home.EventCreate')}
-            role="button"
-            testID="event-create"
-            style={[rowStyles.row, rowStyles.other]}
-            allowFontScaling={false}
-          >
-            + Create Event
-          </Text>
-        ) : null}
-        <View style={styles.list}>
-          <FlashList
-            ref={this.list}
-            testID="event-list"
-            data={this.props.events}
-            renderItem={this.renderItem}
-            // Position and id together: two records with one id still draw two rows.
-            keyExtractor={keyOf}
-            maintainVisibleContentPosition={NO_KEPT_POSITION}
-            extraData={this.props.user?.id}
-            refreshing={refreshing}
-            onRefresh={this.onRefresh}
-            onEndReached={this.handleLoadMoreSearch}
-            showsVerticalScrollIndicator={false}
-          />
-        </View>
-        <SponsoredBanner ad={ads} onPress={this.openAd} />
       </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   screen: { flex: 1, backgroundColor: Theme.colors.background },
   searchRow: { flexDirection: 'row', alignItems: 'center', margin: Spacing.md },
   searchBox: { flex: 1 },

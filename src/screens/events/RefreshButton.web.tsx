@@ -25,12 +25,12 @@ export function RefreshButton({
       {refreshing ? (
         <ActivityIndicator testID="event-refresh-indicator" color={Theme.colors.green} />
       ) : (
-        <Ionicons name="refresh" size={22} color={Theme.colors.dark} />
+        <Ionicons name="refresh" size={22} color={Theme.colors.dark} aria-hidden />
       )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

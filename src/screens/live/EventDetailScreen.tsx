@@ -255,7 +255,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   private renderGate() {
     return (
-      <View style={styles.gate} testID="detail-gate">
+      <View style={styles.gate} testID="detail-gate" role="main">
         <Text style={styles.gateTitle} role="heading">
           Event Code
         </Text>
@@ -437,7 +437,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       <View style={styles.screen} testID="event-detail">
         <ScreenHeader leftBtn={() => this.pop()} />
         {s.public ? (
-          <ScrollView contentContainerStyle={styles.content} testID="detail-content">
+          <ScrollView contentContainerStyle={styles.content} testID="detail-content" role="main">
             <EventDetails item={s.item} />
             {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
           </ScrollView>

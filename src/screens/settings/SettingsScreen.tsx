@@ -35,7 +35,7 @@ export class SettingsScreen extends BaseScreen<Props> {
     return (
       <View style={styles.screen} testID="settings">
         <ScreenHeader />
-        <ScrollView contentContainerStyle={styles.list}>
+        <ScrollView contentContainerStyle={styles.list} role="main">
           <MenuButton
             title="Update Profile"
             testID="settings-update-profile"

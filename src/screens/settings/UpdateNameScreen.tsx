@@ -60,7 +60,11 @@ export class UpdateNameScreen extends BaseScreen<Props, State> {
     return (
       <View style={formStyles.screen} testID="update-name">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={formStyles.form}
+          keyboardShouldPersistTaps="handled"
+          role="main"
+        >
           <FormField
             label="Name Surname"
             value={this.state.name}

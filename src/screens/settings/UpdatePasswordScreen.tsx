@@ -74,7 +74,11 @@ export class UpdatePasswordScreen extends BaseScreen<Props, State> {
     return (
       <View style={formStyles.screen} testID="update-password">
         <ScreenHeader leftBtn={() => this.pop()} />
-        <ScrollView contentContainerStyle={formStyles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={formStyles.form}
+          keyboardShouldPersistTaps="handled"
+          role="main"
+        >
           <PasswordField
             label="Current Password"
             value={currentPassword}

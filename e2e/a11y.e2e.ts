@@ -1,0 +1,142 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import { DEMO, login } from './support';
+
+/**
+ * The only allowed findings: contrast of colours the app's fixed rules set, each listed by the
+ * element it paints and the theme colour it uses.
+ */
+const FIXED_COLOURS: { element: string; colour: string }[] = [
+  // The date field's "Select date" is its placeholder, painted like every placeholder.
+  { element: '[data-testid="event-date-text"]', colour: 'border rgb(225,228,232)' },
+  // A failed stream's status line.
+  { element: '[data-testid="stream-status-text"]', colour: 'red rgb(231,71,63)' },
+];
+
+interface Finding {
+  id: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Runs axe on the page as it stands and gives the serious and critical findings. */
+async function scan(page: Page): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const findings: Finding[] = [];
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const targets: string[] = [];
+    for (const node of v.nodes) {
+      const target = node.target.join(' ');
+      const allowed =
+        v.id === 'color-contrast' &&
+        (await page.evaluate(
+          ([selector, list]) =>
+            list.some((s) => document.querySelector(selector)?.matches(s) ?? false),
+          [target, FIXED_COLOURS.map((f) => f.element)] as const,
+        ));
+      if (!allowed) targets.push(target);
+    }
+    if (targets.length) findings.push({ id: v.id, impact: v.impact, targets });
+  }
+  return findings;
+}
+
+/** Every visible control smaller than 44 × 44 px, by its name. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=checkbox], [role=switch], [role=tab], [role=combobox]';
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('[inert], [aria-hidden=true]')) continue;
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      // An input laid invisibly over a field counts by the field it covers.
+      const target =
+        style.opacity === '0' && el.parentElement ? el.parentElement.getBoundingClientRect() : box;
+      if (target.width < 44 || target.height < 44) {
+        const name =
+          el.getAttribute('aria-label') ||
+          el.getAttribute('data-testid') ||
+          el.textContent?.slice(0, 30) ||
+          el.tagName;
+        small.push(`${name} ${Math.round(target.width)}×${Math.round(target.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+/** Scans the page as it stands: no serious or critical finding, no control under 44 × 44. */
+async function check(page: Page, where: string): Promise<void> {
+  // Let entering screens finish their transitions before measuring.
+  await page.waitForTimeout(300);
+  expect(await scan(page), `${where}: axe`).toEqual([]);
+  expect(await smallControls(page), `${where}: controls under 44 × 44 px`).toEqual([]);
+  expect(
+    await page.locator('main, [role=main]').filter({ visible: true }).count(),
+    `${where}: one main region`,
+  ).toBeGreaterThan(0);
+}
+
+test('every screen and dialog of the signed-out part', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-login')).toBeVisible();
+  await check(page, 'welcome');
+  await page.getByTestId('welcome-login').click();
+  await expect(page.getByTestId('login-email')).toBeVisible();
+  await check(page, 'login');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await check(page, 'login alert');
+  await page.getByTestId('alert-button-OK').click();
+  await page.goto('/register');
+  await expect(page.getByTestId('register-name')).toBeVisible();
+  await check(page, 'register');
+  await page.getByTestId('register-terms-link').click();
+  await expect(page.getByTestId('terms-page')).toBeVisible();
+  await check(page, 'terms');
+});
+
+test('every screen and dialog of the signed-in part', async ({ page }) => {
+  await login(page, DEMO.owner);
+  await check(page, 'event list');
+  await page.getByRole('button', { name: '+ Create Event' }).click();
+  await expect(page.getByTestId('event-create-screen')).toBeVisible();
+  await check(page, 'event create');
+  await page.getByTestId('event-picture').click();
+  await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await check(page, 'photo dialog');
+  await page.getByTestId('alert-button-Cancel').click();
+  await page.goto('/settings');
+  await expect(page.getByTestId('settings')).toBeVisible();
+  await check(page, 'settings');
+  await page.getByTestId('settings-logout').click();
+  await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await check(page, 'logout dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByTestId('settings-update-profile').click();
+  await expect(page.getByTestId('update-name')).toBeVisible();
+  await check(page, 'update name');
+  await page.goto('/settings/password');
+  await expect(page.getByTestId('update-password')).toBeVisible();
+  await check(page, 'update password');
+});
+
+test('the event detail screen, open and behind its code', async ({ page }) => {
+  await login(page, DEMO.participant);
+  await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+  await expect(page.getByTestId('detail-name')).toBeVisible();
+  await check(page, 'event detail');
+  await page.getByTestId('header-back').last().click();
+  await page.getByRole('button', { name: /^Private Board Meeting \/ / }).click();
+  await expect(page.getByTestId('detail-gate')).toBeVisible();
+  await check(page, 'event gate');
+  await page.getByTestId('check-code').click();
+  await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await check(page, 'invalid code alert');
+});
