@@ -157,13 +157,14 @@ function searchIds(db: Db, needle: string): Set<number> {
   return new Set(rows as number[]);
 }
 
-// The whole list is kept as one JSON text per event, as a viewer who speaks in none of them sees
-// it; the answer joins those texts. Triggers count every change to events, speakers and owner
-// names (from any process), and tokens renew with their window, so either rebuilds the texts.
+// The whole list is kept as the UTF-8 JSON of each event as a viewer who speaks in none of them
+// sees it, and the answer is those bytes joined (the whole unfiltered answer is kept too), so an
+// answer costs a copy, not a serialisation. Triggers count every change to events, speakers and
+// owner names (from any process), and tokens renew with their window; either rebuilds the cache.
 interface ListEntry {
   row: EventRow;
   speakers: SpeakerRow[];
-  json: string;
+  bytes: Buffer;
 }
 
 interface ListCache {
@@ -172,16 +173,28 @@ interface ListCache {
   entries: ListEntry[];
   /** For each user, the events where they have a speaker entry that publishes. */
   speaking: Map<number, Set<number>>;
+  /** Whole unfiltered answers for viewers who speak nowhere, by where upcoming events begin. */
+  whole: Map<number, Buffer>;
+  /** The events a speaker sees with their publisher tokens, by viewer then event, built on demand. */
+  ownBytes: Map<number, Map<number, Buffer>>;
 }
+
+// Speakers whose own events are kept; beyond this the least recently asked go.
+const OWN_VIEWERS_KEPT = 200;
 
 const caches = new WeakMap<Db, { ready: ListCache | null; building: Promise<ListCache> | null }>();
 // Fragments are built in slices this big between turns of the event loop.
-const BUILD_SLICE = 250;
+const BUILD_SLICE = 200;
+const OPEN = Buffer.from('{"data":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
 
 function cacheKey(db: Db, view: ViewContext): string {
   const changes = db.prepare('SELECT n FROM list_version').pluck().get() as number;
   return `${changes}|${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
 }
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
   const { rows, speakers } = db.transaction(() => ({
@@ -195,6 +208,7 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
       .prepare('SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id')
       .all() as SpeakerRow[],
   }))();
+  await turn();
   const byEvent = new Map<number, SpeakerRow[]>();
   const speaking = new Map<number, Set<number>>();
   for (const speaker of speakers) {
@@ -210,12 +224,16 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
   const nobody: ViewContext = { ...view, viewerId: 0 };
   const entries: ListEntry[] = [];
   for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % BUILD_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (i > 0 && i % BUILD_SLICE === 0) await turn();
     const row = rows[i];
     const list = byEvent.get(row.id) ?? [];
-    entries.push({ row, speakers: list, json: JSON.stringify(toJson(row, list, nobody)) });
+    entries.push({
+      row,
+      speakers: list,
+      bytes: Buffer.from(JSON.stringify(toJson(row, list, nobody))),
+    });
   }
-  return { key, entries, speaking };
+  return { key, entries, speaking, whole: new Map(), ownBytes: new Map() };
 }
 
 async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
@@ -238,6 +256,32 @@ async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
   return current.ready?.key === key ? current.ready : listCache(db, view);
 }
 
+/** The events where the viewer speaks, as they see them (with their publisher tokens). */
+async function ownEvents(
+  cache: ListCache,
+  own: Set<number>,
+  view: ViewContext,
+): Promise<Map<number, Buffer>> {
+  const kept = cache.ownBytes.get(view.viewerId);
+  if (kept) {
+    cache.ownBytes.delete(view.viewerId);
+    cache.ownBytes.set(view.viewerId, kept);
+    return kept;
+  }
+  const built = new Map<number, Buffer>();
+  let done = 0;
+  for (const entry of cache.entries) {
+    if (!own.has(entry.row.id)) continue;
+    if (++done % BUILD_SLICE === 0) await turn();
+    built.set(entry.row.id, Buffer.from(JSON.stringify(toJson(entry.row, entry.speakers, view))));
+  }
+  cache.ownBytes.set(view.viewerId, built);
+  if (cache.ownBytes.size > OWN_VIEWERS_KEPT) {
+    cache.ownBytes.delete(cache.ownBytes.keys().next().value as number);
+  }
+  return built;
+}
+
 /** Index of the first entry that starts at or after the time; entries are oldest first. */
 function firstUpcoming(entries: ListEntry[], now: string): number {
   let low = 0;
@@ -251,30 +295,39 @@ function firstUpcoming(entries: ListEntry[], now: string): number {
 }
 
 /**
- * The JSON text of the event list answer: events whose name, location or description contain the
- * text, any case; upcoming ones first, soonest first, then past ones, latest first.
+ * The JSON of the event list answer, as UTF-8: events whose name, location or description contain
+ * the text, any case; upcoming ones first, soonest first, then past ones, latest first.
  */
 export async function eventListAnswer(
   db: Db,
   searchText: string,
   view: ViewContext,
-): Promise<string> {
+): Promise<Buffer> {
   const cache = await listCache(db, view);
   const needle = fold(searchText);
   const matches = needle === '' ? null : searchIds(db, needle);
   const own = cache.speaking.get(view.viewerId);
   const { entries } = cache;
   const split = firstUpcoming(entries, nowText());
-  const parts: string[] = [];
+  const plain = matches === null && own === undefined;
+  const kept = plain ? cache.whole.get(split) : undefined;
+  if (kept) return kept;
+  const mine = own ? await ownEvents(cache, own, view) : undefined;
+  const parts: Buffer[] = [OPEN];
   const put = (entry: ListEntry) => {
     if (matches && !matches.has(entry.row.id)) return;
-    parts.push(
-      own?.has(entry.row.id) ? JSON.stringify(toJson(entry.row, entry.speakers, view)) : entry.json,
-    );
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(mine?.get(entry.row.id) ?? entry.bytes);
   };
   for (let i = split; i < entries.length; i++) put(entries[i]);
   for (let i = split - 1; i >= 0; i--) put(entries[i]);
-  return `{"data":[${parts.join(',')}]}`;
+  parts.push(CLOSE);
+  const answer = Buffer.concat(parts);
+  if (plain) {
+    cache.whole.clear();
+    cache.whole.set(split, answer);
+  }
+  return answer;
 }
 
 export function eventJsonById(db: Db, id: number, view: ViewContext): EventJson | null {

@@ -1,0 +1,209 @@
+// The back end under an unfiltered event list of 5,006 events: 10 connections for 15 s on
+// api/events, with api/users/me asked one at a time beside it, against the same server's
+// users/me alone. The event loop's longest stall and the peak memory come from inside the
+// server (bench/serverProbe.mjs). Absolute times move from run to run on these machines.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SEED_EVENTS = 5000;
+const CONNECTIONS = 10;
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const BASELINE_MS = 5000;
+const TARGETS = { p50Ms: 300, stallMs: 100, meP99Ms: 50, rssMiB: 400 };
+
+const dir = mkdtempSync(join(tmpdir(), 'vesmira-bench-server-'));
+let server = null;
+
+function startServer() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', join(root, 'bench/serverProbe.mjs'), 'src/main.ts'],
+    {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DB_PATH: join(dir, 'db.sqlite'),
+        SEED_EVENTS: String(SEED_EVENTS),
+        FAULTS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  const probes = [];
+  child.stdout.on('data', (chunk) => {
+    output += chunk.toString();
+    for (const match of output.matchAll(/BENCH_PROBE (\{.*\})\n/g))
+      probes.push(JSON.parse(match[1]));
+    output = output.replace(/BENCH_PROBE \{.*\}\n/g, '');
+  });
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start')), 120_000);
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    const look = setInterval(() => {
+      const match = /VESMIRA_SERVER_READY (\S+)/.exec(output);
+      if (match) {
+        clearInterval(look);
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    }, 50);
+  });
+  /** Ends the probe's current phase and gives its figures. */
+  const probe = async () => {
+    const before = probes.length;
+    child.kill('SIGUSR2');
+    for (let waited = 0; probes.length === before; waited += 20) {
+      if (waited > 10_000) throw new Error('the probe did not answer');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return probes[probes.length - 1];
+  };
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.removeAllListeners('exit');
+      child.on('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { ready, probe, stop };
+}
+
+function sampleMe(url, token, durationMs) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'bench/serverSampler.mjs'), url, token, String(durationMs)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`sampler exited with ${code}`)),
+    );
+  });
+}
+
+function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+try {
+  server = startServer();
+  const url = await server.ready;
+  const login = await fetch(`${url}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
+  });
+  const token = (await login.json()).data.token.data[0];
+  const list = await fetch(`${url}api/events`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = await list.text();
+  const events = JSON.parse(body).data.length;
+  if (list.status !== 200 || events < SEED_EVENTS) throw new Error('the list is not all there');
+
+  await server.probe();
+  const alone = await sampleMe(url, token, BASELINE_MS);
+  const aloneProbe = await server.probe();
+
+  const [load, beside] = await Promise.all([
+    autocannon({
+      url: `${url}api/events`,
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      connections: CONNECTIONS,
+      duration: LOAD_SECONDS,
+      timeout: 30,
+      // The client's own parsing of 5 MB answers must not be what limits the rate.
+      workers: 4,
+    }),
+    sampleMe(url, token, LOAD_SECONDS * 1000),
+  ]);
+  const loadProbe = await server.probe();
+  if (load.requests.total === 0 || alone.latencies.length === 0 || beside.latencies.length === 0)
+    throw new Error('nothing was measured');
+
+  const meAlone = percentile(alone.latencies, 99);
+  const meBeside = percentile(beside.latencies, 99);
+  const rssMiB = loadProbe.peakRssBytes / 2 ** 20;
+  const aloneRssMiB = aloneProbe.peakRssBytes / 2 ** 20;
+  const rows = [
+    ['getEvents answers/s', fmt(load.requests.average), '', '', ''],
+    [
+      'getEvents p50 (ms)',
+      fmt(load.latency.p50),
+      '',
+      `<= ${TARGETS.p50Ms}`,
+      load.latency.p50 <= TARGETS.p50Ms,
+    ],
+    ['getEvents p99 (ms)', fmt(load.latency.p99), '', '', ''],
+    [
+      'longest event-loop stall (ms)',
+      fmt(loadProbe.maxStallMs),
+      fmt(aloneProbe.maxStallMs),
+      `<= ${TARGETS.stallMs}`,
+      loadProbe.maxStallMs <= TARGETS.stallMs,
+    ],
+    [
+      'users/me p99 (ms)',
+      fmt(meBeside),
+      fmt(meAlone),
+      `<= ${TARGETS.meP99Ms}`,
+      meBeside <= TARGETS.meP99Ms,
+    ],
+    [
+      'users/me p50 (ms)',
+      fmt(percentile(beside.latencies, 50)),
+      fmt(percentile(alone.latencies, 50)),
+      '',
+      '',
+    ],
+    [
+      'peak memory (MiB)',
+      fmt(rssMiB, 0),
+      fmt(aloneRssMiB, 0),
+      `<= ${TARGETS.rssMiB}`,
+      rssMiB <= TARGETS.rssMiB,
+    ],
+  ];
+  console.log(
+    `\nBack end, ${events} events (${(body.length / 2 ** 20).toFixed(2)} MiB answer), ` +
+      `${CONNECTIONS} connections for ${LOAD_SECONDS} s on api/events; baseline: users/me alone ` +
+      `for ${BASELINE_MS / 1000} s (${alone.latencies.length} requests)\n`,
+  );
+  console.log('| Figure | Under load | Baseline | Target | Met |');
+  console.log('|---|---|---|---|---|');
+  for (const [name, value, base, target, met] of rows) {
+    console.log(
+      `| ${name} | ${value} | ${base} | ${target} | ${met === '' ? '' : met ? 'yes' : 'NO'} |`,
+    );
+  }
+  console.log(
+    `\nusers/me p99 beside the load is ${fmt(meBeside / meAlone, 2)}× its baseline; ` +
+      `${load.errors + load.timeouts + load.non2xx} getEvents errors, time-outs or non-2xx; ` +
+      `${beside.failures} users/me failures.`,
+  );
+  const missed = rows.filter((row) => row[4] === false).map((row) => row[0]);
+  console.log(missed.length ? `Targets missed: ${missed.join(', ')}` : 'All targets met.');
+} catch (error) {
+  console.error(`bench:server could not measure: ${error.message}`);
+  process.exitCode = 1;
+} finally {
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
