@@ -134,6 +134,24 @@ describe('api routes need a valid bearer token', () => {
   }
 });
 
+test('a valid token counts only as the whole header "Bearer <token>"', async () => {
+  const token = await srv.login(OWNER);
+  assert.equal(
+    (await srv.call('GET', 'api/users/me', { headers: { Authorization: `Bearer ${token}` } }))
+      .status,
+    200,
+  );
+  for (const header of [
+    `xBearer ${token}`,
+    `Token Bearer ${token}`,
+    `Bearer ${token} x`,
+    `Bearer ${token}!`,
+  ]) {
+    const answer = await srv.call('GET', 'api/users/me', { headers: { Authorization: header } });
+    assert.equal(answer.status, 401, header.replace(token, '<token>'));
+  }
+});
+
 describe('profile and password', () => {
   test('updateProfile changes the name that me returns', async () => {
     const token = await srv.login('native@vesmira.test');

@@ -108,6 +108,34 @@ describe('event save', () => {
     ],
     ['an empty picture', () => save(owner, eventFields(), Buffer.alloc(0)), 422, 'image'],
     [
+      'a file that only starts like a JPEG',
+      () =>
+        save(
+          owner,
+          eventFields(),
+          Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]),
+        ),
+      422,
+      'image',
+    ],
+    [
+      'a file that only starts like a WebP',
+      () =>
+        save(
+          owner,
+          eventFields(),
+          Buffer.concat([Buffer.from('RIFF\x40\0\0\0WEBPVP8 ', 'latin1'), Buffer.alloc(64, 7)]),
+        ),
+      422,
+      'image',
+    ],
+    [
+      'a JPEG marker without the JPEG',
+      () => save(owner, eventFields(), Buffer.concat([Buffer.from([0xff, 0xd8]), PNG_BYTES])),
+      422,
+      'image',
+    ],
+    [
       'a picture over 10 MB',
       () => save(owner, eventFields(), Buffer.concat([PNG_BYTES, Buffer.alloc(10 * 1024 * 1024)])),
       413,
