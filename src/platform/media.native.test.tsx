@@ -4,8 +4,6 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import type * as NativeMedia from './media.native';
 import type { MediaSessionProps } from './media.types';
 
-import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from '@/media-core/events';
-
 // Every test file gets the fake in place of this service; this one tests the real adapter.
 const { MediaSession } = jest.requireActual<typeof NativeMedia>('./media.native');
 
@@ -27,6 +25,21 @@ jest.mock('opentok-react-native', () => {
     OTSubscriber: recorder('OTSubscriber'),
   };
 });
+
+// The events the session element hands on, spelled out so that a dropped name is seen.
+const SESSION_EVENT_NAMES = [
+  'error',
+  'sessionConnected',
+  'sessionReconnected',
+  'sessionReconnecting',
+  'sessionDisconnected',
+  'streamCreated',
+  'streamDestroyed',
+  'connectionCreated',
+  'connectionDestroyed',
+  'signal',
+] as const;
+const PUBLISHER_EVENT_NAMES = ['error', 'streamCreated', 'streamDestroyed'] as const;
 
 const last = (name: string) => mockRecorded[name][mockRecorded[name].length - 1];
 
