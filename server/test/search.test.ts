@@ -29,7 +29,9 @@ const fields = (name: string, location = 'Hall', desc = ''): EventFields => ({
   isPublic: true,
 });
 const names = async (db: Db, text: string) =>
-  (JSON.parse(await eventListAnswer(db, text, view)) as { data: { name: string }[] }).data
+  (
+    JSON.parse((await eventListAnswer(db, text, view)).toString()) as { data: { name: string }[] }
+  ).data
     .map((e) => e.name)
     .sort();
 
