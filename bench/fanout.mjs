@@ -231,8 +231,10 @@ function openSessions(page, { url, floor, role, count }) {
 function peerStats(page) {
   return page.evaluate(async () => {
     const rows = [];
-    for (const pc of window.__peers.filter((p) => p.connectionState !== 'closed')) {
+    for (const [id, pc] of window.__peers.entries()) {
+      if (pc.connectionState === 'closed') continue;
       const row = {
+        id,
         sent: 0,
         received: 0,
         packets: 0,
@@ -314,9 +316,12 @@ async function measure(engine, n, bundle, dir) {
     ];
     const seconds = (t1 - t0) / 1000;
 
-    const sum = (rows, key) => rows.reduce((a, r) => a + r[key], 0);
-    const perListener = lis1.map((r, i) => {
-      const before = lis0[i] ?? {
+    // Deltas per peer connection; one made during the window counts from zero.
+    const byId = (rows) => new Map(rows.map((r) => [r.id, r]));
+    const [pubBefore, lisBefore] = [byId(pub0), byId(lis0)];
+    const sentDelta = pub1.reduce((a, r) => a + r.sent - (pubBefore.get(r.id)?.sent ?? 0), 0);
+    const perListener = lis1.map((r) => {
+      const before = lisBefore.get(r.id) ?? {
         received: 0,
         packets: 0,
         lost: 0,
@@ -334,11 +339,11 @@ async function measure(engine, n, bundle, dir) {
         jitterMs: emitted > 0 ? ((r.jitterDelay - before.jitterDelay) / emitted) * 1000 : NaN,
       };
     });
-    const hearing = perListener.filter((l) => l.bytesPerS > 0 && l.energy > 0).length;
+    const hearing = Math.min(n, perListener.filter((l) => l.bytesPerS > 0 && l.energy > 0).length);
     return {
       engine,
       n,
-      publisherKiBs: (sum(pub1, 'sent') - sum(pub0, 'sent')) / seconds / 1024,
+      publisherKiBs: sentDelta / seconds / 1024,
       publisherCores: (pubCpu1 - pubCpu0) / TICK / seconds,
       listenerKiBs: median(perListener.map((l) => l.bytesPerS)) / 1024,
       lossPct: median(perListener.map((l) => l.loss)) * 100,

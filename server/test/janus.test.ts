@@ -124,7 +124,14 @@ describe('the Janus media engine', { skip }, async () => {
     assert.equal(refused.error.code, 403);
   });
 
-  test('a Janus that dies is started again and rooms are made anew', async () => {
+  test('a Janus that dies is started again, its rooms made anew and every client told to negotiate again', async () => {
+    const { speaker } = await newSpeaker('Janus Restart Day');
+    const publisher = await join(speaker, speaker.publisher_token);
+    const listener = await join(speaker, speaker.subscriber_token);
+    assert.equal(listener.first.type, 'joined');
+    assert.ok(await until(async () => (await engine.roomId(speaker.session)) !== null));
+    const before = (await engine.roomId(speaker.session))!;
+
     const pid = srv.server.media.janusPid()!;
     process.kill(pid, 'SIGKILL');
     assert.ok(
@@ -133,14 +140,17 @@ describe('the Janus media engine', { skip }, async () => {
         return now !== undefined && now !== pid;
       }),
     );
-    const { speaker } = await newSpeaker('Janus Restart Day');
-    const { first } = await join(speaker, speaker.subscriber_token);
-    assert.equal(first.type, 'joined');
+    for (const client of [publisher, listener]) {
+      assert.ok(
+        await until(async () => client.messages.some((m) => m.type === 'mediaRestarted'), 20_000),
+      );
+    }
     assert.ok(
       await until(async () => {
         const roomId = await engine.roomId(speaker.session).catch(() => null);
         return roomId !== null && (await engine.exists(roomId).catch(() => false));
       }, 20_000),
     );
+    assert.notEqual(await engine.roomId(speaker.session), before);
   });
 });

@@ -49,6 +49,7 @@ export type ServerMessage =
   | { type: 'resumed'; connectionId: string }
   | { type: 'ping' }
   | { type: 'published'; stream: StreamInfo }
+  | { type: 'mediaRestarted' }
   | { type: 'streamCreated'; stream: StreamInfo }
   /** The publisher came back on a new socket: its listeners negotiate their audio again. */
   | { type: 'streamResumed'; stream: StreamInfo }

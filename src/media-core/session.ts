@@ -176,6 +176,12 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         streams.delete(message.stream.streamId);
         session('streamDestroyed', message);
         return;
+      case 'mediaRestarted':
+        // The media server lost every path: the publisher offers again, subscribers ask again.
+        if (!sfu) return;
+        if (role === 'publisher' && ownStream) publishToServer(ownStream);
+        if (role === 'subscriber') for (const stream of [...streams.values()]) subscribe(stream);
+        return;
       case 'published':
         ownStream = message.stream;
         if (sfu && !peers.has(SFU)) publishToServer(message.stream);

@@ -168,7 +168,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       const joined = rooms.join(sessionId, claims.right, link);
       connection = joined.connection;
       watch.joined = true;
-      engine?.joined(sessionId);
+      engine?.joined(connection);
       link.send({
         type: 'joined',
         engine: engine ? 'sfu' : 'mesh',

@@ -60,6 +60,9 @@ export class JanusEngine {
   private readonly feeds = new Map<string, Feed>();
   private readonly publishers = new Map<Connection, Leg & { streamId: string }>();
   private readonly subscribers = new Map<Connection, Map<string, Leg>>();
+  /** Everyone in a session, told to negotiate afresh when Janus comes back. */
+  private readonly members = new Set<Connection>();
+  private reconnecting: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -68,8 +71,9 @@ export class JanusEngine {
   ) {}
 
   /** A connection joined a session: its room is made ready for it. */
-  joined(sessionId: string): void {
-    this.room(sessionId).catch((error: Error) =>
+  joined(connection: Connection): void {
+    this.members.add(connection);
+    this.room(connection.room.id).catch((error: Error) =>
       this.options.onLog?.(`Janus room not created: ${error.message}`),
     );
   }
@@ -115,7 +119,7 @@ export class JanusEngine {
     const leg: Leg = { handle, started: false };
     legs.set(stream.streamId, leg);
     handle.catch((error: Error) => {
-      if (legs.get(stream.streamId) !== leg) return;
+      if (legs.get(stream.streamId) !== leg || lostWithJanus(error)) return;
       legs.delete(stream.streamId);
       this.sendTo(connection, {
         type: 'error',
@@ -143,6 +147,7 @@ export class JanusEngine {
     }
     for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
     this.subscribers.delete(connection);
+    this.members.delete(connection);
   }
 
   /** The session's room, if one was made (for tests and the operator). */
@@ -185,6 +190,7 @@ export class JanusEngine {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.reconnecting) clearTimeout(this.reconnecting);
     const api = this.api;
     this.api = null;
     (await api?.catch(() => null))?.close();
@@ -228,7 +234,7 @@ export class JanusEngine {
       this.publishers.set(connection, leg);
       handle.catch((error: Error) => {
         feed.fail(error);
-        if (this.publishers.get(connection) !== leg) return;
+        if (this.publishers.get(connection) !== leg || lostWithJanus(error)) return;
         this.sendTo(connection, {
           type: 'error',
           scope: 'publisher',
@@ -347,12 +353,39 @@ export class JanusEngine {
     this.api = null;
     this.control = null;
     this.rooms.clear();
-    for (const feed of this.feeds.values()) feed.fail(new Error('The media server restarted.'));
+    for (const feed of this.feeds.values())
+      feed.fail(new JanusError('janus_gone', 'The media server restarted.'));
     this.feeds.clear();
     this.publishers.clear();
     this.subscribers.clear();
-    if (!this.closed) this.options.onLog?.('Lost the connection to Janus.');
+    if (this.closed) return;
+    this.options.onLog?.('Lost the connection to Janus.');
+    this.comeBack();
   }
+
+  /** Tries Janus again until it answers, then has every client negotiate its audio afresh. */
+  private comeBack(): void {
+    if (this.reconnecting || this.closed) return;
+    this.reconnecting = setTimeout(() => {
+      this.reconnecting = null;
+      this.connect().then(
+        () => {
+          this.options.onLog?.('Janus is back; the sessions negotiate their audio again.');
+          for (const connection of this.members) {
+            this.room(connection.room.id).catch(() => undefined);
+            this.sendTo(connection, { type: 'mediaRestarted' });
+          }
+        },
+        () => this.comeBack(),
+      );
+    }, 500);
+    this.reconnecting.unref();
+  }
+}
+
+/** Failures that come from Janus going away: the restart is told to everyone instead. */
+function lostWithJanus(error: Error): boolean {
+  return error instanceof JanusError && error.code === 'janus_gone';
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
