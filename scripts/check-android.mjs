@@ -14,8 +14,9 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 
 import { bundleEnv } from './bundle-env.mjs';
 
@@ -99,6 +100,7 @@ function checkManifest(manifest) {
   const unblocked = MUST_BLOCK.filter((p) => !blocked.includes(p));
   check('extras are blocked at merge', unblocked.length === 0, unblocked.join(', '));
   check('no permission both kept and blocked', !kept.some((p) => blocked.includes(p)));
+  checkLinking(kept, blocked);
 
   const service = elements(manifest, 'service').find(
     (s) => s['android:name'] === 'app.notifee.core.ForegroundService',
@@ -221,19 +223,65 @@ function checkGradle(project) {
   );
 }
 
-function checkLinking() {
+/** One file out of a zip archive (an .aar), read through its central directory. */
+function unzipEntry(path, name) {
+  const zip = readFileSync(path);
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = zip.readUInt32LE(end + 16);
+  for (let i = 0; i < zip.readUInt16LE(end + 10); i++) {
+    const method = zip.readUInt16LE(at + 10);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const extra = zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const local = zip.readUInt32LE(at + 42);
+    if (zip.toString('utf8', at + 46, at + 46 + nameLength) === name) {
+      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+      const data = zip.subarray(start, start + size);
+      return (method === 8 ? inflateRawSync(data) : data).toString('utf8');
+    }
+    at += 46 + nameLength + extra;
+  }
+  return null;
+}
+
+function checkLinking(kept, blocked) {
   const json = (args) =>
     JSON.parse(
       run('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], root),
     );
-  const natives = Object.keys(json(['react-native-config']).dependencies);
-  check('the notification library is linked', natives.includes('@notifee/react-native'));
-  const classes = json(['resolve']).modules.flatMap((m) =>
+  const rn = json(['react-native-config']).dependencies;
+  check('the notification library is linked', '@notifee/react-native' in rn);
+  const expoModules = json(['resolve']).modules;
+  const classes = expoModules.flatMap((m) =>
     m.projects.flatMap((p) => p.modules.map((x) => x.classifier)),
   );
   check(
     'the audio route module is linked',
     classes.includes('app.vesmira.audioroute.AudioRouteModule'),
+  );
+  // What the linked libraries' own manifests ask for, where it can be read here (the SDKs
+  // fetched from Maven at build time cannot be): each must be on the list or blocked.
+  const sourceDirs = [
+    ...Object.values(rn).map((d) => d.platforms?.android?.sourceDir),
+    ...expoModules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+  ].filter(Boolean);
+  const manifests = sourceDirs
+    .map((dir) => join(dir, 'src/main/AndroidManifest.xml'))
+    .filter((path) => existsSync(path))
+    .map((path) => readFileSync(path, 'utf8'));
+  const notifeeDir = dirname(require.resolve('@notifee/react-native/package.json'));
+  const aars = join(notifeeDir, 'android/libs/app/notifee/core');
+  for (const version of readdirSync(aars).filter((f) => !f.includes('.')))
+    for (const file of readdirSync(join(aars, version)).filter((f) => f.endsWith('.aar')))
+      manifests.push(unzipEntry(join(aars, version, file), 'AndroidManifest.xml') ?? '');
+  const asked = new Set(
+    manifests.flatMap((m) => elements(m, 'uses-permission').map((e) => e['android:name'])),
+  );
+  const loose = [...asked].filter((p) => !kept.includes(p) && !blocked.includes(p));
+  check(
+    `the libraries' own permissions (${asked.size} read) are on the list or blocked`,
+    loose.length === 0 && asked.has('android.permission.SCHEDULE_EXACT_ALARM'),
+    loose.join(', '),
   );
 }
 
@@ -285,7 +333,6 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-checkLinking();
 checkSigningRefusal();
 
 run(
