@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createApiClient, TOKEN_KEY } from './ApiClient';
-import { TransportError } from './errors';
+import { failureStatus, TransportError } from './errors';
 
 import { logText, readLog } from '@/core/log';
 import * as storage from '@/platform/storage';
@@ -121,6 +121,14 @@ describe('ApiClient', () => {
     expect(signedOut).toBe(0);
     expect(storedItems()[TOKEN_KEY]).toBe('kept');
     expect(readLog().some((l) => l.level === 'warn' && l.label === 'Non-server error')).toBe(true);
+  });
+
+  it('the status of an error answer with an object body can be read off the body, which stays the error', async () => {
+    reply = json(404, { message: 'Not found.' });
+    const error = await failure(client().get('api/events/7/speakers'));
+    expect(error).toEqual({ message: 'Not found.' });
+    expect(failureStatus(error)).toBe(404);
+    expect(failureStatus({ message: 'Not found.' })).toBeUndefined();
   });
 
   it('a 401 with a body deletes the token, signs out and fails with the body, login too', async () => {

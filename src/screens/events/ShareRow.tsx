@@ -34,7 +34,12 @@ export function ShareRow({ eventId }: { eventId: number | string }) {
         testID="share-copy"
         style={styles.copy}
       />
-      <View style={styles.code} testID="share-qr" role="img" aria-label={`QR code of ${link}`}>
+      <View
+        style={styles.code}
+        testID="share-qr"
+        role="img"
+        aria-label="QR image of the event link"
+      >
         <QRCode
           value={link}
           size={180}
