@@ -8,8 +8,6 @@ import { OneSignal } from 'react-native-onesignal';
 
 import type { PushHandlers, SetPushTag, StartPush } from './push.types';
 
-import { log } from '@/core/log';
-
 export type { PushHandlers, PushOpened } from './push.types';
 
 /**
@@ -24,7 +22,8 @@ export type { PushHandlers, PushOpened } from './push.types';
  * - "opened" → `Notifications` 'click' (whether the app was in front is read from `AppState`);
  * - "ids" → `User.pushSubscription.getIdAsync()` once, then its 'change' event;
  * - the "user_id" data tag → `User.addTag` (see `setPushTag`).
- * Android 13 and later show nothing until notifications are allowed, so permission is asked once here.
+ * Android 13 and later show nothing until notifications are allowed; that is asked at the first
+ * opening of an audio channel (foregroundAudio), never at start.
  */
 export const startPush: StartPush = (appId: string, handlers: PushHandlers) => {
   OneSignal.initialize(appId);
@@ -49,9 +48,6 @@ export const startPush: StartPush = (appId: string, handlers: PushHandlers) => {
     .getIdAsync()
     .then((id) => id && handlers.ids(id))
     .catch(() => undefined);
-  OneSignal.Notifications.requestPermission(false).catch((e: unknown) =>
-    log('push permission failed', String(e)),
-  );
   return () => {
     OneSignal.Notifications.removeEventListener('foregroundWillDisplay', received);
     OneSignal.Notifications.removeEventListener('click', opened);
