@@ -135,12 +135,23 @@ try {
     sampleMe(url, token, LOAD_SECONDS * 1000),
   ]);
   const loadProbe = await server.probe();
+  // The same load as a phone's HTTP client asks for it: gzip.
+  const packed = await autocannon({
+    url: `${url}api/events`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    connections: CONNECTIONS,
+    duration: LOAD_SECONDS,
+    timeout: 30,
+    workers: 4,
+  });
+  const packedProbe = await server.probe();
   if (load.requests.total === 0 || alone.latencies.length === 0 || beside.latencies.length === 0)
     throw new Error('nothing was measured');
 
   const meAlone = percentile(alone.latencies, 99);
   const meBeside = percentile(beside.latencies, 99);
-  const rssMiB = loadProbe.peakRssBytes / 2 ** 20;
+  const rssMiB = Math.max(loadProbe.peakRssBytes, packedProbe.peakRssBytes) / 2 ** 20;
   const aloneRssMiB = aloneProbe.peakRssBytes / 2 ** 20;
   const rows = [
     ['getEvents answers/s', fmt(load.requests.average), '', '', ''],
@@ -173,6 +184,21 @@ try {
       '',
       '',
     ],
+    ['gzip: getEvents answers/s', fmt(packed.requests.average), '', '', ''],
+    [
+      'gzip: getEvents p50 (ms)',
+      fmt(packed.latency.p50),
+      '',
+      `<= ${TARGETS.p50Ms}`,
+      packed.latency.p50 <= TARGETS.p50Ms,
+    ],
+    [
+      'gzip: longest event-loop stall (ms)',
+      fmt(packedProbe.maxStallMs),
+      fmt(aloneProbe.maxStallMs),
+      `<= ${TARGETS.stallMs}`,
+      packedProbe.maxStallMs <= TARGETS.stallMs,
+    ],
     [
       'peak memory (MiB)',
       fmt(rssMiB, 0),
@@ -195,7 +221,8 @@ try {
   }
   console.log(
     `\nusers/me p99 beside the load is ${fmt(meBeside / meAlone, 2)}× its baseline; ` +
-      `${load.errors + load.timeouts + load.non2xx} getEvents errors, time-outs or non-2xx; ` +
+      `${[load, packed].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)} getEvents ` +
+      'errors, time-outs or non-2xx; ' +
       `${beside.failures} users/me failures.`,
   );
   const missed = rows.filter((row) => row[4] === false).map((row) => row[0]);

@@ -30,7 +30,9 @@ const fields = (name: string, location = 'Hall', desc = ''): EventFields => ({
 });
 const names = async (db: Db, text: string) =>
   (
-    JSON.parse((await eventListAnswer(db, text, view)).toString()) as { data: { name: string }[] }
+    JSON.parse((await eventListAnswer(db, text, view)).bytes.toString()) as {
+      data: { name: string }[];
+    }
   ).data
     .map((e) => e.name)
     .sort();

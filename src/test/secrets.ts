@@ -48,25 +48,33 @@ export function watchSecrets(): void {
   const secrets = new Set<string>();
   const lines: string[] = [];
   const realFetch = globalThis.fetch;
+  // Bodies are read from copies in the background, so the wrapper adds no wait to a request.
+  const reading: Promise<void>[] = [];
+  const read = (source: { text(): Promise<string> }) =>
+    reading.push(
+      source.text().then(
+        (text) => collectJson(text, secrets),
+        () => undefined,
+      ),
+    );
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const request = new Request(input, init);
-    const authorization = request.headers.get('authorization');
+    const request = input instanceof Request ? input : null;
+    const headers = new Headers(init?.headers ?? request?.headers);
+    const authorization = headers.get('authorization');
     if (authorization) keep(secrets, authorization.replace(/^Bearer\s+/i, ''));
-    if ((request.headers.get('content-type') ?? '').includes('json')) {
-      collectJson(await request.clone().text(), secrets);
-    }
-    const response = await realFetch(request);
-    if ((response.headers.get('content-type') ?? '').includes('json')) {
-      collectJson(await response.clone().text(), secrets);
-    }
+    if (typeof init?.body === 'string') collectJson(init.body, secrets);
+    else if (request && !init?.body) read(request.clone());
+    const response = await realFetch(input, init);
+    read(response.clone());
     return response;
   };
   let stop: () => void = () => undefined;
   beforeAll(() => {
     stop = watchLog((line) => lines.push(line.text));
   });
-  afterAll(() => {
+  afterAll(async () => {
     stop();
+    await Promise.all(reading);
     globalThis.fetch = realFetch;
     const leaks = lines.filter(
       (line) =>

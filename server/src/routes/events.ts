@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { requireUser, viewContext } from '../context.ts';
 import { HttpError, checkCharacters, invalid, jsonObject, optionalText } from '../http.ts';
 import { normalizePicture } from '../media/images.ts';
-import type { EventFields } from '../store/events.ts';
+import type { EventFields, ListEncoding } from '../store/events.ts';
 import {
   eventJsonById,
   eventListAnswer,
@@ -123,6 +123,20 @@ function eventFields(form: Record<FormField, string>): EventFields {
   };
 }
 
+/** Brotli or gzip, as the client takes them (brotli first), or null for none. */
+function listEncoding(header: string | string[] | undefined): ListEncoding | null {
+  const taken = new Set<string>();
+  for (const item of String(header ?? '')
+    .toLowerCase()
+    .split(',')) {
+    const [name, ...params] = item.split(';').map((part) => part.trim());
+    const q = params.find((param) => param.startsWith('q='));
+    if (!q || Number(q.slice(2)) > 0) taken.add(name);
+  }
+  if (taken.has('br')) return 'br';
+  return taken.has('gzip') ? 'gzip' : null;
+}
+
 function parseEventId(text: string): number | null {
   if (text === 'null') return null;
   if (!/^[1-9]\d{0,14}$/.test(text))
@@ -134,7 +148,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  app.post('/api/events', auth, async (request, reply) => {
+  app.post('/api/events', { ...auth, compress: false }, async (request, reply) => {
     // The app sends no body at all for the unfiltered list.
     const params =
       request.body === undefined || request.body === null
@@ -142,7 +156,12 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
         : jsonObject(request.body, ['searchText']);
     const searchText = optionalText(params, 'searchText', { max: 1000 }) ?? '';
     const answer = await eventListAnswer(db, searchText, viewContext(ctx, request.userId));
-    return reply.type('application/json; charset=utf-8').send(answer);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    // The whole list is compressed once and kept, rather than again for every answer.
+    const encoding = listEncoding(request.headers['accept-encoding']);
+    if (encoding)
+      return reply.header('Content-Encoding', encoding).send(await answer.encoded(encoding));
+    return reply.send(answer.bytes);
   });
 
   // Who may save: anyone with the account role event_owner creates; only the owner changes.

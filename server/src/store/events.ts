@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
@@ -174,7 +176,7 @@ interface ListCache {
   /** For each user, the events where they have a speaker entry that publishes. */
   speaking: Map<number, Set<number>>;
   /** Whole unfiltered answers for viewers who speak nowhere, by where upcoming events begin. */
-  whole: Map<number, Buffer>;
+  whole: Map<number, ListAnswer>;
   /** The events a speaker sees with their publisher tokens, by viewer then event, built on demand. */
   ownBytes: Map<number, Map<number, Buffer>>;
 }
@@ -185,6 +187,8 @@ const OWN_VIEWERS_KEPT = 200;
 const caches = new WeakMap<Db, { ready: ListCache | null; building: Promise<ListCache> | null }>();
 // Fragments are built in slices this big between turns of the event loop.
 const BUILD_SLICE = 200;
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
 const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
@@ -294,6 +298,32 @@ function firstUpcoming(entries: ListEntry[], now: string): number {
   return low;
 }
 
+export type ListEncoding = 'br' | 'gzip';
+
+/** An event list answer: its UTF-8 JSON, and that compressed (off the event loop, kept with it). */
+export interface ListAnswer {
+  bytes: Buffer;
+  encoded(encoding: ListEncoding): Promise<Buffer>;
+}
+
+function listAnswer(bytes: Buffer): ListAnswer {
+  const packed = new Map<ListEncoding, Promise<Buffer>>();
+  return {
+    bytes,
+    encoded(encoding) {
+      let done = packed.get(encoding);
+      if (!done) {
+        done =
+          encoding === 'br'
+            ? brotliAsync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+            : gzipAsync(bytes, { level: 6 });
+        packed.set(encoding, done);
+      }
+      return done;
+    },
+  };
+}
+
 /**
  * The JSON of the event list answer, as UTF-8: events whose name, location or description contain
  * the text, any case; upcoming ones first, soonest first, then past ones, latest first.
@@ -302,7 +332,7 @@ export async function eventListAnswer(
   db: Db,
   searchText: string,
   view: ViewContext,
-): Promise<Buffer> {
+): Promise<ListAnswer> {
   const cache = await listCache(db, view);
   const needle = fold(searchText);
   const matches = needle === '' ? null : searchIds(db, needle);
@@ -322,7 +352,7 @@ export async function eventListAnswer(
   for (let i = split; i < entries.length; i++) put(entries[i]);
   for (let i = split - 1; i >= 0; i--) put(entries[i]);
   parts.push(CLOSE);
-  const answer = Buffer.concat(parts);
+  const answer = listAnswer(Buffer.concat(parts));
   if (plain) {
     cache.whole.clear();
     cache.whole.set(split, answer);
