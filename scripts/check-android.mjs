@@ -335,6 +335,12 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 checkSigningRefusal();
+const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8'));
+check(
+  'eas.json: development, preview and production profiles',
+  ['development', 'preview', 'production'].every((p) => p in eas.build) &&
+    eas.build.production.android?.buildType === 'app-bundle',
+);
 
 run(
   'npx',
