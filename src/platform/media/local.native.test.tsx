@@ -1,7 +1,12 @@
+import { act, render } from '@testing-library/react-native';
+import { PermissionsAndroid } from 'react-native';
+
+import type * as NativeMedia from '../media.native';
 import type { MediaSessionProps } from '../media.types';
 
 import { openMediaSession } from './local.native';
 
+import type * as Settings from '@/core/settings';
 import { setServerURL } from '@/core/settings';
 import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from '@/media-core/events';
 import type { TestServer } from '@/test/server';
@@ -62,6 +67,26 @@ jest.mock('react-native-webrtc', () => {
         return mockWebrtc.microphone!();
       },
     },
+  };
+});
+
+// Built as with EXPO_PUBLIC_MEDIA_SERVICE=local.
+jest.mock('@/core/settings', () => {
+  const actual = jest.requireActual<typeof Settings>('@/core/settings');
+  return { ...actual, Configuration: { ...actual.Configuration, mediaService: 'local' } };
+});
+
+// The hosted service's SDK only records that it was used: here it must not be.
+const mockHosted: string[] = [];
+jest.mock('opentok-react-native', () => {
+  const element = (name: string) => () => {
+    mockHosted.push(name);
+    return null;
+  };
+  return {
+    OTSession: element('OTSession'),
+    OTPublisher: element('OTPublisher'),
+    OTSubscriber: element('OTSubscriber'),
   };
 });
 
@@ -168,6 +193,27 @@ test('a token the back end did not sign is a session error, and no peer is made'
   });
   expect(listener.sessionHandlers.sessionConnected).not.toHaveBeenCalled();
   expect(mockWebrtc.peers).toEqual([]);
+});
+
+test('with the local service configured, the native MediaSession speaks it instead of the hosted one', async () => {
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+  // Every test file gets the fake in place of this service; this one uses the real one.
+  const { MediaSession } = jest.requireActual<typeof NativeMedia>('../media.native');
+  const table = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, jest.fn()]));
+  const listener: MediaSessionProps = {
+    apiKey: floor.api_key,
+    sessionId: floor.session,
+    token: floor.subscriber_token,
+    role: 'subscriber',
+    sessionHandlers: table(SESSION_EVENT_NAMES),
+    publisherHandlers: table(PUBLISHER_EVENT_NAMES),
+    subscriberHandlers: table(['error']),
+  };
+  const view = await render(<MediaSession {...listener} />);
+  await act(async () => {});
+  await waitFor(() => called(listener.sessionHandlers.sessionConnected));
+  expect(mockHosted).toEqual([]);
+  await view.unmount();
 });
 
 function hasCall(pc: { calls: unknown[][] }, name: string, arg: unknown) {
