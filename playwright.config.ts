@@ -12,6 +12,8 @@ const WEB_PORT = Number(process.env.E2E_WEB_PORT);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Playwright empties its output folder on every run: the Jest report beside it stays.
+  outputDir: 'test-results/playwright',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -9,7 +9,7 @@ import { registerAppLaunchedListener } from '@/navigation';
 import { goToInitializing } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { storedItems } from '@/test/fakes/storage';
-import { renderApp, rootId, settle } from '@/test/renderApp';
+import { renderApp, rootId, settle, until } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
 
 const backEnd = withTestServer();
@@ -36,7 +36,17 @@ async function launch() {
     await settle();
     await act(() => new Promise((r) => setTimeout(r, 20)));
   }
+  await homeSettled();
   return view;
+}
+
+// The home root's event list fetches its events and banner: both answer inside act.
+async function homeSettled() {
+  if (rootId() !== 'BottomTabsId') return;
+  await until(
+    () => logText().includes('getAds response') && logText().includes('200 : api/events '),
+  );
+  await settle();
 }
 
 describe('start-up check', () => {
@@ -97,8 +107,9 @@ describe('start-up check', () => {
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(logText()).toContain('error: ');
     await fireEvent.press(screen.getByTestId('initializing-retry'));
-    for (let i = 0; i < 50 && rootId() === 'Initializing'; i++) await settle();
+    await until(() => rootId() !== 'Initializing');
     expect(rootId()).toBe('BottomTabsId');
+    await homeSettled();
   });
 
   it.each([
@@ -123,7 +134,7 @@ describe('start-up check', () => {
       expect(screen.getByText(message)).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
       await fireEvent.press(screen.getByRole('button', { name: 'Log in again' }));
-      for (let i = 0; i < 50 && rootId() === 'Initializing'; i++) await settle();
+      await until(() => rootId() !== 'Initializing');
       expect(rootId()).toBe('Auth');
       expect(storedItems()[TOKEN_KEY]).toBe(ownerToken);
     },

@@ -35,6 +35,8 @@ export async function until(done: () => boolean, tries = 300): Promise<void> {
     await act(() => new Promise((r) => setTimeout(r, 10)));
   }
   if (!done()) throw new Error('gave up waiting');
+  // What the change that met the condition sets off next (a screen's own state) lands in act too.
+  await settle();
 }
 
 /** The id of the current root ("Auth", "BottomTabsId") or the name of a single-screen root. */

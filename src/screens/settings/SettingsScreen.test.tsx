@@ -44,9 +44,19 @@ async function openSettings(name: string | null = 'Deniz Kaya') {
   const token = registered.body.original.data.token.data[0] as string;
   await storage.setItem(TOKEN_KEY, token);
   const view = await renderApp();
-  await view.store.dispatch(getUser());
-  if (name === null) view.store.dispatch({ type: SET_USER, payload: { id: 1, status: 0 } });
+  await act(async () => {
+    await view.store.dispatch(getUser());
+  });
+  if (name === null)
+    await act(async () => {
+      view.store.dispatch({ type: SET_USER, payload: { id: 1, status: 0 } });
+    });
   await act(async () => goHome());
+  // The event list under the other tab fetches its events and its banner: both answer in act.
+  await until(
+    () => logText().includes('getAds response') && logText().includes('200 : api/events '),
+  );
+  await settle();
   await fireEvent.press(screen.getByTestId('tab-Settings.Index'));
   await settle();
   return { ...view, account, token };
