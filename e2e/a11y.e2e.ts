@@ -140,3 +140,42 @@ test('the event detail screen, open and behind its code', async ({ page }) => {
   await expect(page.getByTestId('alert-dialog')).toBeVisible();
   await check(page, 'invalid code alert');
 });
+
+test('the hidden tab cannot be reached, the tabs are named, the focus ring is rounded', async ({
+  page,
+}) => {
+  await login(page, DEMO.participant);
+  await expect(page.getByRole('tab', { name: 'Events' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await expect(page.getByTestId('settings')).toBeVisible();
+  // The event list is still mounted behind, but inert: Tab never walks into it.
+  const inert = await page
+    .getByTestId('event-search')
+    .evaluate((el) => el.closest('[inert]') !== null);
+  expect(inert).toBe(true);
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const inList = await page.evaluate(
+      () => document.activeElement?.closest('[data-testid="event-list-screen"]') !== null,
+    );
+    expect(inList).toBe(false);
+  }
+
+  await page.getByTestId('settings-update-profile').click();
+  await page.getByTestId('update-name-field').focus();
+  const ring = await page.getByTestId('update-name-field').evaluate((input) => {
+    const box = getComputedStyle(input.parentElement!);
+    return [box.outlineStyle, box.borderTopLeftRadius, getComputedStyle(input).outlineWidth];
+  });
+  expect(ring).toEqual(['solid', '6px', '0px']);
+});
+
+test('the welcome screen scrolls to its buttons in a short window', async ({ page }) => {
+  await page.setViewportSize({ width: 731, height: 300 });
+  await page.goto('/');
+  const signup = page.getByTestId('welcome-signup');
+  await signup.scrollIntoViewIfNeeded();
+  await expect(signup).toBeInViewport();
+  await signup.click();
+  await expect(page).toHaveURL(/\/register$/);
+});

@@ -38,6 +38,7 @@ export function FormField({
         testID={testID}
         aria-label={label}
         aria-labelledby={`${testID}-caption`}
+        keyboardType="default"
         entry={entry}
         secureTextEntry={secureTextEntry}
         accessory={accessory}

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import { FormField } from './FormField';
 import { TextBox } from './TextBox';
 
 function Box({ entry }: { entry?: 'email' | 'digits' }) {
@@ -18,5 +19,16 @@ describe('TextBox', () => {
     await fireEvent.changeText(screen.getByTestId('box'), typed);
     expect(screen.getByTestId('box').props.value).toBe(kept);
     expect(screen.getByTestId('box').props.keyboardType).toBe(keyboard);
+  });
+
+  it('a form field for an e-mail keeps the e-mail keyboard; a plain one the ordinary keyboard', async () => {
+    await render(
+      <>
+        <FormField label="E-mail" value="" onChangeText={() => {}} testID="mail" entry="email" />
+        <FormField label="Name" value="" onChangeText={() => {}} testID="name" />
+      </>,
+    );
+    expect(screen.getByTestId('mail').props.keyboardType).toBe('email-address');
+    expect(screen.getByTestId('name').props.keyboardType).toBe('default');
   });
 });

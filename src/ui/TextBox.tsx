@@ -45,9 +45,10 @@ export function TextBox({ icon, accessory, style, inputStyle, entry, ...input }:
         autoCapitalize="none"
         allowFontScaling={false}
         underlineColorAndroid={Theme.colors.transparent}
+        {...input}
+        // The kind of entry decides the keyboard over any plain setting.
         {...kind?.props}
         ref={kind?.ref}
-        {...input}
         onChangeText={
           entry === 'digits' && onChangeText
             ? (text) => onChangeText(text.replace(NOT_DIGITS, ''))
