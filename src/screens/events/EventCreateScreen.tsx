@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createRef } from 'react';
 import type { ComponentProps } from 'react';
+import type { NativeEventSubscription } from 'react-native';
 import {
   ActivityIndicator,
+  BackHandler,
   Image,
   Pressable,
   ScrollView,
@@ -141,8 +143,20 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   private saving = false;
   private alive = true;
 
+  private backPress: NativeEventSubscription | null = null;
+
+  componentDidMount(): void {
+    // Android's back button and gesture ask the same question as the back arrow.
+    this.backPress = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!this.hasUnsavedEdits()) return false;
+      this.goBack();
+      return true;
+    });
+  }
+
   componentWillUnmount(): void {
     this.alive = false;
+    this.backPress?.remove();
     if (this.closeTimer) clearTimeout(this.closeTimer);
   }
 

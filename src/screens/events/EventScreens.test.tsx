@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
@@ -127,6 +127,17 @@ describe('the back arrow on the creation screen', () => {
     await act(async () => pressDialogButton('Discard'));
     await until(() => screen.queryByTestId('event-list-screen') !== null);
     expect(rowNamed('No Picture Meetup')).toBeTruthy();
+  });
+
+  it("Android's back button asks the same question", async () => {
+    await signIn('owner@vesmira.test');
+    await press('event-create');
+    await until(() => screen.queryByTestId('event-create-screen') !== null);
+    await fireEvent.changeText(screen.getByTestId('event-location'), 'Bursa');
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(shownAlerts.map((a) => a.title)).toEqual(['Discard changes?']);
+    await act(async () => pressDialogButton('Discard'));
+    await until(() => screen.queryByTestId('event-create-screen') === null);
   });
 
   it('leaves at once when nothing was changed', async () => {
