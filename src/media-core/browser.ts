@@ -17,6 +17,29 @@ export function playThroughElement(
   };
 }
 
+/** The peak of a stream's last few milliseconds of sound, through Web Audio. */
+function measureThroughWebAudio(stream: MediaStream) {
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  const source = context.createMediaStreamSource(stream);
+  // Pulled by the output (silently), so the graph runs and its nodes stay referenced.
+  const mute = context.createGain();
+  mute.gain.value = 0;
+  source.connect(analyser).connect(mute).connect(context.destination);
+  // A window longer than the time between readings: no peak falls between two of them.
+  analyser.fftSize = 16384;
+  const samples = new Float32Array(analyser.fftSize);
+  return {
+    level() {
+      analyser.getFloatTimeDomainData(samples);
+      let peak = 0;
+      for (const v of samples) peak = Math.max(peak, Math.abs(v));
+      return Math.min(1, peak);
+    },
+    stop: () => void context.close().catch(() => undefined),
+  };
+}
+
 /** The browser's own WebSocket, WebRTC and microphone. */
 export function browserPlatform(): RtcPlatform & {
   connect: SocketFactory;
@@ -33,5 +56,6 @@ export function browserPlatform(): RtcPlatform & {
     getUserMedia: (constraints) =>
       Promise.resolve().then(() => navigator.mediaDevices.getUserMedia(constraints)),
     playAudio: (stream) => playThroughElement(stream),
+    measure: measureThroughWebAudio,
   };
 }

@@ -6,6 +6,11 @@ export interface RtcPlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** Plays a remote stream's audio; gives the way to stop it. */
   playAudio(stream: MediaStream): () => void;
+  /**
+   * Measures a local stream's level (0 to 1), read on each call; gives the reader and the
+   * way to stop. A track that no connection sends yet has no level in the statistics.
+   */
+  measure?(stream: MediaStream): { level(): number; stop(): void };
 }
 
 export interface MediaError {
@@ -17,7 +22,7 @@ type Send = (data: SignalData) => void;
 type Fail = (error: MediaError) => void;
 type Level = (audioLevel: number) => void;
 
-const LEVEL_EVERY_MS = 250;
+export const LEVEL_EVERY_MS = 250;
 let made = 0;
 const newPeerId = () => `p${++made}_${Math.random().toString(36).slice(2, 8)}`;
 
@@ -148,22 +153,4 @@ export function publisherPeer(
   // Added before the offer is applied: the offered audio section takes this track.
   for (const track of microphone.getAudioTracks()) pc.addTrack(track, microphone);
   return negotiate(pc, send, fail, peer);
-}
-
-/**
- * The microphone's level without any listener: a connection that is never negotiated
- * still reports its track's source in the statistics.
- */
-export function microphoneLevel(
-  platform: RtcPlatform,
-  microphone: MediaStream,
-  onLevel: Level,
-): () => void {
-  const pc = platform.createPeer({});
-  for (const track of microphone.getAudioTracks()) pc.addTrack(track, microphone);
-  const stop = watchLevel(pc, 'media-source', onLevel);
-  return () => {
-    stop();
-    pc.close();
-  };
 }

@@ -80,11 +80,10 @@ class FakePeer {
   close() {
     this.closed = true;
   }
-  // What arrives for a listener, and the microphone's source for a speaker.
+  // What arrives, for a listener.
   async getStats() {
     return new Map([
       ['in', { type: 'inbound-rtp', kind: 'audio', audioLevel: this.receives ? 0.3 : 0 }],
-      ['mic', { type: 'media-source', kind: 'audio', audioLevel: 0.6 }],
     ]);
   }
 }
@@ -335,7 +334,7 @@ test('a speaker back after a drop: its listeners negotiate again and hear it, wi
   expect(speaker.names().filter((n) => n === 'publisher.streamCreated')).toHaveLength(1);
 });
 
-test("levels from the statistics: what a listener receives, and a speaker's microphone", async () => {
+test("levels: what a listener receives, from the statistics, and a speaker's microphone", async () => {
   const levels = (t: Seen[0]) => ({
     error: () => {},
     audioLevelUpdated: (e: unknown) => seen.push([t, 'audioLevelUpdated', e]),
@@ -343,6 +342,10 @@ test("levels from the statistics: what a listener receives, and a speaker's micr
   const seen: Seen[] = [];
   client('publisher', {
     publisherHandlers: { ...levels('publisher'), streamCreated: () => {} },
+    platform: {
+      ...baseFakePlatform(),
+      measure: () => ({ level: () => 0.6, stop: () => {} }),
+    },
   });
   client('subscriber', { subscriberHandlers: levels('subscriber') });
   await waitUntil(() => seen.some(([t]) => t === 'subscriber'));

@@ -1,6 +1,6 @@
 import type { MediaRole, PublisherHandlers, SessionHandlers, SubscriberHandlers } from './events';
 import type { MediaError, Peer, RtcPlatform } from './peers';
-import { microphoneLevel, publisherPeer, subscriberPeer } from './peers';
+import { LEVEL_EVERY_MS, publisherPeer, subscriberPeer } from './peers';
 import type { ServerMessage, SignalData, StreamInfo } from './protocol';
 import { sfuPublisherPeer, sfuSubscriberPeer } from './sfu';
 import type { OnlineWatch, SocketFactory } from './signal';
@@ -134,10 +134,16 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           return;
         }
         microphone = stream;
-        if (options.publisherHandlers.audioLevelUpdated) {
-          stopMeter = microphoneLevel(platform, stream, (audioLevel) =>
-            publisherEvent('audioLevelUpdated', { type: 'audioLevelUpdated', audioLevel }),
+        const meter = options.publisherHandlers.audioLevelUpdated && platform.measure?.(stream);
+        if (meter) {
+          const timer = setInterval(
+            () => publisherEvent('audioLevelUpdated', { audioLevel: meter.level() }),
+            LEVEL_EVERY_MS,
           );
+          stopMeter = () => {
+            clearInterval(timer);
+            meter.stop();
+          };
         }
         for (const track of stream.getAudioTracks()) {
           track.addEventListener('ended', () =>

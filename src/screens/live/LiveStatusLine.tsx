@@ -12,7 +12,7 @@ export interface LiveStatusLineProps {
 
 /** The open channel's truthful state, announced to screen readers as it changes. */
 export function LiveStatusLine({ line, onReconnect }: LiveStatusLineProps) {
-  const level = line.level === null ? null : Math.max(0, Math.min(1, line.level));
+  const level = line.level === null ? null : loudness(line.level);
   return (
     <View style={styles.box} testID="live-state">
       <View style={styles.row}>
@@ -48,6 +48,12 @@ export function LiveStatusLine({ line, onReconnect }: LiveStatusLineProps) {
       ) : null}
     </View>
   );
+}
+
+/** A level (0 to 1, linear) as the ear hears it: 60 dB of range, from silence to full. */
+function loudness(level: number): number {
+  if (!(level > 0)) return 0;
+  return Math.max(0, Math.min(1, (20 * Math.log10(level) + 60) / 60));
 }
 
 const styles = StyleSheet.create({

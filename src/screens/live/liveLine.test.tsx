@@ -60,7 +60,7 @@ test('a listener: connecting, waiting, live with a level, reconnecting, lost, an
   await raise('streamCreated', { stream: { streamId: 's1' } });
   await level(0.5, 'subscriberHandlers');
   expect(line()).toBe('Live');
-  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(50);
+  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(90); // -6 dB of a 60 dB scale
   expect(screen.getByTestId('live-state-text').props.accessibilityLiveRegion).toBe('polite');
   await raise('sessionReconnecting');
   expect(line()).toBe('Reconnecting…');
@@ -103,7 +103,7 @@ test('a speaker: on air with the microphone level, and the listeners counted', a
   await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'mine' } }));
   await level(0.7, 'publisherHandlers');
   expect(line()).toBe('On air');
-  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(70);
+  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(95);
   await raise('connectionCreated', { connection: { connectionId: 'a' } });
   await raise('connectionCreated', { connection: { connectionId: 'b' } });
   expect(screen.getByTestId('live-listeners')).toHaveTextContent('2 listeners');
