@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { composeApp } from './start';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
+import { logText } from '@/core/log';
 import type { ScreenComponent, TabsComponent } from '@/navigation';
 import {
   lazyScreen,
@@ -91,6 +92,9 @@ describe('a screen whose code cannot be downloaded', () => {
     chunk.failures = 0;
     await fireEvent.press(screen.getByText('Try again'));
     await until(() => screen.queryByTestId('event-list') !== null);
-    await act(async () => {});
+    // The list fetches its events and banner: both answer inside act.
+    await until(
+      () => logText().includes('getAds response') && logText().includes('200 : api/events '),
+    );
   });
 });
