@@ -8,6 +8,7 @@ import type {
   StartForegroundAudio,
   StopForegroundAudio,
 } from './foregroundAudio.types';
+import { askPermission } from './permissionQueue';
 
 import { log } from '@/core/log';
 
@@ -40,13 +41,13 @@ async function askNotificationsOnce(): Promise<void> {
   // Android 13 and later hide notifications until allowed; asked at the first opening only.
   if (askedNotifications || Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
   askedNotifications = true;
-  await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  await askPermission(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
 }
 
 async function microphoneAllowed(): Promise<boolean> {
   // Android 14 refuses a microphone service without the permission; the media adapter asks
   // for it too, and a second request answers at once once it is decided.
-  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO);
+  const answer = await askPermission(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO);
   return answer === PermissionsAndroid.RESULTS.GRANTED;
 }
 

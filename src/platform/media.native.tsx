@@ -6,6 +6,7 @@ import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 import { LocalSession } from './media/LocalSession.native';
 import { relayHandlers } from './media/relay';
 import type { MediaRole, MediaSessionProps } from './media.types';
+import { askPermission } from './permissionQueue';
 
 import { Configuration } from '@/core/settings';
 
@@ -32,12 +33,10 @@ async function askPermissions(role: MediaRole): Promise<boolean> {
   if (Platform.OS !== 'android') return true;
   if (Number(Platform.Version) >= 31) {
     // Without it audio stays on the phone's own speaker and microphone.
-    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT).catch(
-      () => undefined,
-    );
+    await askPermission(PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT).catch(() => undefined);
   }
   if (role !== 'publisher') return true;
-  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO);
+  const answer = await askPermission(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO);
   return answer === PermissionsAndroid.RESULTS.GRANTED;
 }
 
