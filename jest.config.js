@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/src/test/environment.js',
+  // Files start a real back end; on a busy machine that alone can take several seconds.
+  testTimeout: 30_000,
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
   transform: {
     // Shipped text files load as assets, as they do in the app.
