@@ -112,6 +112,15 @@ test('every screen and dialog of the signed-in part', async ({ page }) => {
   await expect(page.getByTestId('alert-dialog')).toBeVisible();
   await check(page, 'photo dialog');
   await page.getByTestId('alert-button-Cancel').click();
+  await page.getByLabel('Event name').fill('Changed');
+  await page.getByTestId('header-back').last().click();
+  await expect(page.getByRole('alertdialog', { name: 'Discard changes?' })).toBeVisible();
+  await check(page, 'discard dialog');
+  await page.getByTestId('alert-button-Discard').click();
+  // The owner's own event opens in edit mode, with its speakers and its share row.
+  await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+  await expect(page.getByTestId('share-qr')).toBeVisible();
+  await check(page, 'event edit');
   await page.goto('/settings');
   await expect(page.getByTestId('settings')).toBeVisible();
   await check(page, 'settings');
