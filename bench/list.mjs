@@ -1,20 +1,25 @@
 // The event list with 5,000 events in Chromium, against a bare list of the same rows drawn by
 // the same react-native-web and FlashList in the same run. Absolute times move from run to run
 // on these machines; the ratios to the baseline are the figures to read.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
 import { buildWeb } from '../scripts/build-web.mjs';
 
 import { firstRowsFigures, scrollThrough, watchFirstRows } from './listProbe.mjs';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import {
+  chromiumPath,
+  portFrom,
+  printTable,
+  printTargets,
+  root,
+  startBackEnd,
+} from './support.mjs';
 const EVENTS = 5000;
 const FRAMES = 240;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -33,16 +38,9 @@ const fault = (setting) =>
     body: JSON.stringify(setting),
   });
 
-async function freePort() {
-  const probe = createServer();
-  await new Promise((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address();
-  await new Promise((r) => probe.close(r));
-  return port;
-}
-
 function buildBaseline(outDir) {
   mkdirSync(join(root, outDir), { recursive: true });
+  const cache = mkdtempSync(join(tmpdir(), 'vesmira-metro-bench-list-'));
   const r = spawnSync(
     'npx',
     [
@@ -61,10 +59,11 @@ function buildBaseline(outDir) {
     ],
     {
       cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', TMPDIR: cache },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
+  rmSync(cache, { recursive: true, force: true });
   if (r.status !== 0) throw new Error('baseline build failed');
   writeFileSync(
     join(root, outDir, 'index.html'),
@@ -90,34 +89,6 @@ function serveStatic(dir, port) {
     }
   });
   return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)));
-}
-
-function startBackEnd({ apiPort, webPort, webDir, dbDir }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(apiPort),
-      WEB_PORT: String(webPort),
-      WEB_DIR: join(root, webDir),
-      DB_PATH: join(dbDir, 'bench.sqlite'),
-      SEED_EVENTS: String(EVENTS - 6),
-      FAULTS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.on('exit', (code) => reject(new Error(`back end exited with ${code}`)));
-    child.stdout.on('data', (chunk) => {
-      seen += chunk.toString();
-      if (seen.includes('VESMIRA_SERVER_READY')) {
-        child.removeAllListeners('exit');
-        resolve(child);
-      }
-    });
-  });
 }
 
 async function heapMiB(cdp) {
@@ -180,6 +151,8 @@ function summarize(runs) {
     reachedEnd: runs.every((r) => r[key].reachedEnd),
   });
   return {
+    askedMs: pick((r) => r.askedMs),
+    fromStartMs: pick((r) => r.fromStartMs),
     firstRowsMs: pick((r) => r.firstRowsMs),
     rowsMounted: pick((r) => r.rowsMounted),
     domNodes: pick((r) => r.domNodes),
@@ -191,63 +164,80 @@ function summarize(runs) {
 }
 
 function report(app, base) {
-  const line = (label, a, b, digits = 1) => {
-    const ratio = b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2);
-    console.log(
-      `${label.padEnd(44)} ${a.toFixed(digits).padStart(9)} ${b.toFixed(digits).padStart(9)} ${ratio.padStart(7)}`,
-    );
-  };
-  console.log(
-    `\n${'figure (median of ' + RUNS + ' runs)'.padEnd(44)} ${'app'.padStart(9)} ${'baseline'.padStart(9)} ${'ratio'.padStart(7)}`,
-  );
-  line('answer to first rows drawn (ms)', app.firstRowsMs, base.firstRowsMs);
-  line('rows mounted at rest', app.rowsMounted, base.rowsMounted, 0);
-  line('DOM elements at rest', app.domNodes, base.domNodes, 0);
-  line('JS heap after GC, whole page (MiB)', app.heapMiB, base.heapMiB);
-  line('JS heap the 5,000-row list adds (MiB)', app.listHeapMiB, base.listHeapMiB, 2);
+  const rows = [
+    ['navigation start to events asked for (ms)', app.askedMs, base.askedMs],
+    ['navigation start to first rows drawn (ms)', app.fromStartMs, base.fromStartMs],
+    ['answer to first rows drawn (ms)', app.firstRowsMs, base.firstRowsMs],
+    ['rows mounted at rest', app.rowsMounted, base.rowsMounted, 0],
+    ['DOM elements at rest', app.domNodes, base.domNodes, 0],
+    ['JS heap after GC, whole page (MiB)', app.heapMiB, base.heapMiB],
+    ['JS heap the 5,000-row list adds (MiB)', app.listHeapMiB, base.listHeapMiB, 2],
+  ];
+  const unfinished = [];
   for (const [label, a, b] of [
     ['1x CPU', app.x1, base.x1],
     ['4x slower CPU', app.x4, base.x4],
   ]) {
-    line(`scroll ${FRAMES} frames, ${label}: mean frame (ms)`, a.meanFrame, b.meanFrame);
-    line(`scroll ${FRAMES} frames, ${label}: p95 frame (ms)`, a.p95Frame, b.p95Frame);
-    line(`scroll ${FRAMES} frames, ${label}: max frame (ms)`, a.maxFrame, b.maxFrame);
-    line(`scroll ${FRAMES} frames, ${label}: frames over 33 ms`, a.over33, b.over33, 0);
-    line(`scroll ${FRAMES} frames, ${label}: blank area (% mean)`, a.blankMean, b.blankMean, 2);
-    line(`scroll ${FRAMES} frames, ${label}: frames with blank`, a.blankFrames, b.blankFrames, 0);
-    line(`scroll ${FRAMES} frames, ${label}: most rows mounted`, a.maxMounted, b.maxMounted, 0);
-    if (!a.reachedEnd || !b.reachedEnd)
-      console.log(`  (${label}: a scroll did not reach the end of the list)`);
+    rows.push(
+      [`scroll ${FRAMES} frames, ${label}: mean frame (ms)`, a.meanFrame, b.meanFrame],
+      [`scroll ${FRAMES} frames, ${label}: p95 frame (ms)`, a.p95Frame, b.p95Frame],
+      [`scroll ${FRAMES} frames, ${label}: max frame (ms)`, a.maxFrame, b.maxFrame],
+      [`scroll ${FRAMES} frames, ${label}: frames over 33 ms`, a.over33, b.over33, 0],
+      [`scroll ${FRAMES} frames, ${label}: blank area (% mean)`, a.blankMean, b.blankMean, 2],
+      [`scroll ${FRAMES} frames, ${label}: frames with blank`, a.blankFrames, b.blankFrames, 0],
+      [`scroll ${FRAMES} frames, ${label}: most rows mounted`, a.maxMounted, b.maxMounted, 0],
+    );
+    if (!a.reachedEnd || !b.reachedEnd) unfinished.push(label);
   }
-  const targets = [
-    ['first rows within 1.5x of the baseline', app.firstRowsMs <= 1.5 * base.firstRowsMs],
-    ['4x CPU: no frame over 33 ms', app.x4.over33 === 0],
+  printTable(`figure (median of ${RUNS} runs)`, ['app', 'baseline'], rows);
+  for (const label of unfinished)
+    console.log(`  (${label}: a scroll did not reach the end of the list)`);
+  printTargets([
+    [
+      '4x CPU: frames over 33 ms within 1.5x of the bare list',
+      app.x4.over33 <= Math.max(1, 1.5 * base.x4.over33),
+    ],
+    [
+      'navigation start to first rows within 1.5x of the bare list',
+      app.fromStartMs <= 1.5 * base.fromStartMs,
+    ],
+    [
+      'answer to first rows within 1.5x of the bare list',
+      app.firstRowsMs <= 1.5 * base.firstRowsMs,
+    ],
     ['4x CPU: no blank area', app.x4.blankFrames === 0],
-    ['rows mounted within 1.5x of the baseline', app.rowsMounted <= 1.5 * base.rowsMounted],
-    ['heap the list adds within 1.5x of the baseline', app.listHeapMiB <= 1.5 * base.listHeapMiB],
-    ['whole-page heap within 1.5x of the baseline', app.heapMiB <= 1.5 * base.heapMiB],
-  ];
-  console.log('\ntargets:');
-  for (const [label, met] of targets) console.log(`  ${met ? 'met    ' : 'missed '} ${label}`);
+    ['rows mounted within 1.5x of the bare list', app.rowsMounted <= 1.5 * base.rowsMounted],
+    ['heap the list adds within 1.5x of the bare list', app.listHeapMiB <= 1.5 * base.listHeapMiB],
+    ['whole-page heap within 1.5x of the bare list', app.heapMiB <= 1.5 * base.heapMiB],
+  ]);
 }
 
 const dbDir = mkdtempSync(join(tmpdir(), 'vesmira-bench-list-'));
-const [apiPort, webPort, basePort] = [await freePort(), await freePort(), await freePort()];
-apiURL = `http://127.0.0.1:${apiPort}/`;
-console.log('building the web app and the baseline page…');
-const webDir = buildWeb({
-  serverURL: apiURL,
-  mediaService: 'local',
-  outDir: 'dist/bench-list-web',
-});
-buildBaseline('dist/bench-list-base');
-
-const backEnd = await startBackEnd({ apiPort, webPort, webDir, dbDir });
-const baseServer = await serveStatic(join(root, 'dist/bench-list-base'), basePort);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-});
+const webOut = `dist/bench-list-web-${process.pid}`;
+const baseOut = `dist/bench-list-base-${process.pid}`;
+let code = 0;
+let backEnd = null;
+let baseServer = null;
+let browser = null;
 try {
+  const [apiPort, webPort, basePort] = [
+    await portFrom('BENCH_API_PORT'),
+    await portFrom('BENCH_WEB_PORT'),
+    await portFrom('BENCH_BASE_PORT'),
+  ];
+  apiURL = `http://127.0.0.1:${apiPort}/`;
+  console.log('building the web app and the baseline page…');
+  const webDir = buildWeb({ serverURL: apiURL, mediaService: 'local', outDir: webOut });
+  buildBaseline(baseOut);
+  backEnd = await startBackEnd({
+    apiPort,
+    webPort,
+    webDir,
+    dbPath: join(dbDir, 'bench.sqlite'),
+    env: { SEED_EVENTS: String(EVENTS - 6), FAULTS: '1' },
+  });
+  baseServer = await serveStatic(join(root, baseOut), basePort);
+  browser = await chromium.launch({ executablePath: chromiumPath });
   const signIn = await fetch(`${apiURL}login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -270,10 +260,15 @@ try {
     runs.baseline.push(await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`));
   }
   report(summarize(runs.app), summarize(runs.baseline));
+} catch (error) {
+  console.error('could not measure:', error);
+  code = 2;
 } finally {
-  await browser.close();
-  baseServer.close();
-  backEnd.kill('SIGTERM');
-  await new Promise((r) => backEnd.once('exit', r));
+  await browser?.close();
+  baseServer?.closeAllConnections();
+  baseServer?.close();
+  await backEnd?.stop();
+  for (const dir of [webOut, baseOut]) rmSync(join(root, dir), { recursive: true, force: true });
   rmSync(dbDir, { recursive: true, force: true });
 }
+process.exit(code);

@@ -11,13 +11,18 @@ export function watchFirstRows(selector) {
   requestAnimationFrame(look);
 }
 
-/** Time from the end of the "api/events" answer to the first frame with rows, and what is mounted. */
+/**
+ * From navigation start to the events request and to the first frame with rows, from the end of
+ * the "api/events" answer to those rows, and what is mounted.
+ */
 export function firstRowsFigures(selector) {
   const answer = performance
     .getEntriesByType('resource')
     .filter((e) => e.name.endsWith('/api/events'))
     .at(-1);
   return {
+    askedMs: answer.startTime,
+    fromStartMs: window.__bench.firstRowsAt,
     firstRowsMs: window.__bench.firstRowsAt - answer.responseEnd,
     rowsMounted: document.querySelectorAll(selector).length,
     domNodes: document.getElementsByTagName('*').length,

@@ -1,0 +1,165 @@
+// From navigation start to first paint and to the welcome screen's buttons being clickable,
+// against a blank Expo app (one <Text>) built with the same settings in the same run and served
+// the same way, without throttling, at 4x slower CPU and on slow 3G. Ratios are the figures to
+// read; absolute times move from run to run on these machines.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from '@playwright/test';
+
+import { buildWeb, precompress } from '../scripts/build-web.mjs';
+import { bundleEnv } from '../scripts/bundle-env.mjs';
+
+import {
+  chromiumPath,
+  median,
+  portFrom,
+  printTable,
+  printTargets,
+  root,
+  startBackEnd,
+} from './support.mjs';
+import { pageResources, watchWelcome } from './welcomeProbe.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const BLANK_TEXT = 'Open up App.js to start working on your app!';
+const CONDITIONS = [
+  { name: 'no throttling', cpu: 1, network: null },
+  { name: '4x slower CPU', cpu: 4, network: null },
+  {
+    name: 'slow 3G (2 s latency, 50 kB/s)',
+    cpu: 1,
+    network: {
+      offline: false,
+      latency: 2000,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
+    },
+  },
+];
+const work = `dist/bench-start-${process.pid}`;
+const dbDir = mkdtempSync(join(tmpdir(), 'vesmira-bench-start-'));
+
+/** A blank Expo app in a folder of its own, bundled by the installed Expo, offline. */
+function buildBlank() {
+  const project = join(root, work, 'blank');
+  mkdirSync(project, { recursive: true });
+  writeFileSync(
+    join(project, 'package.json'),
+    '{ "name": "blank", "private": true, "main": "index.js" }',
+  );
+  writeFileSync(
+    join(project, 'app.json'),
+    '{ "expo": { "name": "blank", "slug": "blank", "web": { "bundler": "metro", "output": "single" } } }',
+  );
+  writeFileSync(
+    join(project, 'index.js'),
+    `import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\n\n` +
+      `registerRootComponent(function App() {\n  return <Text>${BLANK_TEXT}</Text>;\n});\n`,
+  );
+  // Its packages are the app's own, one folder up from it.
+  writeFileSync(
+    join(project, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');\n` +
+      `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(root)}];\n` +
+      `module.exports = config;\n`,
+  );
+  const cache = join(project, '.metro-tmp');
+  mkdirSync(cache);
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/expo/bin/cli'),
+      'export',
+      '-p',
+      'web',
+      '--output-dir',
+      'out',
+      '--clear',
+    ],
+    { cwd: project, env: bundleEnv({ TMPDIR: cache }), stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (r.status !== 0) throw new Error('blank app build failed');
+  precompress(join(project, 'out'));
+  return `${work}/blank/out`;
+}
+
+async function measure(browser, url, condition, text) {
+  const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
+  await context.addInitScript(watchWelcome, { face: 'Inter-SemiBold', text });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (condition.cpu !== 1)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+  if (condition.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', condition.network);
+  }
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.waitForFunction(() => window.__welcome.readyAt !== null, null, { timeout: 120_000 });
+  await page.waitForTimeout(200);
+  const seen = await page.evaluate(pageResources);
+  await context.close();
+  return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt };
+}
+
+let code = 0;
+const backEnds = [];
+let browser = null;
+try {
+  console.log('building the app and a blank Expo app with the same settings…');
+  const [appApi, appWeb, blankApi, blankWeb] = [
+    await portFrom('BENCH_API_PORT'),
+    await portFrom('BENCH_WEB_PORT'),
+    await portFrom('BENCH_BLANK_API_PORT'),
+    await portFrom('BENCH_BLANK_WEB_PORT'),
+  ];
+  const appDir = buildWeb({
+    serverURL: `http://127.0.0.1:${appApi}/`,
+    mediaService: 'opentok',
+    outDir: `${work}/app`,
+  });
+  const blankDir = buildBlank();
+  for (const [apiPort, webPort, webDir, name] of [
+    [appApi, appWeb, appDir, 'app'],
+    [blankApi, blankWeb, blankDir, 'blank'],
+  ])
+    backEnds.push(
+      await startBackEnd({ apiPort, webPort, webDir, dbPath: join(dbDir, `${name}.sqlite`) }),
+    );
+  browser = await chromium.launch({ executablePath: chromiumPath });
+  const rows = [];
+  const targets = [];
+  for (const condition of CONDITIONS) {
+    const app = [];
+    const blank = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await measure(browser, `http://127.0.0.1:${appWeb}/`, condition, null));
+      blank.push(await measure(browser, `http://127.0.0.1:${blankWeb}/`, condition, BLANK_TEXT));
+    }
+    const a = { paint: median(app.map((r) => r.paint)), ready: median(app.map((r) => r.ready)) };
+    const b = {
+      paint: median(blank.map((r) => r.paint)),
+      ready: median(blank.map((r) => r.ready)),
+    };
+    rows.push([`${condition.name}: first paint (ms)`, a.paint, b.paint, 0]);
+    rows.push([`${condition.name}: welcome ready (ms)`, a.ready, b.ready, 0]);
+    if (condition.cpu === 1 && !condition.network)
+      targets.push(['ready within 1.5x of the blank app, no throttling', a.ready <= 1.5 * b.ready]);
+    if (condition.network)
+      targets.push(['ready within 1.8x of the blank app on slow 3G', a.ready <= 1.8 * b.ready]);
+  }
+  printTable(`figure (median of ${RUNS} runs)`, ['app', 'blank app'], rows);
+  printTargets(targets);
+} catch (error) {
+  console.error('could not measure:', error);
+  code = 2;
+} finally {
+  await browser?.close();
+  for (const backEnd of backEnds) await backEnd.stop();
+  rmSync(join(root, work), { recursive: true, force: true });
+  rmSync(dbDir, { recursive: true, force: true });
+}
+process.exit(code);

@@ -1,0 +1,83 @@
+// What the benches share: ports, the reference back end as a child, the table and its targets.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** The port set in the environment variable, or a free loopback port. */
+export async function portFrom(variable) {
+  if (process.env[variable]) return Number(process.env[variable]);
+  const probe = createServer();
+  await new Promise((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address();
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+/** The back end on the ports, serving the web build when given; resolves once it is ready. */
+export function startBackEnd({ apiPort, webPort, webDir, dbPath, env = {} }) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(apiPort),
+      ...(webDir ? { WEB_DIR: join(root, webDir), WEB_PORT: String(webPort) } : {}),
+      DB_PATH: dbPath,
+      FAULTS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const early = (code) => reject(new Error(`back end exited with ${code}`));
+    child.once('exit', early);
+    child.stdout.on('data', (chunk) => {
+      if (seen === null) return;
+      seen += chunk.toString();
+      if (seen.includes('VESMIRA_SERVER_READY')) {
+        seen = null;
+        child.off('exit', early);
+        resolve({
+          child,
+          stop: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+  });
+}
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Prints rows of [label, figure, baseline] with their ratio, in one table. */
+export function printTable(title, columns, rows) {
+  const [figureName, baseName] = columns;
+  console.log(
+    `\n${title.padEnd(48)} ${figureName.padStart(10)} ${baseName.padStart(10)} ${'ratio'.padStart(7)}`,
+  );
+  for (const [label, a, b, digits = 1] of rows) {
+    const ratio =
+      b === null || b === undefined ? '' : b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2);
+    const fmt = (v) => (v === null || v === undefined ? '' : v.toFixed(digits));
+    console.log(
+      `${label.padEnd(48)} ${fmt(a).padStart(10)} ${fmt(b).padStart(10)} ${ratio.padStart(7)}`,
+    );
+  }
+}
+
+/** Prints each target as met or missed; returns whether all were met. */
+export function printTargets(targets) {
+  console.log('\ntargets:');
+  for (const [label, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${label}`);
+  const missed = targets.filter(([, met]) => !met).length;
+  console.log(missed === 0 ? 'all targets met' : `${missed} of ${targets.length} targets missed`);
+  return missed === 0;
+}
