@@ -260,6 +260,62 @@ function peerStats(page) {
   });
 }
 
+/**
+ * The audio level of a few peer connections, read every 10 ms for a while: `media-source`
+ * (the microphone before encoding) on the publisher, `inbound-rtp` (at playout) on listeners.
+ */
+function levelTrace(page, report, count, ms) {
+  return page.evaluate(
+    async ({ report, count, ms }) => {
+      const peers = window.__peers.filter((p) => p.connectionState === 'connected').slice(0, count);
+      const traces = peers.map(() => []);
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        await Promise.all(
+          peers.map(async (pc, i) => {
+            (await pc.getStats()).forEach((s) => {
+              if (s.type === report && s.kind === 'audio' && typeof s.audioLevel === 'number')
+                traces[i].push([Date.now(), s.audioLevel]);
+            });
+          }),
+        );
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return traces;
+    },
+    { report, count, ms },
+  );
+}
+
+/** Times where the level rises past the threshold after a quiet spell: the fake microphone's beeps. */
+function onsets(trace, threshold = 0.5, quietMs = 150) {
+  const found = [];
+  let quietSince = null;
+  for (const [t, level] of trace) {
+    if (level < threshold) quietSince ??= t;
+    else {
+      if (quietSince !== null && t - quietSince >= quietMs) found.push(t);
+      quietSince = null;
+    }
+  }
+  return found;
+}
+
+/** Mouth to ear: each beep's onset at a listener minus its onset at the microphone. */
+function mouthToEar(publisherTraces, listenerTraces) {
+  const spoken = onsets(publisherTraces[0] ?? []);
+  // The beeps repeat: a delay is only told apart up to one period.
+  const period = median(spoken.slice(1).map((t, i) => t - spoken[i])) || 1000;
+  const delays = [];
+  for (const trace of listenerTraces) {
+    for (const heard of onsets(trace)) {
+      const said = spoken.filter((t) => t <= heard).pop();
+      if (said !== undefined && heard - said < period) delays.push(heard - said);
+    }
+  }
+  return median(delays);
+}
+
 const median = (values) => {
   if (!values.length) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -315,6 +371,10 @@ async function measure(engine, n, bundle, dir) {
       Date.now(),
     ];
     const seconds = (t1 - t0) / 1000;
+    const [spoken, heard] = await Promise.all([
+      levelTrace(publisher, 'media-source', 1, 4000),
+      levelTrace(listeners, 'inbound-rtp', 5, 4000),
+    ]);
 
     // Deltas per peer connection; one made during the window counts from zero.
     const byId = (rows) => new Map(rows.map((r) => [r.id, r]));
@@ -350,6 +410,7 @@ async function measure(engine, n, bundle, dir) {
       worstLossPct: Math.max(0, ...perListener.map((l) => l.loss)) * 100,
       energy: median(perListener.map((l) => l.energy)),
       jitterMs: median(perListener.map((l) => l.jitterMs)),
+      mouthToEarMs: mouthToEar(spoken, heard),
       hearingPct: (hearing / n) * 100,
       allAfterMs,
       engineCores: (engCpu1 - engCpu0) / TICK / seconds,
@@ -368,7 +429,7 @@ async function main() {
   let measured = true;
   try {
     const bundle = await clientBundle();
-    for (const engine of ['mesh', 'janus']) {
+    for (const engine of (process.env.FANOUT_ENGINES ?? 'mesh,janus').split(',')) {
       for (const n of SIZES) {
         process.stdout.write(`measuring ${engine} with ${n} listeners…\n`);
         try {
@@ -384,17 +445,18 @@ async function main() {
       }
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    if (process.env.FANOUT_KEEP) console.log(`kept ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
   }
 
   const f = (v, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '–');
   console.log(
-    '\n| engine | N | publisher out KiB/s | publisher CPU cores | listener in KiB/s (median) | loss % (median / worst) | audio energy in 5 s (median) | jitter buffer ms (median) | hearing % | all hearing after ms | engine CPU cores | engine RSS MiB |',
+    '\n| engine | N | publisher out KiB/s | publisher CPU cores | listener in KiB/s (median) | loss % (median / worst) | audio energy in 5 s (median) | jitter buffer ms (median) | mouth to ear ms (median) | hearing % | all hearing after ms | engine CPU cores | engine RSS MiB |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of results) {
     console.log(
-      `| ${r.engine} | ${r.n} | ${f(r.publisherKiBs)} | ${f(r.publisherCores, 2)} | ${f(r.listenerKiBs)} | ${f(r.lossPct, 2)} / ${f(r.worstLossPct, 2)} | ${f(r.energy, 3)} | ${f(r.jitterMs, 0)} | ${f(r.hearingPct, 1)} | ${r.allAfterMs ?? 'not all'} | ${f(r.engineCores, 2)} | ${f(r.engineMiB, 0)} |`,
+      `| ${r.engine} | ${r.n} | ${f(r.publisherKiBs)} | ${f(r.publisherCores, 2)} | ${f(r.listenerKiBs)} | ${f(r.lossPct, 2)} / ${f(r.worstLossPct, 2)} | ${f(r.energy, 3)} | ${f(r.jitterMs, 0)} | ${f(r.mouthToEarMs, 0)} | ${f(r.hearingPct, 1)} | ${r.allAfterMs ?? 'not all'} | ${f(r.engineCores, 2)} | ${f(r.engineMiB, 0)} |`,
     );
   }
   const janus = results.filter((r) => r.engine === 'janus');
@@ -410,8 +472,9 @@ async function main() {
     console.log(
       `  N=200 hearing ${f(big.hearingPct)} %, worst loss ${f(big.worstLossPct, 2)} % (target ≥ 99 % hearing, loss < 1 %): ${ok ? 'met' : 'missed'}`,
     );
+    const m2e = big.mouthToEarMs;
     console.log(
-      '  mouth-to-ear median < 300 ms: not measured (no marker tone); the jitter buffer delay is shown instead',
+      `  mouth to ear median at N=200 ${f(m2e, 0)} ms (the fake microphone's beeps, from the level at the microphone to the level at playout of 5 listeners; target < 300 ms): ${Number.isFinite(m2e) ? (m2e < 300 ? 'met' : 'missed') : 'not measured'}`,
     );
   } else {
     console.log('\nTargets with janus: not judged (N=1 and N=200 were not both measured).');
