@@ -98,10 +98,9 @@ async function peers() {
     const entry = { i, energy: 0, port: null };
     for (const s of reports.values()) {
       if (s.type === 'inbound-rtp' && s.kind === 'audio') entry.energy += s.totalAudioEnergy ?? 0;
-      if (s.type === 'transport' && s.selectedCandidatePairId) {
-        const local = reports.get(reports.get(s.selectedCandidatePairId)?.localCandidateId);
-        if (local) entry.port = local.port;
-      }
+      // Every candidate, not only the selected pair's: ICE would fail over to another.
+      if ((s.type === 'local-candidate' || s.type === 'remote-candidate') && s.port > 1024)
+        entry.ports.push(s.port);
     }
     out.push(entry);
   }

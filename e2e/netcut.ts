@@ -1,0 +1,121 @@
+// Real network cuts for the recovery journeys: the page's HTTP and WebSocket traffic stops
+// through Playwright, its WebRTC packets through nftables. The rules go only into the private
+// network namespace the journeys run in (scripts/in-netns.sh), never onto this machine.
+import { execFileSync } from 'node:child_process';
+
+import type { BrowserContext, Frame, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+/** True inside the journeys' own network namespace, where cutting links is allowed. */
+export const IN_NETNS = process.env.VESMIRA_NETNS === '1';
+
+/** Every frame keeps its peer connections where the test can read their statistics. */
+export function trackPeerConnections() {
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __peers: RTCPeerConnection[] }).__peers = made;
+  window.RTCPeerConnection = new Proxy(Native, {
+    construct(target, args: ConstructorParameters<typeof RTCPeerConnection>) {
+      const pc = new target(...args);
+      made.push(pc);
+      return pc;
+    },
+  });
+}
+
+interface PeerAudio {
+  bytes: number;
+  energy: number;
+  /** The ports of all its ICE candidates, local and remote. */
+  ports: number[];
+}
+
+/** Per open peer connection (by its index in the page): audio received and its candidates' ports. */
+export function peerAudio(frame: Page | Frame): Promise<Record<number, PeerAudio>> {
+  return frame.evaluate(async () => {
+    const peers = (window as unknown as { __peers?: RTCPeerConnection[] }).__peers ?? [];
+    const out: Record<number, { bytes: number; energy: number; ports: number[] }> = {};
+    for (const [i, pc] of peers.entries()) {
+      if (pc.connectionState === 'closed') continue;
+      const reports = new Map<string, Record<string, unknown>>();
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => reports.set(s.id as string, s));
+      const entry = { bytes: 0, energy: 0, ports: [] as number[] };
+      for (const s of reports.values()) {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+          entry.bytes += (s.bytesReceived as number) ?? 0;
+          entry.energy += (s.totalAudioEnergy as number) ?? 0;
+        }
+        // Every candidate, not only the selected pair's: ICE would fail over to another.
+        if ((s.type === 'local-candidate' || s.type === 'remote-candidate') && s.port)
+          entry.ports.push(s.port as number);
+      }
+      out[i] = entry;
+    }
+    return out;
+  });
+}
+
+/** Whether some open peer connection received more audio bytes and energy than before. */
+function rose(before: Record<number, PeerAudio>, now: Record<number, PeerAudio>): boolean {
+  return Object.entries(now).some(([i, n]) => {
+    const b = before[Number(i)] ?? { bytes: 0, energy: 0 };
+    return n.bytes > b.bytes && n.energy > b.energy;
+  });
+}
+
+/** Audio keeps arriving with energy in it: sound is being received and played. */
+export async function expectAudioRising(frame: Page | Frame, timeout = 10_000) {
+  const before = await peerAudio(frame);
+  await expect.poll(async () => rose(before, await peerAudio(frame)), { timeout }).toBe(true);
+}
+
+/** Resolves once audio rises, giving the time it did (ms since the epoch). */
+export async function audioRisesAt(frame: Page | Frame, timeout = 20_000): Promise<number> {
+  const before = await peerAudio(frame);
+  const end = Date.now() + timeout;
+  while (Date.now() < end) {
+    if (rose(before, await peerAudio(frame))) return Date.now();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('audio did not rise');
+}
+
+/** No audio byte arrives for a while: the cut really stopped the media. */
+export async function expectAudioStopped(frame: Page | Frame) {
+  const before = await peerAudio(frame);
+  await new Promise((r) => setTimeout(r, 2000));
+  expect(rose(before, await peerAudio(frame))).toBe(false);
+}
+
+let tables = 0;
+const nft = (script: string) => execFileSync('nft', ['-f', '-'], { input: script });
+
+/**
+ * Cuts a browser context off the network: its HTTP and WebSocket traffic (offline) and the
+ * packets of its pages' ICE candidates (dropped). Gives the way to restore it.
+ */
+export async function cutNetwork(
+  context: BrowserContext,
+  frames: (Page | Frame)[],
+): Promise<() => Promise<void>> {
+  if (!IN_NETNS) throw new Error('network cuts run only inside the journeys network namespace');
+  const ports = new Set<number>();
+  for (const frame of frames)
+    for (const peer of Object.values(await peerAudio(frame)))
+      for (const port of peer.ports) if (port > 1024) ports.add(port);
+  expect(ports.size).toBeGreaterThan(0);
+  const table = `vesmira_cut_${process.pid}_${++tables}`;
+  // Either protocol: a candidate pair may run over ICE-TCP as well as UDP.
+  const rules = [...ports]
+    .map(
+      (p) =>
+        `meta l4proto { tcp, udp } th sport ${p} drop\nmeta l4proto { tcp, udp } th dport ${p} drop\n`,
+    )
+    .join('');
+  nft(`table inet ${table} {\nchain out {\ntype filter hook output priority 0;\n${rules}}\n}\n`);
+  await context.setOffline(true);
+  return async () => {
+    nft(`delete table inet ${table}`);
+    await context.setOffline(false);
+  };
+}

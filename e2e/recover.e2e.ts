@@ -1,0 +1,163 @@
+import type { Browser } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import {
+  IN_NETNS,
+  cutNetwork,
+  expectAudioRising,
+  expectAudioStopped,
+  trackPeerConnections,
+} from './netcut';
+import { DEMO, login, watchErrors } from './support';
+
+// One event with a floor speaker and an English interpreter, used by these journeys one
+// after the other (a session has one publisher at a time).
+const EVENT = 'Long Description Forum';
+
+test.describe.configure({ mode: 'serial' });
+test.skip(!IN_NETNS, 'network cuts need the journeys own network namespace (scripts/in-netns.sh)');
+
+async function openEvent(browser: Browser, baseURL: string, email: string) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 731 } });
+  await context.addInitScript(trackPeerConnections);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await login(page, email);
+  await page.getByText(EVENT).first().click();
+  await expect(page.getByTestId('event-detail')).toBeVisible();
+  return { context, page, errors, line: page.getByTestId('live-state-text') };
+}
+type Person = Awaited<ReturnType<typeof openEvent>>;
+
+async function speak(floor: Person) {
+  await floor.page.getByTestId('native-speak').click();
+  await expect(floor.line).toHaveText('On air');
+}
+
+async function listenToFloor(listener: Person) {
+  await listener.page.getByTestId('native-listen').click();
+  await expect(listener.line).toHaveText('Live');
+  await expectAudioRising(listener.page);
+}
+
+async function closeAll(people: Person[]) {
+  for (const person of people) await person.context.close();
+}
+
+test("a speaker's line: on air, a level that moves, and the listeners counted", async ({
+  browser,
+  baseURL,
+}) => {
+  const floor = await openEvent(browser, baseURL!, DEMO.native);
+  const first = await openEvent(browser, baseURL!, DEMO.participant);
+  const second = await openEvent(browser, baseURL!, DEMO.translatorDe);
+  await floor.page.getByTestId('native-speak').click();
+  await expect(floor.line).toHaveText('Connecting…');
+  await expect(floor.line).toHaveText('On air');
+  await expect(floor.page.getByTestId('live-listeners')).toHaveText('0 listeners');
+  const level = floor.page.getByTestId('live-level');
+  // The fake microphone beeps: the meter shows sound and silence in turn.
+  const seen = new Set<boolean>();
+  await expect
+    .poll(async () => {
+      seen.add(Number(await level.getAttribute('aria-valuenow')) >= 10);
+      return seen.size;
+    })
+    .toBe(2);
+  await listenToFloor(first);
+  await listenToFloor(second);
+  await expect(floor.page.getByTestId('live-listeners')).toHaveText('2 listeners');
+  for (const person of [floor, first, second]) expect(person.errors).toEqual([]);
+  await closeAll([floor, first, second]);
+});
+
+test("a listener's network cut for 10 s: reconnecting during the cut, then live again without a tap", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const floor = await openEvent(browser, baseURL!, DEMO.native);
+  const listener = await openEvent(browser, baseURL!, DEMO.participant);
+  await speak(floor);
+  await listenToFloor(listener);
+
+  const restore = await cutNetwork(listener.context, [listener.page]);
+  const cutAt = Date.now();
+  await expect(listener.line).toHaveText('Reconnecting…');
+  await expectAudioStopped(listener.page);
+  await listener.page.waitForTimeout(Math.max(0, cutAt + 10_000 - Date.now()));
+  await restore();
+
+  await expect(listener.line).toHaveText('Live', { timeout: 15_000 });
+  await expectAudioRising(listener.page);
+  await expect(listener.page.getByTestId('native-listen')).toHaveText('Stop Listen');
+  await closeAll([floor, listener]);
+});
+
+test("the floor speaker's network cut for 10 s: the listeners hear them again without a tap", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const floor = await openEvent(browser, baseURL!, DEMO.native);
+  const listener = await openEvent(browser, baseURL!, DEMO.participant);
+  await speak(floor);
+  await listenToFloor(listener);
+
+  const restore = await cutNetwork(floor.context, [floor.page]);
+  const cutAt = Date.now();
+  await expect(floor.line).toHaveText('Reconnecting…');
+  await expectAudioStopped(listener.page);
+  await floor.page.waitForTimeout(Math.max(0, cutAt + 10_000 - Date.now()));
+  await restore();
+
+  await expect(floor.line).toHaveText('On air', { timeout: 15_000 });
+  await expectAudioRising(listener.page, 15_000);
+  await expect(listener.line).toHaveText('Live');
+  await closeAll([floor, listener]);
+});
+
+test('a cut of 45 s ends in "Connection lost"; "Reconnect" brings the audio back', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const floor = await openEvent(browser, baseURL!, DEMO.native);
+  const listener = await openEvent(browser, baseURL!, DEMO.participant);
+  await speak(floor);
+  await listenToFloor(listener);
+
+  const restore = await cutNetwork(listener.context, [listener.page]);
+  const cutAt = Date.now();
+  await expect(listener.line).toHaveText('Reconnecting…');
+  await expect(listener.line).toHaveText('Connection lost', { timeout: 60_000 });
+  // Not before the 30 s the media service keeps trying.
+  expect(Date.now() - cutAt).toBeGreaterThanOrEqual(30_000);
+  await listener.page.waitForTimeout(Math.max(0, cutAt + 45_000 - Date.now()));
+  await restore();
+
+  await listener.page.getByTestId('live-reconnect').click();
+  await expect(listener.line).toHaveText('Live', { timeout: 15_000 });
+  await expectAudioRising(listener.page);
+  await closeAll([floor, listener]);
+});
+
+test('a language with no live interpreter: waiting, then the floor is offered and plays', async ({
+  browser,
+  baseURL,
+}) => {
+  const floor = await openEvent(browser, baseURL!, DEMO.native);
+  const listener = await openEvent(browser, baseURL!, DEMO.participant);
+  await speak(floor);
+  await listener.page.getByTestId('language-listen').click();
+  await expect(listener.line).toHaveText('Waiting for the speaker…');
+  await expect(listener.page.getByTestId('floor-offer')).toContainText(
+    'No interpreter is live for English right now.',
+  );
+  await listener.page.getByTestId('listen-to-floor').click();
+  await expect(listener.page.getByTestId('native-listen')).toHaveText('Stop Listen');
+  await expect(listener.line).toHaveText('Live');
+  await expectAudioRising(listener.page);
+  for (const person of [floor, listener]) expect(person.errors).toEqual([]);
+  await closeAll([floor, listener]);
+});
