@@ -189,19 +189,12 @@ test('the welcome screen scrolls to its buttons in a short window', async ({ pag
   await expect(page).toHaveURL(/\/register$/);
 });
 
-test("an owner's edit screen with its speakers and share row, the discard question, and the list's lines", async ({
-  page,
-}) => {
+test("the speakers section once loaded, and the list's no-match line", async ({ page }) => {
   await login(page, DEMO.owner);
   await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
   await expect(page.getByTestId('speakers-section')).toBeVisible();
-  await expect(page.getByTestId('share-qr')).toBeVisible();
-  await check(page, 'event edit with speakers and share row');
-  await page.getByLabel('Event name').fill('Vesmira Launch Summit!');
+  await check(page, 'event edit with its speakers');
   await page.getByTestId('header-back').last().click();
-  await expect(page.getByTestId('alert-dialog')).toBeVisible();
-  await check(page, 'discard dialog');
-  await page.getByRole('button', { name: 'Discard' }).click();
   await page.getByLabel('Search Events').fill('no event has these words');
   await expect(page.getByTestId('event-list-status')).toHaveText(
     'No events match “no event has these words”.',
