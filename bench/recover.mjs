@@ -88,14 +88,14 @@ async function open(email) {
   return { context, page };
 }
 
-// In the page: audio energy and the selected UDP port of every open peer connection.
+// In the page: audio energy and the ICE candidates' ports of every open peer connection.
 async function peers() {
   const out = [];
   for (const [i, pc] of window.__peers.entries()) {
     if (pc.connectionState === 'closed') continue;
     const reports = new Map();
     (await pc.getStats()).forEach((s) => reports.set(s.id, s));
-    const entry = { i, energy: 0, port: null };
+    const entry = { i, energy: 0, ports: [] };
     for (const s of reports.values()) {
       if (s.type === 'inbound-rtp' && s.kind === 'audio') entry.energy += s.totalAudioEnergy ?? 0;
       // Every candidate, not only the selected pair's: ICE would fail over to another.
@@ -142,8 +142,13 @@ try {
     await button.click();
     fresh.push(await energyRises(listener.page, tapAt, before));
 
-    const ports = (await listener.page.evaluate(peers)).map((p) => p.port).filter(Boolean);
-    const rules = ports.map((p) => `udp sport ${p} drop\nudp dport ${p} drop\n`).join('');
+    const ports = new Set((await listener.page.evaluate(peers)).flatMap((p) => p.ports));
+    const rules = [...ports]
+      .map(
+        (p) =>
+          `meta l4proto { tcp, udp } th sport ${p} drop\nmeta l4proto { tcp, udp } th dport ${p} drop\n`,
+      )
+      .join('');
     nft(`table inet bench_cut {\nchain out {\ntype filter hook output priority 0;\n${rules}}\n}\n`);
     await listener.context.setOffline(true);
     await listener.page.waitForTimeout(CUT_MS);
