@@ -54,25 +54,20 @@ async function expectAudioRising(page: Page) {
     .toBe(true);
 }
 
-/** The pixels of the share row's QR code, drawn from its SVG onto a canvas in the page. */
-function qrPixels(page: Page) {
-  return page.getByTestId('share-qr').evaluate(async (box) => {
-    const svg = box.querySelector('svg')!;
-    const { width, height } = svg.getBoundingClientRect();
-    const markup = new XMLSerializer().serializeToString(svg);
-    const image = new Image();
-    image.src = URL.createObjectURL(new Blob([markup], { type: 'image/svg+xml' }));
-    await image.decode();
+/** The pixels of the share row's QR code as the page shows it, read back from a screenshot. */
+async function qrPixels(page: Page) {
+  const png = await page.getByTestId('share-qr').screenshot();
+  return page.evaluate(async (base64) => {
+    const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+    const image = await createImageBitmap(blob);
     const canvas = document.createElement('canvas');
-    canvas.width = Math.round(width);
-    canvas.height = Math.round(height);
+    canvas.width = image.width;
+    canvas.height = image.height;
     const context = canvas.getContext('2d')!;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    context.drawImage(image, 0, 0);
     const data = context.getImageData(0, 0, canvas.width, canvas.height);
     return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
+  }, png.toString('base64'));
 }
 
 const row = (page: Page, name: string) =>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
+
+import { QrCode } from './QrCode';
 
 import { describeFailure } from '@/api/errors';
 import { log } from '@/core/log';
@@ -40,13 +41,7 @@ export function ShareRow({ eventId }: { eventId: number | string }) {
         role="img"
         aria-label="QR image of the event link"
       >
-        <QRCode
-          value={link}
-          size={180}
-          quietZone={12}
-          color={Theme.colors.black}
-          backgroundColor={Theme.colors.white}
-        />
+        <QrCode value={link} size={180} />
       </View>
     </View>
   );
