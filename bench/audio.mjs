@@ -1,76 +1,21 @@
 // From a tap on "Start Listen" to the first audio played, over the local media service on
 // loopback: the floor speaks in one browser, a participant taps in another, 20 times.
 // The app waits 500 ms between the tap and the opening by design; the rest is the service.
-import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-import { buildWeb } from '../scripts/build-web.mjs';
-import { serve } from '../scripts/serve.mjs';
+import { startAudioBench } from './support.mjs';
 
 const TAPS = 20;
 const SWITCH_DELAY_MS = 500;
 const TARGET_OVER_DELAY_MS = 150;
-const PASSWORD = 'vesmira123';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const apiPort = Number(process.env.BENCH_API_PORT ?? 41000 + (process.pid % 4000) * 2);
-const webPort = apiPort + 1;
-const outDir = `dist/bench-audio-${apiPort}`;
-const dir = mkdtempSync(join(tmpdir(), 'vesmira-bench-audio-'));
+const { openEvent, close } = await startAudioBench('audio', 41000);
 
-console.log('Building the web app with the local media service…');
-buildWeb({ serverURL: `http://127.0.0.1:${apiPort}/`, mediaService: 'local', outDir });
-const server = await serve({
-  apiPort,
-  webPort,
-  webDir: outDir,
-  env: { FAULTS: '0', DB_PATH: join(dir, 'bench.sqlite') },
-  quiet: true,
-});
-server.removeAllListeners('exit');
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-    '--allow-loopback-in-peer-connection',
-  ],
-});
-
-// Keeps the page's peer connections and the time of its last click.
-function watchPage() {
-  const Native = window.RTCPeerConnection;
-  window.__peers = [];
-  window.RTCPeerConnection = new Proxy(Native, {
-    construct(target, args) {
-      const pc = new target(...args);
-      window.__peers.push(pc);
-      return pc;
-    },
-  });
+// Keeps the time of the page's last click, beside its peer connections.
+function watchTaps() {
   document.addEventListener('click', () => (window.__tapAt = performance.now()), true);
 }
 
 async function openSummit(email) {
-  const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
-  await context.addInitScript(watchPage);
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${webPort}/`);
-  await page.getByTestId('welcome-login').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByText('Vesmira Launch Summit').first().click();
-  await page.getByTestId('event-detail').waitFor();
-  return page;
+  return (await openEvent(email, 'Vesmira Launch Summit', [watchTaps])).page;
 }
 
 // In the page: waits for the peer connection the tap opens and for its first played samples.
@@ -142,12 +87,6 @@ try {
   console.log(row('worst', worst, `   +${(worst - SWITCH_DELAY_MS).toFixed(0)} ms over the delay`));
   console.log(row('first tap (loads the media client)', times[0]));
 } finally {
-  await browser.close();
-  await new Promise((resolve) => {
-    server.once('exit', resolve);
-    server.kill('SIGTERM');
-  });
-  rmSync(dir, { recursive: true, force: true });
-  rmSync(join(root, outDir), { recursive: true, force: true });
+  await close();
 }
 process.exit(failed ? 1 : 0);

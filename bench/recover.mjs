@@ -2,14 +2,10 @@
 // floor speaks in one browser; a participant listens in another; 5 times its network is cut
 // for 10 s (HTTP and WebSocket offline, its media UDP dropped by nftables) and restored, and
 // once per run it taps "Start Listen" afresh. Runs in a private network namespace of its own.
-import { chromium } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { root, startAudioBench } from './support.mjs';
+
 if (process.env.VESMIRA_NETNS !== '1') {
   // The cut needs nftables rules, which go only into a namespace made for this run.
   const run = spawnSync(
@@ -24,69 +20,14 @@ if (process.env.VESMIRA_NETNS !== '1') {
   process.exit(run.status ?? 1);
 }
 
-const { buildWeb } = await import('../scripts/build-web.mjs');
-const { serve } = await import('../scripts/serve.mjs');
-
 const RUNS = 5;
 const CUT_MS = 10_000;
 const TARGET_RATIO = 1.5;
 const TARGET_MS = 3000;
-const PASSWORD = 'vesmira123';
 
-const apiPort = Number(process.env.BENCH_API_PORT ?? 43000 + (process.pid % 4000) * 2);
-const webPort = apiPort + 1;
-const outDir = `dist/bench-recover-${apiPort}`;
-const dir = mkdtempSync(join(tmpdir(), 'vesmira-bench-recover-'));
+const { openEvent, close } = await startAudioBench('recover', 43000);
 
-console.log('Building the web app with the local media service…');
-buildWeb({ serverURL: `http://127.0.0.1:${apiPort}/`, mediaService: 'local', outDir });
-const server = await serve({
-  apiPort,
-  webPort,
-  webDir: outDir,
-  env: { FAULTS: '0', DB_PATH: join(dir, 'bench.sqlite') },
-  quiet: true,
-});
-server.removeAllListeners('exit');
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-    '--allow-loopback-in-peer-connection',
-  ],
-});
-
-function watchPeers() {
-  const Native = window.RTCPeerConnection;
-  window.__peers = [];
-  window.RTCPeerConnection = new Proxy(Native, {
-    construct(target, args) {
-      const pc = new target(...args);
-      window.__peers.push(pc);
-      return pc;
-    },
-  });
-}
-
-async function open(email) {
-  const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
-  await context.addInitScript(watchPeers);
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${webPort}/`);
-  await page.getByTestId('welcome-login').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByText('Long Description Forum').first().click();
-  await page.getByTestId('event-detail').waitFor();
-  return { context, page };
-}
+const open = (email) => openEvent(email, 'Long Description Forum');
 
 // In the page: audio energy and the ICE candidates' ports of every open peer connection.
 async function peers() {
@@ -183,12 +124,6 @@ try {
   console.log(`Could not measure: ${e instanceof Error ? e.message : String(e)}`);
   code = 2;
 } finally {
-  await browser.close();
-  await new Promise((resolve) => {
-    server.once('exit', resolve);
-    server.kill('SIGTERM');
-  });
-  rmSync(dir, { recursive: true, force: true });
-  rmSync(join(root, outDir), { recursive: true, force: true });
+  await close();
 }
 process.exit(code);

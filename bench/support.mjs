@@ -1,6 +1,8 @@
 // What the benches share: ports, the reference back end as a child, the table and its targets.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -80,4 +82,77 @@ export function printTargets(targets) {
   const missed = targets.filter(([, met]) => !met).length;
   console.log(missed === 0 ? 'all targets met' : `${missed} of ${targets.length} targets missed`);
   return missed === 0;
+}
+
+/**
+ * The web app built with the local media service and served by the back end, with a Chromium
+ * whose fake microphone speaks: what the audio benches measure against. `close` ends it all.
+ */
+export async function startAudioBench(name, basePort) {
+  const { chromium } = await import('@playwright/test');
+  const { buildWeb } = await import('../scripts/build-web.mjs');
+  const { serve } = await import('../scripts/serve.mjs');
+  const apiPort = Number(process.env.BENCH_API_PORT ?? basePort + (process.pid % 4000) * 2);
+  const webPort = apiPort + 1;
+  const outDir = `dist/bench-${name}-${apiPort}`;
+  const dir = mkdtempSync(join(tmpdir(), `vesmira-bench-${name}-`));
+  console.log('Building the web app with the local media service…');
+  buildWeb({ serverURL: `http://127.0.0.1:${apiPort}/`, mediaService: 'local', outDir });
+  const server = await serve({
+    apiPort,
+    webPort,
+    webDir: outDir,
+    env: { FAULTS: '0', DB_PATH: join(dir, 'bench.sqlite') },
+    quiet: true,
+  });
+  server.removeAllListeners('exit');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--allow-loopback-in-peer-connection',
+    ],
+  });
+  const close = async () => {
+    await browser.close();
+    await new Promise((resolve) => {
+      server.once('exit', resolve);
+      server.kill('SIGTERM');
+    });
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(join(root, outDir), { recursive: true, force: true });
+  };
+  /** A new browser context signed in as the user, on the event's detail screen. */
+  const openEvent = async (email, eventName, inits = []) => {
+    const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
+    for (const init of [trackPeers, ...inits]) await context.addInitScript(init);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${webPort}/`);
+    await page.getByTestId('welcome-login').click();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill('vesmira123');
+    await page.getByTestId('login-submit').click();
+    await page.getByText(eventName).first().click();
+    await page.getByTestId('event-detail').waitFor();
+    return { context, page };
+  };
+  return { browser, openEvent, close };
+}
+
+/** In the page: keeps every peer connection in `window.__peers`, where stats can be read. */
+export function trackPeers() {
+  const Native = window.RTCPeerConnection;
+  window.__peers = [];
+  window.RTCPeerConnection = new Proxy(Native, {
+    construct(target, args) {
+      const pc = new target(...args);
+      window.__peers.push(pc);
+      return pc;
+    },
+  });
 }

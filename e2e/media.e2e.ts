@@ -1,30 +1,15 @@
 import type { Browser, Frame, Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { chromiumArgs, chromiumPath } from './chromium';
-import { API_URL, DEMO, DEMO_PASSWORD, login, uniqueEmail, watchErrors } from './support';
-
-// Loopback candidates too, so that audio flows on a machine with no other interface.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--allow-loopback-in-peer-connection'],
-  },
-});
-
-// Every frame keeps its peer connections where the test can read their statistics.
-function trackPeerConnections() {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peers: RTCPeerConnection[] }).__peers = made;
-  window.RTCPeerConnection = new Proxy(Native, {
-    construct(target, args: ConstructorParameters<typeof RTCPeerConnection>) {
-      const pc = new target(...args);
-      made.push(pc);
-      return pc;
-    },
-  });
-}
+import {
+  API_URL,
+  DEMO,
+  DEMO_PASSWORD,
+  login,
+  uniqueEmail,
+  watchErrors,
+  trackPeerConnections,
+} from './support';
 
 interface AudioIn {
   bytes: number;

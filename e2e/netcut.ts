@@ -9,20 +9,6 @@ import { expect } from '@playwright/test';
 /** True inside the journeys' own network namespace, where cutting links is allowed. */
 export const IN_NETNS = process.env.VESMIRA_NETNS === '1';
 
-/** Every frame keeps its peer connections where the test can read their statistics. */
-export function trackPeerConnections() {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peers: RTCPeerConnection[] }).__peers = made;
-  window.RTCPeerConnection = new Proxy(Native, {
-    construct(target, args: ConstructorParameters<typeof RTCPeerConnection>) {
-      const pc = new target(...args);
-      made.push(pc);
-      return pc;
-    },
-  });
-}
-
 interface PeerAudio {
   bytes: number;
   energy: number;

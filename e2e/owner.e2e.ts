@@ -2,29 +2,15 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import jsQR from 'jsqr';
 
-import { chromiumArgs, chromiumPath } from './chromium';
-import { API_URL, DEMO, DEMO_PASSWORD, login, uniqueEmail, watchErrors } from './support';
-
-// Loopback candidates too, so that audio flows on a machine with no other interface.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--allow-loopback-in-peer-connection'],
-  },
-});
-
-function trackPeerConnections() {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peers: RTCPeerConnection[] }).__peers = made;
-  window.RTCPeerConnection = new Proxy(Native, {
-    construct(target, args: ConstructorParameters<typeof RTCPeerConnection>) {
-      const pc = new target(...args);
-      made.push(pc);
-      return pc;
-    },
-  });
-}
+import {
+  API_URL,
+  DEMO,
+  DEMO_PASSWORD,
+  login,
+  uniqueEmail,
+  watchErrors,
+  trackPeerConnections,
+} from './support';
 
 /** Audio bytes and energy received by the page's open peer connections. */
 function audioIn(page: Page): Promise<{ bytes: number; energy: number }> {

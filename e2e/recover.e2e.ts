@@ -1,14 +1,8 @@
 import type { Browser } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import {
-  IN_NETNS,
-  cutNetwork,
-  expectAudioRising,
-  expectAudioStopped,
-  trackPeerConnections,
-} from './netcut';
-import { DEMO, login, watchErrors } from './support';
+import { IN_NETNS, cutNetwork, expectAudioRising, expectAudioStopped } from './netcut';
+import { DEMO, login, trackPeerConnections, watchErrors } from './support';
 
 // One event with a floor speaker and an English interpreter, used by these journeys one
 // after the other (a session has one publisher at a time).

@@ -65,3 +65,17 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (e) => errors.push(e.message));
   return errors;
 }
+
+/** Every frame keeps its peer connections where the test can read their statistics. */
+export function trackPeerConnections() {
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __peers: RTCPeerConnection[] }).__peers = made;
+  window.RTCPeerConnection = new Proxy(Native, {
+    construct(target, args: ConstructorParameters<typeof RTCPeerConnection>) {
+      const pc = new target(...args);
+      made.push(pc);
+      return pc;
+    },
+  });
+}
