@@ -13,7 +13,8 @@ export interface SpeakerRecord {
 /** One event as the back end lists it; other members are ignored. */
 export interface EventRecord {
   id: number | string;
-  name: string;
+  /** Null or missing in some records; shown as an empty name. */
+  name?: string | null;
   location: string;
   desc: string;
   /** "YYYY-MM-DD HH:mm:ss", local time. */

@@ -87,7 +87,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     })),
   );
   private floorTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly foreground = new ForegroundAudioHold(() => this.state.item.name, this);
+  private readonly foreground = new ForegroundAudioHold(() => this.state.item.name ?? '', this);
   private readonly media = withLiveFeed(
     createMediaHandlers({
       active: () => !this.closed,

@@ -157,3 +157,20 @@ it.each(cases)('%s', async (_name, user, steps) => {
     }
   }
 });
+
+it('names an event without a name with an empty text, never "null"', async () => {
+  await render(
+    <EventDetailScreen
+      componentId="detail"
+      item={event({ name: null })}
+      user={PARTICIPANT}
+      saveLog={saveLog}
+    />,
+  );
+  await act(async () => {});
+  await fireEvent.press(screen.getByTestId('language-listen'));
+  await act(async () => {
+    jest.advanceTimersByTime(500);
+  });
+  expect(foregroundAudioCalls).toEqual([{ call: 'start', eventName: '', kind: 'listening' }]);
+});
