@@ -83,3 +83,25 @@ test('a participant sees no create button and opens the detail screen', async ({
   await row(page, 'Vesmira Launch Summit').click();
   await expect(page.getByTestId('event-detail')).toBeVisible();
 });
+
+test("the browser's Back asks before dropping typed changes, as the back arrow does", async ({
+  page,
+}) => {
+  await login(page, DEMO.owner);
+  await page.getByRole('button', { name: '+ Create Event' }).click();
+  await expect(page).toHaveURL(/\/events\/new$/);
+  await page.getByLabel('Location', { exact: true }).fill('Bursa');
+  await page.goBack();
+  const dialog = page.getByRole('alertdialog', { name: 'Discard changes?' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(page.getByLabel('Location', { exact: true })).toHaveValue('Bursa');
+  await expect(page).toHaveURL(/\/events\/new$/);
+  await page.goBack();
+  await page
+    .getByRole('alertdialog', { name: 'Discard changes?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await expect(page.getByTestId('event-list-screen')).toBeVisible();
+  await expect(page).toHaveURL(/\/events$/);
+});

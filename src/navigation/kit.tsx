@@ -332,6 +332,21 @@ export function pop(componentId: string): void {
   screens.get(componentId)?.navigation.goBack();
 }
 
+/**
+ * Lets the caller keep its screen when something else takes it away (the browser's Back, a
+ * gesture): `guard` answers true to keep it for now, and may call `leave` later to let it go.
+ */
+export function guardLeaving(
+  componentId: string,
+  guard: (leave: () => void) => boolean,
+): () => void {
+  const navigation = screens.get(componentId)?.navigation;
+  if (!navigation) return () => undefined;
+  return navigation.addListener('beforeRemove', (event) => {
+    if (guard(() => navigation.dispatch(event.data.action))) event.preventDefault();
+  });
+}
+
 /** Shows the named screen in a new modal stack above everything; no properties is an empty record. */
 export function showModal<N extends ScreenName>(
   _componentId: string,

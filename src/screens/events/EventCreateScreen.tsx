@@ -28,6 +28,7 @@ import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { log } from '@/core/log';
 import type { ScreenParams } from '@/navigation';
+import { guardLeaving } from '@/navigation';
 import { showAlert, showDialog } from '@/platform/alert';
 import { DateTimePicker } from '@/platform/dateTimePicker';
 import { Toggle } from '@/platform/toggle';
@@ -144,6 +145,9 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   private alive = true;
 
   private backPress: NativeEventSubscription | null = null;
+  private unguard: (() => void) | null = null;
+  // Set once the user chose to throw the edits away, so the screen may go.
+  private discarded = false;
 
   componentDidMount(): void {
     // Android's back button and gesture ask the same question as the back arrow.
@@ -152,11 +156,18 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
       this.goBack();
       return true;
     });
+    // The browser's Back, or anything else that takes the screen away, asks too.
+    this.unguard = guardLeaving(this.props.componentId, (leave) => {
+      if (!this.hasUnsavedEdits() || this.discarded) return false;
+      this.askDiscard(leave);
+      return true;
+    });
   }
 
   componentWillUnmount(): void {
     this.alive = false;
     this.backPress?.remove();
+    this.unguard?.();
     if (this.closeTimer) clearTimeout(this.closeTimer);
   }
 
@@ -210,16 +221,27 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   /** The back arrow: asks before typed changes are thrown away. */
   goBack = (): void => {
     if (!this.hasUnsavedEdits()) return this.pop();
+    this.askDiscard(() => this.pop());
+  };
+
+  private askDiscard(leave: () => void): void {
     showDialog({
       title: 'Discard changes?',
       message: '',
       buttons: [
         { text: 'Keep editing', style: 'cancel' },
-        { text: 'Discard', style: 'destructive', onPress: () => this.pop() },
+        {
+          text: 'Discard',
+          style: 'destructive',
+          onPress: () => {
+            this.discarded = true;
+            leave();
+          },
+        },
       ],
       cancelable: false,
     });
-  };
+  }
 
   /** Owner-only parts of an edited event: its speakers and its shared link. */
   private ownerParts() {
