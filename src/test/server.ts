@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,16 @@ export interface TestServer {
 const root = resolve(__dirname, '../..');
 
 /** Starts the reference back end on a free loopback port with a fresh database. */
+// Every back end a test file started, so none outlives the file: not one whose start was given
+// up on, nor one a failing test never stopped.
+const running = new Set<ChildProcess>();
+
+/** Ends every back end this test file started and has not stopped yet. */
+export function stopStrayServers(): void {
+  for (const child of running) child.kill('SIGTERM');
+  running.clear();
+}
+
 export function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-test-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -38,9 +49,13 @@ export function startTestServer(env: Record<string, string> = {}): Promise<TestS
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
   let output = '';
   return new Promise((resolveServer, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`server did not start:\n${output}`));
+    }, 20_000);
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -65,6 +80,7 @@ export function startTestServer(env: Record<string, string> = {}): Promise<TestS
           new Promise<void>((done) => {
             child.removeAllListeners('exit');
             child.once('exit', () => {
+              running.delete(child);
               rmSync(dir, { recursive: true, force: true });
               done();
             });
@@ -88,7 +104,10 @@ export function withTestServer(env: Record<string, string> = {}): { readonly cur
     setApiBaseURL(server.url);
   });
   afterEach(() => server?.clearFaults());
-  afterAll(() => server?.stop());
+  afterAll(async () => {
+    await server?.stop();
+    stopStrayServers();
+  });
   return {
     get current() {
       if (!server) throw new Error('the test server is not started yet');
