@@ -1,5 +1,5 @@
 // The browser journeys' back end: a fresh database and the fault switch, the web app beside it.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,16 +9,22 @@ import { serve } from './serve.mjs';
 const apiPort = Number(process.env.E2E_API_PORT ?? 18080);
 const webPort = Number(process.env.E2E_WEB_PORT ?? 18081);
 const dir = mkdtempSync(join(tmpdir(), 'vesmira-e2e-'));
+const outDir = `dist/e2e-${apiPort}`;
+// The database and the build are this run's alone: gone when it ends.
+process.on('exit', () => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
+});
 
 buildWeb({
   serverURL: `http://127.0.0.1:${apiPort}/`,
   mediaService: 'local',
-  outDir: `dist/e2e-${apiPort}`,
+  outDir,
 });
 await serve({
   apiPort,
   webPort,
-  webDir: `dist/e2e-${apiPort}`,
+  webDir: outDir,
   env: {
     FAULTS: '1',
     DB_PATH: join(dir, 'e2e.sqlite'),
