@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
+import { trackPeers } from './support.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const SIZES = (process.env.FANOUT_SIZES ?? '1,20,100,200').split(',').map(Number);
@@ -185,17 +187,7 @@ async function floorCredentials(url) {
 
 /** Opens sessions in the page and keeps their peer connections where stats can be read. */
 async function preparePage(page, bundle, origin) {
-  await page.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    window.__peers = [];
-    window.RTCPeerConnection = new Proxy(Native, {
-      construct(target, args) {
-        const pc = new target(...args);
-        window.__peers.push(pc);
-        return pc;
-      },
-    });
-  });
+  await page.addInitScript(trackPeers);
   // A page of the back end's own origin: loopback is a secure context, so the microphone opens.
   await page.goto(`${origin}media/listen.js`);
   await page.addScriptTag({ content: bundle });
