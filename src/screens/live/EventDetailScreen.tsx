@@ -14,8 +14,6 @@ import { EVENT_CODE_KEY, codeMatches, isPrivateEvent, storedIdOpens } from './ga
 import { languageList } from './languages';
 import { listenPageAddress } from './listenPage';
 import { withLiveFeed } from './liveFeed';
-import type { LiveEvent, LiveState } from './liveState';
-import { connectingState, liveLine, nextLiveState, noInterpreter, NO_STREAM_MS } from './liveState';
 import type { StreamStatus } from './mediaEvents';
 import { createMediaHandlers } from './mediaEvents';
 import type { RoleBlock } from './roles';
@@ -33,6 +31,14 @@ import { saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
+import {
+  connectingState,
+  liveLine,
+  nextLiveState,
+  noInterpreter,
+  NO_STREAM_MS,
+} from '@/media-core/liveState';
+import type { LiveEvent, LiveState } from '@/media-core/liveState';
 import type { ScreenParams } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';

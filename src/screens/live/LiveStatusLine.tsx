@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { LiveLine } from './liveState';
-
+import type { LiveLine } from '@/media-core/liveState';
 import { Button } from '@/ui/Button';
 import { Theme } from '@/ui/theme';
 

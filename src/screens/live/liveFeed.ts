@@ -1,5 +1,4 @@
-import type { LiveEvent } from './liveState';
-
+import type { LiveEvent } from '@/media-core/liveState';
 import type {
   PublisherHandlers,
   SessionHandlers,
