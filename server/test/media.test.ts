@@ -71,6 +71,25 @@ describe('listening page', async () => {
     assert.match(await script.text(), /media\/signal/);
   });
 
+  test("is drawn in the app's face, served by name only", async () => {
+    const page = await listen(native.api_key, native.session, native.subscriber_token);
+    const faces = [...page.html.matchAll(/url\(([^)]+\.ttf)\)/g)].map((m) => m[1]);
+    assert.deepEqual(faces, [
+      '../media/fonts/Inter-Regular.ttf',
+      '../media/fonts/Inter-SemiBold.ttf',
+    ]);
+    for (const face of faces) {
+      const font = await fetch(new URL(face, `${srv.url}api/listen`));
+      assert.equal(font.status, 200);
+      assert.equal(font.headers.get('content-type'), 'font/ttf');
+      // A TrueType file starts with its version 1.0.
+      assert.deepEqual([...new Uint8Array(await font.arrayBuffer()).slice(0, 4)], [0, 1, 0, 0]);
+    }
+    for (const name of ['constructor', '..%2F..%2Fpackage.json', 'Inter-Bold.ttf']) {
+      assert.equal((await fetch(`${srv.url}media/fonts/${name}`)).status, 404);
+    }
+  });
+
   test('says there is nothing to play when the event has no native speaker', async () => {
     const page = await listen('', '', '');
     assert.equal(page.status, 200);

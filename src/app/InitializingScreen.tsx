@@ -82,12 +82,14 @@ export class InitializingScreen extends Component<Props, State> {
   render() {
     const { failure } = this.state;
     return (
-      <View style={styles.screen} testID="initializing">
+      <View style={styles.screen} testID="initializing" role="main">
         {failure ? (
           <View style={styles.center}>
-            <Text style={styles.message} testID="initializing-message" role="alert">
-              {FAILURE_MESSAGES[failure]}
-            </Text>
+            <View role="alert">
+              <Text style={styles.message} testID="initializing-message" role="heading">
+                {FAILURE_MESSAGES[failure]}
+              </Text>
+            </View>
             <View style={styles.buttons}>
               <Button title="Retry" onPress={this.check} testID="initializing-retry" />
               {/* The stored token stays; a new login replaces it. */}
@@ -100,7 +102,11 @@ export class InitializingScreen extends Component<Props, State> {
             </View>
           </View>
         ) : (
-          <ActivityIndicator style={styles.center} color={Theme.colors.green} />
+          <ActivityIndicator
+            style={styles.center}
+            color={Theme.colors.green}
+            aria-label="Loading"
+          />
         )}
       </View>
     );

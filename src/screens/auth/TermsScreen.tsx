@@ -8,6 +8,7 @@ import { readTextAsset } from '@/platform/textAsset';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { ScreenTitle } from '@/ui/ScreenTitle';
 import { Theme } from '@/ui/theme';
 
 export interface LegalDocument {
@@ -68,6 +69,7 @@ export default class TermsScreen extends BaseScreen<object, State> {
     return (
       <View style={styles.screen} testID="terms">
         <ScreenHeader leftBtn={() => this.dismissModal()} />
+        <ScreenTitle title="Terms" />
         {documents ? (
           // Focusable, so the page scrolls from the keyboard too.
           <ScrollView

@@ -1,3 +1,4 @@
+import { createRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
@@ -83,6 +84,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   static options = FULL_WINDOW_OPTIONS;
 
   private closed = false;
+  private readonly scroll = createRef<ScrollView>();
   private readonly awakeTag = `event-detail-${++screens}`;
   private stopConnectivity: (() => void) | null = null;
   private readonly channels = new ChannelSwitch((change) =>
@@ -304,9 +306,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
-    if (!live || live.flag !== flag) return null;
     const speaking = flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
-    return <LiveStatusLine line={liveLine(live.state, speaking)} onReconnect={this.reconnect} />;
+    const line = live?.flag === flag ? liveLine(live.state, speaking) : null;
+    return <LiveStatusLine line={line} onReconnect={this.reconnect} />;
   }
 
   /** The language block's offer of the floor when its interpreter is not live. */
@@ -317,7 +319,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     const language = s.languagesNameList[index] ?? '';
     const floor = blocksFor(s.user_role, true).includes('nativeListening');
     return (
-      <View style={styles.offer} testID="floor-offer">
+      // The offer shows below the fold on a phone: brought into sight as it appears.
+      <View
+        style={styles.offer}
+        testID="floor-offer"
+        onLayout={() => this.scroll.current?.scrollToEnd({ animated: true })}
+      >
         <Text style={styles.note}>No interpreter is live for {language} right now.</Text>
         {floor ? (
           <Button
@@ -414,7 +421,10 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               () => this.startSubscribe('language'),
             )}
             {this.renderLive('enableSubscribe')}
-            {this.renderFloorOffer()}
+            {/* There before the offer, so the offer is announced when it appears. */}
+            <View accessibilityLiveRegion="polite" aria-live="polite" testID="floor-offer-region">
+              {this.renderFloorOffer()}
+            </View>
           </View>
         );
     }
@@ -443,7 +453,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       <View style={styles.screen} testID="event-detail">
         <ScreenHeader leftBtn={() => this.pop()} />
         {s.public ? (
-          <ScrollView contentContainerStyle={styles.content} testID="detail-content" role="main">
+          <ScrollView
+            ref={this.scroll}
+            contentContainerStyle={styles.content}
+            testID="detail-content"
+            role="main"
+          >
             <EventDetails item={s.item} />
             {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
           </ScrollView>
