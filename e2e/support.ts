@@ -101,7 +101,7 @@ export async function largeText(page: Page): Promise<void> {
  * Every visible box holding text that cuts its own content off: a clipped box whose content is
  * wider or taller than it, or an input whose text is taller than the input.
  */
-export async function clippedTexts(page: Page): Promise<string[]> {
+export async function clippedTexts(page: Pick<Page, 'evaluate'>): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
@@ -110,7 +110,8 @@ export async function clippedTexts(page: Page): Promise<string[]> {
       const clips = (v: string) => v === 'hidden' || v === 'clip';
       const input = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
       const text = input ? (el as HTMLInputElement).value : el.textContent?.trim();
-      if (!text || el.getClientRects().length === 0) continue;
+      // A heading kept out of sight on purpose is 1 × 1.
+      if (!text || el.getClientRects().length === 0 || el.clientWidth <= 1) continue;
       const over =
         ((input || clips(style.overflowX)) && !input && el.scrollWidth > el.clientWidth + 1) ||
         ((input || clips(style.overflowY)) && el.scrollHeight > el.clientHeight + 1);

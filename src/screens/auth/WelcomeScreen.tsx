@@ -19,7 +19,7 @@ export default class WelcomeScreen extends BaseScreen {
         testID="welcome"
         role="main"
       >
-        <ScreenTitle title="Welcome to Vesmira" />
+        <ScreenTitle title="Welcome" />
         <View style={styles.logoBox}>
           <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="Vesmira" />
         </View>
