@@ -121,7 +121,12 @@ test("Space on the owner's switch, the role choices and the terms box; arrows on
   await expect(privateSwitch).toHaveAttribute('aria-checked', 'false');
 
   await page.getByTestId('header-back').last().click();
-  await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+  // Switched on and off again: whether that counts as a change is the form's own business.
+  const summit = page.getByRole('button', { name: /^Vesmira Launch Summit \/ / });
+  const discard = page.getByTestId('alert-button-Discard');
+  await expect(summit.or(discard)).toBeVisible();
+  if (await discard.isVisible()) await discard.click();
+  await summit.click();
   const translator = page.getByTestId('speaker-role-translator');
   const native = page.getByTestId('speaker-role-native');
   await tabTo(page, translator, 80);

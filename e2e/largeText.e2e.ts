@@ -13,10 +13,9 @@ test.beforeEach(async ({ page }) => {
 async function nothingCut(page: Page, info: TestInfo, where: string): Promise<void> {
   // Let the entering screen and the faces settle before measuring.
   await page.waitForTimeout(300);
-  await info.attach(`${where} at 360×640, text 200 %`, {
-    body: await page.screenshot({ fullPage: true }),
-    contentType: 'image/png',
-  });
+  const path = info.outputPath(`${where.replace(/\W+/g, '-')}-360x640-text-200.png`);
+  await page.screenshot({ path, fullPage: true });
+  await info.attach(`${where} at 360×640, text 200 %`, { path, contentType: 'image/png' });
   expect(await clippedTexts(page), `${where}: cut text`).toEqual([]);
   for (const frame of page.frames().slice(1)) {
     expect(await clippedTexts(frame), `${where}: cut text in its page`).toEqual([]);
@@ -48,6 +47,7 @@ test("the interpreter's screen at 200 % text", async ({ page }, info) => {
   await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
   const frame = page.frameLocator('[data-testid="listen-page"] iframe');
   await expect(frame.getByTestId('listen-status')).toBeVisible();
+  await page.getByTestId('listen-page').scrollIntoViewIfNeeded();
   await nothingCut(page, info, 'interpreter');
   // The embedded page's own line is drawn whole inside its frame.
   const inFrame = await frame

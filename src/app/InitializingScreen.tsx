@@ -86,7 +86,12 @@ export class InitializingScreen extends Component<Props, State> {
         {failure ? (
           <View style={styles.center}>
             <View role="alert">
-              <Text style={styles.message} testID="initializing-message" role="heading">
+              <Text
+                style={styles.message}
+                testID="initializing-message"
+                role="heading"
+                aria-level={1}
+              >
                 {FAILURE_MESSAGES[failure]}
               </Text>
             </View>

@@ -29,7 +29,11 @@ export const useFocusOnShow: UseFocusOnShow = (ref, shown) => {
         return;
       const heading = node.querySelector<HTMLElement>(HEADING);
       if (heading && heading.closest('[inert]') === null) {
-        if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+        if (!heading.hasAttribute('tabindex')) {
+          heading.tabIndex = -1;
+          // A place to start from, not a control: no ring around it.
+          heading.style.outline = 'none';
+        }
         heading.focus({ preventScroll: true });
         return;
       }

@@ -57,7 +57,7 @@ function listenPage(body: string): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Listening – Vesmira</title>
 <style>${LISTEN_STYLE}</style></head>
-<body><main><h1>Native speaker</h1>${body}</main></body></html>`;
+<body><main aria-labelledby="listen-title"><h1 id="listen-title">Native speaker</h1>${body}</main></body></html>`;
 }
 
 export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -69,7 +69,6 @@ export default class TermsScreen extends BaseScreen<object, State> {
     return (
       <View style={styles.screen} testID="terms">
         <ScreenHeader leftBtn={() => this.dismissModal()} />
-        <ScreenTitle title="Terms" />
         {documents ? (
           // Focusable, so the page scrolls from the keyboard too.
           <ScrollView
@@ -80,6 +79,7 @@ export default class TermsScreen extends BaseScreen<object, State> {
             focusable
             tabIndex={0}
           >
+            <ScreenTitle title="Terms" />
             {documents.map((document, d) => (
               <View key={document.title} style={styles.document} testID={`terms-document-${d}`}>
                 {document.blocks.map((block, b) => (
@@ -92,11 +92,13 @@ export default class TermsScreen extends BaseScreen<object, State> {
           </ScrollView>
         ) : failed ? (
           <View style={styles.failed} role="main" testID="terms-failed">
+            <ScreenTitle title="Terms" />
             <Text style={styles.message}>{"Couldn't load the terms."}</Text>
             <Button title="Try again" onPress={this.load} testID="terms-retry" />
           </View>
         ) : (
           <View style={styles.loading} role="main">
+            <ScreenTitle title="Terms" />
             <ActivityIndicator color={Theme.colors.green} aria-label="Loading the terms" />
           </View>
         )}
