@@ -41,6 +41,13 @@ export function hasNative(db: Db, eventId: number): boolean {
   );
 }
 
+export function isSpeaker(db: Db, eventId: number, userId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM speakers WHERE event_id = ? AND user_id = ?').get(eventId, userId) !==
+    undefined
+  );
+}
+
 /** Another speaker of the event already has this language, in any case. */
 export function languageTaken(db: Db, eventId: number, language: string): boolean {
   return (

@@ -127,6 +127,11 @@ const EDITABLE = [
   'pickedPath',
 ] as const;
 
+/** A field as it would be saved: a new event never switched to private is public. */
+function edited(state: State, key: (typeof EDITABLE)[number]): unknown {
+  return key === 'public' ? (state.public === '0' ? '0' : '1') : state[key];
+}
+
 /** An access code holds digits only, at most six. */
 const codeDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
 
@@ -140,6 +145,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   private saved = false;
 
   private photoPicker = createRef<PhotoPicker>();
+  private speakers = createRef<SpeakersSection>();
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private saving = false;
   private alive = true;
@@ -215,7 +221,11 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   };
 
   private hasUnsavedEdits(): boolean {
-    return !this.saved && EDITABLE.some((key) => this.state[key] !== this.initial[key]);
+    if (this.saved) return false;
+    return (
+      EDITABLE.some((key) => edited(this.state, key) !== edited(this.initial, key)) ||
+      this.speakers.current?.hasDraft() === true
+    );
   }
 
   /** The back arrow: asks before typed changes are thrown away. */
@@ -250,6 +260,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     return (
       <>
         <SpeakersSection
+          ref={this.speakers}
           eventId={item.id}
           getSpeakers={this.props.getSpeakers}
           addSpeaker={this.props.addSpeaker}
