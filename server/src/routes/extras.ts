@@ -9,7 +9,7 @@ import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText 
 import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
 import { apiPagePolicy, appOrigins } from '../pagePolicy.ts';
-import { pictureUrl } from '../store/events.ts';
+import { pictureUrl } from '../store/eventAnswers.ts';
 import { WindowLimit, addressKey } from '../throttle.ts';
 
 // Each user may write this many log entries a minute, and keeps at most so many (oldest dropped).
