@@ -327,6 +327,15 @@ export function push<N extends ScreenName>(
   screens.get(componentId)?.navigation.dispatch(StackActions.push(name, passProps));
 }
 
+/** Puts the named screen in the caller's place on its stack. */
+export function replace<N extends ScreenName>(
+  componentId: string,
+  name: N,
+  ...[passProps]: ParamsArg<N>
+): void {
+  screens.get(componentId)?.navigation.dispatch(StackActions.replace(name, passProps));
+}
+
 /** Takes the caller off its stack. */
 export function pop(componentId: string): void {
   screens.get(componentId)?.navigation.goBack();

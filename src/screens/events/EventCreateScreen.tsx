@@ -19,6 +19,7 @@ import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
+import { opensForEditing } from './ownership';
 
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
@@ -155,7 +156,18 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   // Set once the user chose to throw the edits away, so the screen may go.
   private discarded = false;
 
+  // Opened by its address, the screen may be someone else's: a non-owner never sees the form
+  // (nor a private event's code), only what the list would have opened for them.
+  private readonly mayEdit = this.props.item
+    ? opensForEditing(this.props.item, this.props.user)
+    : this.props.user?.role === 'event_owner';
+
   componentDidMount(): void {
+    if (!this.mayEdit) {
+      if (this.props.item) this.replace('Home.EventDetail', { item: this.props.item });
+      else this.pop();
+      return;
+    }
     // Android's back button and gesture ask the same question as the back arrow.
     this.backPress = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!this.hasUnsavedEdits()) return false;
@@ -292,6 +304,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   }
 
   render() {
+    if (!this.mayEdit) return <View style={styles.screen} testID="event-create-leaving" />;
     const s = this.state;
     const isPrivate = s.public === '0';
     const range = pickerRange(new Date());

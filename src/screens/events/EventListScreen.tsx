@@ -205,11 +205,9 @@ export class EventListScreen extends BaseScreen<Props, State> {
     if (failed) {
       return (
         <View style={styles.failed}>
-          {empty ? null : (
-            <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
-              Couldn&apos;t refresh. Showing the last list.
-            </Text>
-          )}
+          <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
+            {empty ? "Couldn't load the events." : "Couldn't refresh. Showing the last list."}
+          </Text>
           <Pressable
             onPress={this.onRefresh}
             role="link"
