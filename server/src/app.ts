@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { deleteExpiredTokens } from './auth.ts';
+import { deleteExpiredTokens, tokenForAuthorization } from './auth.ts';
 import type { Config } from './config.ts';
 import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts';
 import { capConnectionsPerAddress } from './connections.ts';
@@ -29,7 +29,7 @@ import { extraRoutes } from './routes/extras.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { pictureInUse } from './store/events.ts';
-import { sessionEnded } from './store/speakers.ts';
+import { sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -240,6 +240,10 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       resumeMs: config.mediaResumeMs,
       engine: (context) => engineSetup.create(context),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
+      admission: config.mediaAdmission,
+      userFor: (bearer) =>
+        tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds)?.userId ?? null,
+      isSpeaker: (session, userId) => speaksInEventOf(db, session, userId),
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));

@@ -35,6 +35,8 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** A connection with no request in flight and nothing sent for this long is closed. */
   idleTimeoutMs: number;
+  /** Places in one media session per user, and per client address for joins with and without a user. */
+  mediaAdmission: { perUser: number; perAddress: number; perAddressAnonymous: number };
   /** A request whose body has not fully arrived by then is cut; headers get a shorter limit. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -85,6 +87,7 @@ export function defaultConfig(): Config {
     logRowsKept: 200_000,
     maxConnectionsPerAddress: 500,
     idleTimeoutMs: 30_000,
+    mediaAdmission: { perUser: 3, perAddress: 100, perAddressAnonymous: 5 },
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 15_000,
     mediaIceServers: [],
@@ -196,6 +199,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       1_000_000,
     ),
     idleTimeoutMs: base.idleTimeoutMs,
+    mediaAdmission: {
+      perUser: integer(env, 'MEDIA_MAX_CONNECTIONS_PER_USER', 3, 1, 1_000_000),
+      perAddress: integer(env, 'MEDIA_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+      perAddressAnonymous: integer(
+        env,
+        'MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS',
+        5,
+        1,
+        1_000_000,
+      ),
+    },
     requestTimeoutMs: base.requestTimeoutMs,
     headersTimeoutMs: base.headersTimeoutMs,
     mediaIceServers: list(env, 'MEDIA_ICE_SERVERS'),

@@ -4,7 +4,7 @@ import { create as createAxios, isAxiosError } from 'axios';
 import { isEmptyBody, rememberStatus, TransportError } from './errors';
 
 import { log, warn } from '@/core/log';
-import { REQUEST_TIMEOUT_MS, serverURL, setServerURL } from '@/core/settings';
+import { REQUEST_TIMEOUT_MS, serverURL, setServerURL, TOKEN_KEY } from '@/core/settings';
 import * as storage from '@/platform/storage';
 
 /** An answer with a status from 200 to 299. */
@@ -24,7 +24,7 @@ export interface ApiClientOptions {
 // The answers to these carry the token, so their bodies never reach the log.
 const SECRET_ANSWERS = new Set(['login', 'register']);
 
-export const TOKEN_KEY = 'token';
+export { TOKEN_KEY };
 
 function relativePath(url: string | undefined, baseURL: string): string {
   const u = url ?? '';

@@ -48,3 +48,6 @@ export function setServerURL(url: string): void {
 
 /** The time-out of every request, in milliseconds. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** The storage key of the bearer token. */
+export const TOKEN_KEY = 'token';

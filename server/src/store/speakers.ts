@@ -79,3 +79,15 @@ export function removeSpeaker(db: Db, eventId: number, speakerId: number): strin
 export function sessionEnded(db: Db, session: string): boolean {
   return db.prepare('SELECT 1 FROM ended_sessions WHERE session = ?').get(session) !== undefined;
 }
+
+/** Whether the user is a speaker of the event whose speaker has this media session. */
+export function speaksInEventOf(db: Db, session: string, userId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM speakers s JOIN speakers mine ON mine.event_id = s.event_id
+         WHERE s.session = ? AND mine.user_id = ?`,
+      )
+      .get(session, userId) !== undefined
+  );
+}
