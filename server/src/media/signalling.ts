@@ -126,7 +126,12 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const timeoutMs = options.timeoutMs ?? 3000;
   const resumeMs = options.resumeMs ?? 30_000;
   let made: MediaEngine | null = null;
-  const rooms = new Rooms(resumeMs, (connection) => made?.left(connection));
+  const rooms = new Rooms(resumeMs, (connection) => {
+    made?.left(connection);
+    // The last one gone: what the engine holds for the session (a Janus room) goes too; the
+    // next join makes it anew.
+    if (rooms.count(connection.room.id) === 0) void made?.endSession(connection.room.id);
+  });
   const engine = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
     relay: (from, to, streamId, data) => void rooms.relay(from, to, streamId, data),
