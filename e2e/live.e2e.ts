@@ -79,5 +79,5 @@ test("a translator hears the native speaker through the back end's listening pag
     page.frameLocator('[data-testid="listen-page"] iframe').getByTestId('listen-status'),
   ).not.toHaveText('Loading…');
   await expect(page.getByTestId('translator-speak')).toHaveText('Start Speak');
-  expect(errors.filter((e) => /Content Security Policy|Refused to/.test(e))).toEqual([]);
+  expect(errors.filter((e) => /Content.Security.Policy|Refused to/.test(e))).toEqual([]);
 });

@@ -59,13 +59,17 @@ export function apiPagePolicy(
   return { 'Content-Security-Policy': directives.join('; '), 'X-Frame-Options': 'SAMEORIGIN' };
 }
 
-/** The app's origins that may frame the listening page: loopback ones, the served web app, CORS's list. */
+/**
+ * The app's origins that may frame the listening page: loopback ones, the served web app, CORS's
+ * list. (A policy cannot name an IPv6 address: [::1] is left to CORS_ORIGINS' hosts by name.)
+ */
 export function appOrigins(webUrl: string | null, corsOrigins: string[]): string[] {
-  const origins = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
-  if (webUrl) origins.push(new URL(webUrl).origin);
+  const origins = ['http://localhost:*', 'http://127.0.0.1:*'];
+  if (webUrl && !new URL(webUrl).hostname.startsWith('[')) origins.push(new URL(webUrl).origin);
   for (const origin of corsOrigins) {
     try {
-      origins.push(new URL(origin).origin);
+      const url = new URL(origin);
+      if (!url.hostname.startsWith('[')) origins.push(url.origin);
     } catch {
       // Not an origin: nothing to allow.
     }

@@ -356,6 +356,13 @@ export function guardLeaving(
   });
 }
 
+/** Calls `listener` each time the caller's screen comes back into view; gives the unsubscribe. */
+export function onFocus(componentId: string, listener: () => void): () => void {
+  const navigation = screens.get(componentId)?.navigation;
+  if (!navigation) return () => undefined;
+  return navigation.addListener('focus', listener);
+}
+
 /** Shows the named screen in a new modal stack above everything; no properties is an empty record. */
 export function showModal<N extends ScreenName>(
   _componentId: string,
