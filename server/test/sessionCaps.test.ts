@@ -112,6 +112,25 @@ describe('attacks on a live session, each refused', () => {
     assert.deepEqual(back.answer, { type: 'resumed', connectionId });
   });
 
+  test('one address keeps at most ten dropped connections waiting; the oldest go', async () => {
+    const session = summit.speakers.data.find((s: any) => s.language === 'German');
+    const dropped = [];
+    for (let i = 0; i < 12; i++) {
+      const client = await join('127.0.6.2', session);
+      assert.equal(client.answer.type, 'joined');
+      client.ws.terminate();
+      await client.closed;
+      dropped.push(client.answer);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const resume = (answer: Message) =>
+      join('127.0.6.3', session, {
+        resume: { connectionId: answer.connectionId, key: answer.resumeKey },
+      });
+    refusedWith((await resume(dropped[0])).answer, 'resume_failed');
+    assert.equal((await resume(dropped[11])).answer.type, 'resumed');
+  });
+
   test("a full session still admits its speaker, and the event's speakers listening", async () => {
     const fill = [];
     for (let i = 0; i < 8; i++) fill.push(await join(`127.0.5.${i + 2}`, floor));

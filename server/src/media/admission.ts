@@ -104,3 +104,30 @@ const tooMany = (whose: string): Refusal => ({
   code: 'too_many_connections',
   message: `This session has as many connections ${whose} as it admits.`,
 });
+
+/**
+ * Dropped connections waiting for a resume take no place, so their number is held apart: past
+ * a few per address and session, the oldest is given up at once.
+ */
+export class WaitingLimit<T> {
+  private readonly waiting = new Map<string, T[]>();
+
+  constructor(private readonly perAddress: number) {}
+
+  /** Notes a dropped connection; gives the ones to give up now. */
+  add(key: string, item: T): T[] {
+    const list = this.waiting.get(key) ?? [];
+    list.push(item);
+    this.waiting.set(key, list);
+    return list.length > this.perAddress ? list.splice(0, list.length - this.perAddress) : [];
+  }
+
+  /** It came back, or left for good. */
+  remove(key: string, item: T): void {
+    const list = this.waiting.get(key);
+    if (!list) return;
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.waiting.delete(key);
+  }
+}

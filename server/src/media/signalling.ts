@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import { addressKey } from '../throttle.ts';
 
 import type { AdmissionLimits } from './admission.ts';
-import { Admission } from './admission.ts';
+import { Admission, WaitingLimit } from './admission.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
 import type { Connection, Link } from './rooms.ts';
 import { Rooms } from './rooms.ts';
@@ -45,6 +45,8 @@ const DEFAULT_ADMISSION = { perUser: 3, perAddress: 100, perAddressAnonymous: 5 
 // What a listener may send toward its publisher (offers, answers, candidates) in a window.
 const SIGNAL_BYTES_PER_WINDOW = 64 * 1024;
 const SIGNAL_WINDOW_MS = 10_000;
+// Dropped connections of one address kept waiting for a resume in one session.
+const WAITING_PER_ADDRESS = 10;
 
 export interface Signalling {
   /** What carries the audio of the sessions. */
@@ -126,7 +128,12 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const timeoutMs = options.timeoutMs ?? 3000;
   const resumeMs = options.resumeMs ?? 30_000;
   let made: MediaEngine | null = null;
+  const waiting = new WaitingLimit<Connection>(WAITING_PER_ADDRESS);
+  const waitingKey = new Map<Connection, string>();
   const rooms = new Rooms(resumeMs, (connection) => {
+    const key = waitingKey.get(connection);
+    if (key !== undefined) waiting.remove(key, connection);
+    waitingKey.delete(connection);
     made?.left(connection);
     // The last one gone: what the engine holds for the session (a Janus room) goes too; the
     // next join makes it anew.
@@ -199,6 +206,9 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
             'This connection to the session has ended; join it again.',
           );
         connection = resumed;
+        const waited = waitingKey.get(resumed);
+        if (waited !== undefined) waiting.remove(waited, resumed);
+        waitingKey.delete(resumed);
         // Its place was kept for it: coming back takes it whatever the counts.
         place = admission.take(joiner, true) as { release: () => void };
         watch.joined = true;
@@ -303,7 +313,12 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       if (!connection || left || closing || connection.link !== link) return;
       // A browser closing or leaving the page says so (1001); only a socket lost otherwise may come back.
       if (code === 1000 || code === 1001) rooms.leave(connection, 'clientDisconnected');
-      else rooms.interrupt(connection, link);
+      else {
+        rooms.interrupt(connection, link);
+        const key = `${connection.room.id} ${address}`;
+        waitingKey.set(connection, key);
+        for (const old of waiting.add(key, connection)) rooms.leave(old, 'networkDisconnected');
+      }
     });
     ws.on('error', () => {
       // A close event follows; the connection is kept for a resume there.
