@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 
 import { buildWeb } from '../scripts/build-web.mjs';
 
+import { traceDuring } from './trace.mjs';
 import { firstRowsFigures, scrollThrough, watchFirstRows } from './listProbe.mjs';
 import {
   chromiumPath,
@@ -22,7 +23,8 @@ import {
 } from './support.mjs';
 const EVENTS = 5000;
 const FRAMES = 240;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// A session is one app run beside one baseline run; the frame target holds in every session.
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const VIEWPORT = { width: 411, height: 731 };
 
 const APP = { name: 'app', listId: 'event-list', selector: '[data-testid^="event-row-"]' };
@@ -114,7 +116,7 @@ async function emptyHeapMiB(browser, target, url) {
   return heap;
 }
 
-async function measure(browser, target, url) {
+async function measure(browser, target, url, traced) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript((t) => localStorage.setItem('vesmira.token', t), token);
   await context.addInitScript(watchFirstRows, target.selector);
@@ -128,10 +130,15 @@ async function measure(browser, target, url) {
   const scroll1 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scroll4 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
+  // Once more under a trace, apart from the figures above: what the frames are made of.
+  const trace = traced
+    ? (await traceDuring(cdp, () => page.evaluate(scrollThrough, { ...target, frames: FRAMES })))
+        .kinds
+    : null;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
   const emptyHeap = await emptyHeapMiB(browser, target, url);
-  return { ...load, heapMiB: heap, listHeapMiB: heap - emptyHeap, scroll1, scroll4 };
+  return { ...load, heapMiB: heap, listHeapMiB: heap - emptyHeap, scroll1, scroll4, trace };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -163,7 +170,41 @@ function summarize(runs) {
   };
 }
 
-function report(app, base) {
+const over33 = (scroll) => scroll.frameMs.filter((ms) => ms > 33).length;
+
+/** Each session's ratio of the app's slow frames at 4x CPU to the baseline's, and the worst. */
+function sessionRatios(appRuns, baseRuns) {
+  const ratios = appRuns.map((a, i) => {
+    const [x, y] = [over33(a.scroll4), over33(baseRuns[i].scroll4)];
+    return y === 0 ? (x === 0 ? 1 : Infinity) : x / y;
+  });
+  const starts = appRuns.map((a, i) => a.fromStartMs / baseRuns[i].fromStartMs);
+  console.log('\nper session (app / baseline):');
+  console.log(
+    `${'session'.padEnd(10)} ${'4x CPU frames > 33 ms'.padStart(24)} ${'ratio'.padStart(7)} ${'first rows ratio'.padStart(18)}`,
+  );
+  appRuns.forEach((a, i) =>
+    console.log(
+      `${String(i + 1).padEnd(10)} ${`${over33(a.scroll4)} / ${over33(baseRuns[i].scroll4)}`.padStart(24)} ${ratios[i].toFixed(2).padStart(7)} ${starts[i].toFixed(2).padStart(18)}`,
+    ),
+  );
+  const worst = Math.max(...ratios);
+  console.log(
+    `worst 4x CPU frame ratio: ${worst.toFixed(2)}; worst first rows ratio: ${Math.max(...starts).toFixed(2)}`,
+  );
+  return worst;
+}
+
+/** The traced 4x CPU scroll of the first session: main-thread ms per frame by kind. */
+function printTrace(app, base) {
+  printTable(
+    `trace, 4x CPU scroll, session 1: main thread per frame (ms)`,
+    ['app', 'baseline'],
+    ['script', 'style', 'layout', 'paint'].map((k) => [k, app[k] / FRAMES, base[k] / FRAMES, 2]),
+  );
+}
+
+function report(app, base, worstFrames) {
   const rows = [
     ['navigation start to events asked for (ms)', app.askedMs, base.askedMs],
     ['navigation start to first rows drawn (ms)', app.fromStartMs, base.fromStartMs],
@@ -193,13 +234,10 @@ function report(app, base) {
   for (const label of unfinished)
     console.log(`  (${label}: a scroll did not reach the end of the list)`);
   printTargets([
+    ['4x CPU: frames over 33 ms under 1.5x of the bare list in every session', worstFrames < 1.5],
     [
-      '4x CPU: frames over 33 ms within 1.5x of the bare list',
-      app.x4.over33 <= Math.max(1, 1.5 * base.x4.over33),
-    ],
-    [
-      'navigation start to first rows within 1.5x of the bare list',
-      app.fromStartMs <= 1.5 * base.fromStartMs,
+      'navigation start to first rows within 1.2x of the bare list',
+      app.fromStartMs <= 1.2 * base.fromStartMs,
     ],
     [
       'answer to first rows within 1.5x of the bare list',
@@ -255,11 +293,15 @@ try {
   );
   const runs = { app: [], baseline: [] };
   for (let i = 0; i < RUNS; i++) {
-    runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`));
+    runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`, i === 0));
     const query = `?api=${encodeURIComponent(apiURL)}&token=${encodeURIComponent(token)}`;
-    runs.baseline.push(await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`));
+    runs.baseline.push(
+      await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`, i === 0),
+    );
   }
-  report(summarize(runs.app), summarize(runs.baseline));
+  const worst = sessionRatios(runs.app, runs.baseline);
+  printTrace(runs.app[0].trace, runs.baseline[0].trace);
+  report(summarize(runs.app), summarize(runs.baseline), worst);
 } catch (error) {
   console.error('could not measure:', error);
   code = 2;

@@ -33,6 +33,7 @@ function startServer() {
         DB_PATH: join(dir, 'db.sqlite'),
         SEED_EVENTS: String(SEED_EVENTS),
         FAULTS: '0',
+        TSX_DISABLE_CACHE: '1',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
