@@ -116,7 +116,8 @@ async function emptyHeapMiB(browser, target, url) {
   return heap;
 }
 
-async function measure(browser, target, url, traced) {
+/** The page opened and its list drawn: the load figures and the heap at rest. */
+async function open(browser, target, url) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript((t) => localStorage.setItem('vesmira.token', t), token);
   await context.addInitScript(watchFirstRows, target.selector);
@@ -127,18 +128,67 @@ async function measure(browser, target, url, traced) {
   await page.waitForTimeout(500);
   const load = await page.evaluate(firstRowsFigures, target.selector);
   const heap = await heapMiB(cdp);
-  const scroll1 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scroll4 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
+  return { target, url, context, page, cdp, load, heap };
+}
+
+// The 4x CPU scroll is cut into parts, the app's and the baseline's taken in turn, so that the
+// machine's changing load weighs on both alike.
+const PARTS = 6;
+
+async function scrollParts(opened, rate) {
+  const results = opened.map(() => ({ frameMs: [], blank: [], maxMounted: 0, reachedEnd: true }));
+  for (const o of opened) await o.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  for (let part = 0; part < PARTS; part++) {
+    for (const [k, o] of opened.entries()) {
+      await o.page.bringToFront();
+      const r = await o.page.evaluate(scrollThrough, {
+        ...o.target,
+        frames: FRAMES / PARTS,
+        from: part / PARTS,
+        to: (part + 1) / PARTS,
+      });
+      results[k].frameMs.push(...r.frameMs);
+      results[k].blank.push(...r.blank);
+      results[k].maxMounted = Math.max(results[k].maxMounted, r.maxMounted);
+      if (part === PARTS - 1) results[k].reachedEnd = r.reachedEnd;
+    }
+  }
+  for (const o of opened) await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return results;
+}
+
+/** One session: the app and the baseline side by side. */
+async function session(browser, pages, traced) {
+  const opened = [];
+  for (const [target, url] of pages) opened.push(await open(browser, target, url));
+  const scroll1 = await scrollParts(opened, 1);
+  const scroll4 = await scrollParts(opened, 4);
   // Once more under a trace, apart from the figures above: what the frames are made of.
-  const trace = traced
-    ? (await traceDuring(cdp, () => page.evaluate(scrollThrough, { ...target, frames: FRAMES })))
-        .kinds
-    : null;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await context.close();
-  const emptyHeap = await emptyHeapMiB(browser, target, url);
-  return { ...load, heapMiB: heap, listHeapMiB: heap - emptyHeap, scroll1, scroll4, trace };
+  const traces = [];
+  for (const o of opened) {
+    if (!traced) break;
+    await o.page.bringToFront();
+    await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { kinds } = await traceDuring(o.cdp, () =>
+      o.page.evaluate(scrollThrough, { ...o.target, frames: FRAMES }),
+    );
+    await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    traces.push(kinds);
+  }
+  const figures = [];
+  for (const [k, o] of opened.entries()) {
+    await o.context.close();
+    const emptyHeap = await emptyHeapMiB(browser, o.target, o.url);
+    figures.push({
+      ...o.load,
+      heapMiB: o.heap,
+      listHeapMiB: o.heap - emptyHeap,
+      scroll1: scroll1[k],
+      scroll4: scroll4[k],
+      trace: traces[k] ?? null,
+    });
+  }
+  return figures;
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -200,7 +250,19 @@ function printTrace(app, base) {
   printTable(
     `trace, 4x CPU scroll, session 1: main thread per frame (ms)`,
     ['app', 'baseline'],
-    ['script', 'style', 'layout', 'paint'].map((k) => [k, app[k] / FRAMES, base[k] / FRAMES, 2]),
+    [
+      ...['script', 'style', 'layout', 'paint'].map((k) => [
+        k,
+        app[k] / FRAMES,
+        base[k] / FRAMES,
+        2,
+      ]),
+      [
+        'painted area (1000 px² per frame)',
+        app.paintedPx / FRAMES / 1000,
+        base.paintedPx / FRAMES / 1000,
+      ],
+    ],
   );
 }
 
@@ -289,15 +351,21 @@ try {
     })
   ).json();
   console.log(
-    `${listed.data.length} events in the list; ${RUNS} runs, app and baseline alternating`,
+    `${listed.data.length} events in the list; ${RUNS} sessions, app and baseline open side by side, their scrolls in turns`,
   );
   const runs = { app: [], baseline: [] };
   for (let i = 0; i < RUNS; i++) {
-    runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`, i === 0));
     const query = `?api=${encodeURIComponent(apiURL)}&token=${encodeURIComponent(token)}`;
-    runs.baseline.push(
-      await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`, i === 0),
+    const [app, baseline] = await session(
+      browser,
+      [
+        [APP, `http://127.0.0.1:${webPort}/`],
+        [BASE, `http://127.0.0.1:${basePort}/${query}`],
+      ],
+      i === 0,
     );
+    runs.app.push(app);
+    runs.baseline.push(baseline);
   }
   const worst = sessionRatios(runs.app, runs.baseline);
   printTrace(runs.app[0].trace, runs.baseline[0].trace);

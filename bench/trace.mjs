@@ -45,7 +45,10 @@ export async function traceDuring(cdp, run) {
 }
 
 function summarize(events) {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  // Other pages' renderers are in the trace too: the traced page's is the busiest one.
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const count = (m) => events.filter((e) => e.pid === m.pid && e.tid === m.tid).length;
+  const main = mains.sort((a, b) => count(b) - count(a))[0];
   const onMain = events.filter(
     (e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur,
   );
@@ -59,5 +62,13 @@ function summarize(events) {
     totals[kind] += e.dur / 1000;
     open[kind] = e.ts + e.dur;
   }
+  // How much is painted: the whole viewport on every frame, or only what comes into view.
+  const paints = sorted.filter((e) => e.name === 'Paint' && e.args?.data?.clip);
+  const area = (q) => {
+    const xs = [q[0], q[2], q[4], q[6]];
+    const ys = [q[1], q[3], q[5], q[7]];
+    return (Math.max(...xs) - Math.min(...xs)) * (Math.max(...ys) - Math.min(...ys));
+  };
+  totals.paintedPx = paints.reduce((sum, e) => sum + area(e.args.data.clip), 0);
   return totals;
 }
