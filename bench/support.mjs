@@ -30,6 +30,8 @@ export function startBackEnd({ apiPort, webPort, webDir, dbPath, env = {} }) {
       ...(webDir ? { WEB_DIR: join(root, webDir), WEB_PORT: String(webPort) } : {}),
       DB_PATH: dbPath,
       FAULTS: '0',
+      // A bench leaves no compile cache behind.
+      TSX_DISABLE_CACHE: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
