@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 
 import { MediaTokenError, signMediaToken, verifyMediaToken } from '../src/media/tokens.ts';
@@ -54,6 +55,7 @@ describe('listening page', async () => {
     return {
       status: response.status,
       type: response.headers.get('content-type'),
+      policy: response.headers.get('content-security-policy') ?? '',
       html: await response.text(),
     };
   };
@@ -73,6 +75,11 @@ describe('listening page', async () => {
 
   test("is drawn in the app's face, served by name only", async () => {
     const page = await listen(native.api_key, native.session, native.subscriber_token);
+    // Its style block and its faces are what its policy lets in.
+    const style = /<style>([^<]*)<\/style>/.exec(page.html)?.[1] ?? '';
+    const hash = createHash('sha256').update(style).digest('base64');
+    assert.ok(page.policy.includes(`style-src 'sha256-${hash}'`), page.policy);
+    assert.match(page.policy, /font-src 'self'(;|$)/);
     const faces = [...page.html.matchAll(/url\(([^)]+\.ttf)\)/g)].map((m) => m[1]);
     assert.deepEqual(faces, [
       '../media/fonts/Inter-Regular.ttf',
