@@ -70,26 +70,28 @@ export default class TermsScreen extends BaseScreen<object, State> {
       <View style={styles.screen} testID="terms">
         <ScreenHeader leftBtn={() => this.dismissModal()} />
         {documents ? (
-          // Focusable, so the page scrolls from the keyboard too.
-          <ScrollView
-            contentContainerStyle={styles.page}
-            testID="terms-page"
-            role="main"
-            aria-label="Terms"
-            focusable
-            tabIndex={0}
-          >
+          <View style={styles.main} role="main">
             <ScreenTitle title="Terms" />
-            {documents.map((document, d) => (
-              <View key={document.title} style={styles.document} testID={`terms-document-${d}`}>
-                {document.blocks.map((block, b) => (
-                  <Text key={b} style={styles.block}>
-                    {block}
-                  </Text>
-                ))}
-              </View>
-            ))}
-          </ScrollView>
+            {/* Focusable, so the page scrolls from the keyboard too. */}
+            <ScrollView
+              contentContainerStyle={styles.page}
+              testID="terms-page"
+              role="region"
+              aria-label="Terms"
+              focusable
+              tabIndex={0}
+            >
+              {documents.map((document, d) => (
+                <View key={document.title} style={styles.document} testID={`terms-document-${d}`}>
+                  {document.blocks.map((block, b) => (
+                    <Text key={b} style={styles.block}>
+                      {block}
+                    </Text>
+                  ))}
+                </View>
+              ))}
+            </ScrollView>
+          </View>
         ) : failed ? (
           <View style={styles.failed} role="main" testID="terms-failed">
             <ScreenTitle title="Terms" />
@@ -109,6 +111,7 @@ export default class TermsScreen extends BaseScreen<object, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
+  main: { flex: 1 },
   page: { paddingHorizontal: 16, paddingBottom: 24 },
   document: { marginVertical: 8 },
   block: {
