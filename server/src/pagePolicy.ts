@@ -21,8 +21,7 @@ export function webAppPolicy(apiUrl: string): Record<string, string> {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${api.origin}`,
     "font-src 'self' data:",
-    // A picked photo is read back from its data: or blob: address before it is uploaded.
-    `connect-src 'self' ${api.origin} ${socketOrigin(api)} ${OPENTOK} blob: data:`,
+    `connect-src 'self' ${api.origin} ${socketOrigin(api)} ${OPENTOK}`,
     `frame-src ${api.origin}`,
     "media-src 'self' blob: data:",
     "worker-src 'self' blob:",

@@ -44,9 +44,10 @@ describe('web app server', () => {
       "frame-ancestors 'none'",
     ])
       assert.ok(policy.includes(directive), directive);
-    assert.match(policy, /connect-src 'self' http:\/\/127\.0\.0\.1:9 ws:\/\/127\.0\.0\.1:9 /);
-    // The photo picker reads its pick back from a data: or blob: address.
-    assert.match(policy, /connect-src [^;]* blob: data:(;|$)/);
+    assert.match(
+      policy,
+      /connect-src 'self' blob: data: http:\/\/127\.0\.0\.1:9 ws:\/\/127\.0\.0\.1:9 /,
+    );
     assert.equal(response.headers.get('x-frame-options'), 'DENY');
   });
 });
