@@ -12,6 +12,7 @@ import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
 import { apiPagePolicy, appOrigins } from '../pagePolicy.ts';
 import { pictureUrl } from '../store/eventAnswers.ts';
+import { sessionEnded } from '../store/speakers.ts';
 import { WindowLimit, addressKey } from '../throttle.ts';
 
 // Each user may write this many log entries a minute, and keeps at most so many (oldest dropped).
@@ -150,6 +151,14 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     ) {
       reply.code(403);
       return listenPage('<p role="alert">This listening link is not valid.</p>');
+    }
+    // The speaker was removed: the link still verifies, but there is nothing to play any more.
+    if (sessionEnded(db, sessionId)) {
+      reply.code(410);
+      return page(
+        'Listening',
+        '<p id="listen-status" data-testid="listen-status" role="status">This session has ended.</p>',
+      );
     }
     // The script reads the credentials from these attributes, so nothing echoed is ever code.
     const data = {
