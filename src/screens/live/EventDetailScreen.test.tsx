@@ -295,8 +295,14 @@ describe('media events', () => {
       [],
     ],
     [
+      // Shown once the stream carries audio again: here it never stopped being published.
       'session reconnected',
-      () => raiseSession('sessionReconnected', sdkEvent({})),
+      () => {
+        raiseSession('sessionConnected', sdkEvent({}));
+        raisePublisher('streamCreated', sdkEvent({}));
+        raiseSession('sessionReconnecting', sdkEvent({}));
+        raiseSession('sessionReconnected', sdkEvent({}));
+      },
       'Opentok session session Reconnected',
       'success',
       [],

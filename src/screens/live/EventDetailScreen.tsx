@@ -34,9 +34,9 @@ import { log } from '@/core/log';
 import {
   connectingState,
   liveLine,
+  nextLineChange,
   nextLiveState,
   noInterpreter,
-  NO_STREAM_MS,
 } from '@/media-core/liveState';
 import type { LiveEvent, LiveState } from '@/media-core/liveState';
 import type { ScreenParams } from '@/navigation';
@@ -92,12 +92,14 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       live: live && live.closing && !change[live.flag] ? null : live,
     })),
   );
-  private floorTimer: ReturnType<typeof setTimeout> | null = null;
+  private lineTimer: ReturnType<typeof setTimeout> | null = null;
+  /** "Stream Reconnected" waits until the stream carries audio again. */
+  private reconnectedPending = false;
   private readonly foreground = new ForegroundAudioHold(() => this.state.item.name ?? '', this);
   private readonly media = withLiveFeed(
     createMediaHandlers({
       active: () => !this.closed,
-      setStatus: (publisherStreamLog) => this.setState({ publisherStreamLog }),
+      setStatus: (publisherStreamLog) => this.setStatus(publisherStreamLog),
       report: (entry) => this.report(entry),
     }),
     (event) => this.feedLive(event),
@@ -131,12 +133,16 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   componentDidUpdate(): void {
     this.logNativeSpeaker();
     this.foreground.follow(this.state);
+    if (this.reconnectedPending && this.carriesAudio()) {
+      this.reconnectedPending = false;
+      this.setState({ publisherStreamLog: { type: 'success', text: 'Stream Reconnected' } });
+    }
   }
 
   componentWillUnmount(): void {
     this.closed = true;
     this.channels.close();
-    if (this.floorTimer) clearTimeout(this.floorTimer);
+    if (this.lineTimer) clearTimeout(this.lineTimer);
     this.foreground.close();
     this.stopConnectivity?.();
     releaseAwake(this.awakeTag);
@@ -235,19 +241,43 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     this.setState({ live: { flag, state: connectingState(), closing: false } });
   };
 
+  private setStatus(status: StreamStatus): void {
+    this.reconnectedPending = status.text === 'Stream Reconnected';
+    if (!this.reconnectedPending) this.setState({ publisherStreamLog: status });
+  }
+
+  /** The open channel's line says its audio really moves. */
+  private carriesAudio(): boolean {
+    const { live, clock } = this.state;
+    if (!live) return false;
+    const text = liveLine(live.state, speakingFlag(live.flag), clock).text;
+    return text === 'On air' || text === 'Live';
+  }
+
   private feedLive(event: LiveEvent): void {
     if (this.closed) return;
     const at = Date.now();
-    this.setState(({ live }) =>
-      live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+    this.setState(
+      ({ live }) =>
+        live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+      () => this.wakeForLine(),
     );
-    if (event.type === 'level') return;
-    // Wake up once the floor may be offered, as no further event may come.
-    if (this.floorTimer) clearTimeout(this.floorTimer);
-    this.floorTimer = setTimeout(() => {
-      this.floorTimer = null;
-      if (!this.closed) this.setState({ clock: Date.now() });
-    }, NO_STREAM_MS + 50);
+  }
+
+  /** Looks at the line again when time alone may change it (a stall, a silence, the floor offer). */
+  private wakeForLine(): void {
+    if (this.lineTimer) clearTimeout(this.lineTimer);
+    this.lineTimer = null;
+    const { live } = this.state;
+    const due = live ? nextLineChange(live.state, Date.now()) : null;
+    if (due === null || this.closed) return;
+    this.lineTimer = setTimeout(
+      () => {
+        this.lineTimer = null;
+        if (!this.closed) this.setState({ clock: Date.now() }, () => this.wakeForLine());
+      },
+      due - Date.now() + 20,
+    );
   }
 
   private report(entry: LogEntry): void {
@@ -305,8 +335,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
     if (!live || live.flag !== flag) return null;
-    const speaking = flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
-    return <LiveStatusLine line={liveLine(live.state, speaking)} onReconnect={this.reconnect} />;
+    return (
+      <LiveStatusLine
+        line={liveLine(live.state, speakingFlag(flag), this.state.clock)}
+        onReconnect={this.reconnect}
+      />
+    );
   }
 
   /** The language block's offer of the floor when its interpreter is not live. */
@@ -457,6 +491,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 }
 
 export default connector(EventDetailScreen);
+
+const speakingFlag = (flag: ChannelFlag) =>
+  flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },

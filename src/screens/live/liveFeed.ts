@@ -46,6 +46,12 @@ interface Tables {
  */
 export function withLiveFeed(tables: Tables, feed: (event: LiveEvent) => void): Tables {
   const sessionHandlers: SessionHandlers = { ...tables.sessionHandlers };
+  // A session that has ended for good (its speaker removed) is no failure of the network.
+  const sessionError = tables.sessionHandlers.error;
+  sessionHandlers.error = (event) => {
+    sessionError?.(event);
+    if ((event as Loose)?.code === 'session_ended') feed({ type: 'ended' });
+  };
   for (const [name, toLive] of Object.entries(SESSION) as [
     keyof SessionHandlers,
     (event: unknown) => LiveEvent,
