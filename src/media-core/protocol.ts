@@ -51,6 +51,8 @@ export type ServerMessage =
   | { type: 'published'; stream: StreamInfo }
   | { type: 'mediaRestarted' }
   | { type: 'streamCreated'; stream: StreamInfo }
+  /** The publisher's link dropped and the server holds its place: its audio has stopped. */
+  | { type: 'streamInterrupted'; stream: StreamInfo }
   /** The publisher came back on a new socket: its listeners negotiate their audio again. */
   | { type: 'streamResumed'; stream: StreamInfo }
   | { type: 'streamDestroyed'; stream: StreamInfo; reason: string }
