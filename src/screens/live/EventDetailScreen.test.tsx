@@ -265,7 +265,7 @@ describe('channels', () => {
 
 describe('media events', () => {
   // Events carrying what the SDKs put in them: the session id and a session with its token.
-  const sdkEvent = (extra: object) => ({
+  const sdkEvent = <T extends object>(extra: T) => ({
     sessionId: 'session-2',
     target: { token: 'pub-2' },
     ...extra,
@@ -289,7 +289,7 @@ describe('media events', () => {
     ],
     [
       'session connected',
-      () => raiseSession('sessionConnected', sdkEvent({})),
+      () => raiseSession('sessionConnected', sdkEvent({ type: 'sessionConnected' })),
       'Opentok session connected',
       null,
       [],
@@ -298,10 +298,10 @@ describe('media events', () => {
       // Shown once the stream carries audio again: here it never stopped being published.
       'session reconnected',
       () => {
-        raiseSession('sessionConnected', sdkEvent({}));
-        raisePublisher('streamCreated', sdkEvent({}));
-        raiseSession('sessionReconnecting', sdkEvent({}));
-        raiseSession('sessionReconnected', sdkEvent({}));
+        raiseSession('sessionConnected', sdkEvent({ type: 'sessionConnected' }));
+        raisePublisher('streamCreated', sdkEvent({ stream: { streamId: 'own' } }));
+        raiseSession('sessionReconnecting', sdkEvent({ type: 'sessionReconnecting' }));
+        raiseSession('sessionReconnected', sdkEvent({ type: 'sessionReconnected' }));
       },
       'Opentok session session Reconnected',
       'success',
@@ -309,49 +309,49 @@ describe('media events', () => {
     ],
     [
       'session reconnecting',
-      () => raiseSession('sessionReconnecting', sdkEvent({})),
+      () => raiseSession('sessionReconnecting', sdkEvent({ type: 'sessionReconnecting' })),
       'Opentok session session Reconnecting...',
       'error',
       [],
     ],
     [
       'session disconnected',
-      () => raiseSession('sessionDisconnected', sdkEvent({})),
+      () => raiseSession('sessionDisconnected', sdkEvent({ type: 'sessionDisconnected' })),
       'Opentok session disconnected',
       'error',
       [],
     ],
     [
       'session stream created',
-      () => raiseSession('streamCreated', sdkEvent({ streamId: 'x' })),
+      () => raiseSession('streamCreated', sdkEvent({ stream: { streamId: 'x' } })),
       'Opentok session stream created',
       null,
       [],
     ],
     [
       'session stream destroyed',
-      () => raiseSession('streamDestroyed', sdkEvent({})),
+      () => raiseSession('streamDestroyed', sdkEvent({ stream: { streamId: 'x' } })),
       'Opentok session stream streamDestroyed',
       null,
       [],
     ],
     [
       'connection created',
-      () => raiseSession('connectionCreated', sdkEvent({})),
+      () => raiseSession('connectionCreated', sdkEvent({ connection: { connectionId: 'c' } })),
       'Opentok session connectionCreated',
       null,
       [],
     ],
     [
       'connection destroyed',
-      () => raiseSession('connectionDestroyed', sdkEvent({})),
+      () => raiseSession('connectionDestroyed', sdkEvent({ connection: { connectionId: 'c' } })),
       'Opentok session connectionDestroyed',
       null,
       [],
     ],
     [
       'signal',
-      () => raiseSession('signal', sdkEvent({ data: 'hi' })),
+      () => raiseSession('signal', sdkEvent({ type: 'signal', data: 'hi' })),
       'Opentok session signal',
       null,
       [],
@@ -365,14 +365,14 @@ describe('media events', () => {
     ],
     [
       'publisher stream created',
-      () => raisePublisher('streamCreated', sdkEvent({})),
+      () => raisePublisher('streamCreated', sdkEvent({ stream: { streamId: 'own' } })),
       'Opentok Publisher stream created!',
       'success',
       [],
     ],
     [
       'publisher stream destroyed',
-      () => raisePublisher('streamDestroyed', sdkEvent({})),
+      () => raisePublisher('streamDestroyed', sdkEvent({ stream: { streamId: 'own' } })),
       'Opentok Publisher stream destroyed!',
       'error',
       [],
@@ -422,7 +422,7 @@ describe('media events', () => {
 
   it('the last status stays across openings until the next event', async () => {
     await speakAsTranslator();
-    await act(async () => raisePublisher('streamCreated', {}));
+    await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'own' } }));
     await press('translator-speak');
     await wait(500);
     expect(screen.queryByTestId('stream-status')).toBeNull();
@@ -481,6 +481,6 @@ describe('connectivity and keep-awake', () => {
     await open(event(), TRANSLATOR);
     await press('translator-speak');
     await wait(500);
-    await act(async () => raisePublisher('streamCreated', {}));
+    await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'own' } }));
   }
 });
