@@ -121,7 +121,7 @@ const ROWS = [
   })),
   {
     id: 'janus-kill',
-    label: 'Janus SIGKILL (from the kill)',
+    label: 'Janus SIGKILL (from its last packet)',
     lines: ['listener', 'floor'],
     healsAlone: true,
     janusOnly: true,
@@ -129,7 +129,7 @@ const ROWS = [
       const pid = janusPid(server.backEnd.child.pid);
       if (!pid) throw new Error('no Janus process found under the back end');
       process.kill(pid, 'SIGKILL');
-      return { backAt: Date.now() };
+      return { backAt: Date.now(), afterGap: true };
     },
   },
   ...['SIGKILL', 'SIGTERM'].map((signal) => ({
@@ -275,6 +275,27 @@ async function openPerson(browser, webPort, email) {
 }
 
 const samplesOf = (person) => person.page.evaluate(() => window.__samples);
+
+/** When audio bytes stop arriving for 200 ms after `from` (within `within` ms), or null. */
+async function gapStarts(person, from, within) {
+  while (Date.now() < from + within + 250) {
+    const samples = await samplesOf(person);
+    let lastGrew = null;
+    let prev = null;
+    for (const s of samples) {
+      if (s[0] < from) {
+        prev = s;
+        continue;
+      }
+      if (prev && s[1] > prev[1]) lastGrew = s[0];
+      if (lastGrew !== null && s[0] - lastGrew >= 200) return lastGrew;
+      if (lastGrew === null && s[0] - from >= 200) return from;
+      prev = s;
+    }
+    await sleep(100);
+  }
+  return null;
+}
 const lastSample = async (person) =>
   (await person.page.evaluate(() => window.__samples.at(-1))) ?? null;
 
@@ -364,6 +385,12 @@ async function oneRun(row, server, browser) {
     let backAt = applied.backAt;
     let soundAt = null;
     let tapped = false;
+    if (backAt !== null && applied.afterGap) {
+      // Sound still in flight at the kill is not sound back: it must rise after the gap.
+      const gapFrom = await gapStarts(listener, backAt, 3000);
+      if (gapFrom === null) notes.push('no gap after the kill');
+      else backAt = gapFrom;
+    }
     if (backAt !== null) {
       const before = at(await samplesOf(listener), backAt);
       const end = backAt + WAIT_FOR_SOUND_MS;

@@ -1,5 +1,6 @@
 import type { LiveEvent } from './liveState';
 import {
+  SILENT_MS,
   STALL_MS,
   connectingState,
   liveLine,
@@ -176,9 +177,9 @@ const DROPPED = "The speaker's connection dropped. Waiting…";
 
 test.each<[string, boolean, [number, LiveEvent][], number, string, boolean]>([
   ['a listener hearing packets', false, hearing, 1100, 'Live', false],
-  ['packets stopped 1.4 s ago: still live', false, hearing, 2399, 'Live', false],
+  ['packets stopped 0.9 s ago: still live', false, hearing, 1999, 'Live', false],
   [
-    'packets stopped 1.5 s ago, the server still heard: the speaker dropped',
+    'packets stopped 1.5 s ago (over the 1 s stall), the server still heard: the speaker dropped',
     false,
     [...hearing, [2000, heard]],
     2500,
@@ -394,7 +395,7 @@ test('a removed speaker’s listeners are offered the floor as for any language 
 
 test('the line is looked at again when a stall, a silence or the floor offer falls due', () => {
   const state = hearing.reduce((s, [at, e]) => nextLiveState(s, e, at), connectingState());
-  expect(nextLineChange(state, 1100)).toBe(STALL_MS);
-  expect(nextLineChange(state, 1600)).toBe(1000 + STALL_MS);
+  expect(nextLineChange(state, 1100)).toBe(1000 + STALL_MS);
+  expect(nextLineChange(state, 2100)).toBe(1000 + SILENT_MS);
   expect(nextLineChange(state, 2600)).toBeNull();
 });

@@ -68,8 +68,8 @@ export type LiveEvent =
 const SOUND = 0.001;
 /** How long a connected session must stay without a stream before the floor is offered. */
 export const NO_STREAM_MS = 3000;
-/** Audio that has not moved for this long is no longer "Live". */
-export const STALL_MS = 1500;
+/** Audio that has not moved for this long is no longer "Live" (packets come every 20 ms). */
+export const STALL_MS = 1000;
 /** A signalling link silent this long (its pings come every second) is taken as down. */
 export const SILENT_MS = 1500;
 /** Receivers report every few seconds; past this without one the audio is not acknowledged. */

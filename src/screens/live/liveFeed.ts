@@ -27,7 +27,13 @@ const SESSION: ToLive = {
     type: 'connectionDestroyed',
     connectionId: e.connection.connectionId,
   }),
+  linkHeard: () => ({ type: 'heard' }),
+  networkChanged: (e) => ({ type: e.online ? 'online' : 'offline' }),
+  streamInterrupted: (e) => ({ type: 'streamInterrupted', streamId: e.stream.streamId }),
+  streamResumed: (e) => ({ type: 'streamResumed', streamId: e.stream.streamId }),
 };
+// Failures the local media service gives up on: nothing will bring the path back by itself.
+const FINAL = new Set<unknown>(['publish_failed', 'subscribe_failed']);
 
 interface Tables {
   sessionHandlers: SessionHandlers;
@@ -74,8 +80,21 @@ export function withLiveFeed(tables: Tables, feed: (event: LiveEvent) => void): 
         pub.streamDestroyed?.(event);
         feed({ type: 'unpublished' });
       },
+      error: (event) => {
+        pub.error?.(event);
+        if (FINAL.has(event.code)) feed({ type: 'failed' });
+      },
       audioLevelUpdated: level,
+      audioStats: ({ connected, acks }) => feed({ type: 'outbound', connected, acks }),
     },
-    subscriberHandlers: { ...tables.subscriberHandlers, audioLevelUpdated: level },
+    subscriberHandlers: {
+      ...tables.subscriberHandlers,
+      error: (event) => {
+        tables.subscriberHandlers.error?.(event);
+        if (FINAL.has(event.code)) feed({ type: 'failed' });
+      },
+      audioLevelUpdated: level,
+      audioStats: ({ packets }) => feed({ type: 'inbound', packets }),
+    },
   };
 }
