@@ -32,6 +32,7 @@ function setUp(role: 'subscriber' | 'publisher', own: string[] = []) {
   };
   const seen = { inbound: [] as number[], outbound: [] as [boolean, number | null][] };
   const repaired: string[][] = [];
+  const back: number[] = [];
   let up = true;
   const events: PathEvents = {
     inbound: (n) => seen.inbound.push(n),
@@ -39,10 +40,11 @@ function setUp(role: 'subscriber' | 'publisher', own: string[] = []) {
     publisherPaths: () => own,
     linkUp: () => up,
     repair: (keys) => repaired.push(keys),
+    networkBack: () => back.push(Date.now()),
   };
   const watch = watchPaths(peers, role, events);
   const setLink = (value: boolean) => (up = value);
-  return { add, watch, seen, repaired, setLink };
+  return { add, watch, seen, repaired, setLink, back };
 }
 
 // Each tick lets the fake statistics resolve.
@@ -115,5 +117,17 @@ test('a peer-to-peer speaker with nobody listening has nothing to acknowledge', 
   const { watch, seen } = setUp('publisher');
   await run(500);
   expect(seen.outbound.at(-1)).toEqual([true, null]);
+  watch.stop();
+});
+
+test('audio moving again while the link is down says the network is back', async () => {
+  const { add, watch, setLink, back } = setUp('subscriber');
+  const path = add('s1');
+  await run(500, () => (path.packets += 5));
+  setLink(false);
+  await run(GRACE_MS + 500);
+  expect(back).toEqual([]);
+  await run(250, () => (path.packets += 5));
+  expect(back).toHaveLength(1);
   watch.stop();
 });

@@ -21,6 +21,8 @@ export interface PathEvents {
   linkUp(): boolean;
   /** These paths carry nothing: make them again. */
   repair(keys: string[]): void;
+  /** A path came back while the link was down: the network is back, whatever the device says. */
+  networkBack?(): void;
 }
 
 interface Row {
@@ -29,6 +31,7 @@ interface Row {
   born: number;
   grewAt: number;
   connectedAt: number;
+  connected: boolean;
 }
 
 export interface PathWatch {
@@ -70,6 +73,9 @@ export function watchPaths(peers: PeerTable, role: MediaRole, on: PathEvents): P
       if (s.type === 'inbound-rtp') packets += s.packetsReceived ?? 0;
       if (s.type === 'remote-inbound-rtp') acks += s.roundTripTimeMeasurements ?? 0;
     });
+    const back =
+      (packets > row.packets && now - row.grewAt >= GRACE_MS) ||
+      (pc.connectionState === 'connected' && !row.connected);
     if (packets > row.packets) {
       received += packets - row.packets;
       row.grewAt = now;
@@ -77,7 +83,9 @@ export function watchPaths(peers: PeerTable, role: MediaRole, on: PathEvents): P
     if (acks > row.acks) acked += acks - row.acks;
     row.packets = packets;
     row.acks = acks;
-    if (pc.connectionState === 'connected') row.connectedAt = now;
+    row.connected = pc.connectionState === 'connected';
+    if (row.connected) row.connectedAt = now;
+    if (back && !on.linkUp()) on.networkBack?.();
   };
 
   const decide = (now: number, entries: [string, Row, RTCPeerConnection][]) => {
@@ -122,7 +130,14 @@ export function watchPaths(peers: PeerTable, role: MediaRole, on: PathEvents): P
           if (!pc || typeof pc.getStats !== 'function') return;
           let row = rows.get(pc);
           if (!row) {
-            row = { packets: 0, acks: 0, born: now, grewAt: now, connectedAt: now };
+            row = {
+              packets: 0,
+              acks: 0,
+              born: now,
+              grewAt: now,
+              connectedAt: now,
+              connected: pc.connectionState === 'connected',
+            };
             rows.set(pc, row);
           }
           await read(pc, row, now).catch(() => undefined);

@@ -103,6 +103,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     },
     publisherPaths: () => transport?.publisherPaths() ?? [],
     linkUp: () => link.isOpen(),
+    // Audio moving again is the surest sign that the network is back: try the link now.
+    networkBack: () => link.retryNow(),
     repair(keys) {
       if (role === 'publisher') {
         transport?.repairPublisher();
