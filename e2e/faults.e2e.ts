@@ -13,7 +13,8 @@ import { DEMO, login, trackPeerConnections, watchErrors } from './support';
 // The floor speaker's link cut for real while a participant listens: the listener's line stops
 // saying "Live" as soon as the sound stops, and the sound comes back without a tap. Through Janus
 // the cut outlasts Chromium's ICE (about 16 s), so the publisher's path must be made again.
-const EVENT = 'Long Description Forum';
+// An event no other journey speaks in, so they may run at the same time.
+const EVENT = 'No Picture Meetup';
 const JANUS = process.env.MEDIA_ENGINE === 'janus';
 const CUT_MS = JANUS ? 20_000 : 5000;
 const TRUTH_MS = 1500;

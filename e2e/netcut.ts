@@ -74,6 +74,8 @@ export async function audioRisesAt(frame: Page | Frame, timeout = 20_000): Promi
 
 /** No audio byte arrives for a while: the cut really stopped the media. */
 export async function expectAudioStopped(frame: Page | Frame) {
+  // What was already on its way, or in the jitter buffer, when the cut began plays out first.
+  await new Promise((r) => setTimeout(r, 500));
   const before = await peerAudio(frame);
   await new Promise((r) => setTimeout(r, 2000));
   expect(rose(before, await peerAudio(frame))).toBe(false);
