@@ -331,15 +331,25 @@ function wrongLine(samples, listener, okText, from, to) {
   let total = 0;
   let since = null;
   let prev = null;
+  const stretches = [];
   for (const s of samples) {
     if (s[0] < from || s[0] > to) continue;
     const wrong = (s[5] === okText) !== truthAt(s[0]);
     if (prev !== null && wrong) total += s[0] - prev;
-    if (wrong && since === null) since = s[0];
+    if (wrong && since === null) {
+      since = s[0];
+      stretches.push({ at: s[0] - from, ms: 0, text: s[5] });
+    }
     if (!wrong) since = null;
-    if (since !== null) longest = Math.max(longest, s[0] - since);
+    if (since !== null) {
+      longest = Math.max(longest, s[0] - since);
+      stretches.at(-1).ms = s[0] - since;
+    }
     prev = s[0];
   }
+  if (process.env.FAULTS_DEBUG)
+    for (const w of stretches.filter((x) => x.ms >= 300))
+      console.log(`  ${okText}: wrong from +${w.at} ms for ${w.ms} ms, showing "${w.text}"`);
   return { longest, total };
 }
 

@@ -363,6 +363,22 @@ test.each<[string, boolean, [number, LiveEvent][], number, string, boolean]>([
     false,
   ],
   [
+    'a peer-to-peer speaker on air whose first listener has not reported yet stays on air',
+    true,
+    [
+      [0, connected],
+      [0, heard],
+      [0, own],
+      [0, published],
+      [0, sent(null)],
+      [1000, heard],
+      [1000, sent(0)],
+    ],
+    1500,
+    'On air',
+    false,
+  ],
+  [
     'a failed publisher with no retry coming: lost, with Reconnect',
     true,
     [...onAir, [1200, { type: 'failed' }]],

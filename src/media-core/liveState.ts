@@ -192,12 +192,15 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
     case 'outbound': {
       const before = state.outbound?.acks;
       const acks = event.acks;
+      // A report came in; or a speaker on air with nobody to report got its first listener,
+      // whose first report is a few seconds away: it stays on air meanwhile.
       const acked =
-        acks === null ? null : before !== null && before !== undefined && acks > before ? at : -1;
+        acks !== null &&
+        ((typeof before === 'number' && acks > before) || (before === null && state.published));
       return {
         ...state,
         outbound: { connected: event.connected, acks },
-        ackedAt: acked === null ? state.ackedAt : acked >= 0 ? acked : state.ackedAt,
+        ackedAt: acked ? at : state.ackedAt,
       };
     }
     case 'offline':
