@@ -379,6 +379,14 @@ test.each<[string, boolean, [number, LiveEvent][], number, string, boolean]>([
     false,
   ],
   [
+    'a speaker whose path has just connected again after a cut, before its first report',
+    true,
+    [...onAir, [1200, sent(1, false)], [9000, heard], [9500, sent(1, true)], [10_000, heard]],
+    10_100,
+    'On air',
+    false,
+  ],
+  [
     'a failed publisher with no retry coming: lost, with Reconnect',
     true,
     [...onAir, [1200, { type: 'failed' }]],

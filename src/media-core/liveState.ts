@@ -192,11 +192,14 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
     case 'outbound': {
       const before = state.outbound?.acks;
       const acks = event.acks;
-      // A report came in; or a speaker on air with nobody to report got its first listener,
-      // whose first report is a few seconds away: it stays on air meanwhile.
+      // A report came in; or the transport has just connected (its handshake is the remote's
+      // answer), or a speaker with nobody to report got its first listener: the first report
+      // is a few seconds away, and the audio counts as acknowledged meanwhile.
+      const connectedNow = event.connected && state.outbound?.connected === false;
       const acked =
         acks !== null &&
-        ((typeof before === 'number' && acks > before) || (before === null && state.published));
+        ((typeof before === 'number' && acks > before) ||
+          (state.published && (before === null || connectedNow)));
       return {
         ...state,
         outbound: { connected: event.connected, acks },
