@@ -3,7 +3,7 @@ import type { PathEvents } from './health';
 import type { Peer } from './peers';
 import { PeerTable } from './transport';
 
-// Paths whose statistics a test sets: packets received, receiver reports, the ICE state.
+// Paths whose statistics a test sets: packets received, what the far side sent back, the state.
 class FakePath {
   packets = 0;
   acks = 0;
@@ -11,7 +11,7 @@ class FakePath {
   async getStats() {
     return new Map<string, object>([
       ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.packets }],
-      ['rr', { type: 'remote-inbound-rtp', kind: 'audio', roundTripTimeMeasurements: this.acks }],
+      ['transport', { type: 'transport', packetsReceived: this.acks }],
     ]);
   }
 }

@@ -49,7 +49,6 @@ type Report = {
   type?: string;
   kind?: string;
   packetsReceived?: number;
-  roundTripTimeMeasurements?: number;
 };
 
 export function watchPaths(peers: PeerTable, role: MediaRole, on: PathEvents): PathWatch {
@@ -69,9 +68,10 @@ export function watchPaths(peers: PeerTable, role: MediaRole, on: PathEvents): P
     let packets = 0;
     let acks = 0;
     (await pc.getStats()).forEach((s: Report) => {
-      if (s.kind !== 'audio') return;
-      if (s.type === 'inbound-rtp') packets += s.packetsReceived ?? 0;
-      if (s.type === 'remote-inbound-rtp') acks += s.roundTripTimeMeasurements ?? 0;
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') packets += s.packetsReceived ?? 0;
+      // What the far side sends back on a publisher's path (congestion feedback, receiver
+      // reports, consent checks), many times a second while it hears the audio.
+      if (s.type === 'transport') acks += s.packetsReceived ?? 0;
     });
     const back =
       (packets > row.packets && now - row.grewAt >= GRACE_MS) ||
@@ -155,8 +155,8 @@ export function watchPaths(peers: PeerTable, role: MediaRole, on: PathEvents): P
       // Peer to peer with nobody listening there is no path to acknowledge anything.
       if (!own.length && !mine.length) on.outbound(true, null);
       else {
-        // While the media server says the audio arrives, each reading counts as its report.
-        if (serverReceiving) acked += 1;
+        // While the media server says (on a live link) the audio arrives, each reading counts.
+        if (serverReceiving && on.linkUp()) acked += 1;
         const connected = mine.some(([, , pc]) => pc.connectionState === 'connected');
         on.outbound(connected && serverReceiving !== false, acked);
       }

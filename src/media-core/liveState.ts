@@ -72,8 +72,11 @@ export const NO_STREAM_MS = 3000;
 export const STALL_MS = 1000;
 /** A signalling link silent this long (its pings come every second) is taken as down. */
 export const SILENT_MS = 1500;
-/** Receivers report every few seconds; past this without one the audio is not acknowledged. */
-export const ACK_MS = 8000;
+/**
+ * The far side of a publisher's path answers many times a second (congestion feedback, receiver
+ * reports, the media server's own word): past this without an answer its audio is not acknowledged.
+ */
+export const ACK_MS = 1500;
 
 export const connectingState = (): LiveState => ({
   phase: 'connecting',
@@ -254,10 +257,12 @@ function arriving(state: LiveState, now: number): boolean {
 /** The publisher's audio is carried and acknowledged, as far as anyone counts it. */
 function carried(state: LiveState, now: number): boolean {
   const path = state.outbound;
-  if (path === null) return true;
-  if (!path.connected) return false;
-  if (path.acks === null) return true;
-  return state.ackedAt !== null && now - state.ackedAt < ACK_MS;
+  // Nothing to count it by: as far as the link tells.
+  if (path === null || (path.connected && path.acks === null)) return !linkDown(state, now);
+  if (!path.connected || state.ackedAt === null || now - state.ackedAt >= ACK_MS) return false;
+  // Acknowledged since one's own link was last known to go down: the audio goes out.
+  const down = downSince(state, now);
+  return down === null || state.ackedAt > down;
 }
 
 export interface LiveLine {
@@ -293,9 +298,10 @@ export function liveLine(state: LiveState, speaker: boolean, now: number): LiveL
     case 'connected':
   }
   if (speaker) {
+    // Audio acknowledged is on air, whatever the signalling is doing meanwhile.
+    if (state.published && carried(state, now)) return line('On air', state.level);
     if (linkDown(state, now)) return line('Reconnecting…');
     if (!state.published) return line('Connecting…');
-    if (carried(state, now)) return line('On air', state.level);
     // Acknowledged once already: the path went quiet, not still coming up.
     return line(state.ackedAt === null ? 'Connecting…' : 'Reconnecting…');
   }
