@@ -50,6 +50,7 @@ const RESUME_MS = 30_000;
 const WAIT_FOR_SOUND_MS = 30_000;
 const OBSERVE_AFTER_MS = 5000;
 const ARRIVING_MS = 120;
+const STEADY_MS = 3000;
 const TARGET_BACK_MS = 1000;
 const TARGET_WRONG_MS = 1500;
 const TARGET_CONCEALED = 5;
@@ -296,8 +297,6 @@ async function gapStarts(person, from, within) {
   }
   return null;
 }
-const lastSample = async (person) =>
-  (await person.page.evaluate(() => window.__samples.at(-1))) ?? null;
 
 // ---- figures from the samples ([t, bytes, energy, concealed, samples, text])
 
@@ -353,6 +352,28 @@ function wrongLine(samples, listener, okText, from, to) {
   return { longest, total };
 }
 
+/**
+ * The first time at or after `from` when bytes and energy rose and then kept rising with no gap
+ * over 300 ms for STEADY_MS; null if none yet.
+ */
+function steadyFrom(samples, from) {
+  const base = at(samples, from);
+  let start = null;
+  let lastGrew = null;
+  let prev = base;
+  for (const s of samples) {
+    if (s[0] <= from) continue;
+    if (s[1] > prev[1]) {
+      if (start === null && s[2] > base[2]) start = s[0];
+      if (lastGrew !== null && s[0] - lastGrew > 300) start = s[2] > base[2] ? s[0] : null;
+      lastGrew = s[0];
+    } else if (start !== null && s[0] - (lastGrew ?? start) > 300) start = null;
+    if (start !== null && s[0] - start >= STEADY_MS) return start;
+    prev = s;
+  }
+  return null;
+}
+
 /** The longest gap without audio bytes (ms) in [from, to]. */
 function longestGap(samples, from, to) {
   let longest = 0;
@@ -402,11 +423,12 @@ async function oneRun(row, server, browser) {
       else backAt = gapFrom;
     }
     if (backAt !== null) {
-      const before = at(await samplesOf(listener), backAt);
+      // Sound is back once it has flowed for a while without a gap: audio that plays on for a
+      // moment and is then cut (by the client itself, say) is not back.
       const end = backAt + WAIT_FOR_SOUND_MS;
       while (Date.now() < end) {
-        const now = await lastSample(listener);
-        if (now && now[1] > before[1] && now[2] > before[2]) break;
+        soundAt = steadyFrom(await samplesOf(listener), backAt);
+        if (soundAt !== null) break;
         for (const person of [floor, listener]) {
           const button = person.page.getByTestId('live-reconnect');
           if (await button.isVisible().catch(() => false)) {
@@ -414,12 +436,9 @@ async function oneRun(row, server, browser) {
             tapped = true;
           }
         }
-        await sleep(100);
+        await sleep(200);
       }
-      const samples = await samplesOf(listener);
-      const after = samples.find((s) => s[0] >= backAt && s[1] > before[1] && s[2] > before[2]);
-      soundAt = after ? after[0] : null;
-      if (soundAt !== null) await sleep(OBSERVE_AFTER_MS);
+      if (soundAt !== null) await sleep(OBSERVE_AFTER_MS - STEADY_MS);
     } else await sleep(1000);
     const L = await samplesOf(listener);
     const F = await samplesOf(floor);
@@ -438,7 +457,8 @@ async function oneRun(row, server, browser) {
       // A second gap once sound is back: a renegotiation that came late.
       const gap = longestGap(L, soundAt, Math.min(endAt, soundAt + OBSERVE_AFTER_MS));
       if (gap > 150) notes.push(`gap of ${gap} ms after sound was back`);
-      if (longestGap(L, faultAt, backAt) < 300) notes.push('audio kept flowing');
+      if (!applied.afterGap && longestGap(L, faultAt, backAt) < 300)
+        notes.push('audio kept flowing');
     }
     if (tapped) notes.push('needed a tap');
     return {
