@@ -7,7 +7,7 @@ import { unauthenticated } from './http.ts';
 import type { MediaStore } from './media/images.ts';
 import type { MediaSessions } from './media/sessions.ts';
 import type { MediaTokenSigner } from './media/tokens.ts';
-import type { ViewContext } from './store/events.ts';
+import type { ViewContext } from './store/eventAnswers.ts';
 
 export interface AppContext {
   db: Db;
@@ -20,6 +20,8 @@ export interface AppContext {
   signer: MediaTokenSigner;
   /** Base URL clients use, ending in "/"; known once the server listens. */
   publicUrl: string;
+  /** The web app served beside the API, if any; known once it listens. */
+  webUrl: string | null;
 }
 
 declare module 'fastify' {

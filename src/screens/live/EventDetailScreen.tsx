@@ -27,7 +27,8 @@ import {
 } from './roles';
 
 import { getApiClient } from '@/api/ApiClient';
-import { saveLog } from '@/api/events';
+import { describeFailure } from '@/api/errors';
+import { getEvents, saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
@@ -40,6 +41,7 @@ import {
 } from '@/media-core/liveState';
 import type { LiveEvent, LiveState } from '@/media-core/liveState';
 import type { ScreenParams } from '@/navigation';
+import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
@@ -54,10 +56,17 @@ import { Spacing, Theme } from '@/ui/theme';
 
 const connector = connect(
   (state: RootState) => ({ user: state.user.data }),
-  (dispatch: AppDispatch) => ({ saveLog: (entry: LogEntry) => dispatch(saveLog(entry)) }),
+  (dispatch: AppDispatch) => ({
+    saveLog: (entry: LogEntry) => dispatch(saveLog(entry)),
+    getEvents: () => dispatch(getEvents()),
+  }),
 );
 
-type Props = ConnectedProps<typeof connector> & ScreenParams['Home.EventDetail'];
+type Connected = ConnectedProps<typeof connector>;
+// Without `getEvents` the screen keeps the event it was opened with.
+type Props = Omit<Connected, 'getEvents'> & {
+  getEvents?: Connected['getEvents'];
+} & ScreenParams['Home.EventDetail'];
 
 interface State extends ChannelState {
   item: EventRecord;
@@ -71,7 +80,7 @@ interface State extends ChannelState {
   publisherStreamLog: StreamStatus;
   isConnected: string | undefined;
   /** The live state of the channel being opened or open; `closing` after its Stop tap. */
-  live: { flag: ChannelFlag; state: LiveState; closing: boolean } | null;
+  live: { flag: ChannelFlag; state: LiveState; closing: boolean; language?: string } | null;
   /** When the live state was last looked at, for the wait before the floor is offered. */
   clock: number;
 }
@@ -95,6 +104,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private lineTimer: ReturnType<typeof setTimeout> | null = null;
   /** "Stream Reconnected" waits until the stream carries audio again. */
   private reconnectedPending = false;
+  private stopFocus: (() => void) | null = null;
   private readonly foreground = new ForegroundAudioHold(() => this.state.item.name ?? '', this);
   private readonly media = withLiveFeed(
     createMediaHandlers({
@@ -125,6 +135,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   }
 
   componentDidMount(): void {
+    // Back in view, the event may have new speakers: it is fetched again (not the first time).
+    let seen = false;
+    this.stopFocus = onFocus(this.props.componentId, () => {
+      if (seen) void this.refreshEvent();
+      seen = true;
+    });
     holdAwake(this.awakeTag);
     this.logNativeSpeaker();
     void this.readStoredCode();
@@ -141,6 +157,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   componentWillUnmount(): void {
     this.closed = true;
+    this.stopFocus?.();
     this.channels.close();
     if (this.lineTimer) clearTimeout(this.lineTimer);
     this.foreground.close();
@@ -211,7 +228,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       this.setState(({ live, ...s }) => ({
         live: s[flag]
           ? live && { ...live, closing: live.flag === flag }
-          : { flag, state: connectingState(), closing: false },
+          : { flag, state: connectingState(), closing: false, language: speaker.language },
       }));
     }
     this.channels.tap(flag, speaker);
@@ -238,7 +255,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     if (!flag) return;
     this.taps[flag]();
     this.taps[flag]();
-    this.setState({ live: { flag, state: connectingState(), closing: false } });
+    this.setState(({ live }) => ({
+      live: { flag, state: connectingState(), closing: false, language: live?.language },
+    }));
   };
 
   private setStatus(status: StreamStatus): void {
@@ -274,13 +293,42 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     this.lineTimer = setTimeout(
       () => {
         this.lineTimer = null;
-        if (!this.closed) this.setState({ clock: Date.now() }, () => this.wakeForLine());
+        if (this.closed) return;
+        this.setState({ clock: Date.now() });
+        this.wakeForLine();
       },
       due - Date.now() + 20,
     );
   }
 
+  /**
+   * Fetches the event again and takes its new speakers (the role stays as the screen opened
+   * with it); a failure keeps what is shown.
+   */
+  private async refreshEvent(): Promise<void> {
+    const getEventsOp = this.props.getEvents;
+    if (!getEventsOp) return;
+    try {
+      const answer = await getEventsOp();
+      const item = answer.data?.data?.find((e) => sameId(e.id, this.state.item.id));
+      if (!item || this.closed) return;
+      const { names, ids } = languageList(item);
+      this.setState(({ selectedLanguage }) => ({
+        item,
+        languagesNameList: names,
+        languagesIdList: ids,
+        selectedLanguage: ids.some((id) => sameId(id, selectedLanguage))
+          ? selectedLanguage
+          : ids[0],
+      }));
+    } catch (error) {
+      log('event refresh error', describeFailure(error));
+    }
+  }
+
   private report(entry: LogEntry): void {
+    // A session of the event ended (its speaker was removed): the speakers changed.
+    if (entry.error_code === 'session_ended') void this.refreshEvent();
     // Sent without waiting; whatever comes back is of no use here.
     try {
       this.props.saveLog(entry).catch(() => undefined);
@@ -348,8 +396,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     const s = this.state;
     if (s.live?.flag !== 'enableSubscribe' || !noInterpreter(s.live.state, s.clock)) return null;
     const index = s.languagesIdList.findIndex((id) => sameId(id, s.selectedLanguage));
-    const language = s.languagesNameList[index] ?? '';
-    const floor = blocksFor(s.user_role, true).includes('nativeListening');
+    // The open channel's own language: its speaker may have left the list since (removed).
+    const language = s.live.language ?? s.languagesNameList[index] ?? '';
+    // Without a floor speaker there is no floor to fall back to.
+    const floor =
+      blocksFor(s.user_role, true).includes('nativeListening') &&
+      nativeSpeaker(s.item) !== undefined;
     return (
       <View style={styles.offer} testID="floor-offer">
         <Text style={styles.note}>No interpreter is live for {language} right now.</Text>
@@ -479,7 +531,10 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
         {s.public ? (
           <ScrollView contentContainerStyle={styles.content} testID="detail-content" role="main">
             <EventDetails item={s.item} />
-            {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
+            {/* An open language channel keeps its block, also once its speaker was removed. */}
+            {blocksFor(s.user_role, s.languagesIdList.length > 0 || s.enableSubscribe).map((b) =>
+              this.renderBlock(b),
+            )}
           </ScrollView>
         ) : (
           this.renderGate()
