@@ -25,6 +25,7 @@ import { MediaTokenSigner } from './media/tokens.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
+import { guestRoutes, renderGuestPage } from './routes/guests.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { pictureInUse } from './store/events.ts';
@@ -174,6 +175,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   eventRoutes(app, ctx);
   speakerRoutes(app, ctx);
   extraRoutes(app, ctx);
+  guestRoutes(app, ctx);
   return app;
 }
 
@@ -194,6 +196,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     mediaSecret: secret,
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
+    webAppUrl: '/',
   };
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
@@ -225,7 +228,17 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
-    if (config.webDir) web = await startWebServer(config.webDir, config.host, config.webPort);
+    if (config.webDir) {
+      // The attendee page there is the same as here; the app is on that page's own origin.
+      web = await startWebServer(config.webDir, config.host, config.webPort, (id) =>
+        renderGuestPage(ctx, id, {
+          apiUrl: ctx.publicUrl,
+          appUrl: '/',
+          iceServers: config.mediaIceServers,
+        }),
+      );
+      ctx.webAppUrl = web.url;
+    }
     const running = app;
     const engine = janus;
     return {

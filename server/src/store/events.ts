@@ -20,6 +20,7 @@ interface EventRow {
   image_file: string | null;
   is_public: number;
   code: string | null;
+  guests_allowed: number;
 }
 
 interface SpeakerRow {
@@ -51,6 +52,8 @@ export interface EventJson {
   image_url: string | null;
   public: '0' | '1';
   code: string;
+  /** People without an account may listen by the event's link. */
+  guests_allowed: boolean;
   owner_id: number;
   owner: { data: { name: string } };
   speakers: { data: SpeakerJson[] };
@@ -72,7 +75,7 @@ export interface EventFields {
 }
 
 const EVENT_COLUMNS = `e.id, e.owner_id, u.name AS owner_name, e.name, e.location, e.description,
-  e.start_date, e.image_file, e.is_public, e.code`;
+  e.start_date, e.image_file, e.is_public, e.code, e.guests_allowed`;
 
 export function pictureUrl(publicUrl: string, file: string): string {
   return `${publicUrl}photos/${file}`;
@@ -96,6 +99,7 @@ function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext): Event
     image_url: row.image_file ? pictureUrl(view.publicUrl, row.image_file) : null,
     public: row.is_public ? '1' : '0',
     code: row.code ?? 'null',
+    guests_allowed: row.guests_allowed !== 0,
     owner_id: row.owner_id,
     owner: { data: { name: row.owner_name ?? '' } },
     speakers: {
