@@ -24,6 +24,8 @@ export interface EventRecord {
   public: string | number;
   /** Digits, or "null" (or missing) for none. */
   code?: string | number | null;
+  /** People without an account may listen by the event's link; missing means they may. */
+  guests_allowed?: boolean;
   owner_id: number | string;
   owner?: { data?: { name?: string } | null } | null;
   speakers?: { data?: SpeakerRecord[] | null } | null;

@@ -105,11 +105,12 @@ export function runGuestPage(options: GuestOptions): GuestPage {
 
   const feed = (event: LiveEvent) => {
     if (!state) return;
-    state = nextLiveState(state, event, now());
-    render();
+    const next = nextLiveState(state, event, now());
+    state = next;
     // The floor offer comes after a quiet wait, when no further event may arrive.
     if (floorTimer) clearTimeout(floorTimer);
-    floorTimer = state.emptySince === null ? null : setTimeout(render, NO_STREAM_MS + 50);
+    floorTimer = next.emptySince === null ? null : setTimeout(render, NO_STREAM_MS + 50);
+    render();
   };
 
   const handlers = (): {
