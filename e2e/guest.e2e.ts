@@ -54,18 +54,6 @@ async function newEvent(name: string, code: string | null): Promise<number> {
   return id;
 }
 
-async function setGuests(id: number, allowed: boolean) {
-  const r = await fetch(`${API_URL}api/events/${id}/guests`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${await apiLogin(DEMO.owner)}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ allowed }),
-  });
-  expect(r.status).toBe(200);
-}
-
 /** A speaker on air in the app, in their own browser context. */
 async function speaker(
   browser: Browser,
@@ -216,10 +204,25 @@ test('a private event asks for its code first, refuses a wrong one and plays wit
   await floor.context.close();
 });
 
-test('with guests off the page says so and offers the app', async ({ browser, baseURL }) => {
+test("the owner's switch turns guests off: the page says so and offers the app", async ({
+  browser,
+  baseURL,
+  page: owner,
+}) => {
   const name = `Members Evening ${Date.now().toString(36)}`;
   const id = await newEvent(name, null);
-  await setGuests(id, false);
+  const ownerErrors = watchErrors(owner);
+  await login(owner, DEMO.owner);
+  await owner.getByLabel('Search Events').fill(name);
+  await owner.getByRole('button', { name: new RegExp(`^${name} / `) }).click();
+  const toggle = owner.getByRole('switch', { name: 'Guests can listen without an account' });
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  const sent = owner.waitForResponse((r) => r.url().endsWith(`api/events/${id}/guests`));
+  await toggle.click();
+  expect((await sent).status()).toBe(200);
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  expect(ownerErrors).toEqual([]);
+
   const { page, errors, context } = await guest(browser, baseURL!, id);
   await expect(page.getByTestId('guest-closed')).toHaveText(
     'This event is open to signed-in attendees only.',
