@@ -41,7 +41,7 @@ a{color:#1d4ed8;display:inline-flex;align-items:center;min-height:2.75rem;font-w
 function shell(title: string, main: string, footer: string, script = ''): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><link rel="icon" href="data:,"><style>${STYLE}</style></head>
 <body><header>Vesmira</header>
 <main id="guest">${main}</main>
 <footer>${footer}</footer>${script}</body></html>`;

@@ -148,6 +148,8 @@ if (root && button && picker && audio) {
     const digits = input.value.replace(/\D/g, '').slice(0, 6);
     if (digits !== input.value) input.value = digits;
   });
+  // From here a tap on Listen is heard.
+  root.dataset.ready = 'true';
 }
 
 /** A level (0 to 1, linear) as the ear hears it, in percent: 60 dB from silence to full. */
