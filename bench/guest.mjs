@@ -2,6 +2,7 @@
 // page, its script and the event's picture included), and its tap to first sound beside the
 // app's own "Start Listen" to first sound less the app's 500 ms switch delay, in one run over
 // the local media service on loopback. The floor speaks in the app in one browser context.
+import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 
 import { median, printTable, printTargets, startAudioBench } from './support.mjs';
