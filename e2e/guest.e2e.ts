@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { expectAudioRising, expectAudioStopped } from './netcut';
+import { IN_NETNS, cutNetwork, expectAudioRising, expectAudioStopped } from './netcut';
 import { API_URL, DEMO, DEMO_PASSWORD, login, trackPeerConnections, watchErrors } from './support';
 
 // The attendee page as a phone in the hall opens it, without an account.
@@ -101,7 +101,16 @@ async function accessibilityFaults(page: Page) {
       })
       .map((el) => el.textContent || el.id),
   );
-  return { serious, small };
+  // At 200 % text nothing may run off the 360 px screen sideways.
+  const wide = await page.evaluate(() => {
+    const root = document.documentElement;
+    const before = root.style.fontSize;
+    root.style.fontSize = '200%';
+    const overflow = root.scrollWidth > root.clientWidth;
+    root.style.fontSize = before;
+    return overflow;
+  });
+  return { serious, small, wide };
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -157,12 +166,44 @@ test('a guest hears the interpreter by the link, the speaker counts them, Stop s
   await expect(line).toHaveText('Live');
   await expect(page.getByTestId('guest-floor-offer')).toBeHidden();
   await expectAudioRising(page);
-  expect(await accessibilityFaults(page)).toEqual({ serious: [], small: [] });
+  expect(await accessibilityFaults(page)).toEqual({ serious: [], small: [], wide: false });
 
   for (const person of [floor, english, { context, errors }]) {
     expect(person.errors).toEqual([]);
     await person.context.close();
   }
+});
+
+test("a guest's network cut for 10 s: reconnecting during the cut, then live again without a tap", async ({
+  browser,
+  baseURL,
+}) => {
+  test.skip(
+    !IN_NETNS,
+    'network cuts need the journeys own network namespace (scripts/in-netns.sh)',
+  );
+  test.setTimeout(120_000);
+  const name = `Guest Cut ${Date.now().toString(36)}`;
+  const id = await newEvent(name, null);
+  const floor = await speaker(browser, baseURL!, DEMO.native, name);
+  const { page, errors, line, context } = await guest(browser, baseURL!, id);
+  await page.getByTestId('guest-listen').click();
+  await expect(line).toHaveText('Live');
+  await expectAudioRising(page);
+
+  const restore = await cutNetwork(context, [page]);
+  await expect(line).toHaveText('Reconnecting…');
+  await expectAudioStopped(page);
+  await page.waitForTimeout(8000);
+  await restore();
+  await expect(line).toHaveText('Live', { timeout: 30_000 });
+  await expectAudioRising(page);
+  await expect(page.getByTestId('guest-listen')).toHaveText('Stop');
+  expect(floor.errors).toEqual([]);
+  await context.close();
+  await floor.context.close();
+  // Offline the page's own requests fail, as the browser logs them; nothing else.
+  expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
 });
 
 test('a private event asks for its code first, refuses a wrong one and plays with the right one', async ({
@@ -178,7 +219,7 @@ test('a private event asks for its code first, refuses a wrong one and plays wit
   await expect(page.getByTestId('guest-name')).toHaveText(name);
   await expect(page.getByTestId('guest-listen')).toBeHidden();
   await expect(page.getByTestId('guest-place')).toBeHidden();
-  expect(await accessibilityFaults(page)).toEqual({ serious: [], small: [] });
+  expect(await accessibilityFaults(page)).toEqual({ serious: [], small: [], wide: false });
   const code = page.getByTestId('guest-code');
   await code.fill('12ab34');
   await expect(code).toHaveValue('1234');
@@ -228,7 +269,7 @@ test("the owner's switch turns guests off: the page says so and offers the app",
     'This event is open to signed-in attendees only.',
   );
   await expect(page.getByTestId('guest-listen')).toHaveCount(0);
-  expect(await accessibilityFaults(page)).toEqual({ serious: [], small: [] });
+  expect(await accessibilityFaults(page)).toEqual({ serious: [], small: [], wide: false });
   await expect(page.getByTestId('guest-open-app')).toHaveAttribute('href', `/events/${id}`);
   expect(errors).toEqual([]);
   await context.close();
