@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -245,10 +246,10 @@ describe('the attendee page', () => {
 });
 
 describe('throttles', () => {
-  test('wrong codes: five free per address, then 429 with Retry-After, the right one too', async () => {
+  test('wrong codes: twenty free per address, then 429 with Retry-After, the right one too', async () => {
     const english = speakerOf(second, 'English').id;
     // The table above sent one wrong code from this address already.
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 19; i += 1) {
       const answer = await kept(
         listen(second.id, { speaker_id: english, code: String(100000 + i) }),
       );
@@ -273,15 +274,52 @@ describe('throttles', () => {
     );
   });
 
-  test('listen requests: at most 30 a minute per address', async () => {
+  test('wrong codes: fifty per event from any addresses, then 429 for every address', async () => {
+    const english = speakerOf(board, 'English').id;
+    // From other loopback addresses, each under its own limit.
+    const from = (localAddress: string, code: string) =>
+      new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+        const body = JSON.stringify({ speaker_id: english, code });
+        const request = http.request(
+          `${srv.url}api/public/events/${board.id}/listen`,
+          {
+            method: 'POST',
+            localAddress,
+            headers: { 'content-type': 'application/json', 'content-length': body.length },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                retryAfter: response.headers['retry-after'] as string | undefined,
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    const statuses: number[] = [];
+    // With the one wrong code of the table above, the fiftieth is among these.
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      for (let i = 0; i < 17; i += 1) statuses.push((await from(address, '000000')).status);
+    assert.deepEqual(statuses.slice(0, 49), Array(49).fill(403));
+    assert.equal(statuses.at(-1), 429);
+    const fresh = await from('127.0.0.5', '123456');
+    assert.equal(fresh.status, 429);
+    assert.ok(Number(fresh.retryAfter) >= 1);
+  });
+
+  test('listen requests: at most 300 a minute per address', async () => {
     let status = 200;
     let sent = 0;
-    while (status === 200 && sent < 40) {
+    while (status === 200 && sent < 400) {
       status = (await listen(summit.id, { speaker_id: speakerOf(summit, 'English').id })).status;
       sent += 1;
     }
     assert.equal(status, 429);
-    assert.ok(sent <= 31, `refused only after ${sent}`);
+    assert.ok(sent > 200 && sent <= 301, `refused after ${sent}`);
   });
 
   test('no answer to a guest ever held a code, a publisher token, an e-mail or another event', () => {

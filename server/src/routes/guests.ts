@@ -10,14 +10,16 @@ import { eventOwner } from '../store/events.ts';
 import { guestGate, publicEvent, setGuestsAllowed, speakerSession } from '../store/guests.ts';
 import { FailureThrottle, WindowLimit } from '../throttle.ts';
 
-// Wrong access codes wait as failed logins do: a few free per address, more per event (a hall
-// of people mistyping), then a wait that doubles from one second up to fifteen minutes.
+// Wrong access codes wait as failed logins do: twenty free per address (a hall's Wi-Fi puts
+// many phones behind one), fifty per event, then a wait that doubles from one second up to
+// fifteen minutes.
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 15 * 60 * 1000;
-const FREE_PER_ADDRESS = 5;
+const FREE_PER_ADDRESS = 20;
 const FREE_PER_EVENT = 50;
-// Listen requests an address may make a minute, right codes included.
-const LISTENS_PER_MINUTE = 30;
+// Listen requests an address may make a minute, right codes included: a full hall behind one
+// address still gets in.
+const LISTENS_PER_MINUTE = 300;
 
 const ID = /^[1-9]\d{0,14}$/;
 
