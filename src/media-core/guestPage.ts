@@ -55,9 +55,6 @@ export interface GuestPage {
   stop(): void;
 }
 
-type Loose = { [key: string]: unknown } | null | undefined;
-const streamIdOf = (event: unknown) => String(((event as Loose)?.stream as Loose)?.streamId ?? '');
-
 /** Why a listen request was refused, in the page's words. */
 export function refusalText(answer: Extract<ListenAnswer, { ok: false }>): string {
   if (answer.status === 429) {
@@ -122,20 +119,16 @@ export function runGuestPage(options: GuestOptions): GuestPage {
       sessionReconnecting: () => feed({ type: 'sessionReconnecting' }),
       sessionReconnected: () => feed({ type: 'sessionReconnected' }),
       sessionDisconnected: () => feed({ type: 'sessionDisconnected' }),
-      streamCreated: (e) => feed({ type: 'streamCreated', streamId: streamIdOf(e) }),
-      streamDestroyed: (e) => feed({ type: 'streamDestroyed', streamId: streamIdOf(e) }),
+      streamCreated: (e) => feed({ type: 'streamCreated', streamId: e.stream.streamId }),
+      streamDestroyed: (e) => feed({ type: 'streamDestroyed', streamId: e.stream.streamId }),
       error: (e) => {
-        const message = (e as Loose)?.message;
         closeSession();
         off();
-        view.line(`Cannot listen: ${typeof message === 'string' ? message : 'media error'}`, null);
+        view.line(`Cannot listen: ${e.message || 'media error'}`, null);
       },
     },
     subscriberHandlers: {
-      audioLevelUpdated: (e) => {
-        const level = (e as Loose)?.audioLevel;
-        if (typeof level === 'number') feed({ type: 'level', level });
-      },
+      audioLevelUpdated: (e) => feed({ type: 'level', level: e.audioLevel }),
     },
   });
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db.ts';
 
-import { pictureUrl } from './events.ts';
+import { pictureUrl } from './eventAnswers.ts';
 
 /** One language a guest may pick: the floor first, then each interpreter's. */
 export interface PublicLanguage {

@@ -27,7 +27,7 @@ import { setGuestsAllowed } from '@/api/guests';
 import { sameId } from '@/api/ids';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
-import type { EventFields, EventRecord } from '@/core/events.types';
+import type { EventFields, EventRecord } from '@/core/eventContract';
 import { log } from '@/core/log';
 import type { ScreenParams } from '@/navigation';
 import { guardLeaving } from '@/navigation';
