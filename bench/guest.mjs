@@ -5,7 +5,7 @@
 import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 
-import { median, printTable, printTargets, startAudioBench } from './support.mjs';
+import { median, printTable, printTargets, startAudioBench, trackPeers } from './support.mjs';
 
 const TAPS = Number(process.env.BENCH_RUNS ?? 10);
 const SWITCH_DELAY_MS = 500;
@@ -42,25 +42,21 @@ function firstAudioAfterTap(known) {
   });
 }
 
-/** Taps the button, waits for first sound, taps again and waits for the link to close. */
-async function tapTimes(page, button, idle) {
-  const times = [];
-  for (let tap = 0; tap < TAPS; tap += 1) {
-    const known = await page.evaluate(() => {
-      window.__tapAt = 0;
-      return window.__peers.length;
-    });
-    const measured = page.evaluate(firstAudioAfterTap, known);
-    await button.click();
-    const ms = await measured;
-    if (ms === null) throw new Error(`tap ${tap + 1}: no audio within 10 s`);
-    times.push(ms);
-    await button.click();
-    await button.filter({ hasText: idle }).waitFor();
-    await page.waitForFunction((i) => window.__peers[i].connectionState === 'closed', known);
-    await page.waitForTimeout(200);
-  }
-  return times;
+/** One tap: waits for first sound, taps again and waits for the link to close. */
+async function tapOnce(page, button, idle) {
+  const known = await page.evaluate(() => {
+    window.__tapAt = 0;
+    return window.__peers.length;
+  });
+  const measured = page.evaluate(firstAudioAfterTap, known);
+  await button.click();
+  const ms = await measured;
+  if (ms === null) throw new Error('no audio within 10 s of a tap');
+  await button.click();
+  await button.filter({ hasText: idle }).waitFor();
+  await page.waitForFunction((i) => window.__peers[i].connectionState === 'closed', known);
+  await page.waitForTimeout(200);
+  return ms;
 }
 
 async function eventId() {
@@ -116,16 +112,18 @@ try {
   await floor.getByTestId('native-speak').filter({ hasText: 'Stop Speak' }).waitFor();
 
   const app = (await openEvent('participant@vesmira.test', EVENT, [watchTaps])).page;
-  const appTimes = await tapTimes(app, app.getByTestId('native-listen'), 'Start Listen');
-  await app.context().close();
-
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const { trackPeers } = await import('./support.mjs');
   for (const init of [trackPeers, watchTaps]) await context.addInitScript(init);
   const guest = await context.newPage();
   await guest.goto(`http://127.0.0.1:${webPort}/e/${id}`);
   await guest.waitForFunction(() => document.getElementById('g-root')?.dataset.ready === 'true');
-  const guestTimes = await tapTimes(guest, guest.getByTestId('guest-listen'), 'Listen');
+  // Taps in turn, so that the machine's load weighs on both alike.
+  const appTimes = [];
+  const guestTimes = [];
+  for (let tap = 0; tap < TAPS; tap += 1) {
+    appTimes.push(await tapOnce(app, app.getByTestId('native-listen'), 'Start Listen'));
+    guestTimes.push(await tapOnce(guest, guest.getByTestId('guest-listen'), 'Listen'));
+  }
 
   const appMid = median(appTimes) - SWITCH_DELAY_MS;
   const guestMid = median(guestTimes);
