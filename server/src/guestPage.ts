@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { escapeHtml } from './http.ts';
 import type { PublicEvent } from './store/guests.ts';
 
@@ -125,4 +127,27 @@ export function guestPage(event: PublicEvent, setting: GuestPageSetting): string
     footer,
     `<script type="module" src="${escapeHtml(`${setting.apiUrl}media/guest.js`)}"></script>`,
   );
+}
+
+const styleHash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+
+/**
+ * The attendee page's policy: its one script, listen requests and signalling at the API, the
+ * event's picture, its one fixed style block; framed by nobody.
+ */
+export function guestPagePolicy(apiUrl: string): Record<string, string> {
+  const api = new URL(apiUrl);
+  const socket = `${api.protocol === 'https:' ? 'wss:' : 'ws:'}//${api.host}`;
+  const directives = [
+    "default-src 'none'",
+    `script-src ${api.origin}`,
+    `style-src ${styleHash}`,
+    `img-src ${api.origin} data:`,
+    `connect-src ${api.origin} ${socket}`,
+    "media-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ];
+  return { 'Content-Security-Policy': directives.join('; '), 'X-Frame-Options': 'DENY' };
 }

@@ -5,6 +5,9 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import Fastify from 'fastify';
 
+import { capConnectionsPerAddress } from './connections.ts';
+import { webAppPolicy } from './pagePolicy.ts';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -78,7 +81,11 @@ function precompressed(file: string, accepted: string): { path: string; encoding
 }
 
 /** The attendee page of an event, by the id as its link carries it. */
-export type EventPage = (id: string) => { status: number; html: string };
+export type EventPage = (id: string) => {
+  status: number;
+  html: string;
+  headers: Record<string, string>;
+};
 
 /**
  * Serves the app's web build, compressed (the build's .br/.gz copies where they exist, else on the
@@ -89,11 +96,23 @@ export async function startWebServer(
   dir: string,
   host: string,
   port: number,
-  eventPage?: EventPage,
+  options: {
+    apiUrl?: string;
+    maxConnectionsPerAddress?: number;
+    idleTimeoutMs?: number;
+    eventPage?: EventPage;
+  } = {},
 ): Promise<WebServer> {
   const root = fs.realpathSync(dir);
   const index = path.join(root, 'index.html');
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+  });
+  capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 500);
+  // Without an API address the app is taken to call the API where it is served from.
+  const policy = webAppPolicy(options.apiUrl ?? `http://${hostForUrl(host)}:${port}/`);
   await app.register(compress, { encodings: ['br', 'gzip'] });
   app.all('/*', (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -103,11 +122,12 @@ export async function startWebServer(
         .send('Method not allowed');
     }
     const urlPath = request.url.split('?')[0];
-    if (eventPage && SHARED_EVENT.test(urlPath)) {
-      const page = eventPage(urlPath.split('/')[2]);
+    if (options.eventPage && SHARED_EVENT.test(urlPath)) {
+      const page = options.eventPage(urlPath.split('/')[2]);
       return reply
         .code(page.status)
         .headers({
+          ...page.headers,
           'Content-Type': 'text/html; charset=utf-8',
           'X-Content-Type-Options': 'nosniff',
           'Cache-Control': 'no-cache',
@@ -125,6 +145,7 @@ export async function startWebServer(
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     reply.headers({
+      ...policy,
       'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control':

@@ -17,12 +17,15 @@ before(async () => {
   // A file that happens to sit where a link points must not shadow the app's page.
   fs.mkdirSync(path.join(dir, 'e'));
   fs.writeFileSync(path.join(dir, 'e', '42'), 'not the app');
-  web = await startWebServer(dir, '127.0.0.1', 0);
-  withPage = await startWebServer(dir, '127.0.0.1', 0, (id) => {
-    asked.push(id);
-    return id === '42'
-      ? { status: 200, html: '<!doctype html><title>attendee</title>' }
-      : { status: 404, html: '<!doctype html><title>unknown</title>' };
+  web = await startWebServer(dir, '127.0.0.1', 0, { apiUrl: 'http://127.0.0.1:9/' });
+  withPage = await startWebServer(dir, '127.0.0.1', 0, {
+    eventPage: (id) => {
+      asked.push(id);
+      const headers = { 'Content-Security-Policy': "default-src 'none'" };
+      return id === '42'
+        ? { status: 200, html: '<!doctype html><title>attendee</title>', headers }
+        : { status: 404, html: '<!doctype html><title>unknown</title>', headers };
+    },
   });
 });
 
@@ -43,10 +46,25 @@ describe('web app server', () => {
     }
   });
 
+  test('the app page may call and frame only the API, and is framed by nobody', async () => {
+    const response = await fetch(web.url);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "script-src 'self'",
+      "img-src 'self' data: blob: http://127.0.0.1:9",
+      'frame-src http://127.0.0.1:9',
+      "frame-ancestors 'none'",
+    ])
+      assert.ok(policy.includes(directive), directive);
+    assert.match(policy, /connect-src 'self' http:\/\/127\.0\.0\.1:9 ws:\/\/127\.0\.0\.1:9 /);
+    assert.equal(response.headers.get('x-frame-options'), 'DENY');
+  });
+
   test('with an attendee page, /e/:id is that page on this port, and the app stays at its own paths', async () => {
     const page = await fetch(withPage.url + 'e/42');
     assert.equal(page.status, 200);
     assert.equal(page.headers.get('cache-control'), 'no-cache');
+    assert.equal(page.headers.get('content-security-policy'), "default-src 'none'");
     assert.match(await page.text(), /<title>attendee<\/title>/);
     const unknown = await fetch(withPage.url + 'e/7/');
     assert.equal(unknown.status, 404);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import type { GuestPageSetting } from '../guestPage.ts';
-import { guestPage, notFoundPage } from '../guestPage.ts';
+import { guestPage, guestPagePolicy, notFoundPage } from '../guestPage.ts';
 import { HttpError, invalid, jsonObject } from '../http.ts';
 import { guestScript } from '../media/client.ts';
 import { eventOwner } from '../store/events.ts';
@@ -120,13 +120,14 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const setting = (): GuestPageSetting => ({
     apiUrl: ctx.publicUrl,
-    appUrl: ctx.webAppUrl,
+    appUrl: ctx.webUrl ?? '/',
     iceServers: ctx.config.mediaIceServers,
   });
   app.get<{ Params: { id: string } }>('/e/:id', async (request, reply) => {
     const page = renderGuestPage(ctx, request.params.id.replace(/\/$/, ''), setting());
     reply
       .code(page.status)
+      .headers(page.headers)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
       .header('Referrer-Policy', 'no-referrer');
@@ -144,8 +145,9 @@ export function renderGuestPage(
   ctx: AppContext,
   idText: string,
   setting: GuestPageSetting,
-): { status: number; html: string } {
+): { status: number; html: string; headers: Record<string, string> } {
+  const headers = guestPagePolicy(setting.apiUrl);
   const event = ID.test(idText) ? publicEvent(ctx.db, Number(idText), ctx.publicUrl) : null;
-  if (!event) return { status: 404, html: notFoundPage() };
-  return { status: 200, html: guestPage(event, setting) };
+  if (!event) return { status: 404, html: notFoundPage(), headers };
+  return { status: 200, html: guestPage(event, setting), headers };
 }
