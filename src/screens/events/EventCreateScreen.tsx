@@ -15,6 +15,7 @@ import {
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
+import { GuestsSwitch } from './GuestsSwitch';
 import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
@@ -23,6 +24,7 @@ import { opensForEditing } from './ownership';
 
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
+import { setGuestsAllowed } from '@/api/guests';
 import { sameId } from '@/api/ids';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
@@ -62,6 +64,8 @@ const connector = connect(
       dispatch(addSpeaker(eventId, speaker)),
     removeSpeaker: (eventId: number | string, speakerId: number | string) =>
       dispatch(removeSpeaker(eventId, speakerId)),
+    setGuestsAllowed: (eventId: number | string, allowed: boolean) =>
+      dispatch(setGuestsAllowed(eventId, allowed)),
   }),
 );
 
@@ -265,7 +269,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     });
   }
 
-  /** Owner-only parts of an edited event: its speakers and its shared link. */
+  /** Owner-only parts of an edited event: its speakers, its shared link and who may use it. */
   private ownerParts() {
     const { item, user } = this.props;
     if (!item || !user || !sameId(item.owner_id, user.id)) return null;
@@ -284,6 +288,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
         </View>
         <View style={styles.section} role="region" aria-label="Share">
           <ShareRow eventId={item.id} />
+          <GuestsSwitch
+            eventId={item.id}
+            allowed={item.guests_allowed}
+            setGuestsAllowed={this.props.setGuestsAllowed}
+            onChanged={this.refreshList}
+          />
         </View>
       </>
     );
