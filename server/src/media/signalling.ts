@@ -187,6 +187,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         sessionId,
         address,
         userId,
+        guest: claims.guest,
         exempt:
           claims.right === 'publish' ||
           (userId !== null && options.isSpeaker?.(sessionId, userId) === true),

@@ -96,7 +96,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
       data: {
         api_key: ctx.config.mediaApiKey,
         session,
-        subscriber_token: ctx.signer.token(session, 'subscribe'),
+        subscriber_token: ctx.signer.guestToken(session),
       },
     };
   });
