@@ -1,0 +1,240 @@
+// Listeners outside the browser: each one a session of the local media client (src/media-core,
+// bundled for Node) over the back end's real signalling, its WebRTC from @roamhq/wrtc, which
+// hands the decoded audio to JavaScript. A few hundred listeners fit one process; the bench
+// starts as many processes as it needs and asks each for its figures over IPC.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const serverRequire = createRequire(`${root}server/package.json`);
+
+// A click is a loud sample after this much quiet; the bench's clicks come every second.
+export const CLICK_LEVEL = 0.25;
+export const CLICK_QUIET_MS = 300;
+// Sessions opened per step while a shard fills, so the signalling is not hit all at once.
+const OPEN_STEP = 25;
+const OPEN_PAUSE_MS = 150;
+
+/** The media client's session, bundled for Node into a folder; gives the module's path. */
+export async function nodeClientBundle(dir) {
+  const { build } = serverRequire('esbuild');
+  const file = join(dir, 'media-core.node.mjs');
+  const result = await build({
+    stdin: {
+      contents: "export { openLocalSession } from './src/media-core/session';\n",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    write: false,
+    tsconfigRaw: {},
+    logLevel: 'silent',
+  });
+  writeFileSync(file, result.outputFiles[0].text);
+  return file;
+}
+
+/**
+ * Starts `count` listeners in shards of `perProcess`; resolves once every session is opened
+ * (not yet receiving). `stats()` gives one row per listener, `onsets()` the click onsets each
+ * heard since the last call (ms on the wall clock), `pids()` the processes, `close()` ends them.
+ */
+export async function startListeners({
+  signalUrl,
+  floor,
+  count,
+  perProcess = 250,
+  iceServers = [],
+}) {
+  const dir = mkdtempSync(join(tmpdir(), 'vesmira-loadgen-'));
+  const bundle = await nodeClientBundle(dir);
+  const shards = [];
+  for (let first = 0; first < count; first += perProcess) {
+    const child = fork(fileURLToPath(import.meta.url), ['--shard'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let asked = 0;
+    const waiting = new Map();
+    child.on('message', (m) => {
+      waiting.get(m.reply)?.resolve(m);
+      waiting.delete(m.reply);
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    child.once('exit', () => {
+      for (const w of waiting.values()) w.reject(new Error('a load generator process ended'));
+      waiting.clear();
+    });
+    const ask = (message) =>
+      new Promise((resolve, reject) => {
+        const reply = ++asked;
+        waiting.set(reply, { resolve, reject });
+        child.send({ ...message, reply });
+      });
+    shards.push({ child, ask, exited });
+    await ask({
+      cmd: 'open',
+      bundle,
+      signalUrl,
+      floor,
+      iceServers,
+      count: Math.min(perProcess, count - first),
+      prefix: `g${shards.length}`,
+    });
+  }
+  const all = (cmd) => Promise.all(shards.map((s) => s.ask({ cmd })));
+  return {
+    pids: () => shards.map((s) => s.child.pid),
+    stats: async () => (await all('stats')).flatMap((m) => m.rows),
+    onsets: async () => (await all('onsets')).flatMap((m) => m.onsets),
+    close: async () => {
+      await Promise.all(
+        shards.map(async (s) => {
+          if (s.child.exitCode === null) s.child.send({ cmd: 'close' });
+          const timer = setTimeout(() => s.child.kill('SIGKILL'), 5000);
+          await s.exited;
+          clearTimeout(timer);
+        }),
+      );
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- inside one shard
+
+/** Watches decoded audio for clicks and sums its energy, as Chromium's stats would. */
+function earOn(track, wrtc, onset) {
+  const sink = new wrtc.nonstandard.RTCAudioSink(track);
+  const ear = { energy: 0, samples: 0, quiet: Infinity };
+  sink.ondata = ({ samples, sampleRate, channelCount }) => {
+    const now = performance.timeOrigin + performance.now();
+    const frames = samples.length / channelCount;
+    const loud = CLICK_LEVEL * 32768;
+    const quietFrames = (CLICK_QUIET_MS / 1000) * sampleRate;
+    let energy = 0;
+    for (let i = 0; i < frames; i++) {
+      const v = samples[i * channelCount];
+      energy += (v / 32768) * (v / 32768);
+      if (Math.abs(v) >= loud) {
+        if (ear.quiet >= quietFrames) onset(now + (i / sampleRate) * 1000);
+        ear.quiet = 0;
+      } else ear.quiet += 1;
+    }
+    ear.energy += energy / sampleRate;
+    ear.samples += frames;
+  };
+  return { ear, stop: () => sink.stop() };
+}
+
+async function runShard() {
+  const require = createRequire(import.meta.url);
+  const wrtc = require('@roamhq/wrtc');
+  const { WebSocket } = serverRequire('ws');
+  globalThis.MediaStream ??= wrtc.MediaStream;
+  const listeners = [];
+  let heard = [];
+  let openLocalSession = null;
+
+  const open = async ({ bundle, signalUrl, floor, iceServers, count, prefix }) => {
+    ({ openLocalSession } = await import(pathToFileURL(bundle).href));
+    for (let i = 0; i < count; i++) {
+      const id = `${prefix}-${i}`;
+      const listener = { id, pcs: [], ears: [], stops: [], session: null };
+      const platform = {
+        connect: (url) => new WebSocket(url),
+        createPeer: (configuration) => {
+          const pc = new wrtc.RTCPeerConnection(configuration);
+          listener.pcs.push(pc);
+          // The client reads levels for its meter from the stats; a listener here has no meter.
+          return new Proxy(pc, {
+            get: (target, key) => {
+              if (key === 'getStats') return undefined;
+              const value = Reflect.get(target, key, target);
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+            set: (target, key, value) => Reflect.set(target, key, value, target),
+          });
+        },
+        getUserMedia: () => Promise.reject(new Error('a listener has no microphone')),
+        playAudio: (stream) => {
+          const track = stream.getAudioTracks()[0];
+          if (!track) return () => {};
+          const { ear, stop } = earOn(track, wrtc, (t) => heard.push([id, t]));
+          listener.ears.push(ear);
+          return stop;
+        },
+      };
+      listener.session = openLocalSession({
+        signalUrl,
+        apiKey: floor.api_key,
+        sessionId: floor.session,
+        token: floor.subscriber_token,
+        role: 'subscriber',
+        iceServers,
+        platform,
+        sessionHandlers: {},
+        publisherHandlers: {},
+        subscriberHandlers: {},
+      });
+      listeners.push(listener);
+      if (i % OPEN_STEP === OPEN_STEP - 1) await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS));
+    }
+  };
+
+  // Per listener, summed over its open peer connections, as the bench reads Chromium's.
+  const stats = () =>
+    Promise.all(
+      listeners.map(async (l) => {
+        const row = {
+          id: l.id,
+          received: 0,
+          packets: 0,
+          lost: 0,
+          concealed: 0,
+          samples: 0,
+          jitterDelay: 0,
+          emitted: 0,
+          energy: l.ears.reduce((a, e) => a + e.energy, 0),
+        };
+        for (const pc of l.pcs) {
+          if (pc.connectionState === 'closed') continue;
+          (await pc.getStats()).forEach((s) => {
+            if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return;
+            row.received += s.bytesReceived ?? 0;
+            row.packets += s.packetsReceived ?? 0;
+            row.lost += Math.max(0, s.packetsLost ?? 0);
+            row.concealed += s.concealedSamples ?? 0;
+            row.samples += s.totalSamplesReceived ?? 0;
+            row.jitterDelay += s.jitterBufferDelay ?? 0;
+            row.emitted += s.jitterBufferEmittedCount ?? 0;
+          });
+        }
+        return row;
+      }),
+    );
+
+  process.on('message', async (m) => {
+    if (m.cmd === 'open') {
+      await open(m);
+      process.send({ reply: m.reply });
+    } else if (m.cmd === 'stats') {
+      process.send({ reply: m.reply, rows: await stats() });
+    } else if (m.cmd === 'onsets') {
+      process.send({ reply: m.reply, onsets: heard });
+      heard = [];
+    } else if (m.cmd === 'close') {
+      for (const l of listeners) l.session?.close();
+      // wrtc's threads keep the process up; the sessions have said goodbye by now.
+      setTimeout(() => process.exit(0), 300);
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+if (process.argv.includes('--shard')) await runShard();
