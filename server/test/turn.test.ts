@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { freePort } from '../src/media/janus/process.ts';
+import { badTurnUrl, turnCredentials } from '../src/media/turn.ts';
+
+const SECRET = 'a-test-secret-of-the-relay';
+
+describe('TURN credentials', () => {
+  test('the user name carries the expiry and a label; the password is the HMAC of it', () => {
+    const minted = turnCredentials(
+      { urls: ['turn:relay.test:3478?transport=tcp'], secret: SECRET },
+      1_900_000_000.7,
+      'cn_1',
+    );
+    assert.equal(minted.username, '1900000000:cn_1');
+    assert.equal(
+      minted.credential,
+      createHmac('sha1', SECRET).update('1900000000:cn_1').digest('base64'),
+    );
+    assert.deepEqual(minted.urls, ['turn:relay.test:3478?transport=tcp']);
+    assert.notEqual(
+      turnCredentials({ urls: [], secret: 'another' }, 1_900_000_000, 'cn_1').credential,
+      minted.credential,
+    );
+  });
+
+  test('TURN_URLS entries are turn: or turns: addresses', () => {
+    for (const good of ['turn:relay.test:3478', 'turn:10.0.0.1:3478?transport=tcp', 'turns:r.test'])
+      assert.equal(badTurnUrl([good]), null, good);
+    for (const bad of ['stun:relay.test:3478', 'turn:u:p@relay.test:3478', 'http://relay.test', ''])
+      assert.match(badTurnUrl([bad]) ?? '', /is not a turn: or turns: address/, bad);
+  });
+});
+
+// ---- against Debian's coturn
+
+function coturnMissing(): string | false {
+  const found = spawnSync(process.env.TURNSERVER_BIN ?? 'turnserver', ['--version'], {
+    encoding: 'utf8',
+  });
+  return found.status === 0 || /\d+\.\d+/.test(found.stdout ?? '')
+    ? false
+    : 'coturn is not installed (apt-get install coturn, or set TURNSERVER_BIN)';
+}
+const skip = coturnMissing();
+if (skip) console.log(`coturn tests skipped: ${skip}`);
+
+const MAGIC = 0x2112a442;
+const attr = (type: number, value: Buffer) => {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(type, 0);
+  head.writeUInt16BE(value.length, 2);
+  return Buffer.concat([head, value, Buffer.alloc((4 - (value.length % 4)) % 4)]);
+};
+
+/** A STUN message; with a key, MESSAGE-INTEGRITY over it as the long-term credential asks. */
+function message(type: number, id: Buffer, attrs: Buffer[], key?: Buffer): Buffer {
+  const body = Buffer.concat(attrs);
+  const head = Buffer.alloc(20);
+  head.writeUInt16BE(type, 0);
+  head.writeUInt32BE(MAGIC, 4);
+  id.copy(head, 8);
+  if (!key) {
+    head.writeUInt16BE(body.length, 2);
+    return Buffer.concat([head, body]);
+  }
+  head.writeUInt16BE(body.length + 24, 2);
+  const mac = createHmac('sha1', key)
+    .update(Buffer.concat([head, body]))
+    .digest();
+  return Buffer.concat([head, body, attr(0x0008, mac)]);
+}
+
+function attributes(packet: Buffer): Map<number, Buffer> {
+  const found = new Map<number, Buffer>();
+  for (let at = 20; at + 4 <= packet.length;) {
+    const type = packet.readUInt16BE(at);
+    const length = packet.readUInt16BE(at + 2);
+    found.set(type, packet.subarray(at + 4, at + 4 + length));
+    at += 4 + length + ((4 - (length % 4)) % 4);
+  }
+  return found;
+}
+
+/** A TURN Allocate with these credentials: the answer's class ("success" or the error code). */
+async function allocate(port: number, username: string, password: string): Promise<string> {
+  const socket = dgram.createSocket('udp4');
+  const ask = (packet: Buffer) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('coturn did not answer')), 3000);
+      socket.once('message', (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+      socket.send(packet, port, '127.0.0.1');
+    });
+  try {
+    const transport = attr(0x0019, Buffer.from([17, 0, 0, 0]));
+    const first = await ask(message(0x0003, randomBytes(12), [transport]));
+    const challenge = attributes(first);
+    const realm = challenge.get(0x0014)!;
+    const nonce = challenge.get(0x0015)!;
+    const key = createHash('md5').update(`${username}:${realm.toString()}:${password}`).digest();
+    const reply = await ask(
+      message(
+        0x0003,
+        randomBytes(12),
+        [transport, attr(0x0006, Buffer.from(username)), attr(0x0014, realm), attr(0x0015, nonce)],
+        key,
+      ),
+    );
+    if (reply.readUInt16BE(0) === 0x0103) return 'success';
+    const error = attributes(reply).get(0x0009);
+    return error ? String(error[2] * 100 + error[3]) : `type ${reply.readUInt16BE(0)}`;
+  } finally {
+    socket.close();
+  }
+}
+
+describe('coturn takes the credentials the back end mints', { skip }, async () => {
+  if (skip) return;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-turn-'));
+  const port = await freePort();
+  const coturn = spawn(
+    process.env.TURNSERVER_BIN ?? 'turnserver',
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      `--listening-port=${port}`,
+      '--relay-ip=127.0.0.1',
+      '--min-port=49152',
+      '--max-port=49200',
+      '--use-auth-secret',
+      `--static-auth-secret=${SECRET}`,
+      '--realm=vesmira',
+      '--no-tls',
+      '--no-dtls',
+      '--no-cli',
+      `--userdb=${path.join(dir, 'turndb')}`,
+      `--pidfile=${path.join(dir, 'turnserver.pid')}`,
+      `--log-file=${path.join(dir, 'turn.log')}`,
+      '--simple-log',
+    ],
+    { stdio: 'ignore' },
+  );
+  after(() => {
+    coturn.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const settings = { urls: [`turn:127.0.0.1:${port}`], secret: SECRET };
+  const now = () => Math.floor(Date.now() / 1000);
+  // Until it answers at all.
+  for (let tries = 0; ; tries++) {
+    try {
+      await allocate(port, 'x', 'y');
+      break;
+    } catch (error) {
+      if (tries > 50) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  test('a live credential allocates a relay', async () => {
+    const minted = turnCredentials(settings, now() + 600, 'cn_live');
+    assert.equal(await allocate(port, minted.username, minted.credential), 'success');
+  });
+
+  test('an expired one, or one made with another secret, is refused', async () => {
+    const expired = turnCredentials(settings, now() - 5, 'cn_old');
+    assert.equal(await allocate(port, expired.username, expired.credential), '401');
+    const forged = turnCredentials({ ...settings, secret: 'guessed' }, now() + 600, 'cn_forged');
+    assert.equal(await allocate(port, forged.username, forged.credential), '401');
+  });
+});
