@@ -14,10 +14,10 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
+import type { EngineKind, EngineSetup } from './media/engine.ts';
+import { prepareEngine } from './media/engines.ts';
 import { MediaStore } from './media/images.ts';
 import { JanusEngine } from './media/janus/engine.ts';
-import type { JanusSetup } from './media/janus/index.ts';
-import { prepareJanus } from './media/janus/index.ts';
 import { MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
@@ -42,8 +42,9 @@ export interface RunningServer {
   seeded: boolean;
   /** What carries the audio. */
   media: {
-    engine: 'mesh' | 'janus';
+    engine: EngineKind;
     description: string;
+    /** The Janus engine, when it carries the audio (for tests and the operator). */
     janus: JanusEngine | null;
     /** The Janus process started by this server, if any. */
     janusPid(): number | undefined;
@@ -198,11 +199,10 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
   let signalling: Signalling | null = null;
-  let janus: JanusSetup | null = null;
+  let setup: EngineSetup | null = null;
   try {
-    if (config.mediaEngine === 'janus')
-      janus = await prepareJanus(config, (line) => console.error(line));
-    const janusOptions = janus?.options;
+    setup = await prepareEngine(config, (line) => console.error(line));
+    const engineSetup = setup;
     const seeded = await seedIfEmpty(db, media, {
       demoPassword: config.demoPassword,
       extraEvents: config.seedEvents,
@@ -214,26 +214,23 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       apiKey: config.mediaApiKey,
       sessionEnded: (session) => sessionEnded(db, session),
       resumeMs: config.mediaResumeMs,
-      engine: janusOptions && ((sendTo) => new JanusEngine(janusOptions, sendTo)),
+      engine: (context) => engineSetup.create(context),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));
-    // After everyone has left it, the session's Janus room goes too.
-    sessions.onEnd((session) => void signals.engine?.destroyRoom(session));
     await app.listen({ host: config.host, port: config.port });
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     if (config.webDir) web = await startWebServer(config.webDir, config.host, config.webPort);
     const running = app;
-    const engine = janus;
     return {
       media: {
         engine: config.mediaEngine,
-        description: engine?.description ?? 'peer to peer between the browsers',
-        janus: signals.engine,
-        janusPid: () => engine?.process?.pid(),
+        description: engineSetup.description,
+        janus: signals.engine instanceof JanusEngine ? signals.engine : null,
+        janusPid: () => engineSetup.pid(),
       },
       url: ctx.publicUrl,
       webUrl: web?.url ?? null,
@@ -242,17 +239,15 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       seeded,
       close: async () => {
         await web?.close();
-        signals.close();
-        await signals.engine?.close();
-        await engine?.process?.stop();
+        await signals.close();
+        await engineSetup.stop();
         await running.close();
         db.close();
       },
     };
   } catch (error) {
-    signalling?.close();
-    await signalling?.engine?.close();
-    await janus?.process?.stop();
+    await signalling?.close();
+    await setup?.stop();
     await app?.close();
     db.close();
     throw error;

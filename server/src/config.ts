@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { EngineKind } from './media/engine.ts';
+import { ENGINE_KINDS, isEngineKind } from './media/engine.ts';
+
 export interface Config {
   host: string;
   port: number;
@@ -33,7 +36,7 @@ export interface Config {
   webPort: number;
   corsOrigins: string[];
   /** What carries the audio: the peers themselves ("mesh") or a Janus media server. */
-  mediaEngine: 'mesh' | 'janus';
+  mediaEngine: EngineKind;
   /** The janus executable the back end starts. */
   janusBin: string;
   /** A Janus that already runs elsewhere (its WebSocket API); none means start one. */
@@ -126,8 +129,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   }
   const webDir = text(env, 'WEB_DIR');
   const mediaEngine = text(env, 'MEDIA_ENGINE') ?? base.mediaEngine;
-  if (mediaEngine !== 'mesh' && mediaEngine !== 'janus')
-    throw new ConfigError(`MEDIA_ENGINE must be "mesh" or "janus", got "${mediaEngine}"`);
+  if (!isEngineKind(mediaEngine)) {
+    const kinds = ENGINE_KINDS.map((kind) => `"${kind}"`).join(' or ');
+    throw new ConfigError(`MEDIA_ENGINE must be ${kinds}, got "${mediaEngine}"`);
+  }
   const janusUrl = text(env, 'JANUS_URL') ?? null;
   if (janusUrl !== null && !/^wss?:\/\/[^\s]+$/.test(janusUrl))
     throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);

@@ -22,7 +22,7 @@ function page() {
 test('after the session is lost for good, "Listen again" opens a new one without a reload', () => {
   const p = page();
   p.last().sessionConnected?.({});
-  p.last().streamCreated?.({});
+  p.last().streamCreated?.({ stream: { streamId: 's1' } });
   expect(p.status.textContent).toBe('Listening to the native speaker.');
   p.last().sessionReconnecting?.({});
   expect([p.status.textContent, p.again.hidden]).toEqual(['Connection lost, reconnecting…', true]);

@@ -1,13 +1,18 @@
-import type { MediaRole, PublisherHandlers, SessionHandlers, SubscriberHandlers } from './events';
-import type { MediaError, Peer, RtcPlatform } from './peers';
-import { LEVEL_EVERY_MS, publisherPeer, subscriberPeer } from './peers';
-import type { ServerMessage, SignalData, StreamInfo } from './protocol';
-import { sfuPublisherPeer, sfuSubscriberPeer } from './sfu';
+import type {
+  MediaRole,
+  PublisherEvents,
+  PublisherHandlers,
+  SessionEvents,
+  SessionHandlers,
+  SubscriberHandlers,
+} from './events';
+import type { MediaError, RtcPlatform } from './peers';
+import { LEVEL_EVERY_MS } from './peers';
+import type { ServerMessage, StreamInfo } from './protocol';
 import type { OnlineWatch, SocketFactory } from './signal';
 import { SignalLink } from './signal';
-
-// The peer that carries a publisher's audio to the media server.
-const SFU = 'sfu';
+import type { Transport } from './transport';
+import { PeerTable, transportFor } from './transport';
 
 export interface LocalSessionOptions {
   /** The ws: address of the back end's signalling endpoint. */
@@ -44,10 +49,10 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   const { platform, iceServers, role } = options;
   let closed = false;
   // Handlers are read at each event, so the caller's tables may change meanwhile.
-  const session = (name: keyof SessionHandlers, event: object) => {
+  const session = <K extends keyof SessionEvents>(name: K, event: SessionEvents[K]) => {
     if (!closed) options.sessionHandlers[name]?.(event);
   };
-  const publisherEvent = (name: keyof PublisherHandlers, event: object) => {
+  const publisherEvent = <K extends keyof PublisherEvents>(name: K, event: PublisherEvents[K]) => {
     if (!closed) options.publisherHandlers[name]?.(event);
   };
   const subscriberError = (error: MediaError) => {
@@ -57,21 +62,17 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     if (!closed) options.subscriberHandlers.audioLevelUpdated?.({ audioLevel });
   };
 
-  const peers = new Map<string, Peer>();
+  const peers = new PeerTable();
   // The streams a subscriber receives, to negotiate again after a drop.
   const streams = new Map<string, StreamInfo>();
   let microphone: MediaStream | null = null;
   let stopMeter: (() => void) | null = null;
   let ownStream: StreamInfo | null = null;
-  // Set by the server at the join: whether the audio goes through its media server.
-  let sfu = false;
+  // Chosen at the join, when the server says whether the audio goes through its media server.
+  let transport: Transport | null = null;
 
-  const dropPeer = (key: string) => {
-    peers.get(key)?.close();
-    peers.delete(key);
-  };
   const dropAll = () => {
-    for (const key of [...peers.keys()]) dropPeer(key);
+    peers.dropAll();
     streams.clear();
     stopMeter?.();
     stopMeter = null;
@@ -80,50 +81,14 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   };
 
   const subscribe = (stream: StreamInfo) => {
-    dropPeer(stream.streamId);
+    peers.drop(stream.streamId);
     streams.set(stream.streamId, stream);
-    const to = sfu ? SFU : stream.connectionId;
-    const send = (data: SignalData) =>
-      link.send({ type: 'signal', to, streamId: stream.streamId, data });
-    if (!sfu) {
-      peers.set(
-        stream.streamId,
-        subscriberPeer(platform, iceServers, send, subscriberError, subscriberLevel),
-      );
-      return;
-    }
-    peers.set(
-      stream.streamId,
-      sfuSubscriberPeer(platform, iceServers, send, subscriberError, subscriberLevel),
-    );
-    link.send({ type: 'subscribe', streamId: stream.streamId });
-  };
-
-  const publishToServer = (stream: StreamInfo) => {
-    if (!microphone) return;
-    dropPeer(SFU);
-    const send = (data: SignalData) =>
-      link.send({ type: 'signal', to: SFU, streamId: stream.streamId, data });
-    const fail = (error: MediaError) => publisherEvent('error', error);
-    peers.set(SFU, sfuPublisherPeer(platform, iceServers, microphone, send, fail));
+    transport?.subscribe(stream);
   };
 
   // After a drop the old audio paths ran over a network that may be gone: start them afresh.
   const renegotiate = () => {
     if (role === 'subscriber') for (const stream of [...streams.values()]) subscribe(stream);
-  };
-
-  // A subscriber's offer: one peer per subscribing connection.
-  const answer = (from: string, streamId: string, data: SignalData) => {
-    if (!microphone || ownStream?.streamId !== streamId) return;
-    if (data.description?.type === 'offer') {
-      dropPeer(from);
-      const send = (reply: SignalData) =>
-        link.send({ type: 'signal', to: from, streamId, data: reply });
-      const fail = (error: MediaError) => publisherEvent('error', error);
-      peers.set(from, publisherPeer(platform, iceServers, microphone, send, fail, data.peer));
-    }
-    peers.get(from)?.receive(data);
   };
 
   const publish = () => {
@@ -165,7 +130,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         session('connectionCreated', message);
         return;
       case 'connectionDestroyed':
-        dropPeer(message.connection.connectionId);
+        peers.drop(message.connection.connectionId);
         session('connectionDestroyed', message);
         return;
       case 'streamCreated':
@@ -173,33 +138,23 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         if (role === 'subscriber') subscribe(message.stream);
         return;
       case 'streamResumed':
-        // Through the media server the publisher's own path carries on: nothing to redo.
-        if (!sfu && role === 'subscriber' && streams.has(message.stream.streamId))
-          subscribe(message.stream);
+        transport?.streamResumed(message.stream);
         return;
       case 'streamDestroyed':
-        dropPeer(message.stream.streamId);
+        peers.drop(message.stream.streamId);
         streams.delete(message.stream.streamId);
         session('streamDestroyed', message);
         return;
       case 'mediaRestarted':
-        // The media server lost every path: the publisher offers again, subscribers ask again.
-        if (!sfu) return;
-        if (role === 'publisher' && ownStream) publishToServer(ownStream);
-        if (role === 'subscriber') for (const stream of [...streams.values()]) subscribe(stream);
+        transport?.mediaRestarted();
         return;
       case 'published':
         ownStream = message.stream;
-        if (sfu && !peers.has(SFU)) publishToServer(message.stream);
+        transport?.published(message.stream);
         publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
         return;
       case 'signal':
-        if (sfu) {
-          const key = role === 'publisher' ? SFU : message.streamId;
-          if (role === 'subscriber' || ownStream?.streamId === message.streamId)
-            peers.get(key)?.receive(message.data);
-        } else if (role === 'publisher') answer(message.from, message.streamId, message.data);
-        else peers.get(message.streamId)?.receive(message.data);
+        transport?.signal(message.from, message.streamId, message.data);
         return;
       case 'error':
         if (message.scope === 'session') {
@@ -207,7 +162,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           return;
         }
         if (message.scope === 'subscriber') {
-          if (message.streamId) dropPeer(message.streamId);
+          if (message.streamId) peers.drop(message.streamId);
           subscriberError({ code: message.code, message: message.message });
           return;
         }
@@ -228,7 +183,23 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     },
     {
       joined(joined) {
-        sfu = joined.engine === 'sfu';
+        transport = transportFor(joined, {
+          platform,
+          iceServers,
+          role,
+          peers,
+          send: (message) => link.send(message),
+          microphone: () => microphone,
+          ownStream: () => ownStream,
+          subscribeAgain(stream) {
+            if (role !== 'subscriber') return;
+            if (!stream) renegotiate();
+            else if (streams.has(stream.streamId)) subscribe(stream);
+          },
+          publisherError: (error) => publisherEvent('error', error),
+          subscriberError,
+          subscriberLevel,
+        });
         session('sessionConnected', { type: 'sessionConnected' });
         for (const connection of joined.connections)
           session('connectionCreated', { type: 'connectionCreated', connection });

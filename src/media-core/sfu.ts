@@ -3,7 +3,8 @@
 // subscriber the stream, so the publisher's upload does not grow with its listeners.
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import { negotiate, watchLevel } from './peers';
-import type { SignalData } from './protocol';
+import type { SignalData, StreamInfo } from './protocol';
+import type { Transport, TransportContext } from './transport';
 
 type Send = (data: SignalData) => void;
 type Fail = (error: MediaError) => void;
@@ -71,6 +72,53 @@ export function sfuSubscriberPeer(
       pc.ontrack = pc.onconnectionstatechange = null;
       stopAudio?.();
       negotiation.close();
+    },
+  };
+}
+
+// The peer that carries a publisher's audio to the media server.
+const SFU = 'sfu';
+
+export function sfuTransport(context: TransportContext): Transport {
+  const { platform, iceServers, role, peers, send } = context;
+  const publishToServer = (stream: StreamInfo) => {
+    const microphone = context.microphone();
+    if (!microphone) return;
+    const signal = (data: SignalData) =>
+      send({ type: 'signal', to: SFU, streamId: stream.streamId, data });
+    const fail = (error: MediaError) => context.publisherError(error);
+    peers.set(SFU, sfuPublisherPeer(platform, iceServers, microphone, signal, fail));
+  };
+  return {
+    subscribe(stream) {
+      const signal = (data: SignalData) =>
+        send({ type: 'signal', to: SFU, streamId: stream.streamId, data });
+      peers.set(
+        stream.streamId,
+        sfuSubscriberPeer(
+          platform,
+          iceServers,
+          signal,
+          context.subscriberError,
+          context.subscriberLevel,
+        ),
+      );
+      send({ type: 'subscribe', streamId: stream.streamId });
+    },
+    published(stream) {
+      if (!peers.has(SFU)) publishToServer(stream);
+    },
+    signal(_from, streamId, data) {
+      if (role === 'subscriber') peers.get(streamId)?.receive(data);
+      else if (context.ownStream()?.streamId === streamId) peers.get(SFU)?.receive(data);
+    },
+    // The publisher's own path to the media server carries on: nothing to redo.
+    streamResumed() {},
+    // The media server lost every path: the publisher offers again, subscribers ask again.
+    mediaRestarted() {
+      const own = context.ownStream();
+      if (role === 'publisher' && own) publishToServer(own);
+      if (role === 'subscriber') context.subscribeAgain();
     },
   };
 }

@@ -131,6 +131,31 @@ test('a refused microphone is reported as a publisher error and nothing connects
   });
 });
 
+// What the SDK hands over, and what the screen's handler of the same name gets from it.
+const STREAM = { streamId: 'st-1', connection: { connectionId: 'c-1' } };
+const CONNECTION = { connectionId: 'c-2', sessionId: 'session-1' };
+const SESSION_EVENTS: [(typeof SESSION_EVENT_NAMES)[number], unknown, unknown][] = [
+  ['error', { code: '1006', message: 'unreachable' }, { code: '1006', message: 'unreachable' }],
+  ['sessionConnected', { sessionId: 'session-1' }, { type: 'sessionConnected' }],
+  ['sessionReconnected', {}, { type: 'sessionReconnected' }],
+  ['sessionReconnecting', {}, { type: 'sessionReconnecting' }],
+  ['sessionDisconnected', { sessionId: 'session-1' }, { type: 'sessionDisconnected' }],
+  ['streamCreated', STREAM, { type: 'streamCreated', stream: STREAM }],
+  ['streamDestroyed', STREAM, { type: 'streamDestroyed', stream: STREAM }],
+  ['connectionCreated', CONNECTION, { type: 'connectionCreated', connection: CONNECTION }],
+  ['connectionDestroyed', CONNECTION, { type: 'connectionDestroyed', connection: CONNECTION }],
+  ['signal', { type: 'chat', data: 'hi' }, { type: 'chat', data: 'hi' }],
+];
+const PUBLISHER_EVENTS: [(typeof PUBLISHER_EVENT_NAMES)[number], unknown, unknown][] = [
+  ['error', { code: '1500', message: 'denied' }, { code: '1500', message: 'denied' }],
+  ['streamCreated', { streamId: 'own' }, { type: 'streamCreated', stream: { streamId: 'own' } }],
+  [
+    'streamDestroyed',
+    { streamId: 'own' },
+    { type: 'streamDestroyed', stream: { streamId: 'own' } },
+  ],
+];
+
 test('every SDK event reaches the handler of the same name, the latest one given', async () => {
   const first = props('publisher');
   const view = await mount(first);
@@ -139,14 +164,16 @@ test('every SDK event reaches the handler of the same name, the latest one given
   await view.rerender(<MediaSession {...next} />);
   const session = mockRecorded.OTSession[0].eventHandlers;
   const publisher = mockRecorded.OTPublisher[0].eventHandlers;
-  for (const name of SESSION_EVENT_NAMES) {
-    session[name]({ name });
-    expect(next.sessionHandlers[name]).toHaveBeenCalledWith({ name });
+  expect(SESSION_EVENTS.map(([name]) => name)).toEqual(SESSION_EVENT_NAMES);
+  for (const [name, sdk, handed] of SESSION_EVENTS) {
+    session[name](sdk);
+    expect(next.sessionHandlers[name]).toHaveBeenCalledWith(handed);
     expect(first.sessionHandlers[name]).not.toHaveBeenCalled();
   }
-  for (const name of PUBLISHER_EVENT_NAMES) {
-    publisher[name]({ name });
-    expect(next.publisherHandlers[name]).toHaveBeenCalledWith({ name });
+  expect(PUBLISHER_EVENTS.map(([name]) => name)).toEqual(PUBLISHER_EVENT_NAMES);
+  for (const [name, sdk, handed] of PUBLISHER_EVENTS) {
+    publisher[name](sdk);
+    expect(next.publisherHandlers[name]).toHaveBeenCalledWith(handed);
   }
 });
 

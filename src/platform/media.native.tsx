@@ -1,27 +1,19 @@
-import { OTPublisher, OTSession, OTSubscriber } from 'opentok-react-native';
-import type { OTPublisherProperties, OTSubscriberProperties } from 'opentok-react-native';
+import type { ComponentType } from 'react';
 import { Component } from 'react';
-import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { LocalSession } from './media/LocalSession.native';
-import { relayHandlers } from './media/relay';
+import { HostedSession } from './media/opentok.native';
 import type { MediaRole, MediaSessionProps } from './media.types';
 import { askPermission } from './permissionQueue';
 
+import type { MediaServiceKind } from '@/core/settings';
 import { Configuration } from '@/core/settings';
 
-/** Audio only: the camera is neither opened nor published. */
-export const PUBLISHER_PROPERTIES: OTPublisherProperties = {
-  audioTrack: true,
-  publishAudio: true,
-  videoTrack: false,
-  publishVideo: false,
-};
-
-/** Audio only: no video is received. */
-export const SUBSCRIBER_PROPERTIES: OTSubscriberProperties = {
-  subscribeToAudio: true,
-  subscribeToVideo: false,
+// Each service the build may name, so that one without its session element does not compile.
+const services: Record<MediaServiceKind, ComponentType<MediaSessionProps>> = {
+  opentok: HostedSession,
+  local: LocalSession,
 };
 
 /**
@@ -43,21 +35,11 @@ async function askPermissions(role: MediaRole): Promise<boolean> {
 /** One media session, audio only, with one publisher or subscriber inside; draws nothing. */
 export class MediaSession extends Component<MediaSessionProps, { ready: boolean }> {
   state = { ready: false };
-  private readonly handlers = relayHandlers(() => this.props);
-  // The SDK names the level event audioLevel; the screen takes it as the web client names it.
-  private readonly publisherEvents = {
-    ...this.handlers.publisherHandlers,
-    audioLevel: this.handlers.publisherHandlers.audioLevelUpdated,
-  };
-  private readonly subscriberEvents = {
-    ...this.handlers.subscriberHandlers,
-    audioLevel: this.handlers.subscriberHandlers.audioLevelUpdated,
-  };
   private alive = true;
 
   componentDidMount(): void {
     const refused = (message: string, code: string) => {
-      if (this.alive) this.handlers.publisherHandlers.error({ code, message });
+      if (this.alive) this.props.publisherHandlers.error?.({ code, message });
     };
     askPermissions(this.props.role).then(
       (granted) => {
@@ -77,37 +59,7 @@ export class MediaSession extends Component<MediaSessionProps, { ready: boolean 
 
   render() {
     if (!this.state.ready) return null;
-    const { apiKey, sessionId, token, role } = this.props;
-    if (Configuration.mediaService === 'local') return <LocalSession {...this.props} />;
-    return (
-      <OTSession
-        // The SDK reads the credentials once: new ones need a new session element.
-        key={`${apiKey}\n${sessionId}\n${token}`}
-        apiKey={apiKey}
-        sessionId={sessionId}
-        token={token}
-        eventHandlers={this.handlers.sessionHandlers}
-        style={styles.hidden}
-      >
-        {role === 'publisher' ? (
-          <OTPublisher
-            properties={PUBLISHER_PROPERTIES}
-            eventHandlers={this.publisherEvents}
-            style={styles.hidden}
-          />
-        ) : (
-          <OTSubscriber
-            properties={SUBSCRIBER_PROPERTIES}
-            eventHandlers={this.subscriberEvents}
-            style={styles.hidden}
-            containerStyle={styles.hidden}
-          />
-        )}
-      </OTSession>
-    );
+    const Service = services[Configuration.mediaService];
+    return <Service {...this.props} />;
   }
 }
-
-const styles = StyleSheet.create({
-  hidden: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
-});

@@ -6,7 +6,18 @@ import type {
 } from '@/media-core/events';
 
 export type {
+  AudioLevelEvent,
+  ConnectionEvent,
   MediaErrorEvent,
+  MediaEventBase,
+  MediaEvents,
+  MediaHandler,
+  MediaHandlers,
+  PublisherEvents,
+  SessionEvents,
+  SignalEvent,
+  StreamEvent,
+  SubscriberEvents,
   MediaRole,
   PublisherEventName,
   PublisherHandlers,

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
-import type { JanusEngine, SendTo } from './janus/engine.ts';
+import type { EngineContext, MediaEngine } from './engine.ts';
 import type { Connection, Link } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { MediaTokenClaims } from './tokens.ts';
@@ -24,18 +24,19 @@ export interface SignallingOptions {
   resumeMs?: number;
   /** True for a session that has ended for good: its tokens may no longer join. */
   sessionEnded?: (sessionId: string) => boolean;
-  /** Carries the audio through a media server instead of between the peers themselves. */
-  engine?: (sendTo: SendTo) => JanusEngine;
+  /** Makes what carries the audio, once the rooms exist. */
+  engine: (context: EngineContext) => MediaEngine;
   /** Connections one session admits at once; all its listeners share one token, so not per token. */
   maxConnectionsPerSession?: number;
 }
 
 export interface Signalling {
-  /** The media server behind the sessions, when one carries the audio. */
-  engine: JanusEngine | null;
-  /** Lets everyone in the session go and closes it. */
+  /** What carries the audio of the sessions. */
+  engine: MediaEngine;
+  /** Lets everyone in the session go and closes it, in the engine too. */
   endSession(sessionId: string): void;
-  close(): void;
+  /** Drops every socket, then closes the engine. */
+  close(): Promise<void>;
 }
 
 // Larger frames are cut by the socket library itself; up to there a refusal says why.
@@ -108,9 +109,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const heartbeatMs = options.heartbeatMs ?? 1000;
   const timeoutMs = options.timeoutMs ?? 3000;
   const resumeMs = options.resumeMs ?? 30_000;
-  let engine: JanusEngine | null = null;
-  const rooms = new Rooms(resumeMs, (connection) => engine?.left(connection));
-  engine = options.engine?.((connection, message) => rooms.send(connection, message)) ?? null;
+  let made: MediaEngine | null = null;
+  const rooms = new Rooms(resumeMs, (connection) => made?.left(connection));
+  const engine = options.engine({
+    sendTo: (connection, message) => rooms.send(connection, message),
+    relay: (from, to, streamId, data) => void rooms.relay(from, to, streamId, data),
+  });
+  made = engine;
   const maxPerSession = options.maxConnectionsPerSession ?? 1000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Map<WebSocket, { heard: number; joined: boolean }>();
@@ -168,10 +173,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       const joined = rooms.join(sessionId, claims.right, link);
       connection = joined.connection;
       watch.joined = true;
-      engine?.joined(connection);
+      engine.joined(connection);
       link.send({
         type: 'joined',
-        engine: engine ? 'sfu' : 'mesh',
+        engine: engine.transport,
         connectionId: connection.id,
         resumeKey: connection.resumeKey,
         right: claims.right,
@@ -226,17 +231,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           if (!text(to) || !text(streamId) || !plainObject(data)) {
             return refuse('bad_message', 'A signal needs to, streamId and data.');
           }
-          if (engine) engine.signal(connection, streamId, data);
-          else rooms.relay(connection, to, streamId, data);
+          engine.signal(connection, to, streamId, data);
           return undefined;
         }
         case 'subscribe': {
           const { streamId } = message;
-          const stream = connection.room.stream;
-          if (!engine || !text(streamId)) return refuse('bad_message', 'Nothing to subscribe to.');
-          // A late ask for a stream that has ended is only dropped.
-          if (stream?.streamId === streamId && stream.connectionId !== connection.id)
-            engine.subscribe(connection, stream);
+          if (!text(streamId) || !engine.subscribe(connection, streamId))
+            return refuse('bad_message', 'Nothing to subscribe to.');
           return undefined;
         }
         case 'leave':
@@ -293,8 +294,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         });
         link.close(CLOSE_REFUSED, 'session_ended');
       });
+      // After everyone has left it, what the engine holds for the session goes too.
+      void engine.endSession(sessionId);
     },
-    close() {
+    async close() {
       closing = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
@@ -302,6 +305,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       sockets.clear();
       rooms.close();
       wss.close();
+      await engine.close();
     },
   };
 }

@@ -85,29 +85,27 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
         if (failure && !closed) onPublisher.error?.(asMediaError(failure));
       });
     });
-    created.on({
-      streamCreated: (event: unknown) => onPublisher.streamCreated?.(event),
-      streamDestroyed: (event: unknown) => onPublisher.streamDestroyed?.(event),
-      audioLevelUpdated: (event: { audioLevel: number }) =>
-        onPublisher.audioLevelUpdated?.({ audioLevel: event.audioLevel }),
-    });
+    created.on('streamCreated', (event) => onPublisher.streamCreated?.(event));
+    created.on('streamDestroyed', (event) => onPublisher.streamDestroyed?.(event));
+    created.on('audioLevelUpdated', (event) =>
+      onPublisher.audioLevelUpdated?.({ audioLevel: event.audioLevel }),
+    );
     publisher = created;
   };
 
-  session.on({
-    sessionConnected: (event: unknown) => on.sessionConnected?.(event),
-    sessionReconnected: (event: unknown) => on.sessionReconnected?.(event),
-    sessionReconnecting: (event: unknown) => on.sessionReconnecting?.(event),
-    sessionDisconnected: (event: unknown) => on.sessionDisconnected?.(event),
-    streamCreated: (event: { stream: OT.Stream }) => {
-      on.streamCreated?.(event);
-      if (props.role === 'subscriber') subscribe(event.stream);
-    },
-    streamDestroyed: (event: unknown) => on.streamDestroyed?.(event),
-    connectionCreated: (event: unknown) => on.connectionCreated?.(event),
-    connectionDestroyed: (event: unknown) => on.connectionDestroyed?.(event),
-    signal: (event: unknown) => on.signal?.(event),
+  // One line per event: each of the SDK's event types must carry what the screen reads.
+  session.on('sessionConnected', (event) => on.sessionConnected?.(event));
+  session.on('sessionReconnected', (event) => on.sessionReconnected?.(event));
+  session.on('sessionReconnecting', (event) => on.sessionReconnecting?.(event));
+  session.on('sessionDisconnected', (event) => on.sessionDisconnected?.(event));
+  session.on('streamCreated', (event) => {
+    on.streamCreated?.(event);
+    if (props.role === 'subscriber') subscribe(event.stream);
   });
+  session.on('streamDestroyed', (event) => on.streamDestroyed?.(event));
+  session.on('connectionCreated', (event) => on.connectionCreated?.(event));
+  session.on('connectionDestroyed', (event) => on.connectionDestroyed?.(event));
+  session.on('signal', (event) => on.signal?.(event));
 
   session.connect(props.token, (error) => {
     if (closed) return;

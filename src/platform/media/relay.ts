@@ -1,5 +1,12 @@
 import type { MediaSessionProps } from '../media.types';
 
+import type {
+  MediaHandler,
+  MediaHandlers,
+  PublisherEvents,
+  SessionEvents,
+  SubscriberEvents,
+} from '@/media-core/events';
 import {
   AUDIO_LEVEL_EVENT,
   PUBLISHER_EVENT_NAMES,
@@ -7,15 +14,12 @@ import {
   SUBSCRIBER_EVENT_NAMES,
 } from '@/media-core/events';
 
-type Table<N extends string> = Record<N, (event: unknown) => void>;
+type Relayed<E> = { [K in keyof E]-?: MediaHandler<E, K> };
 
-function relay<N extends string>(
-  names: readonly N[],
-  read: (name: N) => ((event: unknown) => void) | undefined,
-): Table<N> {
-  return Object.fromEntries(
-    names.map((name) => [name, (event: unknown) => read(name)?.(event)]),
-  ) as Table<N>;
+function relay<E>(names: readonly (keyof E)[], read: () => MediaHandlers<E>): Relayed<E> {
+  const table: Partial<Relayed<E>> = {};
+  for (const name of names) table[name] = (event) => read()[name]?.(event);
+  return table as Relayed<E>;
 }
 
 /**
@@ -24,14 +28,14 @@ function relay<N extends string>(
  */
 export function relayHandlers(latest: () => MediaSessionProps) {
   return {
-    sessionHandlers: relay(SESSION_EVENT_NAMES, (n) => latest().sessionHandlers[n]),
-    publisherHandlers: relay(
+    sessionHandlers: relay<SessionEvents>(SESSION_EVENT_NAMES, () => latest().sessionHandlers),
+    publisherHandlers: relay<PublisherEvents>(
       [...PUBLISHER_EVENT_NAMES, AUDIO_LEVEL_EVENT],
-      (n) => latest().publisherHandlers[n],
+      () => latest().publisherHandlers,
     ),
-    subscriberHandlers: relay(
+    subscriberHandlers: relay<SubscriberEvents>(
       [...SUBSCRIBER_EVENT_NAMES, AUDIO_LEVEL_EVENT],
-      (n) => latest().subscriberHandlers[n],
+      () => latest().subscriberHandlers,
     ),
   };
 }

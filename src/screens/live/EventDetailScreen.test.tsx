@@ -265,7 +265,7 @@ describe('channels', () => {
 
 describe('media events', () => {
   // Events carrying what the SDKs put in them: the session id and a session with its token.
-  const sdkEvent = (extra: object) => ({
+  const sdkEvent = <T extends object>(extra: T) => ({
     sessionId: 'session-2',
     target: { token: 'pub-2' },
     ...extra,
@@ -289,63 +289,63 @@ describe('media events', () => {
     ],
     [
       'session connected',
-      () => raiseSession('sessionConnected', sdkEvent({})),
+      () => raiseSession('sessionConnected', sdkEvent({ type: 'sessionConnected' })),
       'Opentok session connected',
       null,
       [],
     ],
     [
       'session reconnected',
-      () => raiseSession('sessionReconnected', sdkEvent({})),
+      () => raiseSession('sessionReconnected', sdkEvent({ type: 'sessionReconnected' })),
       'Opentok session session Reconnected',
       'success',
       [],
     ],
     [
       'session reconnecting',
-      () => raiseSession('sessionReconnecting', sdkEvent({})),
+      () => raiseSession('sessionReconnecting', sdkEvent({ type: 'sessionReconnecting' })),
       'Opentok session session Reconnecting...',
       'error',
       [],
     ],
     [
       'session disconnected',
-      () => raiseSession('sessionDisconnected', sdkEvent({})),
+      () => raiseSession('sessionDisconnected', sdkEvent({ type: 'sessionDisconnected' })),
       'Opentok session disconnected',
       'error',
       [],
     ],
     [
       'session stream created',
-      () => raiseSession('streamCreated', sdkEvent({ streamId: 'x' })),
+      () => raiseSession('streamCreated', sdkEvent({ stream: { streamId: 'x' } })),
       'Opentok session stream created',
       null,
       [],
     ],
     [
       'session stream destroyed',
-      () => raiseSession('streamDestroyed', sdkEvent({})),
+      () => raiseSession('streamDestroyed', sdkEvent({ stream: { streamId: 'x' } })),
       'Opentok session stream streamDestroyed',
       null,
       [],
     ],
     [
       'connection created',
-      () => raiseSession('connectionCreated', sdkEvent({})),
+      () => raiseSession('connectionCreated', sdkEvent({ connection: { connectionId: 'c' } })),
       'Opentok session connectionCreated',
       null,
       [],
     ],
     [
       'connection destroyed',
-      () => raiseSession('connectionDestroyed', sdkEvent({})),
+      () => raiseSession('connectionDestroyed', sdkEvent({ connection: { connectionId: 'c' } })),
       'Opentok session connectionDestroyed',
       null,
       [],
     ],
     [
       'signal',
-      () => raiseSession('signal', sdkEvent({ data: 'hi' })),
+      () => raiseSession('signal', sdkEvent({ type: 'signal', data: 'hi' })),
       'Opentok session signal',
       null,
       [],
@@ -359,14 +359,14 @@ describe('media events', () => {
     ],
     [
       'publisher stream created',
-      () => raisePublisher('streamCreated', sdkEvent({})),
+      () => raisePublisher('streamCreated', sdkEvent({ stream: { streamId: 'own' } })),
       'Opentok Publisher stream created!',
       'success',
       [],
     ],
     [
       'publisher stream destroyed',
-      () => raisePublisher('streamDestroyed', sdkEvent({})),
+      () => raisePublisher('streamDestroyed', sdkEvent({ stream: { streamId: 'own' } })),
       'Opentok Publisher stream destroyed!',
       'error',
       [],
@@ -416,7 +416,7 @@ describe('media events', () => {
 
   it('the last status stays across openings until the next event', async () => {
     await speakAsTranslator();
-    await act(async () => raisePublisher('streamCreated', {}));
+    await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'own' } }));
     await press('translator-speak');
     await wait(500);
     expect(screen.queryByTestId('stream-status')).toBeNull();
@@ -475,6 +475,6 @@ describe('connectivity and keep-awake', () => {
     await open(event(), TRANSLATOR);
     await press('translator-speak');
     await wait(500);
-    await act(async () => raisePublisher('streamCreated', {}));
+    await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'own' } }));
   }
 });

@@ -1,36 +1,29 @@
 import type { LiveEvent } from '@/media-core/liveState';
 import type {
+  AudioLevelEvent,
+  MediaHandler,
   PublisherHandlers,
+  SessionEvents,
   SessionHandlers,
   SubscriberHandlers,
 } from '@/platform/media.types';
 
-type Loose = { [key: string]: unknown } | null | undefined;
-const member = (event: unknown, key: string, id: string): string => {
-  const inner = (event as Loose)?.[key] as Loose;
-  const value = inner?.[id];
-  return typeof value === 'string' ? value : String(value ?? '');
-};
-const levelOf = (event: unknown): LiveEvent | null => {
-  const level = (event as Loose)?.audioLevel;
-  return typeof level === 'number' ? { type: 'level', level } : null;
-};
-
 /** Which live-state event, if any, each media event stands for. */
-const SESSION: Partial<Record<keyof SessionHandlers, (event: unknown) => LiveEvent>> = {
+type ToLive = { [K in keyof SessionEvents]?: (event: SessionEvents[K]) => LiveEvent };
+const SESSION: ToLive = {
   sessionConnected: () => ({ type: 'sessionConnected' }),
   sessionReconnecting: () => ({ type: 'sessionReconnecting' }),
   sessionReconnected: () => ({ type: 'sessionReconnected' }),
   sessionDisconnected: () => ({ type: 'sessionDisconnected' }),
-  streamCreated: (e) => ({ type: 'streamCreated', streamId: member(e, 'stream', 'streamId') }),
-  streamDestroyed: (e) => ({ type: 'streamDestroyed', streamId: member(e, 'stream', 'streamId') }),
+  streamCreated: (e) => ({ type: 'streamCreated', streamId: e.stream.streamId }),
+  streamDestroyed: (e) => ({ type: 'streamDestroyed', streamId: e.stream.streamId }),
   connectionCreated: (e) => ({
     type: 'connectionCreated',
-    connectionId: member(e, 'connection', 'connectionId'),
+    connectionId: e.connection.connectionId,
   }),
   connectionDestroyed: (e) => ({
     type: 'connectionDestroyed',
-    connectionId: member(e, 'connection', 'connectionId'),
+    connectionId: e.connection.connectionId,
   }),
 };
 
@@ -40,25 +33,30 @@ interface Tables {
   subscriberHandlers: SubscriberHandlers;
 }
 
+/** The screen's handler for one session event, with the event also told to the live state. */
+function fed<K extends keyof SessionEvents>(
+  name: K,
+  own: SessionHandlers,
+  feed: (event: LiveEvent) => void,
+): MediaHandler<SessionEvents, K> | undefined {
+  const toLive = SESSION[name];
+  if (!toLive) return own[name];
+  return (event: SessionEvents[K]) => {
+    own[name]?.(event);
+    feed(toLive(event));
+  };
+}
+
 /**
  * The screen's handler tables with each event also told to the live state; the tables of
  * the stream status and the reports stay as they are and run first.
  */
 export function withLiveFeed(tables: Tables, feed: (event: LiveEvent) => void): Tables {
   const sessionHandlers: SessionHandlers = { ...tables.sessionHandlers };
-  for (const [name, toLive] of Object.entries(SESSION) as [
-    keyof SessionHandlers,
-    (event: unknown) => LiveEvent,
-  ][]) {
-    const own = tables.sessionHandlers[name];
-    sessionHandlers[name] = (event) => {
-      own?.(event);
-      feed(toLive(event));
-    };
-  }
-  const level = (event: unknown) => {
-    const live = levelOf(event);
-    if (live) feed(live);
+  for (const name of Object.keys(SESSION) as (keyof SessionEvents)[])
+    Object.assign(sessionHandlers, { [name]: fed(name, tables.sessionHandlers, feed) });
+  const level = ({ audioLevel }: AudioLevelEvent) => {
+    if (typeof audioLevel === 'number') feed({ type: 'level', level: audioLevel });
   };
   const pub = tables.publisherHandlers;
   return {

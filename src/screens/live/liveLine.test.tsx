@@ -5,6 +5,7 @@ import { ENGLISH, event } from './fixtures';
 
 import type { UserRecord } from '@/core/account.types';
 import type { EventRecord } from '@/core/events.types';
+import type { SessionEventName, SessionEvents } from '@/platform/media.types';
 import { resetConnectivity } from '@/test/fakes/connectivity';
 import { resetKeepAwake } from '@/test/fakes/keepAwake';
 import {
@@ -46,7 +47,7 @@ const wait = (ms: number) =>
 const line = () => screen.getByTestId('live-state-text').props.children as string;
 const level = (audioLevel: number, table: 'subscriberHandlers' | 'publisherHandlers') =>
   act(async () => openSessions().at(-1)!.props[table].audioLevelUpdated?.({ audioLevel }));
-const raise = (name: Parameters<typeof raiseSession>[0], e?: unknown) =>
+const raise = <K extends SessionEventName>(name: K, e: SessionEvents[K]) =>
   act(async () => raiseSession(name, e));
 
 test('a listener: connecting, waiting, live with a level, reconnecting, lost, and Reconnect', async () => {
@@ -55,20 +56,20 @@ test('a listener: connecting, waiting, live with a level, reconnecting, lost, an
   await press('native-listen');
   expect(line()).toBe('Connecting…');
   await wait(500);
-  await raise('sessionConnected');
+  await raise('sessionConnected', {});
   expect(line()).toBe('Waiting for the speaker…');
   await raise('streamCreated', { stream: { streamId: 's1' } });
   await level(0.5, 'subscriberHandlers');
   expect(line()).toBe('Live');
   expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(90); // -6 dB of a 60 dB scale
   expect(screen.getByTestId('live-state-text').props.accessibilityLiveRegion).toBe('polite');
-  await raise('sessionReconnecting');
+  await raise('sessionReconnecting', {});
   expect(line()).toBe('Reconnecting…');
-  await raise('sessionReconnected');
+  await raise('sessionReconnected', {});
   await level(0.3, 'subscriberHandlers');
   expect(line()).toBe('Live');
-  await raise('sessionReconnecting');
-  await raise('sessionDisconnected');
+  await raise('sessionReconnecting', {});
+  await raise('sessionDisconnected', {});
   expect(line()).toBe('Connection lost');
   // The Part's fixed texts stay: the button still says what the channel is.
   expect(screen.getByTestId('native-listen')).toHaveTextContent('Stop Listen');
@@ -85,7 +86,7 @@ test('Stop Listen takes the line away once the channel closes', async () => {
   await open(event());
   await press('native-listen');
   await wait(500);
-  await raise('sessionConnected');
+  await raise('sessionConnected', {});
   await press('native-listen');
   expect(line()).toBe('Waiting for the speaker…');
   await wait(500);
@@ -96,7 +97,7 @@ test('a speaker: on air with the microphone level, and the listeners counted', a
   await open(event(), NATIVE_USER);
   await press('native-speak');
   await wait(500);
-  await raise('sessionConnected');
+  await raise('sessionConnected', {});
   await raise('connectionCreated', { connection: { connectionId: 'me' } });
   expect(line()).toBe('Connecting…');
   expect(screen.getByTestId('live-listeners')).toHaveTextContent('0 listeners');
@@ -115,7 +116,7 @@ test('no interpreter live for 3 s: the language block offers the floor, which op
   await open(event());
   await press('language-listen');
   await wait(500);
-  await raise('sessionConnected');
+  await raise('sessionConnected', {});
   await wait(2900);
   expect(screen.queryByTestId('floor-offer')).toBeNull();
   await wait(200);

@@ -1,11 +1,20 @@
 import type { LogEntry } from '@/core/events.types';
 import { log } from '@/core/log';
 import type {
+  ConnectionEvent,
+  MediaErrorEvent,
+  MediaEventBase,
+  MediaHandlers,
   PublisherEventName,
+  PublisherEvents,
   PublisherHandlers,
   SessionEventName,
+  SessionEvents,
   SessionHandlers,
+  SignalEvent,
+  StreamEvent,
   SubscriberEventName,
+  SubscriberEvents,
   SubscriberHandlers,
 } from '@/platform/media.types';
 
@@ -75,24 +84,26 @@ export const SUBSCRIBER_EVENTS: Record<SubscriberEventName, EventRow> = {
   error: { line: 'Opentok Subscriber error', withEvent: true },
 };
 
-type Loose = Record<string, unknown> | null | undefined;
+/** Every member a logged event may have: each event's payload is one of these. */
+type Logged = MediaEventBase &
+  Partial<MediaErrorEvent> &
+  Partial<StreamEvent> &
+  Partial<ConnectionEvent> &
+  SignalEvent;
 
 /**
  * What a log line says about a media event. The SDKs' event objects carry the session
  * id and sometimes the whole session with its token, so only these members are kept.
  */
-export function summarizeMediaEvent(event: unknown): Record<string, unknown> {
-  const e = (typeof event === 'object' ? event : null) as Loose;
-  if (!e) return {};
-  const stream = e.stream as Loose;
-  const connection = e.connection as Loose;
+export function summarizeMediaEvent(event: Logged | undefined): Record<string, unknown> {
+  if (!event || typeof event !== 'object') return {};
   const summary: Record<string, unknown> = {
-    type: e.type,
-    code: e.code,
-    message: e.message,
-    reason: e.reason,
-    streamId: e.streamId ?? stream?.streamId,
-    connectionId: e.connectionId ?? connection?.connectionId,
+    type: event.type,
+    code: event.code,
+    message: event.message,
+    reason: event.reason,
+    streamId: event.stream?.streamId,
+    connectionId: event.connection?.connectionId,
   };
   return Object.fromEntries(
     Object.entries(summary).filter(([, v]) => typeof v === 'string' || typeof v === 'number'),
@@ -107,21 +118,23 @@ export interface MediaEventSink {
   report(entry: LogEntry): void;
 }
 
-function handlersFor<N extends string>(table: Record<N, EventRow>, sink: MediaEventSink) {
-  const handlers = {} as Record<N, (event: unknown) => void>;
+function handlersFor<E extends Record<N, Logged>, N extends keyof E & string>(
+  table: Record<N, EventRow>,
+  sink: MediaEventSink,
+): MediaHandlers<E> {
+  const handlers: MediaHandlers<E> = {};
   for (const name of Object.keys(table) as N[]) {
     const row = table[name];
-    handlers[name] = (event: unknown) => {
+    handlers[name] = (event: E[N]) => {
       if (!sink.active()) return;
       if (row.withEvent) log(row.line, summarizeMediaEvent(event));
       else log(row.line);
       if (row.status) sink.setStatus(row.status);
       if (row.report) {
-        const e = (event ?? {}) as { code?: unknown; message?: unknown };
         sink.report({
           error_type: row.report,
-          error_code: e.code,
-          error_text: String(e.message ?? ''),
+          error_code: event?.code,
+          error_text: String(event?.message ?? ''),
         });
       }
     };
@@ -136,8 +149,8 @@ export function createMediaHandlers(sink: MediaEventSink): {
   subscriberHandlers: SubscriberHandlers;
 } {
   return {
-    sessionHandlers: handlersFor(SESSION_EVENTS, sink),
-    publisherHandlers: handlersFor(PUBLISHER_EVENTS, sink),
-    subscriberHandlers: handlersFor(SUBSCRIBER_EVENTS, sink),
+    sessionHandlers: handlersFor<SessionEvents, SessionEventName>(SESSION_EVENTS, sink),
+    publisherHandlers: handlersFor<PublisherEvents, PublisherEventName>(PUBLISHER_EVENTS, sink),
+    subscriberHandlers: handlersFor<SubscriberEvents, SubscriberEventName>(SUBSCRIBER_EVENTS, sink),
   };
 }

@@ -2,9 +2,10 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import type {
   MediaSessionProps,
-  PublisherEventName,
+  PublisherEvents,
   SessionEventName,
-  SubscriberEventName,
+  SessionEvents,
+  SubscriberEvents,
 } from '@/platform/media.types';
 
 /** One media-session element the screen created; `open` until it is removed. */
@@ -49,21 +50,25 @@ function latest(): FakeSession {
   return session;
 }
 
-export function raiseSession(name: SessionEventName, event?: unknown, session = latest()): void {
+export function raiseSession<K extends SessionEventName>(
+  name: K,
+  event: SessionEvents[K],
+  session = latest(),
+): void {
   session.props.sessionHandlers[name]?.(event);
 }
 
-export function raisePublisher(
-  name: PublisherEventName,
-  event?: unknown,
+export function raisePublisher<K extends keyof PublisherEvents>(
+  name: K,
+  event: PublisherEvents[K],
   session = latest(),
 ): void {
   session.props.publisherHandlers[name]?.(event);
 }
 
-export function raiseSubscriber(
-  name: SubscriberEventName,
-  event?: unknown,
+export function raiseSubscriber<K extends keyof SubscriberEvents>(
+  name: K,
+  event: SubscriberEvents[K],
   session = latest(),
 ): void {
   session.props.subscriberHandlers[name]?.(event);

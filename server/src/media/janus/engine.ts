@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
+import type { MediaEngine, SendTo } from '../engine.ts';
 import type { Connection, StreamInfo } from '../rooms.ts';
 
 import { JanusApi, JanusError } from './api.ts';
@@ -43,17 +44,14 @@ const FEED_WAIT_MS = 20_000;
 const randomNumberId = () => randomInt(1, 2 ** 48);
 const secret = () => randomBytes(18).toString('base64url');
 
-/** Sends a message to one connection of the rooms (queued while its socket is away). */
-export type SendTo = (connection: Connection, message: object) => void;
-
 /**
  * The Janus VideoRoom behind the signalling socket: one room per media session, the
  * session's publisher publishing into it and every subscriber getting its own
  * subscription. Clients never talk to Janus; the back end has checked their media token
  * before it forwards anything, and the rooms' pins and secrets never leave it.
  */
-export class JanusEngine {
-  readonly kind = 'janus';
+export class JanusEngine implements MediaEngine {
+  readonly transport = 'sfu';
   private api: Promise<JanusApi> | null = null;
   private control: Promise<number> | null = null;
   private readonly rooms = new Map<string, Promise<RoomEntry>>();
@@ -78,8 +76,8 @@ export class JanusEngine {
     );
   }
 
-  /** Negotiation data from a connection for the media server. */
-  signal(connection: Connection, streamId: string, data: SignalData): void {
+  /** Negotiation data from a connection for the media server, whoever it was addressed to. */
+  signal(connection: Connection, _to: string, streamId: string, data: SignalData): void {
     if (connection.right === 'publish' && connection.room.stream?.streamId === streamId) {
       this.fromPublisher(connection, streamId, data);
       return;
@@ -89,7 +87,15 @@ export class JanusEngine {
   }
 
   /** A subscriber asks for a stream: the media server offers it. */
-  subscribe(connection: Connection, stream: StreamInfo): void {
+  subscribe(connection: Connection, streamId: string): boolean {
+    const stream = connection.room.stream;
+    // A late ask for a stream that has ended is only dropped.
+    if (stream?.streamId === streamId && stream.connectionId !== connection.id)
+      this.offer(connection, stream);
+    return true;
+  }
+
+  private offer(connection: Connection, stream: StreamInfo): void {
     const legs = this.subscribers.get(connection) ?? new Map<string, Leg>();
     this.subscribers.set(connection, legs);
     const old = legs.get(stream.streamId);
@@ -171,8 +177,8 @@ export class JanusEngine {
     return this.options.url;
   }
 
-  /** Destroys a session's room, for a speaker that was removed. */
-  async destroyRoom(sessionId: string): Promise<void> {
+  /** Destroys a session's room, once everyone has left it. */
+  async endSession(sessionId: string): Promise<void> {
     const pending = this.rooms.get(sessionId);
     if (!pending) return;
     this.rooms.delete(sessionId);

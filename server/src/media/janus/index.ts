@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import type { Config } from '../../config.ts';
+import type { EngineSetup } from '../engine.ts';
 
 import type { JanusEngineOptions } from './engine.ts';
+import { JanusEngine } from './engine.ts';
 import type { JanusProcess } from './process.ts';
 import { startJanus } from './process.ts';
 
@@ -60,5 +62,21 @@ export async function prepareJanus(
     options: { url: janus.url, apiSecret, adminKey, onLog },
     process: janus,
     description: `Janus (pid ${janus.pid()}, ICE on ${iceInterfaces(config)})`,
+  };
+}
+
+/** The Janus engine: Janus is started (or found) before the server listens. */
+export async function prepareJanusEngine(
+  config: Config,
+  onLog: (line: string) => void,
+): Promise<EngineSetup> {
+  const setup = await prepareJanus(config, onLog);
+  return {
+    description: setup.description,
+    pid: () => setup.process?.pid(),
+    create: ({ sendTo }) => new JanusEngine(setup.options, sendTo),
+    stop: async () => {
+      await setup.process?.stop();
+    },
   };
 }

@@ -1,0 +1,56 @@
+import type { Config } from '../config.ts';
+
+import type { Connection } from './rooms.ts';
+
+/** What may carry a session's audio, as MEDIA_ENGINE names it. */
+export const ENGINE_KINDS = ['mesh', 'janus'] as const;
+export type EngineKind = (typeof ENGINE_KINDS)[number];
+
+export const isEngineKind = (value: string): value is EngineKind =>
+  (ENGINE_KINDS as readonly string[]).includes(value);
+
+/** How the clients send their audio, as the joined message tells them. */
+export type Transport = 'mesh' | 'sfu';
+
+/** Sends a message to one connection of the rooms (queued while its socket is away). */
+export type SendTo = (connection: Connection, message: object) => void;
+
+/** What the signalling gives an engine once its rooms exist. */
+export interface EngineContext {
+  sendTo: SendTo;
+  /** Passes negotiation data from one connection straight to another of its session. */
+  relay(from: Connection, to: string, streamId: string, data: object): void;
+}
+
+/**
+ * What carries the audio of the sessions behind the signalling socket. The signalling has
+ * checked every message's shape and the sender's token before an engine sees it.
+ */
+export interface MediaEngine {
+  readonly transport: Transport;
+  /** A connection joined a session. */
+  joined(connection: Connection): void;
+  /** Negotiation data from a connection, addressed to `to` (a connection id, or "sfu"). */
+  signal(connection: Connection, to: string, streamId: string, data: object): void;
+  /** A connection asks for a stream; false when this engine has no subscriptions to give. */
+  subscribe(connection: Connection, streamId: string): boolean;
+  /** A connection left its session, whatever the cause. */
+  left(connection: Connection): void;
+  /** A session ended for good: whatever the engine holds for it goes. */
+  endSession(sessionId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Makes an engine's connection to its media, before the server listens. */
+export type PrepareEngine = (config: Config, onLog: (line: string) => void) => Promise<EngineSetup>;
+
+export interface EngineSetup {
+  /** What the start banner says about it. */
+  description: string;
+  /** The process this server started for it, if any. */
+  pid(): number | undefined;
+  /** The engine, once the signalling's rooms exist. */
+  create(context: EngineContext): MediaEngine;
+  /** Ends what preparing started; called after the engine closed. */
+  stop(): Promise<void>;
+}
