@@ -120,7 +120,10 @@ function januses(backEndPid) {
     .map((pid) => {
       const args = cmdline(pid);
       const folder = args[args.indexOf('-F') + 1] ?? '';
-      return { pid, name: basename(folder) === 'janus' ? 'origin' : basename(folder) };
+      return {
+        pid,
+        name: basename(folder) === 'janus' ? 'origin' : basename(folder).replace(/^janus-/, ''),
+      };
     })
     .sort((a, b) => a.name.localeCompare(b.name));
 }

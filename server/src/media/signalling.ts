@@ -28,6 +28,8 @@ export interface SignallingOptions {
   engine: (context: EngineContext) => MediaEngine;
   /** Connections one session admits at once; all its listeners share one token, so not per token. */
   maxConnectionsPerSession?: number;
+  /** ICE servers with credentials of this connection's own (TURN), told at its join. */
+  iceServersFor?: (connection: Connection) => object[];
 }
 
 export interface Signalling {
@@ -185,6 +187,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         resumeMs,
         connections: [connection.info, ...joined.others.map((other) => other.info)],
         streams: joined.stream ? [joined.stream] : [],
+        ...(options.iceServersFor ? { iceServers: options.iceServersFor(connection) } : {}),
       });
       return undefined;
     };
