@@ -13,7 +13,7 @@ export const RELAY_PORTS = [10100, 10199];
 /**
  * Starts turnserver on `address:port` (UDP and TCP), relaying from `address`; resolves once it
  * takes TCP connections with `{ urls, secret, stop }`, the settings the back end takes as
- * TURN_URLS and TURN_SECRET.
+ * TURN_URLS and TURN_SECRET (`end` is `stop` without waiting, for an exit handler).
  */
 export async function startCoturn({ address = '127.0.1.1', port = 3478 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-coturn-'));
@@ -43,10 +43,14 @@ export async function startCoturn({ address = '127.0.1.1', port = 3478 } = {}) {
     { stdio: 'ignore' },
   );
   const exited = new Promise((r) => child.once('exit', r));
-  const stop = async () => {
+  // Synchronous, for a process's own exit handler.
+  const end = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
     rmSync(dir, { recursive: true, force: true });
+  };
+  const stop = async () => {
+    end();
+    await exited;
   };
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -68,5 +72,6 @@ export async function startCoturn({ address = '127.0.1.1', port = 3478 } = {}) {
     urls: [`turn:${address}:${port}?transport=udp`, `turn:${address}:${port}?transport=tcp`],
     secret,
     stop,
+    end,
   };
 }

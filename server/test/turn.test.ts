@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { WebSocket } from 'ws';
 
 import { freePort } from '../src/media/janus/process.ts';
 import { badTurnUrl, turnCredentials } from '../src/media/turn.ts';
@@ -36,6 +39,110 @@ describe('TURN credentials', () => {
       assert.equal(badTurnUrl([good]), null, good);
     for (const bad of ['stun:relay.test:3478', 'turn:u:p@relay.test:3478', 'http://relay.test', ''])
       assert.match(badTurnUrl([bad]) ?? '', /is not a turn: or turns: address/, bad);
+  });
+});
+
+describe('TURN through the back end', () => {
+  test('each join is answered with credentials of its own, living a media token lifetime, and neither they nor the secret are ever printed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-turn-join-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+      env: {
+        ...process.env,
+        DB_PATH: path.join(dir, 'turn.sqlite'),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        FAULTS: '',
+        TURN_URLS: 'turn:relay.test:3478?transport=udp,turn:relay.test:3478?transport=tcp',
+        TURN_SECRET: SECRET,
+        MEDIA_TOKEN_TTL_SECONDS: '600',
+      },
+    });
+    let output = '';
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        const ready = /VESMIRA_SERVER_READY (\S+)/.exec(output);
+        if (ready && output.includes('Demo accounts')) resolve(ready[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const post = (route: string, body: object, token?: string) =>
+        fetch(url + route, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        }).then((r) => r.text());
+      const login = JSON.parse(
+        await post('login', { email: 'participant@vesmira.test', password: 'vesmira123' }),
+      );
+      const list = await post('api/events', {}, login.data.token.data[0]);
+      // Nothing of TURN is in what the app downloads.
+      assert.doesNotMatch(list, /turn:|relay\.test/);
+      const speaker = JSON.parse(list).data[0].speakers.data[0];
+      const join = async () => {
+        const ws = new WebSocket(`${url.replace(/^http/, 'ws')}media/signal`);
+        await new Promise((resolve) => ws.once('open', resolve));
+        const answer = new Promise<any>((resolve) =>
+          ws.once('message', (raw) => resolve(JSON.parse(raw.toString()))),
+        );
+        ws.send(
+          JSON.stringify({
+            type: 'join',
+            apiKey: speaker.api_key,
+            sessionId: speaker.session,
+            token: speaker.subscriber_token,
+          }),
+        );
+        const joined = await answer;
+        ws.close(1000);
+        return joined;
+      };
+      const [first, second] = [await join(), await join()];
+      const now = Date.now() / 1000;
+      for (const joined of [first, second]) {
+        assert.equal(joined.type, 'joined');
+        const [server] = joined.iceServers;
+        assert.deepEqual(server.urls, [
+          'turn:relay.test:3478?transport=udp',
+          'turn:relay.test:3478?transport=tcp',
+        ]);
+        const [expiry, label] = server.username.split(':');
+        assert.equal(label, joined.connectionId);
+        assert.ok(Math.abs(Number(expiry) - (now + 600)) < 5, `expiry ${expiry}`);
+        assert.equal(
+          server.credential,
+          createHmac('sha1', SECRET).update(server.username).digest('base64'),
+        );
+        assert.ok(!output.includes(server.credential), 'a credential was printed');
+      }
+      assert.notEqual(first.iceServers[0].credential, second.iceServers[0].credential);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    assert.ok(!output.includes(SECRET), 'the TURN secret was printed');
+  });
+
+  test('TURN_URLS and TURN_SECRET go together and are checked', async () => {
+    const { configFromEnv } = await import('../src/config.ts');
+    assert.throws(() => configFromEnv({ TURN_URLS: 'turn:relay.test:3478' }), /go together/);
+    assert.throws(() => configFromEnv({ TURN_SECRET: 's' }), /go together/);
+    assert.throws(
+      () => configFromEnv({ TURN_URLS: 'turn:u:p@relay.test', TURN_SECRET: 's' }),
+      /is not a turn: or turns: address/,
+    );
+    const on = configFromEnv({ TURN_URLS: 'turn:relay.test:3478', TURN_SECRET: 's' });
+    assert.deepEqual([on.turnUrls, on.turnSecret], [['turn:relay.test:3478'], 's']);
+    const off = configFromEnv({});
+    assert.deepEqual([off.turnUrls, off.turnSecret], [[], null]);
   });
 });
 

@@ -167,6 +167,11 @@ export class JanusEngine implements MediaEngine {
     );
   }
 
+  /** The edges that take listeners now. */
+  liveEdges(): string[] {
+    return this.edges.filter((edge) => edge.up).map((edge) => edge.name);
+  }
+
   /** Destroys a session's rooms, once everyone has left it. */
   async endSession(sessionId: string): Promise<void> {
     for (const forwards of this.forwards.values())
