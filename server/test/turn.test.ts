@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { WebSocket } from 'ws';
 
-import { freePort } from '../src/media/janus/process.ts';
+import { freePort, startJanus } from '../src/media/janus/process.ts';
 import { badTurnUrl, turnCredentials } from '../src/media/turn.ts';
 
 const SECRET = 'a-test-secret-of-the-relay';
@@ -277,6 +277,44 @@ describe('coturn takes the credentials the back end mints', { skip }, async () =
   test('a live credential allocates a relay', async () => {
     const minted = turnCredentials(settings, now() + 600, 'cn_live');
     assert.equal(await allocate(port, minted.username, minted.credential), 'success');
+  });
+
+  test('Janus takes its public address, STUN, TURN and ICE over TCP from the configuration written for it', async (t) => {
+    const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
+    if (!/Janus version/.test(found.stdout ?? '')) return t.skip('Janus is not installed');
+    const turn = turnCredentials(settings, now() + 600, 'janus-origin');
+    const janus = await startJanus({
+      bin: process.env.JANUS_BIN ?? 'janus',
+      dir: path.join(dir, 'janus'),
+      apiSecret: 'api',
+      adminSecret: 'admin',
+      adminKey: 'key',
+      iceInterfaces: '127.',
+      rtpPorts: '30000-30100',
+      nat: {
+        publicIp: '203.0.113.7',
+        stun: { host: '127.0.0.1', port },
+        turn: { host: '127.0.0.1', port, type: 'udp', user: turn.username, pwd: turn.credential },
+        iceTcp: true,
+      },
+    });
+    try {
+      const ws = new WebSocket(janus.url, 'janus-protocol');
+      await new Promise((resolve) => ws.once('open', resolve));
+      const info = new Promise<any>((resolve) =>
+        ws.once('message', (raw) => resolve(JSON.parse(raw.toString()))),
+      );
+      ws.send(JSON.stringify({ janus: 'info', transaction: 'i', apisecret: 'api' }));
+      const answer = await info;
+      ws.close();
+      assert.equal(answer['public-ip'], '203.0.113.7');
+      assert.equal(answer['ice-tcp'], true);
+      assert.equal(answer['ice-lite'], true);
+      assert.equal(answer['stun-server'], `127.0.0.1:${port}`);
+      assert.equal(answer['turn-server'], `127.0.0.1:${port}`);
+    } finally {
+      await janus.stop();
+    }
   });
 
   test('an expired one, or one made with another secret, is refused', async () => {
