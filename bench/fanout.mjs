@@ -32,7 +32,11 @@ const ENGINES = (process.env.FANOUT_ENGINES ?? 'mesh,janus,janus+2').split(',');
 // Every listener of the mesh is a peer connection in the speaker's page, which Chromium caps.
 const MESH_MAX = Number(process.env.FANOUT_MESH_MAX ?? 200);
 const COMPARE_N = Number(process.env.FANOUT_COMPARE ?? 50);
-const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 250);
+const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 50);
+// Every k-th generator listener hands its decoded audio to JavaScript for the click onsets; by
+// default about 100 listeners of a row do, since JavaScript taking every one's audio at 100
+// frames a second loads the generator more than the decoding itself.
+const earEvery = (n) => Number(process.env.FANOUT_EAR_EVERY ?? Math.max(1, Math.round(n / 100)));
 const WINDOW_MS = Number(process.env.FANOUT_WINDOW_MS ?? 10_000);
 
 const CHROMIUM_ARGS = [
@@ -333,6 +337,7 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
       floor,
       count: n,
       perProcess: PER_PROCESS,
+      earEvery: earEvery(n),
     });
     // Every listener receiving, or the settle time is up.
     const settleMs = 45_000 + 30 * n;
@@ -344,7 +349,7 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
       ];
       ready = rows.filter((r) => r.received > 0).length;
       if (ready >= n + chromiumN) break;
-      await sleep(1000);
+      await sleep(2000);
     }
     const allAfterMs = ready >= n + chromiumN ? Date.now() - started : null;
     await sleep(2000);

@@ -49,7 +49,8 @@ export async function startListeners({
   signalUrl,
   floor,
   count,
-  perProcess = 250,
+  perProcess = 100,
+  earEvery = 1,
   iceServers = [],
 }) {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-loadgen-'));
@@ -84,6 +85,7 @@ export async function startListeners({
       floor,
       iceServers,
       count: Math.min(perProcess, count - first),
+      earEvery,
       prefix: `g${shards.length}`,
     });
   }
@@ -108,28 +110,23 @@ export async function startListeners({
 
 // ---- inside one shard
 
-/** Watches decoded audio for clicks and sums its energy, as Chromium's stats would. */
+/** Watches decoded audio for clicks: each onset goes to `onset` on the wall clock. */
 function earOn(track, wrtc, onset) {
   const sink = new wrtc.nonstandard.RTCAudioSink(track);
-  const ear = { energy: 0, samples: 0, quiet: Infinity };
+  let quiet = Infinity;
   sink.ondata = ({ samples, sampleRate, channelCount }) => {
     const now = performance.timeOrigin + performance.now();
     const frames = samples.length / channelCount;
     const loud = CLICK_LEVEL * 32768;
     const quietFrames = (CLICK_QUIET_MS / 1000) * sampleRate;
-    let energy = 0;
     for (let i = 0; i < frames; i++) {
-      const v = samples[i * channelCount];
-      energy += (v / 32768) * (v / 32768);
-      if (Math.abs(v) >= loud) {
-        if (ear.quiet >= quietFrames) onset(now + (i / sampleRate) * 1000);
-        ear.quiet = 0;
-      } else ear.quiet += 1;
+      if (Math.abs(samples[i * channelCount]) >= loud) {
+        if (quiet >= quietFrames) onset(now + (i / sampleRate) * 1000);
+        quiet = 0;
+      } else quiet += 1;
     }
-    ear.energy += energy / sampleRate;
-    ear.samples += frames;
   };
-  return { ear, stop: () => sink.stop() };
+  return () => sink.stop();
 }
 
 async function runShard() {
@@ -141,13 +138,14 @@ async function runShard() {
   let heard = [];
   let openLocalSession = null;
 
-  const open = async ({ bundle, signalUrl, floor, iceServers, count, prefix }) => {
+  const open = async ({ bundle, signalUrl, floor, iceServers, count, prefix, earEvery }) => {
     ({ openLocalSession } = await import(pathToFileURL(bundle).href));
     for (let i = 0; i < count; i++) {
       const id = `${prefix}-${i}`;
-      const listener = { id, pcs: [], ears: [], stops: [], session: null };
+      const listener = { id, pcs: [], session: null };
       const platform = {
-        connect: (url) => new WebSocket(url),
+        // A socket closed while it connects emits an error that Node would throw: it is a drop.
+        connect: (url) => new WebSocket(url).on('error', () => undefined),
         createPeer: (configuration) => {
           const pc = new wrtc.RTCPeerConnection(configuration);
           listener.pcs.push(pc);
@@ -164,10 +162,9 @@ async function runShard() {
         getUserMedia: () => Promise.reject(new Error('a listener has no microphone')),
         playAudio: (stream) => {
           const track = stream.getAudioTracks()[0];
-          if (!track) return () => {};
-          const { ear, stop } = earOn(track, wrtc, (t) => heard.push([id, t]));
-          listener.ears.push(ear);
-          return stop;
+          // wrtc decodes every stream it receives; only some listeners hand it to JavaScript.
+          if (!track || i % earEvery !== 0) return () => {};
+          return earOn(track, wrtc, (t) => heard.push([id, t]));
         },
       };
       listener.session = openLocalSession({
@@ -200,7 +197,7 @@ async function runShard() {
           samples: 0,
           jitterDelay: 0,
           emitted: 0,
-          energy: l.ears.reduce((a, e) => a + e.energy, 0),
+          energy: 0,
         };
         for (const pc of l.pcs) {
           if (pc.connectionState === 'closed') continue;
@@ -213,6 +210,7 @@ async function runShard() {
             row.samples += s.totalSamplesReceived ?? 0;
             row.jitterDelay += s.jitterBufferDelay ?? 0;
             row.emitted += s.jitterBufferEmittedCount ?? 0;
+            row.energy += s.totalAudioEnergy ?? 0;
           });
         }
         return row;

@@ -43,7 +43,9 @@ export interface Credentials {
 function platform(ear: Omit<Ear, 'session'>, microphone?: () => MediaStream) {
   const wrtc = require('@roamhq/wrtc');
   return {
-    connect: (url: string) => new WebSocket(url) as unknown as globalThis.WebSocket,
+    // A socket closed while it connects emits an error that Node would throw: it is a drop.
+    connect: (url: string) =>
+      new WebSocket(url).on('error', () => undefined) as unknown as globalThis.WebSocket,
     createPeer: (configuration: RTCConfiguration) => {
       const pc = new wrtc.RTCPeerConnection(configuration) as RTCPeerConnection;
       ear.peers.push(pc);
