@@ -348,10 +348,10 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
         ...(listenerPage ? await peerStats(listenerPage) : []),
       ];
       ready = rows.filter((r) => r.received > 0).length;
-      if (ready >= n + chromiumN) break;
+      if (ready >= n - generator.lost() + chromiumN) break;
       await sleep(2000);
     }
-    const allAfterMs = ready >= n + chromiumN ? Date.now() - started : null;
+    const allAfterMs = ready >= n - generator.lost() + chromiumN ? Date.now() - started : null;
     await sleep(2000);
 
     const groups = () => {
@@ -394,12 +394,17 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
     const before = new Map(spk0.map((r) => [r.id, r.wireSent]));
     const wire = spk1.reduce((a, r) => a + r.wireSent - (before.get(r.id) ?? 0), 0) / seconds;
     const janus = januses(backEnd.pid);
+    if (generator.lost())
+      console.log(
+        `  about ${generator.lost()} listeners lost with a crashed load generator process: not counted`,
+      );
     return {
       name,
       n,
+      lost: generator.lost(),
       edgesRunning: janus.filter((j) => j.name !== 'origin').length,
       speakerWireKiBs: wire / 1024,
-      generator: summary(perListener(gen0, gen1, seconds), spoken, genHeard, n),
+      generator: summary(perListener(gen0, gen1, seconds), spoken, genHeard, n - generator.lost()),
       chromium: chromiumN
         ? summary(perListener(chr0, chr1, seconds), spoken, chrHeard, chromiumN)
         : null,

@@ -67,12 +67,16 @@ export async function startListeners({
       waiting.delete(m.reply);
     });
     const exited = new Promise((r) => child.once('exit', r));
-    child.once('exit', () => {
-      for (const w of waiting.values()) w.reject(new Error('a load generator process ended'));
+    let ended = null;
+    child.on('error', () => undefined);
+    child.once('exit', (code, signal) => {
+      ended = new Error(`a load generator process ended (${code ?? signal})`);
+      for (const w of waiting.values()) w.reject(ended);
       waiting.clear();
     });
     const ask = (message) =>
       new Promise((resolve, reject) => {
+        if (ended || !child.connected) return reject(ended ?? new Error('no load generator'));
         const reply = ++asked;
         waiting.set(reply, { resolve, reject });
         child.send({ ...message, reply });
@@ -89,9 +93,17 @@ export async function startListeners({
       prefix: `g${shards.length}`,
     });
   }
-  const all = (cmd) => Promise.all(shards.map((s) => s.ask({ cmd })));
+  // A process that crashed (wrtc can) takes its listeners with it; the others still answer.
+  const all = async (cmd) =>
+    (await Promise.allSettled(shards.map((s) => s.ask({ cmd }))))
+      .filter((r) => r.status === 'fulfilled')
+      .map((r) => r.value);
   return {
     pids: () => shards.map((s) => s.child.pid),
+    /** Listeners whose process ended before the bench asked it to. */
+    lost: () =>
+      shards.filter((s) => s.child.exitCode !== null || s.child.signalCode !== null).length *
+      perProcess,
     stats: async () => (await all('stats')).flatMap((m) => m.rows),
     onsets: async () => (await all('onsets')).flatMap((m) => m.onsets),
     close: async () => {
