@@ -338,6 +338,9 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
       count: n,
       perProcess: PER_PROCESS,
       earEvery: earEvery(n),
+      // A mesh speaker answers each listener itself, and the signalling lets a socket send 50
+      // messages a second: an answer and a few candidates per listener.
+      perSecond: Number(process.env.FANOUT_OPEN_PER_S ?? (setup.engine === 'mesh' ? 8 : 50)),
     });
     // Every listener receiving, or the settle time is up.
     const settleMs = 45_000 + 30 * n;

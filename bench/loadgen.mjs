@@ -15,9 +15,6 @@ const serverRequire = createRequire(`${root}server/package.json`);
 // A click is a loud sample after this much quiet; the bench's clicks come every second.
 export const CLICK_LEVEL = 0.25;
 export const CLICK_QUIET_MS = 300;
-// Sessions opened per step while a shard fills, so the signalling is not hit all at once.
-const OPEN_STEP = 25;
-const OPEN_PAUSE_MS = 150;
 
 /** The media client's session, bundled for Node into a folder; gives the module's path. */
 export async function nodeClientBundle(dir) {
@@ -51,6 +48,7 @@ export async function startListeners({
   count,
   perProcess = 100,
   earEvery = 1,
+  perSecond = 50,
   iceServers = [],
 }) {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-loadgen-'));
@@ -82,6 +80,7 @@ export async function startListeners({
         child.send({ ...message, reply });
       });
     shards.push({ child, ask, exited });
+    // One that crashes while it opens is counted by `lost()`; the rest go on.
     await ask({
       cmd: 'open',
       bundle,
@@ -90,8 +89,9 @@ export async function startListeners({
       iceServers,
       count: Math.min(perProcess, count - first),
       earEvery,
+      perSecond,
       prefix: `g${shards.length}`,
-    });
+    }).catch(() => undefined);
   }
   // A process that crashed (wrtc can) takes its listeners with it; the others still answer.
   const all = async (cmd) =>
@@ -150,7 +150,16 @@ async function runShard() {
   let heard = [];
   let openLocalSession = null;
 
-  const open = async ({ bundle, signalUrl, floor, iceServers, count, prefix, earEvery }) => {
+  const open = async ({
+    bundle,
+    signalUrl,
+    floor,
+    iceServers,
+    count,
+    prefix,
+    earEvery,
+    perSecond,
+  }) => {
     ({ openLocalSession } = await import(pathToFileURL(bundle).href));
     for (let i = 0; i < count; i++) {
       const id = `${prefix}-${i}`;
@@ -192,7 +201,8 @@ async function runShard() {
         subscriberHandlers: {},
       });
       listeners.push(listener);
-      if (i % OPEN_STEP === OPEN_STEP - 1) await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS));
+      // Paced, so the signalling and the media server are not hit all at once.
+      await new Promise((r) => setTimeout(r, 1000 / perSecond));
     }
   };
 

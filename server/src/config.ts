@@ -175,6 +175,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       throw new ConfigError(`${key} must give one value, or one per address of JANUS_URLS`);
     return edgeUrls.map((_, i) => values[values.length === 1 ? 0 : i]);
   };
+  if (janusUrl !== null && integer(env, 'JANUS_EDGES', 0, 0, 16) > 0)
+    throw new ConfigError(
+      'JANUS_EDGES starts edges beside an origin started here; with JANUS_URL, list the edges in JANUS_URLS',
+    );
   const turnUrls = list(env, 'TURN_URLS');
   const turnSecret = text(env, 'TURN_SECRET') ?? null;
   const badTurn = badTurnUrl(turnUrls);
