@@ -256,7 +256,8 @@ function perListener(before, after, seconds) {
     const samples = r.samples - b.samples;
     return {
       id: r.id,
-      bytesPerS: (r.received - b.received) / seconds,
+      // A listener that negotiated again counts its new connection only: at least nothing.
+      bytesPerS: Math.max(0, r.received - b.received) / seconds,
       loss: packets + lost > 0 ? lost / (packets + lost) : 1,
       concealed: samples > 0 ? (r.concealed - b.concealed) / samples : 1,
       energy: r.energy - b.energy,
@@ -492,7 +493,11 @@ function judge(results, comparison) {
     if (!base) continue;
     for (const r of rows.filter((x) => x.n > 1)) {
       const ratio = r.speakerWireKiBs / base.speakerWireKiBs;
-      targets.push([`${name} N=${r.n}: speaker upload ${f(ratio, 2)} × N=1 (≤ 1.2)`, ratio <= 1.2]);
+      // Below N=1's upload is no saving: the speaker has stopped sending.
+      targets.push([
+        `${name} N=${r.n}: speaker upload ${f(ratio, 2)} × N=1 (within 1.2 ×, not below 0.8 ×)`,
+        ratio >= 0.8 && ratio <= 1.2,
+      ]);
     }
     const big = rows.find((r) => r.n === 1000);
     if (name === 'janus+2' && big) {
