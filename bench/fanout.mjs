@@ -87,6 +87,10 @@ function startBackEnd(setup, n, dir) {
       MEDIA_ENGINE: setup.engine,
       JANUS_EDGES: String(setup.edges),
       MEDIA_MAX_CONNECTIONS_PER_SESSION: String(Math.max(1000, 2 * n + 10)),
+      // Every listener of the generator comes from one address and names no user.
+      MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
+      MEDIA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

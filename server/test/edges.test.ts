@@ -21,7 +21,12 @@ const SLICES = { origin: [20000, 26666], 'edge-1': [26667, 33333], 'edge-2': [33
 
 describe('Janus origin and edges', { skip }, async () => {
   if (skip) return;
-  const srv = await startTestServer({ mediaEngine: 'janus', janusEdges: 2 });
+  // Every listener here comes from one address and names no user.
+  const srv = await startTestServer({
+    mediaEngine: 'janus',
+    janusEdges: 2,
+    mediaAdmission: { perUser: 3, perAddress: 100, perAddressAnonymous: 100 },
+  });
   const engine = srv.server.media.janus!;
   assert.ok(await until(() => engine.liveEdges().length === 2));
   const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;

@@ -34,6 +34,8 @@ interface Leg {
   started: boolean;
   /** The Janus this leg lives on. */
   node: JanusNode;
+  /** Ends a subscription whose offer got no answer. */
+  unanswered?: NodeJS.Timeout;
 }
 
 /** A room's publisher carried to an edge: its copy there, and what the origin sends it. */
@@ -44,6 +46,9 @@ interface Forward {
 }
 
 const FEED_WAIT_MS = 20_000;
+// A subscriber that has not answered the media server's offer by then is given up: each
+// subscription holds ports of Janus's.
+const ANSWER_WAIT_MS = 20_000;
 // What a publisher's stream is taken to be when Janus said nothing of it: Chromium's first m-line.
 const AUDIO_STREAM = { type: 'audio', mindex: 0, mid: '0', codec: 'opus' };
 
@@ -203,6 +208,8 @@ export class JanusEngine implements MediaEngine {
     const feed = this.feed(stream.streamId);
     const node = this.pick();
     const sessionId = connection.room.id;
+    // Filled in below: the timer that ends an unanswered offer needs the leg itself.
+    const leg = { started: false, node } as Leg;
     const handle = (async () => {
       const originRoom = await this.origin.room(sessionId);
       await withTimeout(feed.ready, FEED_WAIT_MS, 'The stream did not start in time.');
@@ -224,9 +231,22 @@ export class JanusEngine implements MediaEngine {
         streamId: stream.streamId,
         data: { description: { type: answer.jsep.type, sdp: answer.jsep.sdp } },
       });
+      leg.unanswered = setTimeout(() => {
+        if (leg.started || legs.get(stream.streamId) !== leg) return;
+        legs.delete(stream.streamId);
+        this.detach(leg);
+        this.sendTo(connection, {
+          type: 'error',
+          scope: 'subscriber',
+          streamId: stream.streamId,
+          code: 'subscribe_failed',
+          message: 'The offer was not answered in time.',
+        });
+      }, ANSWER_WAIT_MS);
+      leg.unanswered.unref();
       return id;
     })();
-    const leg: Leg = { handle, started: false, node };
+    leg.handle = handle;
     legs.set(stream.streamId, leg);
     this.place(leg);
     handle.catch((error: Error) => {
@@ -411,6 +431,7 @@ export class JanusEngine implements MediaEngine {
   }
 
   private detach(leg: Leg): void {
+    if (leg.unanswered) clearTimeout(leg.unanswered);
     this.unplace(leg);
     void this.handleOn(leg.node, leg.handle)
       .then(([api, id]) => api.detach(id))
