@@ -1,39 +1,44 @@
-// npm run bench:fanout: one publisher page with the fake microphone and N listeners (many
-// RTCPeerConnections in one Chromium page, each its own session of the local media client),
-// for the mesh engine and for Janus in the same run. Runs inside its own network namespace,
-// where Janus and Chromium gather ICE candidates on the veth's 127.0.1.1.
+// npm run bench:fanout: one speaker (a Chromium page whose fake microphone plays a click a
+// second) and N listeners from the load generator (sessions of the local media client in
+// Node, bench/loadgen.mjs), for the mesh engine, Janus alone and Janus with two edges, in
+// one run. Each row starts its own back end. Once per run, 50 Chromium listeners and 50 of
+// the generator's listen to the same speaker side by side, to show the generator hears as a
+// browser does. Runs inside its own network namespace, where Janus and Chromium gather ICE
+// candidates on the veth's 127.0.1.1.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
-import { trackPeers } from './support.mjs';
+import { EAR, delays, installEar, percentile, takeOnsets, writeClickTrain } from './clicks.mjs';
+import { startListeners } from './loadgen.mjs';
+import { childrenOf, cmdline, comm, cpuWindow, rssMiB, tree } from './procs.mjs';
+import { chromiumPath, trackPeers } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const SIZES = (process.env.FANOUT_SIZES ?? '1,20,100,200').split(',').map(Number);
-const WINDOW_MS = 5000;
-const SETTLE_MS = 45_000;
-const TICK = 100; // clock ticks per second of /proc/<pid>/stat
+const SIZES = (process.env.FANOUT_SIZES ?? '1,200,1000,2000').split(',').map(Number);
+// Each setup: the back end's media engine and how many edge instances of Janus it starts.
+const SETUPS = {
+  mesh: { engine: 'mesh', edges: 0 },
+  janus: { engine: 'janus', edges: 0 },
+  'janus+2': { engine: 'janus', edges: 2 },
+};
+const ENGINES = (process.env.FANOUT_ENGINES ?? 'mesh,janus,janus+2').split(',');
+// Every listener of the mesh is a peer connection in the speaker's page, which Chromium caps.
+const MESH_MAX = Number(process.env.FANOUT_MESH_MAX ?? 200);
+const COMPARE_N = Number(process.env.FANOUT_COMPARE ?? 50);
+const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 50);
+// Every k-th generator listener hands its decoded audio to JavaScript for the click onsets; by
+// default about 100 listeners of a row do, since JavaScript taking every one's audio at 100
+// frames a second loads the generator more than the decoding itself.
+const earEvery = (n) => Number(process.env.FANOUT_EAR_EVERY ?? Math.max(1, Math.round(n / 100)));
+const WINDOW_MS = Number(process.env.FANOUT_WINDOW_MS ?? 10_000);
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        readFileSync(join(dir, name), { flag: 'r' });
-        return join(dir, name);
-      } catch {
-        // next
-      }
-    }
-  }
-  throw new Error('No chromium found');
-}
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -68,83 +73,30 @@ async function clientBundle() {
   return result.outputFiles[0].text;
 }
 
-// ---- processes and their CPU and memory, from /proc
-
-function children() {
-  const map = new Map();
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(fields[1]);
-      if (!map.has(ppid)) map.set(ppid, []);
-      map.get(ppid).push(Number(pid));
-    } catch {
-      // gone
-    }
-  }
-  return map;
-}
-function tree(pid) {
-  const map = children();
-  const all = [pid];
-  for (let i = 0; i < all.length; i++) all.push(...(map.get(all[i]) ?? []));
-  return all;
-}
-function cpuTicks(pids) {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
-function rssMiB(pids) {
-  let kib = 0;
-  for (const pid of pids) {
-    try {
-      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      kib += m ? Number(m[1]) : 0;
-    } catch {
-      // gone
-    }
-  }
-  return kib / 1024;
-}
-function comm(pid) {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
-
 // ---- the back end
 
-function startBackEnd(engine, dir) {
+function startBackEnd(setup, n, dir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: `${root}server`,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DB_PATH: join(dir, `${engine}.sqlite`),
+      DB_PATH: join(dir, `${setup.engine}-${setup.edges}-${n}.sqlite`),
       FAULTS: '0',
-      MEDIA_ENGINE: engine,
-      // Every listener of one page comes from one address and names no user.
+      MEDIA_ENGINE: setup.engine,
+      JANUS_EDGES: String(setup.edges),
+      MEDIA_MAX_CONNECTIONS_PER_SESSION: String(Math.max(1000, 2 * n + 10)),
+      // Every listener of the generator comes from one address and names no user.
       MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
+      MEDIA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`back end did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`back end did not start:\n${output}`)), 60_000);
     child.on('exit', (code) => reject(new Error(`back end exited with ${code}:\n${output}`)));
     child.stderr.on('data', (c) => (output += c));
     let ready = false;
@@ -169,6 +121,21 @@ function startBackEnd(engine, dir) {
   });
 }
 
+/** Each Janus the back end runs, named by its configuration folder ("janus", "janus-edge-1"). */
+function januses(backEndPid) {
+  return tree(backEndPid)
+    .filter((p) => comm(p) === 'janus')
+    .map((pid) => {
+      const args = cmdline(pid);
+      const folder = args[args.indexOf('-F') + 1] ?? '';
+      return {
+        pid,
+        name: basename(folder) === 'janus' ? 'origin' : basename(folder).replace(/^janus-/, ''),
+      };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
 async function floorCredentials(url) {
   const login = await fetch(`${url}login`, {
     method: 'POST',
@@ -188,20 +155,39 @@ async function floorCredentials(url) {
 
 // ---- pages
 
-/** Opens sessions in the page and keeps their peer connections where stats can be read. */
 async function preparePage(page, bundle, origin) {
   await page.addInitScript(trackPeers);
   // A page of the back end's own origin: loopback is a secure context, so the microphone opens.
   await page.goto(`${origin}media/listen.js`);
   await page.addScriptTag({ content: bundle });
+  await page.evaluate(installEar, EAR);
 }
 
+/** Opens sessions in the page: the speaker's microphone and each listener's audio are tapped. */
 function openSessions(page, { url, floor, role, count }) {
   return page.evaluate(
     ({ url, floor, role, count }) => {
       const signalUrl = `${url.replace(/^http/, 'ws')}media/signal`;
+      const base = window.MediaCore.browserPlatform();
       window.__sessions ??= [];
       for (let i = 0; i < count; i++) {
+        const label = role === 'publisher' ? 'mic' : `c${window.__sessions.length}`;
+        const platform = {
+          ...base,
+          getUserMedia: async (constraints) => {
+            const stream = await base.getUserMedia(constraints);
+            window.__tap(stream, label);
+            return stream;
+          },
+          playAudio: (stream) => {
+            const stop = base.playAudio(stream);
+            const untap = window.__tap(stream, label);
+            return () => {
+              untap();
+              stop();
+            };
+          },
+        };
         window.__sessions.push(
           window.MediaCore.openLocalSession({
             signalUrl,
@@ -210,7 +196,7 @@ function openSessions(page, { url, floor, role, count }) {
             token: role === 'publisher' ? floor.publisher_token : floor.subscriber_token,
             role,
             iceServers: [],
-            platform: window.MediaCore.browserPlatform(),
+            platform,
             sessionHandlers: {},
             publisherHandlers: {},
             subscriberHandlers: {},
@@ -222,31 +208,33 @@ function openSessions(page, { url, floor, role, count }) {
   );
 }
 
-/** Per open peer connection: bytes in and out, packets, loss and audio energy. */
+/** Per open peer connection: what arrived, and what the transport sent on the wire. */
 function peerStats(page) {
   return page.evaluate(async () => {
     const rows = [];
     for (const [id, pc] of window.__peers.entries()) {
       if (pc.connectionState === 'closed') continue;
       const row = {
-        id,
-        sent: 0,
+        id: `c${id}`,
+        wireSent: 0,
         received: 0,
         packets: 0,
         lost: 0,
+        concealed: 0,
+        samples: 0,
         energy: 0,
-        jitterDelay: 0,
-        emitted: 0,
       };
       (await pc.getStats()).forEach((s) => {
-        if (s.type === 'outbound-rtp' && s.kind === 'audio') row.sent += s.bytesSent ?? 0;
+        // Every datagram the transport sent (SRTP, RTCP, DTLS, STUN) with its IPv4 and UDP
+        // headers, 20 + 8 bytes.
+        if (s.type === 'transport') row.wireSent += (s.bytesSent ?? 0) + (s.packetsSent ?? 0) * 28;
         if (s.type === 'inbound-rtp' && s.kind === 'audio') {
           row.received += s.bytesReceived ?? 0;
           row.packets += s.packetsReceived ?? 0;
           row.lost += Math.max(0, s.packetsLost ?? 0);
+          row.concealed += s.concealedSamples ?? 0;
+          row.samples += s.totalSamplesReceived ?? 0;
           row.energy += s.totalAudioEnergy ?? 0;
-          row.jitterDelay += s.jitterBufferDelay ?? 0;
-          row.emitted += s.jitterBufferEmittedCount ?? 0;
         }
       });
       rows.push(row);
@@ -255,186 +243,363 @@ function peerStats(page) {
   });
 }
 
-/**
- * The audio level of a few peer connections, read every 10 ms for a while: `media-source`
- * (the microphone before encoding) on the publisher, `inbound-rtp` (at playout) on listeners.
- */
-function levelTrace(page, report, count, ms) {
-  return page.evaluate(
-    async ({ report, count, ms }) => {
-      const peers = window.__peers.filter((p) => p.connectionState === 'connected').slice(0, count);
-      const traces = peers.map(() => []);
-      const end = Date.now() + ms;
-      while (Date.now() < end) {
-        await Promise.all(
-          peers.map(async (pc, i) => {
-            (await pc.getStats()).forEach((s) => {
-              if (s.type === report && s.kind === 'audio' && typeof s.audioLevel === 'number')
-                traces[i].push([Date.now(), s.audioLevel]);
-            });
-          }),
-        );
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      return traces;
-    },
-    { report, count, ms },
-  );
+/** Per listener over the window, from its rows at the start and at the end. */
+function perListener(before, after, seconds) {
+  const start = new Map(before.map((r) => [r.id, r]));
+  return after.map((r) => {
+    const b = start.get(r.id) ?? {
+      received: 0,
+      packets: 0,
+      lost: 0,
+      concealed: 0,
+      samples: 0,
+      energy: 0,
+    };
+    const packets = r.packets - b.packets;
+    const lost = r.lost - b.lost;
+    const samples = r.samples - b.samples;
+    return {
+      id: r.id,
+      // A listener that negotiated again counts its new connection only: at least nothing.
+      bytesPerS: Math.max(0, r.received - b.received) / seconds,
+      loss: packets + lost > 0 ? lost / (packets + lost) : 1,
+      concealed: samples > 0 ? (r.concealed - b.concealed) / samples : 1,
+      energy: r.energy - b.energy,
+    };
+  });
 }
 
-/** Times where the level rises past the threshold after a quiet spell: the fake microphone's beeps. */
-function onsets(trace, threshold = 0.5, quietMs = 150) {
-  const found = [];
-  let quietSince = null;
-  for (const [t, level] of trace) {
-    if (level < threshold) quietSince ??= t;
-    else {
-      if (quietSince !== null && t - quietSince >= quietMs) found.push(t);
-      quietSince = null;
-    }
-  }
-  return found;
-}
-
-/** Mouth to ear: each beep's onset at a listener minus its onset at the microphone. */
-function mouthToEar(publisherTraces, listenerTraces) {
-  const spoken = onsets(publisherTraces[0] ?? []);
-  // The beeps repeat: a delay is only told apart up to one period.
-  const period = median(spoken.slice(1).map((t, i) => t - spoken[i])) || 1000;
-  const delays = [];
-  for (const trace of listenerTraces) {
-    for (const heard of onsets(trace)) {
-      const said = spoken.filter((t) => t <= heard).pop();
-      if (said !== undefined && heard - said < period) delays.push(heard - said);
-    }
-  }
-  return median(delays);
-}
-
-const median = (values) => {
-  if (!values.length) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-async function measure(engine, n, bundle, dir) {
-  const backEnd = await startBackEnd(engine, dir);
-  const launch = async () => {
-    const before = new Set(children().get(process.pid) ?? []);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const pid = (children().get(process.pid) ?? []).find(
-      (p) => !before.has(p) && comm(p) === 'chromium',
-    );
-    return { browser, pid };
+/** The figures of a group of listeners; `heard` are their onsets, `spoken` the microphone's. */
+function summary(listeners, spoken, heard, n) {
+  const d = delays(spoken, heard);
+  const hearing = listeners.filter((l) => l.bytesPerS > 0 && l.energy > 0).length;
+  return {
+    bytesPerS: percentile(
+      listeners.map((l) => l.bytesPerS),
+      50,
+    ),
+    lowestBytesPerS: Math.min(...listeners.map((l) => l.bytesPerS)),
+    lossPct:
+      percentile(
+        listeners.map((l) => l.loss),
+        50,
+      ) * 100,
+    worstLossPct: Math.max(0, ...listeners.map((l) => l.loss)) * 100,
+    concealedPct:
+      percentile(
+        listeners.map((l) => l.concealed),
+        50,
+      ) * 100,
+    worstConcealedPct: Math.max(0, ...listeners.map((l) => l.concealed)) * 100,
+    m2eP50: percentile(d, 50),
+    m2eP90: percentile(d, 90),
+    onsets: d.length,
+    hearingPct: (Math.min(n, hearing) / n) * 100,
   };
-  const { browser: publisherBrowser, pid: publisherPid } = await launch();
-  const { browser: listenerBrowser } = await launch();
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function launch(extraArgs = []) {
+  const before = new Set(childrenOf(process.pid));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+  const pid = childrenOf(process.pid).find((p) => !before.has(p) && comm(p) === 'chromium');
+  return { browser, pid };
+}
+
+/**
+ * One row: the setup's back end, the speaker, `n` generator listeners and, when asked,
+ * `chromiumN` Chromium listeners beside them.
+ */
+async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
+  const setup = SETUPS[name];
+  const backEnd = await startBackEnd(setup, n, dir);
+  const speaker = await launch([`--use-file-for-fake-audio-capture=${clicks}`]);
+  const chromiumListeners = chromiumN ? await launch() : null;
+  let generator = null;
   try {
     const floor = await floorCredentials(backEnd.url);
-    const publisher = await publisherBrowser.newPage();
-    const listeners = await listenerBrowser.newPage();
-    await preparePage(publisher, bundle, backEnd.url);
-    await preparePage(listeners, bundle, backEnd.url);
-    await openSessions(publisher, { url: backEnd.url, floor, role: 'publisher', count: 1 });
-    await openSessions(listeners, { url: backEnd.url, floor, role: 'subscriber', count: n });
-    const started = Date.now();
-    // Every listener receiving, or the settle time is up.
-    let ready = 0;
-    while (Date.now() - started < SETTLE_MS) {
-      const rows = await peerStats(listeners);
-      ready = rows.filter((r) => r.received > 0).length;
-      if (ready >= n) break;
-      await new Promise((r) => setTimeout(r, 500));
+    const page = await speaker.browser.newPage();
+    await preparePage(page, bundle, backEnd.url);
+    await openSessions(page, { url: backEnd.url, floor, role: 'publisher', count: 1 });
+    let listenerPage = null;
+    if (chromiumListeners) {
+      listenerPage = await chromiumListeners.browser.newPage();
+      await preparePage(listenerPage, bundle, backEnd.url);
+      await openSessions(listenerPage, {
+        url: backEnd.url,
+        floor,
+        role: 'subscriber',
+        count: chromiumN,
+      });
     }
-    const allAfterMs = ready >= n ? Date.now() - started : null;
-    await new Promise((r) => setTimeout(r, 1000));
-
-    const engineTree = () => {
-      const all = tree(backEnd.pid);
-      const janus = all.filter((p) => comm(p) === 'janus');
-      return engine === 'janus' ? janus : [backEnd.pid];
-    };
-    const pubPids = tree(publisherPid);
-    const engPids = engineTree();
-    const [pub0, lis0] = [await peerStats(publisher), await peerStats(listeners)];
-    const [pubCpu0, engCpu0, t0] = [cpuTicks(pubPids), cpuTicks(engPids), Date.now()];
-    await new Promise((r) => setTimeout(r, WINDOW_MS));
-    const [pub1, lis1] = [await peerStats(publisher), await peerStats(listeners)];
-    const [pubCpu1, engCpu1, t1] = [
-      cpuTicks(tree(publisherPid)),
-      cpuTicks(engineTree()),
-      Date.now(),
-    ];
-    const seconds = (t1 - t0) / 1000;
-    const [spoken, heard] = await Promise.all([
-      levelTrace(publisher, 'media-source', 1, 4000),
-      levelTrace(listeners, 'inbound-rtp', 5, 4000),
-    ]);
-
-    // Deltas per peer connection; one made during the window counts from zero.
-    const byId = (rows) => new Map(rows.map((r) => [r.id, r]));
-    const [pubBefore, lisBefore] = [byId(pub0), byId(lis0)];
-    const sentDelta = pub1.reduce((a, r) => a + r.sent - (pubBefore.get(r.id)?.sent ?? 0), 0);
-    const perListener = lis1.map((r) => {
-      const before = lisBefore.get(r.id) ?? {
-        received: 0,
-        packets: 0,
-        lost: 0,
-        energy: 0,
-        jitterDelay: 0,
-        emitted: 0,
-      };
-      const packets = r.packets - before.packets;
-      const lost = r.lost - before.lost;
-      const emitted = r.emitted - before.emitted;
-      return {
-        bytesPerS: (r.received - before.received) / seconds,
-        loss: packets + lost > 0 ? lost / (packets + lost) : 1,
-        energy: r.energy - before.energy,
-        jitterMs: emitted > 0 ? ((r.jitterDelay - before.jitterDelay) / emitted) * 1000 : NaN,
-      };
+    const started = Date.now();
+    generator = await startListeners({
+      signalUrl: `${backEnd.url.replace(/^http/, 'ws')}media/signal`,
+      floor,
+      count: n,
+      perProcess: PER_PROCESS,
+      earEvery: earEvery(n),
+      // A mesh speaker answers each listener itself, and the signalling lets a socket send 50
+      // messages a second: an answer and a few candidates per listener.
+      perSecond: Number(process.env.FANOUT_OPEN_PER_S ?? (setup.engine === 'mesh' ? 8 : 50)),
     });
-    const hearing = Math.min(n, perListener.filter((l) => l.bytesPerS > 0 && l.energy > 0).length);
+    // Every listener receiving, or the settle time is up.
+    const settleMs = 45_000 + 30 * n;
+    let ready = 0;
+    while (Date.now() - started < settleMs) {
+      const rows = [
+        ...(await generator.stats()),
+        ...(listenerPage ? await peerStats(listenerPage) : []),
+      ];
+      ready = rows.filter((r) => r.received > 0).length;
+      if (ready >= n - generator.lost() + chromiumN) break;
+      await sleep(2000);
+    }
+    const allAfterMs = ready >= n - generator.lost() + chromiumN ? Date.now() - started : null;
+    await sleep(2000);
+
+    const groups = () => {
+      const janus = januses(backEnd.pid);
+      return {
+        backEnd: [backEnd.pid],
+        generator: generator.pids().flatMap((p) => tree(p)),
+        speaker: tree(speaker.pid),
+        ...(chromiumListeners ? { chromium: tree(chromiumListeners.pid) } : {}),
+        ...Object.fromEntries(janus.map((j) => [`janus:${j.name}`, [j.pid]])),
+      };
+    };
+    await takeOnsets(page);
+    await generator.onsets();
+    if (listenerPage) await takeOnsets(listenerPage);
+    const cpu = cpuWindow(groups());
+    const t0 = Date.now();
+    const [spk0, gen0, chr0] = [
+      await peerStats(page),
+      await generator.stats(),
+      listenerPage ? await peerStats(listenerPage) : [],
+    ];
+    await sleep(WINDOW_MS);
+    const seconds = (Date.now() - t0) / 1000;
+    const [spk1, gen1, chr1] = [
+      await peerStats(page),
+      await generator.stats(),
+      listenerPage ? await peerStats(listenerPage) : [],
+    ];
+    const cores = cpu.end(groups());
+    const memory = Object.fromEntries(
+      Object.entries(groups()).map(([k, pids]) => [k, rssMiB(pids)]),
+    );
+    // Onsets a little after the window, for the clicks still on their way.
+    await sleep(1500);
+    const spoken = (await takeOnsets(page)).map(([, t]) => t);
+    const genHeard = await generator.onsets();
+    const chrHeard = listenerPage ? await takeOnsets(listenerPage) : [];
+
+    const before = new Map(spk0.map((r) => [r.id, r.wireSent]));
+    const wire = spk1.reduce((a, r) => a + r.wireSent - (before.get(r.id) ?? 0), 0) / seconds;
+    const janus = januses(backEnd.pid);
+    if (generator.lost())
+      console.log(
+        `  about ${generator.lost()} listeners lost with a crashed load generator process: not counted`,
+      );
     return {
-      engine,
+      name,
       n,
-      publisherKiBs: sentDelta / seconds / 1024,
-      publisherCores: (pubCpu1 - pubCpu0) / TICK / seconds,
-      listenerKiBs: median(perListener.map((l) => l.bytesPerS)) / 1024,
-      lossPct: median(perListener.map((l) => l.loss)) * 100,
-      worstLossPct: Math.max(0, ...perListener.map((l) => l.loss)) * 100,
-      energy: median(perListener.map((l) => l.energy)),
-      jitterMs: median(perListener.map((l) => l.jitterMs)),
-      mouthToEarMs: mouthToEar(spoken, heard),
-      hearingPct: (hearing / n) * 100,
+      lost: generator.lost(),
+      edgesRunning: janus.filter((j) => j.name !== 'origin').length,
+      speakerWireKiBs: wire / 1024,
+      generator: summary(perListener(gen0, gen1, seconds), spoken, genHeard, n - generator.lost()),
+      chromium: chromiumN
+        ? summary(perListener(chr0, chr1, seconds), spoken, chrHeard, chromiumN)
+        : null,
       allAfterMs,
-      engineCores: (engCpu1 - engCpu0) / TICK / seconds,
-      engineMiB: rssMiB(engineTree()),
+      cores,
+      memory,
+      janus: janus.map((j) => j.name),
     };
   } finally {
-    await publisherBrowser.close();
-    await listenerBrowser.close();
+    await generator?.close();
+    await speaker.browser.close();
+    await chromiumListeners?.browser.close();
     await backEnd.stop();
   }
+}
+
+const f = (v, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '–');
+
+function printRows(results) {
+  const base = new Map(results.filter((r) => r.n === 1).map((r) => [r.name, r]));
+  console.log(
+    '\n| setup | N | speaker upload on the wire KiB/s (× N=1) | listener rate % of N=1 (median / lowest) | loss % (median / worst) | concealed % (median / worst) | mouth to ear ms p50 / p90 | hearing % | all hearing after s | each Janus: cores (per 100 listeners), MiB | back end cores, MiB | generator cores, MiB |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of results) {
+    const b = base.get(r.name);
+    const g = r.generator;
+    const rate = b
+      ? [
+          (g.bytesPerS / b.generator.bytesPerS) * 100,
+          (g.lowestBytesPerS / b.generator.bytesPerS) * 100,
+        ]
+      : [NaN, NaN];
+    const janus = r.janus
+      .map((name) => {
+        const c = r.cores[`janus:${name}`];
+        const share =
+          r.janus.length > 1 && name === 'origin'
+            ? r.n
+            : r.janus.length > 1
+              ? r.n / (r.janus.length - 1)
+              : r.n;
+        return `${name} ${f(c, 2)} (${f((c / share) * 100, 3)}), ${f(r.memory[`janus:${name}`], 0)}`;
+      })
+      .join('; ');
+    console.log(
+      `| ${r.name} | ${r.n} | ${f(r.speakerWireKiBs)} (${b ? f(r.speakerWireKiBs / b.speakerWireKiBs, 2) : '–'}) | ${f(rate[0], 0)} / ${f(rate[1], 0)} | ${f(g.lossPct, 2)} / ${f(g.worstLossPct, 2)} | ${f(g.concealedPct, 2)} / ${f(g.worstConcealedPct, 2)} | ${f(g.m2eP50, 0)} / ${f(g.m2eP90, 0)} | ${f(g.hearingPct)} | ${r.allAfterMs === null ? 'not all' : f(r.allAfterMs / 1000)} | ${janus || '–'} | ${f(r.cores.backEnd, 2)}, ${f(r.memory.backEnd, 0)} | ${f(r.cores.generator, 2)}, ${f(r.memory.generator, 0)} |`,
+    );
+  }
+}
+
+function printComparison(r) {
+  const { chromium: c, generator: g } = r;
+  console.log(
+    `\nChromium listeners against the load generator's, ${r.chromium ? COMPARE_N : 0} each, side by side on one speaker through ${r.name} (${WINDOW_MS / 1000} s):`,
+  );
+  console.log('| figure | Chromium | generator | generator / Chromium |');
+  console.log('|---|---|---|---|');
+  const rows = [
+    ['bytes received per s (median)', c.bytesPerS, g.bytesPerS, 0],
+    ['bytes received per s (lowest)', c.lowestBytesPerS, g.lowestBytesPerS, 0],
+    ['loss % (median)', c.lossPct, g.lossPct, 2],
+    ['loss % (worst)', c.worstLossPct, g.worstLossPct, 2],
+    ['concealed % (median)', c.concealedPct, g.concealedPct, 2],
+    ['concealed % (worst)', c.worstConcealedPct, g.worstConcealedPct, 2],
+    ['mouth to ear ms p50', c.m2eP50, g.m2eP50, 0],
+    ['mouth to ear ms p90', c.m2eP90, g.m2eP90, 0],
+    ['click onsets heard', c.onsets, g.onsets, 0],
+    ['hearing %', c.hearingPct, g.hearingPct, 1],
+    ['cores of the listeners’ processes', r.cores.chromium, r.cores.generator, 2],
+    ['MiB of the listeners’ processes', r.memory.chromium, r.memory.generator, 0],
+  ];
+  for (const [label, a, b, d] of rows)
+    console.log(`| ${label} | ${f(a, d)} | ${f(b, d)} | ${a > 0 ? f(b / a, 2) : '–'} |`);
+}
+
+function judge(results, comparison) {
+  const targets = [];
+  for (const name of ENGINES.filter((e) => SETUPS[e]?.engine === 'janus')) {
+    const rows = results.filter((r) => r.name === name);
+    const base = rows.find((r) => r.n === 1);
+    if (!base) continue;
+    for (const r of rows.filter((x) => x.n > 1)) {
+      const ratio = r.speakerWireKiBs / base.speakerWireKiBs;
+      // Below N=1's upload is no saving: the speaker has stopped sending.
+      targets.push([
+        `${name} N=${r.n}: speaker upload ${f(ratio, 2)} × N=1 (within 1.2 ×, not below 0.8 ×)`,
+        ratio >= 0.8 && ratio <= 1.2,
+      ]);
+    }
+    const big = rows.find((r) => r.n === 1000);
+    if (name === 'janus+2' && big) {
+      const g = big.generator;
+      const lowest = (g.lowestBytesPerS / base.generator.bytesPerS) * 100;
+      targets.push([
+        `janus+2 N=1000: every listener ≥ 95 % of the N=1 rate (lowest ${f(lowest, 0)} %)`,
+        lowest >= 95,
+      ]);
+      targets.push([
+        `janus+2 N=1000: loss < 1 % (worst ${f(g.worstLossPct, 2)} %)`,
+        g.worstLossPct < 1,
+      ]);
+      targets.push([
+        `janus+2 N=1000: concealed < 1 % (worst ${f(g.worstConcealedPct, 2)} %)`,
+        g.worstConcealedPct < 1,
+      ]);
+      targets.push([
+        `janus+2 N=1000: mouth to ear p50 ≤ 150 ms (${f(g.m2eP50, 0)})`,
+        g.m2eP50 <= 150,
+      ]);
+      targets.push([
+        `janus+2 N=1000: mouth to ear p90 ≤ 250 ms (${f(g.m2eP90, 0)})`,
+        g.m2eP90 <= 250,
+      ]);
+      targets.push([
+        `janus+2 N=1000: both edges running (${big.edgesRunning})`,
+        big.edgesRunning === 2,
+      ]);
+    }
+  }
+  if (comparison) {
+    const { chromium: c, generator: g } = comparison;
+    const bytes = g.bytesPerS / c.bytesPerS;
+    targets.push([
+      `generator hears as Chromium: bytes per s ${f(bytes, 2)} × (0.95–1.05)`,
+      bytes >= 0.95 && bytes <= 1.05,
+    ]);
+    targets.push([
+      `generator hears as Chromium: loss and concealed within 1 point (${f(g.worstLossPct - c.worstLossPct, 2)}, ${f(g.concealedPct - c.concealedPct, 2)})`,
+      Math.abs(g.worstLossPct - c.worstLossPct) <= 1 &&
+        Math.abs(g.concealedPct - c.concealedPct) <= 1,
+    ]);
+  }
+  console.log(
+    '\ntargets (baselines: each setup’s N=1 of this run; Chromium listeners of the same row):',
+  );
+  for (const [label, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${label}`);
+  if (!targets.length) console.log('  not judged: no setup had N=1 and a larger N measured');
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-fanout-'));
   const results = [];
+  let comparison = null;
   let measured = true;
   try {
     const bundle = await clientBundle();
-    for (const engine of (process.env.FANOUT_ENGINES ?? 'mesh,janus').split(',')) {
+    const clicks = writeClickTrain(dir);
+    const context = { bundle, dir, clicks };
+    const janusFirst = ENGINES.find((e) => SETUPS[e]?.engine === 'janus');
+    if (COMPARE_N > 0 && janusFirst) {
+      process.stdout.write(
+        `measuring ${janusFirst} with ${COMPARE_N} Chromium and ${COMPARE_N} generator listeners…\n`,
+      );
+      try {
+        comparison = await measure(janusFirst, COMPARE_N, { ...context, chromiumN: COMPARE_N });
+      } catch (error) {
+        console.log(`  the comparison could not be measured: ${error.message.split('\n')[0]}`);
+        measured = false;
+      }
+    }
+    for (const name of ENGINES) {
+      if (!SETUPS[name]) {
+        console.log(`  unknown setup "${name}" (known: ${Object.keys(SETUPS).join(', ')})`);
+        measured = false;
+        continue;
+      }
       for (const n of SIZES) {
-        process.stdout.write(`measuring ${engine} with ${n} listeners…\n`);
+        if (SETUPS[name].engine === 'mesh' && n > MESH_MAX) {
+          console.log(
+            `  ${name} N=${n} not tried: each mesh listener is a peer connection in the speaker's page (FANOUT_MESH_MAX=${MESH_MAX})`,
+          );
+          break;
+        }
+        process.stdout.write(`measuring ${name} with ${n} listeners…\n`);
         try {
-          const r = await measure(engine, n, bundle, dir);
+          const r = await measure(name, n, context);
           results.push(r);
-          // Past this the engine has broken down: larger halls are not tried.
-          if (r.hearingPct < 90) break;
+          if (SETUPS[name].edges && r.edgesRunning !== SETUPS[name].edges)
+            console.log(
+              `  ${name}: the back end ran ${r.edgesRunning} edges, not ${SETUPS[name].edges}`,
+            );
+          // Past this the setup has broken down: larger halls are not tried.
+          if (r.generator.hearingPct < 90) break;
         } catch (error) {
-          console.log(`  ${engine} N=${n} could not be measured: ${error.message.split('\n')[0]}`);
-          if (engine === 'janus' || n === SIZES[0]) measured = false;
+          console.log(`  ${name} N=${n} could not be measured: ${error.message.split('\n')[0]}`);
+          if (n === SIZES[0]) measured = false;
           break;
         }
       }
@@ -443,37 +608,9 @@ async function main() {
     if (process.env.FANOUT_KEEP) console.log(`kept ${dir}`);
     else rmSync(dir, { recursive: true, force: true });
   }
-
-  const f = (v, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '–');
-  console.log(
-    '\n| engine | N | publisher out KiB/s | publisher CPU cores | listener in KiB/s (median) | loss % (median / worst) | audio energy in 5 s (median) | jitter buffer ms (median) | mouth to ear ms (median) | hearing % | all hearing after ms | engine CPU cores | engine RSS MiB |',
-  );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const r of results) {
-    console.log(
-      `| ${r.engine} | ${r.n} | ${f(r.publisherKiBs)} | ${f(r.publisherCores, 2)} | ${f(r.listenerKiBs)} | ${f(r.lossPct, 2)} / ${f(r.worstLossPct, 2)} | ${f(r.energy, 3)} | ${f(r.jitterMs, 0)} | ${f(r.mouthToEarMs, 0)} | ${f(r.hearingPct, 1)} | ${r.allAfterMs ?? 'not all'} | ${f(r.engineCores, 2)} | ${f(r.engineMiB, 0)} |`,
-    );
-  }
-  const janus = results.filter((r) => r.engine === 'janus');
-  const base = janus.find((r) => r.n === 1);
-  const big = janus.find((r) => r.n === 200);
-  if (base && big) {
-    const ratio = big.publisherKiBs / base.publisherKiBs;
-    console.log(`\nTargets with janus (baseline: janus N=1 of this run):`);
-    console.log(
-      `  publisher upload N=200 / N=1 = ${ratio.toFixed(2)} (target ≤ 1.2): ${ratio <= 1.2 ? 'met' : 'missed'}`,
-    );
-    const ok = big.hearingPct >= 99 && big.worstLossPct < 1;
-    console.log(
-      `  N=200 hearing ${f(big.hearingPct)} %, worst loss ${f(big.worstLossPct, 2)} % (target ≥ 99 % hearing, loss < 1 %): ${ok ? 'met' : 'missed'}`,
-    );
-    const m2e = big.mouthToEarMs;
-    console.log(
-      `  mouth to ear median at N=200 ${f(m2e, 0)} ms (the fake microphone's beeps, from the level at the microphone to the level at playout of 5 listeners; target < 300 ms): ${Number.isFinite(m2e) ? (m2e < 300 ? 'met' : 'missed') : 'not measured'}`,
-    );
-  } else {
-    console.log('\nTargets with janus: not judged (N=1 and N=200 were not both measured).');
-  }
+  printRows(results);
+  if (comparison?.chromium) printComparison(comparison);
+  judge(results, comparison?.chromium ? comparison : null);
   process.exit(measured ? 0 : 1);
 }
 

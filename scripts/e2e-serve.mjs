@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
+import { startCoturn } from './coturn.mjs';
 import { serve } from './serve.mjs';
 
 const apiPort = Number(process.env.E2E_API_PORT ?? 18080);
@@ -21,6 +22,9 @@ buildWeb({
   mediaService: 'local',
   outDir,
 });
+// The venue journeys relay listeners through coturn inside the journeys' network namespace.
+const turn = process.env.E2E_TURN === '1' ? await startCoturn() : null;
+if (turn) process.on('exit', turn.end);
 await serve({
   apiPort,
   webPort,
@@ -29,5 +33,6 @@ await serve({
     FAULTS: '1',
     DB_PATH: join(dir, 'e2e.sqlite'),
     ...(process.env.SEED_EVENTS ? { SEED_EVENTS: process.env.SEED_EVENTS } : {}),
+    ...(turn ? { TURN_URLS: turn.urls.join(','), TURN_SECRET: turn.secret } : {}),
   },
 });

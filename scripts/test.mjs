@@ -65,15 +65,20 @@ try {
 }
 if (jest.code !== 0) problems.push('jest');
 
-const server = await run('server tests', 'npm', ['test'], { cwd: `${root}server` });
+// The journeys, with their web server and back end, run in a network namespace of their own,
+// where the network-cut journeys may drop packets with nftables without touching this machine.
+const netns = await run('network namespace check', `${root}scripts/in-netns.sh`, ['true']);
+
+// The back end's tests run there too, where its Janus tests carry real audio (origin and edges).
+const server = await run(
+  'server tests',
+  ...(netns.code === 0 ? [`${root}scripts/in-netns.sh`, ['npm', 'test']] : ['npm', ['test']]),
+  { cwd: `${root}server` },
+);
 const pass = /^# pass (\d+)/m.exec(server.output);
 const fail = /^# fail (\d+)/m.exec(server.output);
 add(pass ? Number(pass[1]) : 0, fail ? Number(fail[1]) : 1);
 if (server.code !== 0) problems.push('server tests');
-
-// The journeys, with their web server and back end, run in a network namespace of their own,
-// where the network-cut journeys may drop packets with nftables without touching this machine.
-const netns = await run('network namespace check', `${root}scripts/in-netns.sh`, ['true']);
 const playwright = ['playwright', 'test', '--reporter=list,json'];
 if (netns.code !== 0) {
   console.log(
@@ -128,6 +133,43 @@ if (noJanus) {
     add(0, 1);
   }
   if (withJanus.code !== 0) problems.push('browser journeys with Janus');
+}
+
+// A venue: a Janus origin with two edges and coturn relaying a listener whose UDP is dropped.
+const VENUE_JOURNEYS = ['e2e/venue.e2e.ts'];
+const found = (bin, args) => spawnSync(bin, args, { encoding: 'utf8' }).status === 0;
+const noVenue =
+  noJanus ??
+  (!found(process.env.TURNSERVER_BIN || 'turnserver', ['--version'])
+    ? 'coturn is not installed (apt-get install coturn)'
+    : !found('nft', ['--version'])
+      ? 'nftables is not installed (apt-get install nftables)'
+      : null);
+if (noVenue) {
+  console.log(`\nNOTE: the venue journeys (Janus edges, TURN) are skipped: ${noVenue}.`);
+} else {
+  const venue = await run(
+    'browser journeys of a venue (Janus edges, TURN)',
+    `${root}scripts/in-netns.sh`,
+    [
+      'env',
+      'MEDIA_ENGINE=janus',
+      'JANUS_EDGES=2',
+      'E2E_TURN=1',
+      'npx',
+      ...playwright,
+      ...VENUE_JOURNEYS,
+    ],
+    { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright-venue.json` } },
+  );
+  try {
+    const p = JSON.parse(readFileSync(`${results}/playwright-venue.json`, 'utf8'));
+    add(p.stats.expected + p.stats.flaky, p.stats.unexpected, p.stats.skipped);
+    if ((p.errors ?? []).length) add(0, p.errors.length);
+  } catch {
+    add(0, 1);
+  }
+  if (venue.code !== 0) problems.push('browser journeys of a venue');
 }
 
 writeFileSync(`${results}/summary.json`, JSON.stringify({ ...totals, problems }));

@@ -19,10 +19,12 @@ import type { EngineKind, EngineSetup } from './media/engine.ts';
 import { prepareEngine } from './media/engines.ts';
 import { MediaStore } from './media/images.ts';
 import { JanusEngine } from './media/janus/engine.ts';
+import type { Connection } from './media/rooms.ts';
 import { MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
 import { MediaTokenSigner } from './media/tokens.ts';
+import { turnCredentials } from './media/turn.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
@@ -50,6 +52,8 @@ export interface RunningServer {
     janus: JanusEngine | null;
     /** The Janus process started by this server, if any. */
     janusPid(): number | undefined;
+    /** Every process started for the media, by name ("origin", "edge-1", …). */
+    processes(): Record<string, number | undefined>;
   };
   close(): Promise<void>;
 }
@@ -204,6 +208,19 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 }
 
 /** Opens the database, seeds it when empty, and listens; the web build is served beside it when set. */
+/** TURN credentials for each joining connection, living as long as a media token. */
+function turnFor(config: Config) {
+  const { turnUrls, turnSecret } = config;
+  if (!turnUrls.length || !turnSecret) return undefined;
+  return (connection: Connection) => [
+    turnCredentials(
+      { urls: turnUrls, secret: turnSecret },
+      Date.now() / 1000 + config.mediaTokenTtlSeconds,
+      connection.id,
+    ),
+  ];
+}
+
 export async function startServer(options: Partial<Config> = {}): Promise<RunningServer> {
   const given: Config = { ...defaultConfig(), ...options };
   const { secret, file: mediaSecretFile } = resolveMediaSecret(given);
@@ -242,6 +259,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       resumeMs: config.mediaResumeMs,
       engine: (context) => engineSetup.create(context),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
+      iceServersFor: turnFor(config),
       admission: config.mediaAdmission,
       userFor: (bearer) =>
         tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds)?.userId ?? null,
@@ -275,6 +293,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
         description: engineSetup.description,
         janus: signals.engine instanceof JanusEngine ? signals.engine : null,
         janusPid: () => engineSetup.pid(),
+        processes: () => engineSetup.pids?.() ?? {},
       },
       url: ctx.publicUrl,
       webUrl: web?.url ?? null,

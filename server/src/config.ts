@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { EngineKind } from './media/engine.ts';
 import { ENGINE_KINDS, isEngineKind } from './media/engine.ts';
+import { badTurnUrl } from './media/turn.ts';
 
 export interface Config {
   host: string;
@@ -59,8 +60,22 @@ export interface Config {
   janusAdminKey: string | null;
   /** Interfaces or address prefixes Janus gathers ICE candidates on; none means HOST's. */
   janusInterfaces: string | null;
-  /** "min-max" UDP ports for the audio. */
+  /** "min-max" UDP ports for the audio; split into a slice per Janus started here. */
   janusRtpPorts: string;
+  /** Edge instances of Janus this server starts beside the origin. */
+  janusEdges: number;
+  /** Edges that run elsewhere (their WebSocket APIs), with their API secrets and admin keys. */
+  janusEdgeUrls: string[];
+  janusEdgeApiSecrets: string[];
+  janusEdgeAdminKeys: string[];
+  /** Janus's public address behind a 1:1 NAT, its STUN server, its own TURN relay, ICE-TCP. */
+  janusPublicIp: string | null;
+  janusStun: { host: string; port: number } | null;
+  janusTurn: { host: string; port: number; type: 'udp' | 'tcp' | 'tls' } | null;
+  janusIceTcp: boolean;
+  /** The TURN relay handed to clients with their join; off without both. */
+  turnUrls: string[];
+  turnSecret: string | null;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,6 +118,16 @@ export function defaultConfig(): Config {
     janusAdminKey: null,
     janusInterfaces: null,
     janusRtpPorts: '20000-40000',
+    janusEdges: 0,
+    janusEdgeUrls: [],
+    janusEdgeApiSecrets: [],
+    janusEdgeAdminKeys: [],
+    janusPublicIp: null,
+    janusStun: null,
+    janusTurn: null,
+    janusIceTcp: false,
+    turnUrls: [],
+    turnSecret: null,
   };
 }
 
@@ -160,6 +185,42 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   const range = /^(\d+)-(\d+)$/.exec(rtpPorts);
   if (!range || Number(range[1]) < 1024 || Number(range[2]) > 65535 || +range[1] >= +range[2])
     throw new ConfigError(`JANUS_RTP_PORTS must be "min-max" within 1024-65535, got "${rtpPorts}"`);
+  const edgeUrls = list(env, 'JANUS_URLS');
+  for (const url of edgeUrls)
+    if (!/^wss?:\/\/[^\s]+$/.test(url))
+      throw new ConfigError(`JANUS_URLS must list ws:// or wss:// addresses, got "${url}"`);
+  const perEdge = (key: string): string[] => {
+    const values = list(env, key);
+    if (edgeUrls.length && values.length !== 1 && values.length !== edgeUrls.length)
+      throw new ConfigError(`${key} must give one value, or one per address of JANUS_URLS`);
+    return edgeUrls.map((_, i) => values[values.length === 1 ? 0 : i]);
+  };
+  if (janusUrl !== null && integer(env, 'JANUS_EDGES', 0, 0, 16) > 0)
+    throw new ConfigError(
+      'JANUS_EDGES starts edges beside an origin started here; with JANUS_URL, list the edges in JANUS_URLS',
+    );
+  const turnUrls = list(env, 'TURN_URLS');
+  const turnSecret = text(env, 'TURN_SECRET') ?? null;
+  const badTurn = badTurnUrl(turnUrls);
+  if (badTurn) throw new ConfigError(`TURN_URLS: ${badTurn}`);
+  if (turnUrls.length > 0 !== (turnSecret !== null))
+    throw new ConfigError('TURN_URLS and TURN_SECRET go together: set both or neither');
+  const publicIp = text(env, 'JANUS_PUBLIC_IP') ?? null;
+  if (publicIp !== null && !/^[0-9a-fA-F.:,]+$/.test(publicIp))
+    throw new ConfigError(`JANUS_PUBLIC_IP must be an IP address, got "${publicIp}"`);
+  const stun = text(env, 'JANUS_STUN');
+  const stunMatch = stun === undefined ? null : /^(?:stun:)?([^\s:/?]+):(\d{1,5})$/.exec(stun);
+  if (stun !== undefined && !stunMatch)
+    throw new ConfigError(`JANUS_STUN must be host:port, got "${stun}"`);
+  const janusTurn = text(env, 'JANUS_TURN');
+  const turnMatch =
+    janusTurn === undefined
+      ? null
+      : /^turns?:([^\s:/?@]+):(\d{1,5})(?:\?transport=(udp|tcp))?$/.exec(janusTurn);
+  if (janusTurn !== undefined && (!turnMatch || turnSecret === null))
+    throw new ConfigError(
+      `JANUS_TURN must be turn:host:port?transport=udp|tcp and needs TURN_SECRET, got "${janusTurn}"`,
+    );
   const dbPath = text(env, 'DB_PATH');
   const mediaDir = text(env, 'MEDIA_DIR');
   return {
@@ -225,6 +286,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     janusAdminKey: text(env, 'JANUS_ADMIN_KEY') ?? null,
     janusInterfaces: text(env, 'JANUS_INTERFACE') ?? null,
     janusRtpPorts: rtpPorts,
+    janusEdges: integer(env, 'JANUS_EDGES', base.janusEdges, 0, 16),
+    janusEdgeUrls: edgeUrls,
+    janusEdgeApiSecrets: perEdge('JANUS_EDGE_API_SECRETS'),
+    janusEdgeAdminKeys: perEdge('JANUS_EDGE_ADMIN_KEYS'),
+    janusPublicIp: publicIp,
+    janusStun: stunMatch ? { host: stunMatch[1], port: Number(stunMatch[2]) } : null,
+    janusTurn: turnMatch
+      ? {
+          host: turnMatch[1],
+          port: Number(turnMatch[2]),
+          type: janusTurn!.startsWith('turns:') ? 'tls' : turnMatch[3] === 'tcp' ? 'tcp' : 'udp',
+        }
+      : null,
+    janusIceTcp: env.JANUS_ICE_TCP === '1',
+    turnUrls,
+    turnSecret,
   };
 }
 

@@ -21,6 +21,8 @@ export interface Joined {
   resumeMs: number;
   /** "sfu": the audio goes through the back end's media server, not peer to peer. */
   engine?: 'mesh' | 'sfu';
+  /** TURN relays with credentials made for this connection, used beside the configured ones. */
+  iceServers?: RTCIceServer[];
   connections: ConnectionInfo[];
   streams: StreamInfo[];
 }

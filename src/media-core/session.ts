@@ -224,7 +224,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       joined(joined) {
         transport = transportFor(joined, {
           platform,
-          iceServers,
+          iceServers: [...iceServers, ...(joined.iceServers ?? [])],
           role,
           peers,
           send: (message) => link.send(message),

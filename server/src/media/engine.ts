@@ -49,6 +49,8 @@ export interface EngineSetup {
   description: string;
   /** The process this server started for it, if any. */
   pid(): number | undefined;
+  /** Every process this server started for it, by name. */
+  pids?(): Record<string, number | undefined>;
   /** The engine, once the signalling's rooms exist. */
   create(context: EngineContext): MediaEngine;
   /** Ends what preparing started; called after the engine closed. */

@@ -32,6 +32,8 @@ export interface SignallingOptions {
   engine: (context: EngineContext) => MediaEngine;
   /** Connections one session admits at once; all its listeners share one token, so not per token. */
   maxConnectionsPerSession?: number;
+  /** ICE servers with credentials of this connection's own (TURN), told at its join. */
+  iceServersFor?: (connection: Connection) => object[];
   /** Places per user and per address in one session (see admission.ts); the session's from above. */
   admission?: Omit<AdmissionLimits, 'perSession'>;
   /** The user a join's `auth` (the app's bearer token) belongs to, or null. */
@@ -236,6 +238,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         resumeMs,
         connections: [connection.info, ...joined.others.map((other) => other.info)],
         streams: joined.stream ? [joined.stream] : [],
+        ...(options.iceServersFor ? { iceServers: options.iceServersFor(connection) } : {}),
       });
       return undefined;
     };

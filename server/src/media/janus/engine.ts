@@ -1,9 +1,9 @@
-import { randomBytes, randomInt } from 'node:crypto';
-
 import type { MediaEngine, SendTo } from '../engine.ts';
 import type { Connection, StreamInfo } from '../rooms.ts';
 
-import { JanusApi, JanusError } from './api.ts';
+import { JanusError } from './api.ts';
+import type { JanusEndpoint, RoomEntry } from './node.ts';
+import { JanusNode, randomNumberId } from './node.ts';
 
 /** Negotiation data as the clients send it. */
 interface SignalData {
@@ -12,22 +12,17 @@ interface SignalData {
 }
 
 export interface JanusEngineOptions {
-  /** Janus's WebSocket API. */
-  url: string;
-  apiSecret: string;
-  /** The VideoRoom's admin key: needed to create rooms. */
-  adminKey: string;
+  /** The Janus speakers publish to. */
+  origin: JanusEndpoint;
+  /** Janus instances that carry the listeners: each room is forwarded to them. */
+  edges: JanusEndpoint[];
   onLog?: (line: string) => void;
-}
-
-interface RoomEntry {
-  id: number;
-  pin: string;
-  secret: string;
 }
 
 interface Feed {
   id: number;
+  /** The publisher's media streams as Janus described them: what an edge's copy declares. */
+  streams: object[];
   ready: Promise<void>;
   markReady: () => void;
   fail: (error: Error) => void;
@@ -37,48 +32,75 @@ interface Leg {
   handle: Promise<number>;
   /** Candidates sent before the handle exists wait here. */
   started: boolean;
+  /** The Janus this leg lives on. */
+  node: JanusNode;
   /** Ends a subscription whose offer got no answer. */
   unanswered?: NodeJS.Timeout;
+}
+
+/** A room's publisher carried to an edge: its copy there, and what the origin sends it. */
+interface Forward {
+  sessionId: string;
+  feedId: number;
+  room: Promise<RoomEntry>;
 }
 
 const FEED_WAIT_MS = 20_000;
 // A subscriber that has not answered the media server's offer by then is given up: each
 // subscription holds ports of Janus's.
 const ANSWER_WAIT_MS = 20_000;
-// Room and feed ids are Janus's numbers: random, below 2^48 so JSON keeps them exact.
-const randomNumberId = () => randomInt(1, 2 ** 48);
-const secret = () => randomBytes(18).toString('base64url');
+// What a publisher's stream is taken to be when Janus said nothing of it: Chromium's first m-line.
+const AUDIO_STREAM = { type: 'audio', mindex: 0, mid: '0', codec: 'opus' };
 
 /**
- * The Janus VideoRoom behind the signalling socket: one room per media session, the
- * session's publisher publishing into it and every subscriber getting its own
- * subscription. Clients never talk to Janus; the back end has checked their media token
- * before it forwards anything, and the rooms' pins and secrets never leave it.
+ * The Janus VideoRoom behind the signalling socket: one room per media session on the
+ * origin, the session's publisher publishing into it. Without edges every subscriber gets
+ * its subscription on the origin; with edges, the room is forwarded to each edge a listener
+ * is placed on (the edge with the fewest listeners), and an edge that dies has its listeners
+ * told to negotiate again, which places them on another. Clients never talk to Janus; the
+ * back end has checked their media token before it forwards anything, and the rooms' pins
+ * and secrets never leave it.
  */
 export class JanusEngine implements MediaEngine {
   readonly transport = 'sfu';
-  private api: Promise<JanusApi> | null = null;
-  private control: Promise<number> | null = null;
-  private readonly rooms = new Map<string, Promise<RoomEntry>>();
+  private readonly origin: JanusNode;
+  private readonly edges: JanusNode[];
   private readonly feeds = new Map<string, Feed>();
-  private readonly publishers = new Map<Connection, Leg & { streamId: string }>();
+  private readonly publishers = new Map<Connection, Omit<Leg, 'node'> & { streamId: string }>();
   private readonly subscribers = new Map<Connection, Map<string, Leg>>();
-  /** Everyone in a session, told to negotiate afresh when Janus comes back. */
+  private readonly placed = new Map<JanusNode, Set<Leg>>();
+  private readonly forwards = new Map<JanusNode, Map<string, Forward>>();
+  /** Everyone in a session, told to negotiate afresh when the origin comes back. */
   private readonly members = new Set<Connection>();
-  private reconnecting: NodeJS.Timeout | null = null;
-  private closed = false;
 
   constructor(
     private readonly options: JanusEngineOptions,
     private readonly sendTo: SendTo,
-  ) {}
+  ) {
+    const onLog = options.onLog;
+    this.origin = new JanusNode(options.origin, {
+      onLost: () => this.originLost(),
+      onBack: () => this.originBack(),
+      onLog,
+    });
+    this.edges = options.edges.map(
+      (endpoint) =>
+        new JanusNode(endpoint, {
+          onLost: () => this.edgeLost(this.edges.find((e) => e.endpoint === endpoint)!),
+          onBack: () => undefined,
+          onLog,
+        }),
+    );
+    // An edge takes listeners only once it has answered.
+    for (const edge of this.edges) edge.watch();
+  }
 
   /** A connection joined a session: its room is made ready for it. */
   joined(connection: Connection): void {
     this.members.add(connection);
-    this.room(connection.room.id).catch((error: Error) =>
-      this.options.onLog?.(`Janus room not created: ${error.message}`),
-    );
+    this.origin
+      .room(connection.room.id)
+      .catch((error: Error) => this.options.onLog?.(`Janus room not created: ${error.message}`));
   }
 
   /** Negotiation data from a connection for the media server, whoever it was addressed to. */
@@ -100,18 +122,100 @@ export class JanusEngine implements MediaEngine {
     return true;
   }
 
+  /** A connection left its session: its publication or subscriptions end. */
+  left(connection: Connection): void {
+    const publisher = this.publishers.get(connection);
+    if (publisher) {
+      this.publishers.delete(connection);
+      void this.handleOn(this.origin, publisher.handle).then(
+        ([api, id]) => api.detach(id),
+        () => undefined,
+      );
+      const feed = this.feeds.get(publisher.streamId);
+      feed?.fail(new Error('The stream ended.'));
+      this.feeds.delete(publisher.streamId);
+      for (const legs of this.subscribers.values()) {
+        const leg = legs.get(publisher.streamId);
+        if (leg) this.detach(leg);
+        legs.delete(publisher.streamId);
+      }
+      for (const [edge, forwards] of this.forwards) {
+        const forward = forwards.get(publisher.streamId);
+        forwards.delete(publisher.streamId);
+        if (forward) this.dropCopy(edge, forward);
+      }
+    }
+    for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
+    this.subscribers.delete(connection);
+    this.members.delete(connection);
+  }
+
+  /** The session's room on the origin, if one was made (for tests and the operator). */
+  roomId(sessionId: string): Promise<number | null> {
+    return this.origin.roomId(sessionId);
+  }
+
+  /** Whether the origin has a room of this id (asked of Janus itself). */
+  exists(roomId: number): Promise<boolean> {
+    return this.origin.exists(roomId);
+  }
+
+  /** The origin's WebSocket API. */
+  get url(): string {
+    return this.options.origin.url;
+  }
+
+  /** Listeners on each Janus, by its name (for tests and the operator). */
+  placement(): Record<string, number> {
+    return Object.fromEntries(
+      [this.origin, ...this.edges].map((node) => [node.name, this.placed.get(node)?.size ?? 0]),
+    );
+  }
+
+  /** The edges that take listeners now. */
+  liveEdges(): string[] {
+    return this.edges.filter((edge) => edge.up).map((edge) => edge.name);
+  }
+
+  /** Destroys a session's rooms, once everyone has left it. */
+  async endSession(sessionId: string): Promise<void> {
+    for (const forwards of this.forwards.values())
+      for (const [streamId, forward] of forwards)
+        if (forward.sessionId === sessionId) forwards.delete(streamId);
+    await Promise.all([this.origin, ...this.edges].map((node) => node.destroyRoom(sessionId)));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.origin, ...this.edges].map((node) => node.close()));
+  }
+
+  /** Where the next listener goes: the live edge with the fewest, or the origin without edges. */
+  private pick(): JanusNode {
+    let best: JanusNode | null = null;
+    for (const edge of this.edges) {
+      if (!edge.up) continue;
+      if (!best || (this.placed.get(edge)?.size ?? 0) < (this.placed.get(best)?.size ?? 0))
+        best = edge;
+    }
+    return best ?? this.origin;
+  }
+
   private offer(connection: Connection, stream: StreamInfo): void {
     const legs = this.subscribers.get(connection) ?? new Map<string, Leg>();
     this.subscribers.set(connection, legs);
     const old = legs.get(stream.streamId);
     if (old) this.detach(old);
     const feed = this.feed(stream.streamId);
+    const node = this.pick();
+    const sessionId = connection.room.id;
     // Filled in below: the timer that ends an unanswered offer needs the leg itself.
-    const leg = { started: false } as Leg;
+    const leg = { started: false, node } as Leg;
     const handle = (async () => {
-      const api = await this.connect();
-      const room = await this.room(connection.room.id);
+      const originRoom = await this.origin.room(sessionId);
       await withTimeout(feed.ready, FEED_WAIT_MS, 'The stream did not start in time.');
+      const room =
+        node === this.origin ? originRoom : await this.forward(node, sessionId, stream, feed);
+      const api = await node.connect();
       const id = await api.attach(() => undefined);
       const answer = await api.send(id, {
         request: 'join',
@@ -144,9 +248,11 @@ export class JanusEngine implements MediaEngine {
     })();
     leg.handle = handle;
     legs.set(stream.streamId, leg);
+    this.place(leg);
     handle.catch((error: Error) => {
       if (legs.get(stream.streamId) !== leg || lostWithJanus(error)) return;
       legs.delete(stream.streamId);
+      this.unplace(leg);
       this.sendTo(connection, {
         type: 'error',
         scope: 'subscriber',
@@ -157,69 +263,80 @@ export class JanusEngine implements MediaEngine {
     });
   }
 
-  /** A connection left its session: its publication or subscriptions end. */
-  left(connection: Connection): void {
-    const publisher = this.publishers.get(connection);
-    if (publisher) {
-      this.publishers.delete(connection);
-      this.detach(publisher);
-      this.feeds.get(publisher.streamId)?.fail(new Error('The stream ended.'));
-      this.feeds.delete(publisher.streamId);
-      for (const legs of this.subscribers.values()) {
-        const leg = legs.get(publisher.streamId);
-        if (leg) this.detach(leg);
-        legs.delete(publisher.streamId);
-      }
-    }
-    for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
-    this.subscribers.delete(connection);
-    this.members.delete(connection);
-  }
-
-  /** The session's room, if one was made (for tests and the operator). */
-  async roomId(sessionId: string): Promise<number | null> {
-    const room = this.rooms.get(sessionId);
-    return room ? (await room).id : null;
-  }
-
-  /** Whether Janus has a room of this id (asked of Janus itself). */
-  async exists(roomId: number): Promise<boolean> {
-    const api = await this.connect();
-    const answer = await api.call(await this.controlHandle(api), {
-      request: 'exists',
-      room: roomId,
+  /**
+   * The stream's copy on an edge, made once per edge: a remote publisher there with the
+   * origin feed's id, and the origin sending it the feed's RTP.
+   */
+  private forward(edge: JanusNode, sessionId: string, stream: StreamInfo, feed: Feed) {
+    const forwards = this.forwards.get(edge) ?? new Map<string, Forward>();
+    this.forwards.set(edge, forwards);
+    const known = forwards.get(stream.streamId);
+    if (known) return known.room;
+    const room = (async () => {
+      const [originRoom, edgeRoom] = await Promise.all([
+        this.origin.room(sessionId),
+        edge.room(sessionId),
+      ]);
+      const { rtpHost, rtpInterface, adminKey } = edge.endpoint;
+      const added = await edge.call({
+        request: 'add_remote_publisher',
+        room: edgeRoom.id,
+        secret: edgeRoom.secret,
+        admin_key: adminKey,
+        id: feed.id,
+        display: stream.streamId,
+        ...(rtpInterface ? { iface: rtpInterface } : {}),
+        streams: feed.streams,
+      });
+      await this.origin.call({
+        request: 'publish_remotely',
+        room: originRoom.id,
+        secret: originRoom.secret,
+        admin_key: this.options.origin.adminKey,
+        publisher_id: feed.id,
+        remote_id: edge.name,
+        host: rtpHost,
+        port: added.port,
+        rtcp_port: added.rtcp_port,
+      });
+      return edgeRoom;
+    })();
+    const forward = { sessionId, feedId: feed.id, room };
+    forwards.set(stream.streamId, forward);
+    room.catch((error: Error) => {
+      if (forwards.get(stream.streamId) === forward) forwards.delete(stream.streamId);
+      this.options.onLog?.(`Room not forwarded to Janus ${edge.name}: ${error.message}`);
     });
-    return answer.exists === true;
+    return room;
   }
 
-  /** The Janus WebSocket API this engine talks to. */
-  get url(): string {
-    return this.options.url;
-  }
-
-  /** Destroys a session's room, once everyone has left it. */
-  async endSession(sessionId: string): Promise<void> {
-    const pending = this.rooms.get(sessionId);
-    if (!pending) return;
-    this.rooms.delete(sessionId);
-    const room = await pending.catch(() => null);
-    if (!room || this.closed) return;
-    const api = await this.connect();
-    await api
-      .call(await this.controlHandle(api), {
-        request: 'destroy',
-        room: room.id,
-        secret: room.secret,
-      })
-      .catch((error: Error) => this.options.onLog?.(`Janus room not destroyed: ${error.message}`));
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.reconnecting) clearTimeout(this.reconnecting);
-    const api = this.api;
-    this.api = null;
-    (await api?.catch(() => null))?.close();
+  /** Ends a stream's copy on an edge and the origin's sending to it. */
+  private dropCopy(edge: JanusNode, forward: Forward): void {
+    void forward.room.then(
+      async (edgeRoom) => {
+        const originRoom = await this.origin.room(forward.sessionId);
+        await this.origin
+          .call({
+            request: 'unpublish_remotely',
+            room: originRoom.id,
+            secret: originRoom.secret,
+            admin_key: this.options.origin.adminKey,
+            publisher_id: forward.feedId,
+            remote_id: edge.name,
+          })
+          .catch(() => undefined);
+        if (edge.up)
+          await edge
+            .call({
+              request: 'remove_remote_publisher',
+              room: edgeRoom.id,
+              secret: edgeRoom.secret,
+              id: forward.feedId,
+            })
+            .catch(() => undefined);
+      },
+      () => undefined,
+    );
   }
 
   private fromPublisher(connection: Connection, streamId: string, data: SignalData): void {
@@ -237,8 +354,8 @@ export class JanusEngine implements MediaEngine {
       }
       const feed = this.feed(streamId);
       const handle = (async () => {
-        const api = await this.connect();
-        const room = await this.room(connection.room.id);
+        const api = await this.origin.connect();
+        const room = await this.origin.room(connection.room.id);
         // Janus takes subscribers for a feed only once its WebRTC is up.
         const id = await api.attach((event) => {
           if (event.janus === 'webrtcup') feed.markReady();
@@ -263,6 +380,7 @@ export class JanusEngine implements MediaEngine {
           { type: 'offer', sdp: offer.sdp },
         );
         if (!answer.jsep) throw new JanusError('no_answer', 'The media server sent no answer.');
+        feed.streams = describedStreams(answer.data.streams);
         this.sendTo(connection, {
           type: 'signal',
           from: 'sfu',
@@ -286,7 +404,7 @@ export class JanusEngine implements MediaEngine {
       return;
     }
     const leg = this.publishers.get(connection);
-    if (leg && data.candidate) this.trickle(leg, data.candidate);
+    if (leg && data.candidate) this.trickle(this.origin, leg.handle, data.candidate);
   }
 
   private fromSubscriber(
@@ -298,35 +416,51 @@ export class JanusEngine implements MediaEngine {
     const answer = data.description;
     if (answer?.type === 'answer' && !leg.started) {
       leg.started = true;
-      void (async () => {
-        const api = await this.connect();
-        const id = await leg.handle;
-        await api.send(id, { request: 'start' }, { type: 'answer', sdp: answer.sdp });
-      })().catch((error: Error) =>
-        this.sendTo(connection, {
-          type: 'error',
-          scope: 'subscriber',
-          streamId,
-          code: 'subscribe_failed',
-          message: error.message,
-        }),
-      );
+      void this.handleOn(leg.node, leg.handle)
+        .then(([api, id]) =>
+          api.send(id, { request: 'start' }, { type: 'answer', sdp: answer.sdp }),
+        )
+        .catch((error: Error) => {
+          if (lostWithJanus(error)) return;
+          this.sendTo(connection, {
+            type: 'error',
+            scope: 'subscriber',
+            streamId,
+            code: 'subscribe_failed',
+            message: error.message,
+          });
+        });
       return;
     }
-    if (data.candidate) this.trickle(leg, data.candidate);
+    if (data.candidate) this.trickle(leg.node, leg.handle, data.candidate);
   }
 
-  private trickle(leg: Leg, candidate: object): void {
-    void Promise.all([this.connect(), leg.handle])
+  private handleOn(node: JanusNode, handle: Promise<number>) {
+    return Promise.all([node.connect(), handle]);
+  }
+
+  private trickle(node: JanusNode, handle: Promise<number>, candidate: object): void {
+    void this.handleOn(node, handle)
       .then(([api, id]) => api.trickle(id, candidate))
       .catch(() => undefined);
   }
 
   private detach(leg: Leg): void {
     if (leg.unanswered) clearTimeout(leg.unanswered);
-    void Promise.all([this.connect(), leg.handle])
+    this.unplace(leg);
+    void this.handleOn(leg.node, leg.handle)
       .then(([api, id]) => api.detach(id))
       .catch(() => undefined);
+  }
+
+  private place(leg: Leg): void {
+    const legs = this.placed.get(leg.node) ?? new Set<Leg>();
+    this.placed.set(leg.node, legs);
+    legs.add(leg);
+  }
+
+  private unplace(leg: Leg): void {
+    this.placed.get(leg.node)?.delete(leg);
   }
 
   private feed(streamId: string): Feed {
@@ -339,62 +473,30 @@ export class JanusEngine implements MediaEngine {
       fail = reject;
     });
     ready.catch(() => undefined);
-    const feed = { id: randomNumberId(), ready, markReady, fail };
+    const feed = { id: randomNumberId(), streams: [AUDIO_STREAM], ready, markReady, fail };
     this.feeds.set(streamId, feed);
     return feed;
   }
 
-  private room(sessionId: string): Promise<RoomEntry> {
-    const known = this.rooms.get(sessionId);
-    if (known) return known;
-    const entry: RoomEntry = { id: randomNumberId(), pin: secret(), secret: secret() };
-    const made = (async () => {
-      const api = await this.connect();
-      await api.call(await this.controlHandle(api), {
-        request: 'create',
-        admin_key: this.options.adminKey,
-        room: entry.id,
-        description: 'Vesmira session',
-        is_private: true,
-        permanent: false,
-        publishers: 1,
-        audiocodec: 'opus',
-        secret: entry.secret,
-        pin: entry.pin,
-      });
-      return entry;
-    })();
-    this.rooms.set(sessionId, made);
-    made.catch(() => {
-      if (this.rooms.get(sessionId) === made) this.rooms.delete(sessionId);
-    });
-    return made;
+  /** An edge died: its listeners negotiate again and are placed elsewhere; the origin stops sending to it. */
+  private edgeLost(edge: JanusNode): void {
+    const forwards = this.forwards.get(edge);
+    this.forwards.delete(edge);
+    for (const forward of forwards?.values() ?? []) this.dropCopy(edge, forward);
+    this.placed.delete(edge);
+    for (const [connection, legs] of this.subscribers) {
+      let moved = false;
+      for (const [streamId, leg] of legs) {
+        if (leg.node !== edge) continue;
+        legs.delete(streamId);
+        moved = true;
+      }
+      if (moved) this.sendTo(connection, { type: 'mediaRestarted' });
+    }
   }
 
-  private controlHandle(api: JanusApi): Promise<number> {
-    this.control ??= api.attach(() => undefined);
-    return this.control;
-  }
-
-  /** The session with Janus, opened again after it was lost. */
-  private connect(): Promise<JanusApi> {
-    if (this.closed) return Promise.reject(new JanusError('closed', 'The media engine stopped.'));
-    if (this.api) return this.api;
-    const opening = JanusApi.open(this.options.url, this.options.apiSecret, () => {
-      if (this.api === opening) this.forgetAll();
-    });
-    this.api = opening;
-    opening.catch(() => {
-      if (this.api === opening) this.api = null;
-    });
-    return opening;
-  }
-
-  /** Janus went away: its rooms and handles went with it, so they are made again on use. */
-  private forgetAll(): void {
-    this.api = null;
-    this.control = null;
-    this.rooms.clear();
+  /** The origin died: every feed and path went with it, the edges' copies too. */
+  private originLost(): void {
     for (const feed of this.feeds.values())
       feed.fail(new JanusError('janus_gone', 'The media server restarted.'));
     this.feeds.clear();
@@ -402,30 +504,45 @@ export class JanusEngine implements MediaEngine {
     for (const [connection, leg] of this.publishers)
       this.sendTo(connection, { type: 'mediaReceiving', streamId: leg.streamId, receiving: false });
     this.publishers.clear();
+    for (const legs of this.subscribers.values())
+      for (const leg of legs.values()) if (leg.node !== this.origin) this.detach(leg);
     this.subscribers.clear();
-    if (this.closed) return;
-    this.options.onLog?.('Lost the connection to Janus.');
-    this.comeBack();
+    this.placed.clear();
+    for (const [edge, forwards] of this.forwards)
+      for (const forward of forwards.values())
+        void forward.room.then(
+          (room) =>
+            edge.call({
+              request: 'remove_remote_publisher',
+              room: room.id,
+              secret: room.secret,
+              id: forward.feedId,
+            }),
+          () => undefined,
+        );
+    this.forwards.clear();
   }
 
-  /** Tries Janus again until it answers, then has every client negotiate its audio afresh. */
-  private comeBack(): void {
-    if (this.reconnecting || this.closed) return;
-    this.reconnecting = setTimeout(() => {
-      this.reconnecting = null;
-      this.connect().then(
-        () => {
-          this.options.onLog?.('Janus is back; the sessions negotiate their audio again.');
-          for (const connection of this.members) {
-            this.room(connection.room.id).catch(() => undefined);
-            this.sendTo(connection, { type: 'mediaRestarted' });
-          }
-        },
-        () => this.comeBack(),
-      );
-    }, 500);
-    this.reconnecting.unref();
+  /** The origin answers again: every client of a session negotiates its audio afresh. */
+  private originBack(): void {
+    this.options.onLog?.('The sessions negotiate their audio again.');
+    for (const connection of this.members) {
+      this.origin.room(connection.room.id).catch(() => undefined);
+      this.sendTo(connection, { type: 'mediaRestarted' });
+    }
   }
+}
+
+/** The streams of a publisher as an edge's remote publisher declares them. */
+function describedStreams(streams: unknown): object[] {
+  if (!Array.isArray(streams) || streams.length === 0) return [AUDIO_STREAM];
+  return streams.map((s: Record<string, unknown>) => ({
+    type: s.type,
+    mindex: s.mindex,
+    mid: s.mid,
+    ...(typeof s.codec === 'string' ? { codec: s.codec } : {}),
+    ...(s.fec === true ? { fec: true } : {}),
+  }));
 }
 
 /** Failures that come from Janus going away: the restart is told to everyone instead. */

@@ -6,6 +6,18 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+/** Janus's own side of the network: what it tells clients and how it gathers its candidates. */
+export interface JanusNat {
+  /** The public address a 1:1 NAT maps this machine to (`nat_1_1_mapping`). */
+  publicIp?: string;
+  /** A STUN server Janus asks for its public address. */
+  stun?: { host: string; port: number };
+  /** A TURN server for Janus's own candidates, when Janus itself sits behind a firewall. */
+  turn?: { host: string; port: number; type: 'udp' | 'tcp' | 'tls'; user: string; pwd: string };
+  /** ICE over TCP as well as UDP; Janus offers it only as ICE Lite. */
+  iceTcp?: boolean;
+}
+
 export interface JanusProcessOptions {
   /** The janus executable. */
   bin: string;
@@ -19,6 +31,7 @@ export interface JanusProcessOptions {
   iceInterfaces: string;
   /** "min-max" of the ports for RTP and RTCP. */
   rtpPorts: string;
+  nat?: JanusNat;
   /** Told after a restart, once the new process answers. */
   onRestart?: () => void;
   /** Told of anything worth a line in the server's output. */
@@ -70,6 +83,25 @@ export function freePort(): Promise<number> {
 
 const quote = (value: string) => JSON.stringify(value);
 
+/** The `nat` section: where ICE gathers, and the public address, STUN, TURN and ICE-TCP when set. */
+export function natSection(iceInterfaces: string, nat: JanusNat = {}): string {
+  const lines = [`ice_enforce_list = ${quote(iceInterfaces)}`];
+  if (nat.publicIp) lines.push(`nat_1_1_mapping = ${quote(nat.publicIp)}`);
+  if (nat.stun) lines.push(`stun_server = ${quote(nat.stun.host)}`, `stun_port = ${nat.stun.port}`);
+  if (nat.turn) {
+    const { host, port, type, user, pwd } = nat.turn;
+    lines.push(
+      `turn_server = ${quote(host)}`,
+      `turn_port = ${port}`,
+      `turn_type = ${quote(type)}`,
+      `turn_user = ${quote(user)}`,
+      `turn_pwd = ${quote(pwd)}`,
+    );
+  }
+  if (nat.iceTcp) lines.push('ice_lite = true', 'ice_tcp = true');
+  return `nat: {\n${lines.map((line) => `  ${line}\n`).join('')}}\n`;
+}
+
 function writeConfig(options: JanusProcessOptions, wsPort: number, adminPort: number): void {
   const lib = libDir();
   fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
@@ -90,10 +122,7 @@ media: {
   ipv6 = false
   rtp_port_range = ${quote(options.rtpPorts)}
 }
-nat: {
-  ice_enforce_list = ${quote(options.iceInterfaces)}
-}
-plugins: {
+${natSection(options.iceInterfaces, options.nat)}plugins: {
   disable = ${quote(allBut(path.join(lib, 'plugins'), 'libjanus_videoroom.so'))}
 }
 transports: {
