@@ -27,6 +27,7 @@ import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
+import { connectionLedger } from './store/connections.ts';
 import { pictureInUse } from './store/events.ts';
 import { sessionEnded } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
@@ -216,6 +217,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       resumeMs: config.mediaResumeMs,
       engine: (context) => engineSetup.create(context),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
+      ledger: connectionLedger(db),
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));

@@ -1,7 +1,7 @@
 // Peer to peer: each subscriber offers to the publisher, which answers with one peer per
 // subscribing connection.
 import type { MediaError } from './peers';
-import { publisherPeer, subscriberPeer } from './peers';
+import { carrying, publisherPeer, subscriberPeer } from './peers';
 import type { SignalData } from './protocol';
 import type { Transport, TransportContext } from './transport';
 
@@ -39,9 +39,11 @@ export function meshTransport(context: TransportContext): Transport {
       }
       peers.get(from)?.receive(data);
     },
-    // The listeners negotiate their audio again with the publisher's new socket.
+    // The listeners negotiate their audio again with the publisher's new socket, unless
+    // their path to it is still up (only the signalling went, say with a restarted server).
     streamResumed(stream) {
-      if (role === 'subscriber') context.subscribeAgain(stream);
+      if (role === 'subscriber' && !carrying(peers.get(stream.streamId)))
+        context.subscribeAgain(stream);
     },
     mediaRestarted() {},
   };

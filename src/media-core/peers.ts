@@ -54,7 +54,13 @@ export function watchLevel(pc: RTCPeerConnection, report: string, onLevel: Level
 export interface Peer {
   receive(data: SignalData): void;
   close(): void;
+  /** The connection itself, where its state is read. */
+  connection?: RTCPeerConnection;
 }
+
+/** A peer whose path is up: the audio it carries did not need the signalling socket. */
+export const carrying = (peer: Peer | undefined): boolean =>
+  peer?.connection?.connectionState === 'connected';
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -130,6 +136,7 @@ export function subscriberPeer(
   negotiation.offer();
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
   return {
+    connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();

@@ -7,7 +7,7 @@ import type {
   SubscriberHandlers,
 } from './events';
 import type { MediaError, RtcPlatform } from './peers';
-import { LEVEL_EVERY_MS } from './peers';
+import { LEVEL_EVERY_MS, carrying } from './peers';
 import type { ServerMessage, StreamInfo } from './protocol';
 import type { OnlineWatch, SocketFactory } from './signal';
 import { SignalLink } from './signal';
@@ -87,8 +87,11 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   };
 
   // After a drop the old audio paths ran over a network that may be gone: start them afresh.
-  const renegotiate = () => {
-    if (role === 'subscriber') for (const stream of [...streams.values()]) subscribe(stream);
+  // Back from a drop of the signalling only, a path still up keeps its audio.
+  const renegotiate = (keepCarrying = false) => {
+    if (role !== 'subscriber') return;
+    for (const stream of [...streams.values()])
+      if (!keepCarrying || !carrying(peers.get(stream.streamId))) subscribe(stream);
   };
 
   const publish = () => {
@@ -210,7 +213,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       reconnecting: () => session('sessionReconnecting', { type: 'sessionReconnecting' }),
       reconnected() {
         session('sessionReconnected', { type: 'sessionReconnected' });
-        renegotiate();
+        renegotiate(true);
       },
       refused: (error) => session('error', error),
       lost() {

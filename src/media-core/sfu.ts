@@ -66,6 +66,7 @@ export function sfuSubscriberPeer(
   );
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
   return {
+    connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();
