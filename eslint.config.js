@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { allExtensions } = require('eslint-config-expo/flat/utils/extensions.js');
 const prettier = require('eslint-config-prettier');
 
 /** One zone per floor: nothing on it may import from any floor above it. */
@@ -12,6 +13,34 @@ function floors(levels) {
     })),
   );
 }
+
+/** Folders that share a floor import nothing of each other. */
+function siblings(levels) {
+  return levels.flatMap((level) =>
+    level.flatMap((target) =>
+      level
+        .filter((from) => from !== target)
+        .map((from) => ({ target, from, message: 'Imports point down, never sideways.' })),
+    ),
+  );
+}
+
+const FLOORS = [
+  ['./src/app'],
+  ['./src/screens'],
+  ['./src/ui', './src/api'],
+  ['./src/navigation', './src/store', './src/platform'],
+  ['./src/media-core'],
+  ['./src/core'],
+];
+
+// The back end bundles the media client for its own pages, where none of our aliases resolve.
+const LEAF = {
+  target: './src/media-core',
+  from: './src',
+  except: ['./media-core', './test'],
+  message: 'The media client imports nothing of the app: the back end bundles it on its own.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -31,6 +60,13 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    settings: {
+      // Resolve `@/` and the platform files (a.web.ts, a.native.ts) so the floor zones see them.
+      'import/resolver': {
+        typescript: { extensions: allExtensions },
+        node: { extensions: allExtensions },
+      },
+    },
     plugins: { '@typescript-eslint': require('@typescript-eslint/eslint-plugin') },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
@@ -42,21 +78,15 @@ module.exports = defineConfig([
     },
   },
   {
-    // Floors: every import points down. app → screens → ui, api → navigation, store,
-    // platform → media-core → core. Tests sit on their code's floor; src/test is the harness.
+    // Floors: every import points down, none sideways. app → screens → ui, api → navigation,
+    // store, platform → media-core → core; media-core is a leaf. Tests sit on their code's
+    // floor; src/test is the harness.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
-          zones: floors([
-            ['./src/app'],
-            ['./src/screens'],
-            ['./src/ui', './src/api'],
-            ['./src/navigation', './src/store', './src/platform'],
-            ['./src/media-core'],
-            ['./src/core'],
-          ]),
+          zones: [...floors(FLOORS), ...siblings(FLOORS), LEAF],
         },
       ],
     },
@@ -84,6 +114,20 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'axios', message: 'Use ApiClient from src/api.' }] },
+      ],
+    },
+  },
+  {
+    // The back end's bundler knows no `@/` alias: the media client imports its own files by path.
+    files: ['src/media-core/**/*.{ts,tsx}'],
+    ignores: ['src/media-core/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'axios', message: 'Use ApiClient from src/api.' }],
+          patterns: [{ group: ['@/*'], message: LEAF.message }],
+        },
       ],
     },
   },

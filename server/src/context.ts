@@ -7,7 +7,7 @@ import { unauthenticated } from './http.ts';
 import type { MediaStore } from './media/images.ts';
 import type { MediaSessions } from './media/sessions.ts';
 import type { MediaTokenSigner } from './media/tokens.ts';
-import type { ViewContext } from './store/events.ts';
+import type { ViewContext } from './store/eventAnswers.ts';
 
 export interface AppContext {
   db: Db;

@@ -9,8 +9,9 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db.ts';
 import type { Db } from '../src/db.ts';
 import { MediaTokenSigner } from '../src/media/tokens.ts';
+import { eventListAnswer } from '../src/store/eventList.ts';
 import type { EventFields } from '../src/store/events.ts';
-import { eventListAnswer, insertEvent, updateEvent } from '../src/store/events.ts';
+import { insertEvent, updateEvent } from '../src/store/events.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-search-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,7 +1,9 @@
 import type { ApiAnswer } from './ApiClient';
 import { getApiClient } from './ApiClient';
 
-import type { AdRecord, EventFields, EventListAnswer, LogEntry } from '@/core/events.types';
+import { SAVE_FORM_FIELDS } from '@/core/eventContract';
+import type { EventFields, EventListAnswer } from '@/core/eventContract';
+import type { AdRecord, LogEntry } from '@/core/events.types';
 import { log } from '@/core/log';
 import { appendPicture } from '@/platform/pictureChooser';
 import type { Operation } from '@/store';
@@ -11,16 +13,6 @@ import { setEvents } from '@/store';
 export type SaveFormPart =
   | { name: 'image'; kind: 'file'; path: string; fileName: string; type: 'image/jpg' }
   | { name: string; kind: 'text'; value: string };
-
-const TEXT_PARTS = [
-  'event_id',
-  'name',
-  'location',
-  'desc',
-  'start_date',
-  'code',
-  'public',
-] as const;
 
 function wireText(value: string | number | null): string {
   return value === null ? 'null' : String(value);
@@ -42,7 +34,8 @@ export function saveFormParts(
       type: 'image/jpg',
     });
   }
-  for (const name of TEXT_PARTS) parts.push({ name, kind: 'text', value: wireText(fields[name]) });
+  for (const name of SAVE_FORM_FIELDS)
+    parts.push({ name, kind: 'text', value: wireText(fields[name]) });
   return parts;
 }
 

@@ -1,49 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { SaveFormField } from '../../../src/core/eventContract.ts';
+import { SAVE_FORM_FIELDS, SAVE_FORM_LIMITS } from '../../../src/core/eventContract.ts';
 import type { AppContext } from '../context.ts';
 import { requireUser, viewContext } from '../context.ts';
 import { HttpError, checkCharacters, invalid, jsonObject, optionalText } from '../http.ts';
 import { normalizePicture } from '../media/images.ts';
-import type { EventFields, ListEncoding } from '../store/events.ts';
-import {
-  eventJsonById,
-  eventListAnswer,
-  eventOwner,
-  insertEvent,
-  pictureInUse,
-  updateEvent,
-} from '../store/events.ts';
+import { eventJsonById } from '../store/eventAnswers.ts';
+import type { ListEncoding } from '../store/eventList.ts';
+import { eventListAnswer } from '../store/eventList.ts';
+import type { EventFields } from '../store/events.ts';
+import { eventOwner, insertEvent, pictureInUse, updateEvent } from '../store/events.ts';
 import { findUserById } from '../store/users.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-const FORM_FIELDS = [
-  'event_id',
-  'name',
-  'location',
-  'desc',
-  'start_date',
-  'code',
-  'public',
-] as const;
-type FormField = (typeof FORM_FIELDS)[number];
-const LIMITS: Record<FormField, number> = {
-  event_id: 20,
-  name: 255,
-  location: 255,
-  desc: 10000,
-  start_date: 19,
-  code: 6,
-  public: 1,
-};
-
 interface SaveForm {
-  fields: Record<FormField, string>;
+  fields: Record<SaveFormField, string>;
   image: Buffer | null;
 }
 
 async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
   if (!request.isMultipart()) throw new HttpError(415, 'The body must be multipart/form-data.');
-  const fields: Partial<Record<FormField, string>> = {};
+  const fields: Partial<Record<SaveFormField, string>> = {};
   let image: Buffer | null = null;
   const parts = request.parts({
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, parts: 21 },
@@ -56,18 +34,18 @@ async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
         image = await part.toBuffer();
         continue;
       }
-      if (!(FORM_FIELDS as readonly string[]).includes(name))
+      if (!(SAVE_FORM_FIELDS as readonly string[]).includes(name))
         throw invalid(name, `The ${name} field is not allowed.`);
-      const field = name as FormField;
+      const field = name as SaveFormField;
       if (fields[field] !== undefined) throw invalid(field, `The ${field} field is given twice.`);
       if (
         typeof part.value !== 'string' ||
         part.valueTruncated ||
-        part.value.length > LIMITS[field]
+        part.value.length > SAVE_FORM_LIMITS[field]
       ) {
         throw invalid(
           field,
-          `The ${field} field must be a string of at most ${LIMITS[field]} characters.`,
+          `The ${field} field must be a string of at most ${SAVE_FORM_LIMITS[field]} characters.`,
         );
       }
       fields[field] = checkCharacters(part.value, field);
@@ -79,10 +57,10 @@ async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
     // A missing or wrong boundary, or a body cut short.
     throw new HttpError(400, 'The multipart body is malformed.');
   }
-  for (const field of FORM_FIELDS) {
+  for (const field of SAVE_FORM_FIELDS) {
     if (fields[field] === undefined) throw invalid(field, `The ${field} field is required.`);
   }
-  return { fields: fields as Record<FormField, string>, image };
+  return { fields: fields as Record<SaveFormField, string>, image };
 }
 
 function isCalendarDate(text: string): boolean {
@@ -100,7 +78,7 @@ function isCalendarDate(text: string): boolean {
   );
 }
 
-function eventFields(form: Record<FormField, string>): EventFields {
+function eventFields(form: Record<SaveFormField, string>): EventFields {
   for (const field of ['name', 'location'] as const) {
     if (form[field] === '') throw invalid(field, `The ${field} field is required.`);
   }

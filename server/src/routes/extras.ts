@@ -8,7 +8,7 @@ import { nowText } from '../db.ts';
 import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText } from '../http.ts';
 import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
-import { pictureUrl } from '../store/events.ts';
+import { pictureUrl } from '../store/eventAnswers.ts';
 import { WindowLimit } from '../throttle.ts';
 
 // Each user may write this many log entries a minute, and keeps at most so many (oldest dropped).

@@ -25,7 +25,7 @@ import { createEvent, getEvents } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
-import type { EventFields, EventRecord } from '@/core/events.types';
+import type { EventFields, EventRecord } from '@/core/eventContract';
 import { log } from '@/core/log';
 import type { ScreenParams } from '@/navigation';
 import { guardLeaving } from '@/navigation';

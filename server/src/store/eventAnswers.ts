@@ -1,0 +1,105 @@
+import type { EventJson } from '../../../src/core/eventContract.ts';
+import type { Db } from '../db.ts';
+import type { MediaTokenSigner } from '../media/tokens.ts';
+
+export type { EventJson, SpeakerJson } from '../../../src/core/eventContract.ts';
+
+export interface EventRow {
+  id: number;
+  owner_id: number;
+  owner_name: string | null;
+  name: string;
+  location: string;
+  description: string;
+  start_date: string;
+  image_file: string | null;
+  is_public: number;
+  code: string | null;
+}
+
+export interface SpeakerRow {
+  id: number;
+  event_id: number;
+  user_id: number;
+  role: string;
+  language: string;
+  session: string;
+}
+
+export interface ViewContext {
+  publicUrl: string;
+  viewerId: number;
+  media: { apiKey: string; signer: MediaTokenSigner };
+}
+
+export const EVENT_COLUMNS = `e.id, e.owner_id, u.name AS owner_name, e.name, e.location, e.description,
+  e.start_date, e.image_file, e.is_public, e.code`;
+
+export function pictureUrl(publicUrl: string, file: string): string {
+  return `${publicUrl}photos/${file}`;
+}
+
+// Tokens are signed from the session id rather than stored, so the database holds no media
+// credentials. A publisher token goes only to whoever publishes with it: a native or translator
+// speaker for their own session, and a native speaker for the event's native session (the app
+// publishes there with the first native entry). Participants and event owners only listen.
+export const PUBLISHING_ROLES: readonly string[] = ['native', 'translator'];
+
+export function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext): EventJson {
+  const viewerIsNative = speakers.some((s) => s.user_id === view.viewerId && s.role === 'native');
+  const { apiKey, signer } = view.media;
+  return {
+    id: row.id,
+    name: row.name,
+    location: row.location,
+    desc: row.description,
+    start_date: row.start_date,
+    image_url: row.image_file ? pictureUrl(view.publicUrl, row.image_file) : null,
+    public: row.is_public ? '1' : '0',
+    code: row.code ?? 'null',
+    owner_id: row.owner_id,
+    owner: { data: { name: row.owner_name ?? '' } },
+    speakers: {
+      data: speakers.map((s) => {
+        const mayPublish =
+          (s.user_id === view.viewerId && PUBLISHING_ROLES.includes(s.role)) ||
+          (viewerIsNative && s.role === 'native');
+        return {
+          id: s.id,
+          user_id: s.user_id,
+          role: s.role,
+          language: s.language,
+          api_key: apiKey,
+          session: s.session,
+          publisher_token: mayPublish ? signer.token(s.session, 'publish') : '',
+          subscriber_token: signer.token(s.session, 'subscribe'),
+        };
+      }),
+    },
+  };
+}
+
+function withSpeakers(db: Db, rows: EventRow[], view: ViewContext): EventJson[] {
+  const speakers = db
+    .prepare(
+      `SELECT id, event_id, user_id, role, language, session FROM speakers
+       WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    )
+    .all(JSON.stringify(rows.map((row) => row.id))) as SpeakerRow[];
+  const byEvent = new Map<number, SpeakerRow[]>();
+  for (const speaker of speakers) {
+    const list = byEvent.get(speaker.event_id) ?? [];
+    list.push(speaker);
+    byEvent.set(speaker.event_id, list);
+  }
+  return rows.map((row) => toJson(row, byEvent.get(row.id) ?? [], view));
+}
+
+export function eventJsonById(db: Db, id: number, view: ViewContext): EventJson | null {
+  const row = db
+    .prepare(
+      `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id WHERE e.id = ?`,
+    )
+    .get(id) as EventRow | undefined;
+  return row ? withSpeakers(db, [row], view)[0] : null;
+}
