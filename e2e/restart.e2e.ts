@@ -147,8 +147,9 @@ test(`the back end killed and started again: the floor is heard again without a 
     if (!JANUS) await sample();
     else {
       // Janus went with the back end that started it.
-      await expect.poll(() => alive(janusBefore), { timeout: 5000 }).toBe(false);
+      await expect.poll(() => alive(janusBefore), { timeout: 5000, intervals: [50] }).toBe(false);
     }
+    const startAt = Date.now();
     backEnd = await startBackEnd(port, dir);
     const readyAt = Date.now();
     if (JANUS) {
@@ -173,7 +174,7 @@ test(`the back end killed and started again: the floor is heard again without a 
     } else await expectAudioRising(listener.page);
     test.info().annotations.push({
       type: 'restart',
-      description: `killed to ready ${readyAt - killedAt} ms, ready to sound ${Math.max(0, soundAt - readyAt)} ms`,
+      description: `down ${startAt - killedAt} ms, start to ready ${readyAt - startAt} ms, ready to sound ${soundAt - readyAt} ms`,
     });
     await floor.context.close();
     await listener.context.close();

@@ -222,10 +222,11 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
   const pidFile = path.join(options.dir, PID_FILE);
   const launch = () => {
     const args = ['-F', options.dir, '-N', '-L', log];
-    // Janus goes when this server goes, even when it is killed and cannot stop it.
+    // Janus goes when this server goes, even when it is killed and cannot stop it; at once, as
+    // nothing of it outlives the server's sessions anyway.
     const tie = setpriv();
     const started = tie
-      ? spawn(tie, ['--pdeathsig', 'TERM', '--', options.bin, ...args], { stdio: 'ignore' })
+      ? spawn(tie, ['--pdeathsig', 'KILL', '--', options.bin, ...args], { stdio: 'ignore' })
       : spawn(options.bin, args, { stdio: 'ignore' });
     if (started.pid) fs.writeFileSync(pidFile, `${started.pid}\n`, { mode: 0o600 });
     started.on('error', (error) => options.onLog?.(`Janus could not start: ${error.message}`));
