@@ -26,6 +26,7 @@ import { MediaTokenSigner } from './media/tokens.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
+import { guestRoutes, renderGuestPage } from './routes/guests.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { connectionLedger } from './store/connections.ts';
@@ -199,6 +200,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   eventRoutes(app, ctx);
   speakerRoutes(app, ctx);
   extraRoutes(app, ctx);
+  guestRoutes(app, ctx);
   return app;
 }
 
@@ -254,10 +256,17 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     if (config.webDir) {
+      // The attendee page there is the same as here; the app is on that page's own origin.
       web = await startWebServer(config.webDir, config.host, config.webPort, {
         apiUrl: ctx.publicUrl,
         maxConnectionsPerAddress: config.maxConnectionsPerAddress,
         idleTimeoutMs: config.idleTimeoutMs,
+        eventPage: (id) =>
+          renderGuestPage(ctx, id, {
+            apiUrl: ctx.publicUrl,
+            appUrl: '/',
+            iceServers: config.mediaIceServers,
+          }),
       });
       ctx.webUrl = web.url;
     }

@@ -107,6 +107,8 @@ const MIGRATIONS: string[] = [
      INSERT INTO events_search(rowid, name_fold, location_fold, description_fold)
        VALUES (new.id, new.name_fold, new.location_fold, new.description_fold);
    END;`,
+  // Whether people without an account may listen by the event's link; on unless the owner says no.
+  `ALTER TABLE events ADD COLUMN guests_allowed INTEGER NOT NULL DEFAULT 1;`,
   // Media connections admitted and not yet gone, with the stream each publishes, so that a
   // restarted server takes back their resumes; alive_at is when the server last ran (ms).
   `CREATE TABLE media_connections (

@@ -1,7 +1,7 @@
 // Peer to peer: each subscriber offers to the publisher, which answers with one peer per
 // subscribing connection.
 import type { MediaError } from './peers';
-import { carrying, publisherPeer, subscriberPeer } from './peers';
+import { publisherPeer, subscriberPeer } from './peers';
 import type { SignalData } from './protocol';
 import type { Transport, TransportContext } from './transport';
 
@@ -20,6 +20,7 @@ export function meshTransport(context: TransportContext): Transport {
           signal,
           context.subscriberError,
           context.subscriberLevel,
+          () => context.subscribeAgain(stream),
         ),
       );
     },
@@ -39,12 +40,12 @@ export function meshTransport(context: TransportContext): Transport {
       }
       peers.get(from)?.receive(data);
     },
-    // The listeners negotiate their audio again with the publisher's new socket, unless
-    // their path to it is still up (only the signalling went, say with a restarted server).
-    streamResumed(stream) {
-      if (role === 'subscriber' && !carrying(peers.get(stream.streamId)))
-        context.subscribeAgain(stream);
-    },
+    // The session looks at its listeners' paths once the publisher is back, and makes again
+    // only those that carry nothing: a path that came back by itself is left alone.
+    streamResumed() {},
     mediaRestarted() {},
+    // Every subscriber makes its own path to the publisher again.
+    publisherPaths: () => [],
+    repairPublisher() {},
   };
 }

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type MediaRight = 'publish' | 'subscribe';
 
@@ -7,6 +7,8 @@ export interface MediaTokenClaims {
   right: MediaRight;
   /** Expiry, seconds since the Unix epoch. */
   exp: number;
+  /** A guest's own id, in tokens handed to one guest: their places are counted as theirs. */
+  guest?: string;
 }
 
 export type MediaTokenErrorCode = 'malformed' | 'bad_signature' | 'expired';
@@ -40,11 +42,19 @@ export function signMediaToken(
   );
 }
 
-function signWithExpiry(session: string, right: MediaRight, exp: number, secret: string): string {
+function signWithExpiry(
+  session: string,
+  right: MediaRight,
+  exp: number,
+  secret: string,
+  guest?: string,
+): string {
   if (!secret) throw new TypeError('a media secret is required');
-  const payload = Buffer.from(JSON.stringify({ s: session, r: right, e: exp })).toString(
-    'base64url',
-  );
+  const body =
+    guest === undefined
+      ? { s: session, r: right, e: exp }
+      : { s: session, r: right, e: exp, g: guest };
+  const payload = Buffer.from(JSON.stringify(body)).toString('base64url');
   const signed = `${PREFIX}.${payload}`;
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
 }
@@ -84,7 +94,7 @@ export function verifyMediaToken(
   } catch {
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
-  const claims = raw as { s?: unknown; r?: unknown; e?: unknown };
+  const claims = raw as { s?: unknown; r?: unknown; e?: unknown; g?: unknown };
   if (
     typeof claims.s !== 'string' ||
     (claims.r !== 'publish' && claims.r !== 'subscribe') ||
@@ -94,7 +104,9 @@ export function verifyMediaToken(
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
   if (claims.e <= nowSeconds) return new MediaTokenError('expired', 'The media token has expired.');
-  return { session: claims.s, right: claims.r, exp: claims.e };
+  const verified: MediaTokenClaims = { session: claims.s, right: claims.r, exp: claims.e };
+  if (typeof claims.g === 'string' && claims.g !== '') verified.guest = claims.g;
+  return verified;
 }
 
 /**
@@ -128,6 +140,18 @@ export class MediaTokenSigner {
       this.cache.set(key, token);
     }
     return token;
+  }
+
+  /** A subscriber token of one guest's own, for the full lifetime: never shared, never cached. */
+  guestToken(session: string, nowMs: number = Date.now()): string {
+    const guest = randomBytes(12).toString('base64url');
+    return signWithExpiry(
+      session,
+      'subscribe',
+      Math.floor(nowMs / 1000) + this.ttlSeconds,
+      this.secret,
+      guest,
+    );
   }
 
   /** Which window tokens handed out now belong to; answers built from tokens change with it. */

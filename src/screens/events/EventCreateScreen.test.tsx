@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { EventCreateScreen } from './EventCreateScreen';
 
+import { TransportError } from '@/api/errors';
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
@@ -32,6 +33,8 @@ const stored: EventRecord = {
 let saves: [EventFields, string | null][];
 let refreshes: number;
 let saveResult: () => Promise<unknown>;
+let guestChanges: [number | string, boolean][] = [];
+let guestsResult: () => Promise<unknown> = async () => undefined;
 
 async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
   await render(
@@ -51,6 +54,11 @@ async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => ({ status: 200, data: {}, url: '' })}
       removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+      setGuestsAllowed={async (eventId, allowed) => {
+        guestChanges.push([eventId, allowed]);
+        await guestsResult();
+        return { status: 200, data: {}, url: '' };
+      }}
     />,
   );
 }
@@ -302,6 +310,44 @@ describe('the share row', () => {
   });
 });
 
+describe('the guests switch', () => {
+  beforeEach(() => {
+    guestChanges = [];
+    guestsResult = async () => undefined;
+  });
+
+  const switchValue = () => screen.getByTestId('guests-allowed').props.on;
+
+  it('is on for a record that does not say, and off for one that does; not there for a new event', async () => {
+    await open(stored);
+    expect(screen.getByLabelText('Guests can listen without an account')).toBeTruthy();
+    expect(switchValue()).toBe(true);
+    await open({ ...stored, guests_allowed: false });
+    expect(switchValue()).toBe(false);
+    await open();
+    expect(screen.queryByTestId('guests-row')).toBeNull();
+  });
+
+  it('sends the change at once and refreshes the list', async () => {
+    await open(stored);
+    const before = refreshes;
+    await fireEvent(screen.getByTestId('guests-allowed'), 'valueChange', false);
+    await act(async () => {});
+    expect(guestChanges).toEqual([[12, false]]);
+    expect(switchValue()).toBe(false);
+    expect(refreshes).toBe(before + 1);
+  });
+
+  it("a refusal puts the switch back and shows the back end's words", async () => {
+    guestsResult = () => Promise.reject({ message: 'Only the owner may change who can listen.' });
+    await open(stored);
+    await fireEvent(screen.getByTestId('guests-allowed'), 'valueChange', false);
+    await act(async () => {});
+    expect(switchValue()).toBe(true);
+    expect(alertMessages()).toContain('Only the owner may change who can listen.');
+  });
+});
+
 describe('opened by someone who may not edit', () => {
   it.each<[string, EventRecord | undefined, { id: number; role: string }]>([
     ["another owner's private event", stored, { id: 2, role: 'event_owner' }],
@@ -313,4 +359,33 @@ describe('opened by someone who may not edit', () => {
     expect(screen.queryByTestId('event-name')).toBeNull();
     expect(screen.queryByDisplayValue('123456')).toBeNull();
   });
+});
+
+it('an addition that times out shows the generic message, not the HTTP client’s words', async () => {
+  await render(
+    <EventCreateScreen
+      componentId="create"
+      item={stored}
+      createEvent={async () => ({ status: 200, data: {}, url: '' })}
+      getEvents={async () => ({ status: 200, data: {}, url: '' })}
+      user={{ id: 1, role: 'event_owner' }}
+      setGuestsAllowed={async () => ({ status: 200, data: {}, url: '' })}
+      getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addSpeaker={async () => {
+        throw new TransportError(
+          'timeout of 10000ms exceeded',
+          'timeout',
+          undefined,
+          'ECONNABORTED',
+        );
+      }}
+      removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+    />,
+  );
+  await act(async () => {});
+  await fireEvent.changeText(screen.getByTestId('speaker-email'), 'participant@vesmira.test');
+  await fireEvent.changeText(screen.getByTestId('speaker-language'), 'Italiano');
+  await fireEvent.press(screen.getByTestId('speaker-add'));
+  await act(async () => {});
+  expect(alertMessages()).toEqual([GENERIC_FAILURE]);
 });

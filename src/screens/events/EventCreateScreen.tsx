@@ -15,6 +15,7 @@ import {
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
+import { GuestsSwitch } from './GuestsSwitch';
 import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
@@ -23,6 +24,7 @@ import { opensForEditing } from './ownership';
 
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
+import { setGuestsAllowed } from '@/api/guests';
 import { sameId } from '@/api/ids';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
@@ -62,6 +64,8 @@ const connector = connect(
       dispatch(addSpeaker(eventId, speaker)),
     removeSpeaker: (eventId: number | string, speakerId: number | string) =>
       dispatch(removeSpeaker(eventId, speakerId)),
+    setGuestsAllowed: (eventId: number | string, allowed: boolean) =>
+      dispatch(setGuestsAllowed(eventId, allowed)),
   }),
 );
 
@@ -265,21 +269,32 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     });
   }
 
-  /** Owner-only parts of an edited event: its speakers and its shared link. */
+  /** Owner-only parts of an edited event: its speakers, its shared link and who may use it. */
   private ownerParts() {
     const { item, user } = this.props;
     if (!item || !user || !sameId(item.owner_id, user.id)) return null;
     return (
+      // Sections of their own, ruled off from the form above: "Save" saves the form alone.
       <>
-        <SpeakersSection
-          ref={this.speakers}
-          eventId={item.id}
-          getSpeakers={this.props.getSpeakers}
-          addSpeaker={this.props.addSpeaker}
-          removeSpeaker={this.props.removeSpeaker}
-          onChanged={this.refreshList}
-        />
-        <ShareRow eventId={item.id} />
+        <View style={styles.section} role="region" aria-label="Speakers">
+          <SpeakersSection
+            ref={this.speakers}
+            eventId={item.id}
+            getSpeakers={this.props.getSpeakers}
+            addSpeaker={this.props.addSpeaker}
+            removeSpeaker={this.props.removeSpeaker}
+            onChanged={this.refreshList}
+          />
+        </View>
+        <View style={styles.section} role="region" aria-label="Share">
+          <ShareRow eventId={item.id} />
+          <GuestsSwitch
+            eventId={item.id}
+            allowed={item.guests_allowed}
+            setGuestsAllowed={this.props.setGuestsAllowed}
+            onChanged={this.refreshList}
+          />
+        </View>
       </>
     );
   }
@@ -292,11 +307,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   };
 
   private caption(text: string) {
-    return (
-      <Text style={styles.caption} allowFontScaling={false}>
-        {text}
-      </Text>
-    );
+    return <Text style={styles.caption}>{text}</Text>;
   }
 
   private field(icon: IconName | null, props: TextBoxProps & { placeholder: string }) {
@@ -316,12 +327,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           keyboardShouldPersistTaps="handled"
           role="main"
         >
-          <Text
-            style={styles.title}
-            role="heading"
-            testID="event-create-title"
-            allowFontScaling={false}
-          >
+          <Text style={styles.title} role="heading" testID="event-create-title">
             {this.props.item ? 'Edit event' : 'New event'}
           </Text>
           <Pressable
@@ -406,11 +412,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               style={textBoxStyles.icon}
               aria-hidden
             />
-            <Text
-              style={styles.switchLabel}
-              nativeID="event-private-label"
-              allowFontScaling={false}
-            >
+            <Text style={styles.switchLabel} nativeID="event-private-label">
               Private
             </Text>
             <Toggle
@@ -443,11 +445,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           <View
             style={styles.overlay}
             testID="event-saving"
-            role="progressbar"
+            // A landmark of its own: it is drawn over the whole screen, outside the form's main.
+            role="region"
             aria-busy
-            aria-label="Loading..."
+            aria-label="Saving"
           >
-            <ActivityIndicator size="large" color={Theme.colors.white} />
+            <ActivityIndicator size="large" color={Theme.colors.white} aria-label="Loading..." />
             <Text style={styles.overlayText}>Loading...</Text>
           </View>
         ) : null}
@@ -459,6 +462,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
   form: { padding: Spacing.lg, paddingBottom: Spacing.xxl },
+  section: {
+    marginTop: Spacing.xl,
+    paddingTop: Spacing.sm,
+    borderTopWidth: 1,
+    borderTopColor: Theme.colors.border,
+  },
   picture: {
     height: 200,
     marginBottom: Spacing.lg,
