@@ -31,6 +31,7 @@ import { extraRoutes } from './routes/extras.ts';
 import { guestRoutes, renderGuestPage } from './routes/guests.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
+import { connectionLedger } from './store/connections.ts';
 import { pictureInUse } from './store/events.ts';
 import { sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
@@ -264,6 +265,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       userFor: (bearer) =>
         tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds)?.userId ?? null,
       isSpeaker: (session, userId) => speaksInEventOf(db, session, userId),
+      ledger: connectionLedger(db),
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));

@@ -109,6 +109,18 @@ const MIGRATIONS: string[] = [
    END;`,
   // Whether people without an account may listen by the event's link; on unless the owner says no.
   `ALTER TABLE events ADD COLUMN guests_allowed INTEGER NOT NULL DEFAULT 1;`,
+  // Media connections admitted and not yet gone, with the stream each publishes, so that a
+  // restarted server takes back their resumes; alive_at is when the server last ran (ms).
+  `CREATE TABLE media_connections (
+     id TEXT PRIMARY KEY,
+     session TEXT NOT NULL,
+     media_right TEXT NOT NULL,
+     stream_id TEXT,
+     stream_created INTEGER
+   );
+   CREATE INDEX media_connections_by_session ON media_connections(session);
+   CREATE TABLE media_alive (alive_at INTEGER NOT NULL);
+   INSERT INTO media_alive (alive_at) VALUES (0);`,
 ];
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */

@@ -60,7 +60,8 @@ export class SignalLink {
   private outbox: ClientMessage[] = [];
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  private readonly waits: Backoff = backoff();
+  // At most a second between tries: a restarted server is taken back as soon as it listens.
+  private readonly waits: Backoff = backoff(500, 1000);
   private giveUpAt = 0;
   private readonly stopWatching: () => void;
 

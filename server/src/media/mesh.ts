@@ -8,6 +8,8 @@ export function meshEngine({ relay }: EngineContext): MediaEngine {
     signal: (connection, to, streamId, data) => relay(connection, to, streamId, data),
     // Each peer offers to the others itself.
     subscribe: () => false,
+    // The peers' audio never went through the server: it carries on as it was.
+    restored: () => undefined,
     left: () => undefined,
     endSession: () => Promise.resolve(),
     close: () => Promise.resolve(),

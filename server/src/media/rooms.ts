@@ -20,22 +20,67 @@ export interface StreamInfo {
 
 export type PublishResult = { stream: StreamInfo } | { code: string; message: string };
 
+/** A connection as the database keeps it, so that a later run of the server takes it back. */
+export interface StoredConnection {
+  id: string;
+  session: string;
+  right: MediaRight;
+  /** Its stream, when it is the session's publisher. */
+  stream: { streamId: string; creationTime: number } | null;
+}
+
+/**
+ * Where the rooms write down whom they admitted and who publishes, before the client is told:
+ * what a client was told survives the process.
+ */
+export interface RoomLedger {
+  admitted(connection: StoredConnection): void;
+  published(connectionId: string, stream: StreamInfo): void;
+  left(connectionId: string): void;
+  ended(sessionId: string): void;
+}
+
+/** The ledger as the signalling reads it at start and keeps it while running. */
+export interface MediaLedger extends RoomLedger {
+  /** The connections the last run left, and when it was last known to run (ms, 0 for never). */
+  leftBehind(): { connections: StoredConnection[]; aliveAt: number };
+  /** Notes that the server runs now. */
+  alive(now?: number): void;
+  /** Forgets every connection: none of them can come back any more. */
+  clear(): void;
+}
+
+export interface RoomsOptions {
+  /** The key a connection resumes with: derived from its identity, so no run needs to remember it. */
+  resumeKey: (sessionId: string, connectionId: string, right: MediaRight) => string;
+  ledger?: RoomLedger;
+}
+
+const NO_LEDGER: RoomLedger = {
+  admitted: () => undefined,
+  published: () => undefined,
+  left: () => undefined,
+  ended: () => undefined,
+};
+
 // Messages kept for a connection whose socket dropped; past this it is given up.
 const QUEUE_LIMIT = 1000;
 
 const randomId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 
 export class Connection {
-  readonly id = randomId('cn');
-  readonly resumeKey = randomBytes(24).toString('base64url');
   link: Link | null;
   queue: object[] = [];
   grace: NodeJS.Timeout | null = null;
+  /** Admitted by an earlier run of the server and not back yet: its audio paths are gone. */
+  restored = false;
 
   constructor(
+    readonly id: string,
+    readonly resumeKey: string,
     readonly room: Room,
     readonly right: MediaRight,
-    link: Link,
+    link: Link | null,
   ) {
     this.link = link;
   }
@@ -55,12 +100,44 @@ interface Room {
 /** The media sessions: who is in each, its one publisher, and the relay between them. */
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
+  private readonly ledger: RoomLedger;
 
   constructor(
     private readonly resumeMs: number,
     /** Told of every connection that leaves, whatever the cause. */
-    private readonly onLeave: (connection: Connection) => void = () => {},
-  ) {}
+    private readonly onLeave: (connection: Connection) => void,
+    private readonly options: RoomsOptions,
+  ) {
+    this.ledger = options.ledger ?? NO_LEDGER;
+  }
+
+  private roomOf(sessionId: string): Room {
+    let room = this.rooms.get(sessionId);
+    if (!room) {
+      room = { id: sessionId, connections: new Map(), publisher: null, stream: null };
+      this.rooms.set(sessionId, room);
+    }
+    return room;
+  }
+
+  /**
+   * Takes back the connections an earlier run admitted, each as if its socket had just dropped:
+   * it may resume within `graceMs`, and a publisher keeps its stream meanwhile.
+   */
+  restore(stored: StoredConnection[], graceMs: number): void {
+    for (const { id, session, right, stream } of stored) {
+      const room = this.roomOf(session);
+      const key = this.options.resumeKey(session, id, right);
+      const connection = new Connection(id, key, room, right, null);
+      connection.restored = true;
+      room.connections.set(id, connection);
+      if (stream && !room.publisher) {
+        room.publisher = connection;
+        room.stream = { ...stream, connectionId: id, hasAudio: true, hasVideo: false };
+      }
+      connection.grace = setTimeout(() => this.leave(connection, 'networkDisconnected'), graceMs);
+    }
+  }
 
   /** Connections a session holds now, those waiting to resume included. */
   count(sessionId: string): number {
@@ -73,12 +150,16 @@ export class Rooms {
     right: MediaRight,
     link: Link,
   ): { connection: Connection; others: Connection[]; stream: StreamInfo | null } {
-    let room = this.rooms.get(sessionId);
-    if (!room) {
-      room = { id: sessionId, connections: new Map(), publisher: null, stream: null };
-      this.rooms.set(sessionId, room);
-    }
-    const connection = new Connection(room, right, link);
+    const room = this.roomOf(sessionId);
+    const id = randomId('cn');
+    const connection = new Connection(
+      id,
+      this.options.resumeKey(sessionId, id, right),
+      room,
+      right,
+      link,
+    );
+    this.ledger.admitted({ id, session: sessionId, right, stream: null });
     const others = [...room.connections.values()];
     room.connections.set(connection.id, connection);
     for (const other of others)
@@ -159,6 +240,7 @@ export class Rooms {
       hasVideo: false,
       creationTime: Date.now(),
     };
+    this.ledger.published(connection.id, stream);
     room.publisher = connection;
     room.stream = stream;
     for (const other of room.connections.values()) {
@@ -186,6 +268,7 @@ export class Rooms {
     if (connection.grace) clearTimeout(connection.grace);
     connection.grace = null;
     room.connections.delete(connection.id);
+    this.ledger.left(connection.id);
     this.onLeave(connection);
     if (room.publisher === connection && room.stream) {
       const stream = room.stream;
@@ -214,6 +297,7 @@ export class Rooms {
   /** Closes the session: every connection in it is told through `notify` and dropped. */
   end(sessionId: string, notify: (link: Link) => void): void {
     const room = this.rooms.get(sessionId);
+    this.ledger.ended(sessionId);
     if (!room) return;
     this.rooms.delete(sessionId);
     for (const connection of room.connections.values()) {

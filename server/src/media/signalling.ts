@@ -9,10 +9,10 @@ import { addressKey } from '../throttle.ts';
 import type { AdmissionLimits } from './admission.ts';
 import { Admission, WaitingLimit } from './admission.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
-import type { Connection, Link } from './rooms.ts';
+import type { Connection, Link, MediaLedger } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { MediaTokenClaims } from './tokens.ts';
-import { MediaTokenError, verifyMediaToken } from './tokens.ts';
+import { MediaTokenError, resumeKeyFor, verifyMediaToken } from './tokens.ts';
 
 /** Where the local media service's clients connect, below the API base URL. */
 export const SIGNAL_PATH = '/media/signal';
@@ -40,6 +40,8 @@ export interface SignallingOptions {
   userFor?: (bearer: string) => number | null;
   /** Whether the user is a speaker of the event the session belongs to. */
   isSpeaker?: (sessionId: string, userId: number) => boolean;
+  /** Where admitted connections are kept, so that they resume into a restarted server. */
+  ledger?: MediaLedger;
 }
 
 const DEFAULT_ADMISSION = { perUser: 3, perAddress: 100, perAddressAnonymous: 5 };
@@ -67,6 +69,10 @@ const MESSAGES_PER_SECOND = 50;
 const MAX_TEXT = 4096;
 // A refused socket is closed with this code; the client does not try again after it.
 const CLOSE_REFUSED = 4001;
+// The server stops and will be back: the client resumes as after any drop.
+const CLOSE_RESTARTING = 1012;
+// How often the ledger notes that the server still runs.
+const ALIVE_EVERY_MS = 2000;
 
 const TOKEN_CODES: Record<MediaTokenError['code'], string> = {
   malformed: 'token_malformed',
@@ -130,17 +136,43 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const timeoutMs = options.timeoutMs ?? 3000;
   const resumeMs = options.resumeMs ?? 30_000;
   let made: MediaEngine | null = null;
+  const ledger = options.ledger;
   const waiting = new WaitingLimit<Connection>(WAITING_PER_ADDRESS);
   const waitingKey = new Map<Connection, string>();
-  const rooms = new Rooms(resumeMs, (connection) => {
-    const key = waitingKey.get(connection);
-    if (key !== undefined) waiting.remove(key, connection);
-    waitingKey.delete(connection);
-    made?.left(connection);
-    // The last one gone: what the engine holds for the session (a Janus room) goes too; the
-    // next join makes it anew.
-    if (rooms.count(connection.room.id) === 0) void made?.endSession(connection.room.id);
-  });
+  const rooms = new Rooms(
+    resumeMs,
+    (connection) => {
+      const key = waitingKey.get(connection);
+      if (key !== undefined) waiting.remove(key, connection);
+      waitingKey.delete(connection);
+      made?.left(connection);
+      // The last one gone: what the engine holds for the session (a Janus room) goes too; the
+      // next join makes it anew.
+      if (rooms.count(connection.room.id) === 0) void made?.endSession(connection.room.id);
+    },
+    {
+      resumeKey: (sessionId, connectionId, right) =>
+        resumeKeyFor(options.secret, sessionId, connectionId, right),
+      ledger,
+    },
+  );
+  if (ledger) {
+    // Connections the last run admitted may come back for as long as their clients keep trying.
+    const { connections, aliveAt } = ledger.leftBehind();
+    const graceMs = aliveAt + resumeMs + timeoutMs - Date.now();
+    if (graceMs <= 0) ledger.clear();
+    else {
+      const ended = new Set(
+        connections.map((c) => c.session).filter((session) => options.sessionEnded?.(session)),
+      );
+      for (const session of ended) ledger.ended(session);
+      rooms.restore(
+        connections.filter((c) => !ended.has(c.session)),
+        graceMs,
+      );
+    }
+    ledger.alive();
+  }
   const engine = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
     relay: (from, to, streamId, data) => void rooms.relay(from, to, streamId, data),
@@ -218,6 +250,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         link.send({ type: 'resumed', connectionId: resumed.id });
         for (const queued of rooms.takeQueue(resumed)) link.send(queued);
         rooms.resumed(resumed);
+        if (resumed.restored) {
+          resumed.restored = false;
+          engine.restored(resumed);
+        }
         return undefined;
       }
       const taken = admission.take(joiner);
@@ -340,8 +376,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   server.on('upgrade', onUpgrade);
 
   // One timer for every socket: ping the joined ones, cut the silent ones.
+  let notedAlive = Date.now();
   const heartbeat = setInterval(() => {
     const now = Date.now();
+    if (ledger && now - notedAlive >= ALIVE_EVERY_MS) {
+      notedAlive = now;
+      ledger.alive(now);
+    }
     for (const [ws, { heard, joined }] of sockets) {
       if (now - heard > timeoutMs) ws.terminate();
       else if (joined && ws.readyState === ws.OPEN) ws.send('{"type":"ping"}');
@@ -369,11 +410,15 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       closing = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
-      for (const ws of sockets.keys()) ws.terminate();
+      // The connections stay in the ledger: the clients resume them into the next run.
+      const open = [...sockets.keys()];
+      for (const ws of open) ws.close(CLOSE_RESTARTING, 'server restarting');
+      ledger?.alive();
       sockets.clear();
       rooms.close();
       wss.close();
       await engine.close();
+      for (const ws of open) ws.terminate();
     },
   };
 }

@@ -59,6 +59,20 @@ function signWithExpiry(
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
 }
 
+/**
+ * The key a media connection resumes with: a MAC of who it is, so any run of the server that
+ * holds the secret checks it without having kept it.
+ */
+export function resumeKeyFor(
+  secret: string,
+  session: string,
+  connectionId: string,
+  right: MediaRight,
+): string {
+  if (!secret) throw new TypeError('a media secret is required');
+  return mac(secret, `vrk1\0${session}\0${connectionId}\0${right}`).toString('base64url');
+}
+
 /** Checks a media token's signature and expiry; gives its claims or the reason it is refused. */
 export function verifyMediaToken(
   token: string,

@@ -103,6 +103,15 @@ export class JanusEngine implements MediaEngine {
       .catch((error: Error) => this.options.onLog?.(`Janus room not created: ${error.message}`));
   }
 
+  /**
+   * A connection of an earlier run came back: the Janus it used went with that run, so its
+   * room is made again here and the client negotiates its audio afresh.
+   */
+  restored(connection: Connection): void {
+    this.joined(connection);
+    this.sendTo(connection, { type: 'mediaRestarted' });
+  }
+
   /** Negotiation data from a connection for the media server, whoever it was addressed to. */
   signal(connection: Connection, _to: string, streamId: string, data: SignalData): void {
     if (connection.right === 'publish' && connection.room.stream?.streamId === streamId) {

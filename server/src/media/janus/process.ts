@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -159,6 +159,60 @@ admin: {
     fs.writeFileSync(path.join(options.dir, name), text, { mode: 0o600 });
 }
 
+const PID_FILE = 'janus.pid';
+
+/** util-linux's setpriv, which ties a child's life to its parent's; null where it is missing. */
+let setprivFound: string | null | undefined;
+function setpriv(): string | null {
+  if (setprivFound === undefined) {
+    const found = spawnSync('setpriv', ['--version'], { encoding: 'utf8' });
+    setprivFound = found.status === 0 ? 'setpriv' : null;
+  }
+  return setprivFound;
+}
+
+const running = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Whether this pid runs a Janus on our configuration folder (and not some process that took its pid). */
+function ourJanus(pid: number, dir: string): boolean {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const at = args.indexOf('-F');
+    return at >= 0 && args[at + 1] === dir;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops a Janus an earlier run left on this folder (its pid file says which): asked to stop,
+ * then killed after 3 s. A pid now used by another process is left alone.
+ */
+export async function stopLeftJanus(dir: string): Promise<number | null> {
+  const file = path.join(dir, PID_FILE);
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(file, 'utf8').trim());
+  } catch {
+    return null;
+  }
+  fs.rmSync(file, { force: true });
+  if (!Number.isInteger(pid) || pid <= 1 || !running(pid) || !ourJanus(pid, dir)) return null;
+  process.kill(pid, 'SIGTERM');
+  for (let waited = 0; running(pid) && ourJanus(pid, dir); waited += 50) {
+    if (waited === 3000) process.kill(pid, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return pid;
+}
+
 /** Waits until Janus's WebSocket transport takes connections. */
 async function answering(url: string, child: ChildProcess, withinMs: number): Promise<void> {
   const deadline = Date.now() + withinMs;
@@ -184,6 +238,8 @@ async function answering(url: string, child: ChildProcess, withinMs: number): Pr
  * loopback, only the VideoRoom plugin and the WebSocket transport; restarted when it dies.
  */
 export async function startJanus(options: JanusProcessOptions): Promise<JanusProcess> {
+  const left = await stopLeftJanus(options.dir);
+  if (left) options.onLog?.(`Stopped Janus ${left}, left running by an earlier start.`);
   const [wsPort, adminPort] = [await freePort(), await freePort()];
   writeConfig(options, wsPort, adminPort);
   const url = `ws://127.0.0.1:${wsPort}`;
@@ -192,10 +248,16 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
   let stopping = false;
   let failures = 0;
 
+  const pidFile = path.join(options.dir, PID_FILE);
   const launch = () => {
-    const started = spawn(options.bin, ['-F', options.dir, '-N', '-L', log], {
-      stdio: 'ignore',
-    });
+    const args = ['-F', options.dir, '-N', '-L', log];
+    // Janus goes when this server goes, even when it is killed and cannot stop it; at once, as
+    // nothing of it outlives the server's sessions anyway.
+    const tie = setpriv();
+    const started = tie
+      ? spawn(tie, ['--pdeathsig', 'KILL', '--', options.bin, ...args], { stdio: 'ignore' })
+      : spawn(options.bin, args, { stdio: 'ignore' });
+    if (started.pid) fs.writeFileSync(pidFile, `${started.pid}\n`, { mode: 0o600 });
     started.on('error', (error) => options.onLog?.(`Janus could not start: ${error.message}`));
     started.on('exit', (code, signal) => {
       if (stopping || started !== child) return;
@@ -232,12 +294,14 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
     async stop() {
       stopping = true;
       const current = child;
-      if (current.exitCode !== null || current.signalCode !== null) return;
-      const exited = new Promise<void>((resolve) => current.once('exit', () => resolve()));
-      current.kill('SIGTERM');
-      const timer = setTimeout(() => current.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(timer);
+      if (current.exitCode === null && current.signalCode === null) {
+        const exited = new Promise<void>((resolve) => current.once('exit', () => resolve()));
+        current.kill('SIGTERM');
+        const timer = setTimeout(() => current.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      fs.rmSync(pidFile, { force: true });
     },
   };
 }

@@ -1,0 +1,186 @@
+// The back end killed outright and started again under its listeners: a back end of this
+// journey's own (the shared one serves the other journeys), reached by the pages through
+// routes that point the app's API address at it.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import { IN_NETNS, expectAudioRising, peerAudio } from './netcut';
+import { API_URL, DEMO, login, trackPeerConnections, watchErrors } from './support';
+
+const EVENT = 'Long Description Forum';
+const SERVER_DIR = join(__dirname, '..', 'server');
+
+// A WebSocket client for the pages' signalling: the back end's own package (Node 20 has none).
+interface Upstream {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  terminate(): void;
+  on(name: 'message', handler: (data: Buffer) => void): void;
+  on(name: 'close', handler: (code: number) => void): void;
+  on(name: 'open' | 'error', handler: () => void): void;
+}
+const { WebSocket: UpstreamSocket } = createRequire(join(SERVER_DIR, 'package.json'))('ws') as {
+  WebSocket: new (url: string) => Upstream;
+};
+const JANUS = process.env.MEDIA_ENGINE === 'janus';
+
+test.skip(!IN_NETNS, 'the audio journeys run in their own network namespace (scripts/in-netns.sh)');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The back end on this port and data folder; resolves once it says it is ready. */
+function startBackEnd(port: number, dir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_PATH: join(dir, 'db.sqlite') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.once('exit', (code) => reject(new Error(`back end exited with ${code}`)));
+    child.stdout!.on('data', (chunk) => {
+      seen += chunk;
+      if (seen.includes('VESMIRA_SERVER_READY')) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve(child);
+      }
+    });
+  });
+}
+
+/** The app's API requests and signalling socket go to `target` instead of the shared back end. */
+async function pointAt(context: BrowserContext, target: string) {
+  await context.route(`${API_URL}**`, async (route) => {
+    const url = route.request().url().replace(API_URL, target);
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      await route.abort('connectionrefused');
+    }
+  });
+  await context.routeWebSocket(/\/media\/signal$/, (ws) => {
+    const upstream = new UpstreamSocket(`${target.replace(/^http/, 'ws')}media/signal`);
+    const early: string[] = [];
+    upstream.on('error', () => undefined);
+    upstream.on('message', (data) => ws.send(data.toString()));
+    // A back end that is gone or never answered closes the page's socket as a dropped link.
+    upstream.on('close', () => ws.close({ code: 4000, reason: 'back end gone' }));
+    upstream.on('open', () => {
+      for (const message of early.splice(0)) upstream.send(message);
+    });
+    ws.onMessage((message) => {
+      const text = message.toString();
+      if (upstream.readyState === 1) upstream.send(text);
+      else early.push(text);
+    });
+    ws.onClose(() => upstream.terminate());
+  });
+}
+
+async function openEvent(browser: Browser, baseURL: string, target: string, email: string) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 731 } });
+  await context.addInitScript(trackPeerConnections);
+  await pointAt(context, target);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await login(page, email);
+  await page.getByText(EVENT).first().click();
+  await expect(page.getByTestId('event-detail')).toBeVisible();
+  return { context, page, errors, line: page.getByTestId('live-state-text') };
+}
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
+test(`the back end killed and started again: the floor is heard again without a tap (${JANUS ? 'Janus' : 'peer to peer'})`, async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const dir = mkdtempSync(join(tmpdir(), 'vesmira-restart-'));
+  const port = await freePort();
+  const target = `http://127.0.0.1:${port}/`;
+  let backEnd = await startBackEnd(port, dir);
+  const pidFile = join(dir, 'janus', 'janus.pid');
+  try {
+    const floor = await openEvent(browser, baseURL!, target, DEMO.native);
+    const listener = await openEvent(browser, baseURL!, target, DEMO.participant);
+    await floor.page.getByTestId('native-speak').click();
+    await expect(floor.line).toHaveText('On air');
+    await listener.page.getByTestId('native-listen').click();
+    await expect(listener.line).toHaveText('Live');
+    await expectAudioRising(listener.page);
+    const janusBefore = JANUS ? Number(readFileSync(pidFile, 'utf8')) : 0;
+    if (JANUS) expect(alive(janusBefore)).toBe(true);
+
+    const exited = new Promise((r) => backEnd.once('exit', r));
+    backEnd.kill('SIGKILL');
+    await exited;
+    const killedAt = Date.now();
+    // Peer to peer the audio never needed the back end: it keeps arriving through the outage.
+    const heard: number[] = [];
+    const sample = async () => {
+      const before = await peerAudio(listener.page);
+      await listener.page.waitForTimeout(400);
+      const now = await peerAudio(listener.page);
+      const rose = Object.entries(now).some(([i, n]) => n.bytes > (before[Number(i)]?.bytes ?? 0));
+      if (rose) heard.push(Date.now());
+    };
+    if (!JANUS) await sample();
+    else {
+      // Janus went with the back end that started it.
+      await expect.poll(() => alive(janusBefore), { timeout: 5000, intervals: [50] }).toBe(false);
+    }
+    const startAt = Date.now();
+    backEnd = await startBackEnd(port, dir);
+    const readyAt = Date.now();
+    if (JANUS) {
+      const janusAfter = Number(readFileSync(pidFile, 'utf8'));
+      expect(janusAfter).not.toBe(janusBefore);
+      expect(alive(janusAfter)).toBe(true);
+    }
+
+    await expectAudioRising(listener.page, 20_000);
+    const soundAt = Date.now();
+    await expect(listener.line).toHaveText('Live', { timeout: 15_000 });
+    await expect(floor.line).toHaveText('On air', { timeout: 15_000 });
+    // Both sessions went on: nobody is asked to reconnect.
+    await expect(listener.page.getByTestId('native-listen')).toHaveText('Stop Listen');
+    await expect(floor.page.getByTestId('native-speak')).toHaveText('Stop Speak');
+    for (const person of [floor, listener])
+      await expect(person.page.getByTestId('live-reconnect')).toHaveCount(0);
+    if (!JANUS) {
+      // Still arriving a while after the resumes: the client did not cut the working path.
+      for (let i = 0; i < 8; i += 1) await sample();
+      expect(heard.length).toBe(9);
+    } else await expectAudioRising(listener.page);
+    test.info().annotations.push({
+      type: 'restart',
+      description: `down ${startAt - killedAt} ms, start to ready ${readyAt - startAt} ms, ready to sound ${soundAt - readyAt} ms`,
+    });
+    await floor.context.close();
+    await listener.context.close();
+  } finally {
+    backEnd.kill('SIGTERM');
+    await new Promise((r) => (backEnd.exitCode === null ? backEnd.once('exit', r) : r(null)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

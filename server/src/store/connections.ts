@@ -1,0 +1,49 @@
+import type { Db } from '../db.ts';
+import type { MediaLedger, StoredConnection } from '../media/rooms.ts';
+
+interface Row {
+  id: string;
+  session: string;
+  media_right: string;
+  stream_id: string | null;
+  stream_created: number | null;
+}
+
+/** The media connections as the database keeps them; each write is committed before it returns. */
+export function connectionLedger(db: Db): MediaLedger {
+  const admit = db.prepare(
+    'INSERT OR REPLACE INTO media_connections (id, session, media_right) VALUES (?, ?, ?)',
+  );
+  const publish = db.prepare(
+    'UPDATE media_connections SET stream_id = ?, stream_created = ? WHERE id = ?',
+  );
+  const remove = db.prepare('DELETE FROM media_connections WHERE id = ?');
+  const end = db.prepare('DELETE FROM media_connections WHERE session = ?');
+  const stamp = db.prepare('UPDATE media_alive SET alive_at = ?');
+  return {
+    admitted: ({ id, session, right }) => void admit.run(id, session, right),
+    published: (connectionId, stream) =>
+      void publish.run(stream.streamId, stream.creationTime, connectionId),
+    left: (connectionId) => void remove.run(connectionId),
+    ended: (sessionId) => void end.run(sessionId),
+    leftBehind() {
+      const rows = db.prepare('SELECT * FROM media_connections ORDER BY rowid').all() as Row[];
+      const alive = db.prepare('SELECT alive_at FROM media_alive').get() as
+        { alive_at: number } | undefined;
+      const connections = rows
+        .filter((r) => r.media_right === 'publish' || r.media_right === 'subscribe')
+        .map((r) => ({
+          id: r.id,
+          session: r.session,
+          right: r.media_right as StoredConnection['right'],
+          stream:
+            r.stream_id === null
+              ? null
+              : { streamId: r.stream_id, creationTime: r.stream_created ?? 0 },
+        }));
+      return { connections, aliveAt: alive?.alive_at ?? 0 };
+    },
+    alive: (now = Date.now()) => void stamp.run(now),
+    clear: () => void db.prepare('DELETE FROM media_connections').run(),
+  };
+}
