@@ -2,6 +2,7 @@ import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConf
 import { create as createAxios, isAxiosError } from 'axios';
 
 import { isEmptyBody, rememberStatus, TransportError } from './errors';
+import { TOKEN_KEY } from './tokenKey';
 
 import { log, warn } from '@/core/log';
 import { REQUEST_TIMEOUT_MS, serverURL, setServerURL } from '@/core/settings';
@@ -24,7 +25,7 @@ export interface ApiClientOptions {
 // The answers to these carry the token, so their bodies never reach the log.
 const SECRET_ANSWERS = new Set(['login', 'register']);
 
-export const TOKEN_KEY = 'token';
+export { TOKEN_KEY };
 
 function relativePath(url: string | undefined, baseURL: string): string {
   const u = url ?? '';
