@@ -6,30 +6,7 @@ import { fold, nowText } from '../db.ts';
 
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
 import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
-
-const TRIGRAM = 3;
-
-/**
- * The ids of the events whose name, location or description contain the folded text, read from
- * the folded copies kept on every save; % and _ are characters like any other.
- */
-function searchIds(db: Db, needle: string): Set<number> {
-  const rows =
-    [...needle].length >= TRIGRAM
-      ? // One quoted phrase: every character of it, quotes included, is matched as written.
-        db
-          .prepare('SELECT rowid FROM events_search WHERE events_search MATCH @phrase')
-          .pluck()
-          .all({ phrase: `"${needle.replace(/"/g, '""')}"` })
-      : db
-          .prepare(
-            `SELECT id FROM events WHERE instr(name_fold, @needle) > 0
-               OR instr(location_fold, @needle) > 0 OR instr(description_fold, @needle) > 0`,
-          )
-          .pluck()
-          .all({ needle });
-  return new Set(rows as number[]);
-}
+import { searchIdsAside } from './search.ts';
 
 // The whole list is kept as the UTF-8 JSON of each event as a viewer who speaks in none of them
 // sees it, and the answer is those bytes joined (the whole unfiltered answer is kept too), so an
@@ -42,7 +19,10 @@ interface ListEntry {
 }
 
 interface ListCache {
+  /** What every entry was built for: the token window, the public address and the API key. */
   key: string;
+  /** The list version the entries show. */
+  version: number;
   /** Oldest start first. */
   entries: ListEntry[];
   /** For each user, the events where they have a speaker entry that publishes. */
@@ -65,15 +45,92 @@ const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
 
-function cacheKey(db: Db, view: ViewContext): string {
-  const changes = db.prepare('SELECT n FROM list_version').pluck().get() as number;
-  return `${changes}|${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
+function cacheKey(view: ViewContext): string {
+  return `${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
+}
+
+const listVersion = (db: Db) => db.prepare('SELECT n FROM list_version').pluck().get() as number;
+
+/** Oldest start first, then by id: where the entries are kept in order. */
+const before = (a: EventRow, b: EventRow) =>
+  a.start_date < b.start_date || (a.start_date === b.start_date && a.id < b.id);
+
+function speakingOf(entries: ListEntry[]): Map<number, Set<number>> {
+  const speaking = new Map<number, Set<number>>();
+  for (const entry of entries) {
+    for (const speaker of entry.speakers) {
+      if (!PUBLISHING_ROLES.includes(speaker.role)) continue;
+      const events = speaking.get(speaker.user_id) ?? new Set<number>();
+      events.add(speaker.event_id);
+      speaking.set(speaker.user_id, events);
+    }
+  }
+  return speaking;
+}
+
+const bytesOf = (row: EventRow, speakers: SpeakerRow[], view: ViewContext) =>
+  Buffer.from(JSON.stringify(toJson(row, speakers, { ...view, viewerId: 0 })));
+
+/**
+ * The kept list brought up to the current version by rebuilding only the events the changes
+ * since touched; null when that cannot be told (a change of all events, or changes forgotten).
+ */
+function updatedCache(db: Db, old: ListCache, view: ViewContext): ListCache | null {
+  const read = db.transaction(() => {
+    const version = listVersion(db);
+    const changes = db
+      .prepare('SELECT version, event_id FROM list_changes WHERE version > ? AND version <= ?')
+      .all(old.version, version) as { version: number; event_id: number | null }[];
+    if (
+      new Set(changes.map((c) => c.version)).size !== version - old.version ||
+      changes.some((c) => c.event_id === null)
+    )
+      return null;
+    const ids = JSON.stringify([...new Set(changes.map((c) => c.event_id))]);
+    const rows = db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
+         WHERE e.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(ids) as EventRow[];
+    const speakers = db
+      .prepare(
+        `SELECT id, event_id, user_id, role, language, session FROM speakers
+         WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(ids) as SpeakerRow[];
+    return { version, touched: new Set(JSON.parse(ids) as number[]), rows, speakers };
+  })();
+  if (!read) return null;
+  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version);
+  const entries = old.entries.filter((entry) => !read.touched.has(entry.row.id));
+  for (const row of read.rows) {
+    const list = read.speakers.filter((s) => s.event_id === row.id);
+    const entry = { row, speakers: list, bytes: bytesOf(row, list, view) };
+    let low = 0;
+    let high = entries.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (before(entries[mid].row, row)) low = mid + 1;
+      else high = mid;
+    }
+    entries.splice(low, 0, entry);
+  }
+  return {
+    key: old.key,
+    version: read.version,
+    entries,
+    speaking: speakingOf(entries),
+    whole: new Map(),
+    ownBytes: new Map(),
+  };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
-  const { rows, speakers } = db.transaction(() => ({
+  const { version, rows, speakers } = db.transaction(() => ({
+    version: listVersion(db),
     rows: db
       .prepare(
         `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
@@ -86,30 +143,22 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
   }))();
   await turn();
   const byEvent = new Map<number, SpeakerRow[]>();
-  const speaking = new Map<number, Set<number>>();
   for (const speaker of speakers) {
     const list = byEvent.get(speaker.event_id) ?? [];
     list.push(speaker);
     byEvent.set(speaker.event_id, list);
-    if (PUBLISHING_ROLES.includes(speaker.role)) {
-      const events = speaking.get(speaker.user_id) ?? new Set<number>();
-      events.add(speaker.event_id);
-      speaking.set(speaker.user_id, events);
-    }
   }
-  const nobody: ViewContext = { ...view, viewerId: 0 };
   const entries: ListEntry[] = [];
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % BUILD_SLICE === 0) await turn();
     const row = rows[i];
     const list = byEvent.get(row.id) ?? [];
-    entries.push({
-      row,
-      speakers: list,
-      bytes: Buffer.from(JSON.stringify(toJson(row, list, nobody))),
-    });
+    entries.push({ row, speakers: list, bytes: bytesOf(row, list, view) });
   }
-  return { key, entries, speaking, whole: new Map(), ownBytes: new Map() };
+  // The changes this list already shows are no longer needed to bring it up to date.
+  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(version);
+  const speaking = speakingOf(entries);
+  return { key, version, entries, speaking, whole: new Map(), ownBytes: new Map() };
 }
 
 async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
@@ -118,8 +167,17 @@ async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
     state = { ready: null, building: null };
     caches.set(db, state);
   }
-  const key = cacheKey(db, view);
-  if (state.ready?.key === key) return state.ready;
+  const key = cacheKey(view);
+  const ready = state.ready;
+  if (ready?.key === key) {
+    if (ready.version === listVersion(db)) return ready;
+    // A save touches one event: that one is rebuilt, not all of them.
+    const updated = updatedCache(db, ready, view);
+    if (updated) {
+      state.ready = updated;
+      return updated;
+    }
+  }
   const current = state;
   if (!current.building) {
     current.building = buildCache(db, key, view).finally(() => {
@@ -129,7 +187,8 @@ async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
   } else {
     await current.building;
   }
-  return current.ready?.key === key ? current.ready : listCache(db, view);
+  const now = current.ready;
+  return now?.key === key && now.version === listVersion(db) ? now : listCache(db, view);
 }
 
 /** The events where the viewer speaks, as they see them (with their publisher tokens). */
@@ -207,7 +266,7 @@ export async function eventListAnswer(
 ): Promise<ListAnswer> {
   const cache = await listCache(db, view);
   const needle = fold(searchText);
-  const matches = needle === '' ? null : searchIds(db, needle);
+  const matches = needle === '' ? null : await searchIdsAside(db, needle);
   const own = cache.speaking.get(view.viewerId);
   const { entries } = cache;
   const split = firstUpcoming(entries, nowText());
