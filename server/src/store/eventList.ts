@@ -1,5 +1,6 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import { Readable } from 'node:stream';
+import { createBrotliCompress, createGzip, constants as zlibConstants } from 'node:zlib';
 
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
@@ -9,9 +10,11 @@ import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
 import { searchIdsAside } from './search.ts';
 
 // The whole list is kept as the UTF-8 JSON of each event as a viewer who speaks in none of them
-// sees it, and the answer is those bytes joined (the whole unfiltered answer is kept too), so an
-// answer costs a copy, not a serialisation. Triggers count every change to events, speakers and
-// owner names (from any process), and tokens renew with their window; either rebuilds the cache.
+// sees it, and an answer streams those bytes in its order (the compressed copies of the whole
+// unfiltered answer are kept), so an answer costs copies of short pieces, not a serialisation.
+// Triggers count every change to events, speakers and owner names (from any process) and note
+// the events they touched, so a change rebuilds those events alone; tokens renew with their
+// window, which rebuilds all of them.
 interface ListEntry {
   row: EventRow;
   speakers: SpeakerRow[];
@@ -39,8 +42,6 @@ const OWN_VIEWERS_KEPT = 200;
 const caches = new WeakMap<Db, { ready: ListCache | null; building: Promise<ListCache> | null }>();
 // Fragments are built in slices this big between turns of the event loop.
 const BUILD_SLICE = 200;
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
@@ -231,26 +232,60 @@ function firstUpcoming(entries: ListEntry[], now: string): number {
 
 export type ListEncoding = 'br' | 'gzip';
 
-/** An event list answer: its UTF-8 JSON, and that compressed (off the event loop, kept with it). */
+/**
+ * An event list answer: its UTF-8 JSON as a stream of pieces taken from the kept events (so no
+ * request holds a copy of the whole list), and that compressed (off the event loop, kept with it).
+ */
 export interface ListAnswer {
-  bytes: Buffer;
+  stream(): Readable;
   encoded(encoding: ListEncoding): Promise<Buffer>;
+  /** The whole JSON in one buffer, for callers that want it so. */
+  readonly bytes: Buffer;
 }
 
-function listAnswer(bytes: Buffer): ListAnswer {
+// The pieces a stream hands on are about this big: each is one short copy on the event loop.
+const PIECE_BYTES = 256 * 1024;
+
+function* pieces(parts: () => Iterable<Buffer>): Generator<Buffer> {
+  let batch: Buffer[] = [];
+  let size = 0;
+  for (const part of parts()) {
+    batch.push(part);
+    size += part.length;
+    if (size >= PIECE_BYTES) {
+      yield Buffer.concat(batch, size);
+      batch = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(batch, size);
+}
+
+function compressor(encoding: ListEncoding): Transform {
+  return encoding === 'br'
+    ? createBrotliCompress({ params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+    : createGzip({ level: 6 });
+}
+
+function listAnswer(parts: () => Iterable<Buffer>): ListAnswer {
   const packed = new Map<ListEncoding, Promise<Buffer>>();
+  const stream = () => Readable.from(pieces(parts));
   return {
-    bytes,
+    stream,
     encoded(encoding) {
       let done = packed.get(encoding);
       if (!done) {
-        done =
-          encoding === 'br'
-            ? brotliAsync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-            : gzipAsync(bytes, { level: 6 });
+        done = (async () => {
+          const out: Buffer[] = [];
+          for await (const chunk of stream().pipe(compressor(encoding))) out.push(chunk as Buffer);
+          return Buffer.concat(out);
+        })();
         packed.set(encoding, done);
       }
       return done;
+    },
+    get bytes() {
+      return Buffer.concat([...pieces(parts)]);
     },
   };
 }
@@ -274,16 +309,20 @@ export async function eventListAnswer(
   const kept = plain ? cache.whole.get(split) : undefined;
   if (kept) return kept;
   const mine = own ? await ownEvents(cache, own, view) : undefined;
-  const parts: Buffer[] = [OPEN];
-  const put = (entry: ListEntry) => {
-    if (matches && !matches.has(entry.row.id)) return;
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(mine?.get(entry.row.id) ?? entry.bytes);
-  };
-  for (let i = split; i < entries.length; i++) put(entries[i]);
-  for (let i = split - 1; i >= 0; i--) put(entries[i]);
-  parts.push(CLOSE);
-  const answer = listAnswer(Buffer.concat(parts));
+  function* parts(): Generator<Buffer> {
+    yield OPEN;
+    let first = true;
+    for (let k = 0; k < entries.length; k++) {
+      // Upcoming ones from the soonest, then past ones from the latest.
+      const entry = entries[k < entries.length - split ? split + k : entries.length - 1 - k];
+      if (matches && !matches.has(entry.row.id)) continue;
+      if (!first) yield COMMA;
+      first = false;
+      yield mine?.get(entry.row.id) ?? entry.bytes;
+    }
+    yield CLOSE;
+  }
+  const answer = listAnswer(parts);
   if (plain) {
     cache.whole.clear();
     cache.whole.set(split, answer);
