@@ -238,6 +238,8 @@ export type ListEncoding = 'br' | 'gzip';
  */
 export interface ListAnswer {
   stream(): Readable;
+  /** What to send: the kept bytes of a whole unfiltered answer, else a stream. */
+  body(): Buffer | Readable;
   encoded(encoding: ListEncoding): Promise<Buffer>;
   /** The whole JSON in one buffer, for callers that want it so. */
   readonly bytes: Buffer;
@@ -267,11 +269,15 @@ function compressor(encoding: ListEncoding): Transform {
     : createGzip({ level: 6 });
 }
 
-function listAnswer(parts: () => Iterable<Buffer>): ListAnswer {
+function listAnswer(parts: () => Iterable<Buffer>, kept: boolean): ListAnswer {
   const packed = new Map<ListEncoding, Promise<Buffer>>();
-  const stream = () => Readable.from(pieces(parts));
+  let whole: Buffer | null = null;
+  const stream = () => Readable.from(whole ? [whole] : pieces(parts));
   return {
     stream,
+    // The answer most asked for is kept as one buffer that every request sends as it is: one
+    // copy of the list rather than a copy for each request.
+    body: () => (kept ? (whole ??= Buffer.concat([...pieces(parts)])) : stream()),
     encoded(encoding) {
       let done = packed.get(encoding);
       if (!done) {
@@ -285,7 +291,7 @@ function listAnswer(parts: () => Iterable<Buffer>): ListAnswer {
       return done;
     },
     get bytes() {
-      return Buffer.concat([...pieces(parts)]);
+      return whole ?? Buffer.concat([...pieces(parts)]);
     },
   };
 }
@@ -322,7 +328,7 @@ export async function eventListAnswer(
     }
     yield CLOSE;
   }
-  const answer = listAnswer(parts);
+  const answer = listAnswer(parts, plain);
   if (plain) {
     cache.whole.clear();
     cache.whole.set(split, answer);
