@@ -107,7 +107,10 @@ async function measure(browser, url, condition, text, idle) {
   await context.close();
   // Bytes as they came over the wire (the back end sends its precompressed copies).
   const downloaded = seen.resources.reduce((sum, r) => sum + r.encodedBodySize, 0);
-  return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt, downloaded };
+  const untilReady = seen.resources
+    .filter((r) => r.startTime < seen.readyAt)
+    .reduce((sum, r) => sum + r.encodedBodySize, 0);
+  return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt, downloaded, untilReady };
 }
 
 let code = 0;
@@ -164,6 +167,12 @@ try {
         median(blank.map((r) => r.downloaded)),
       ];
       rows.push([`${condition.name}: downloaded until idle (KiB)`, ad / 1024, bd / 1024]);
+      // The idle prefetch of the other screens' chunk is the difference between the two.
+      rows.push([
+        `${condition.name}: downloaded until ready (KiB)`,
+        median(app.map((r) => r.untilReady)) / 1024,
+        median(blank.map((r) => r.untilReady)) / 1024,
+      ]);
       targets.push(['downloaded until idle within 2x of the blank app', ad <= 2 * bd]);
       targets.push([
         `ready within 1.5x of the blank app, no throttling (median; worst session ${worst.toFixed(2)})`,
