@@ -104,7 +104,13 @@ export async function startAudioBench(name, basePort) {
     apiPort,
     webPort,
     webDir: outDir,
-    env: { FAULTS: '0', DB_PATH: join(dir, 'bench.sqlite') },
+    // Every listener of the bench comes from one address.
+    env: {
+      FAULTS: '0',
+      DB_PATH: join(dir, 'bench.sqlite'),
+      MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
     quiet: true,
   });
   server.removeAllListeners('exit');

@@ -9,6 +9,7 @@ import { StoreContext } from './storeContext';
 
 import { emitAppLaunched, RootHost } from '@/navigation';
 import { AlertHost } from '@/platform/alert';
+import { installChoiceKeys } from '@/platform/choiceKeys';
 import { loadFonts } from '@/platform/fonts';
 import type { AppStore } from '@/store';
 import { Theme } from '@/ui/theme';
@@ -53,6 +54,7 @@ export function App({ store }: { store?: AppStore }) {
   useEffect(() => {
     if (ready) emitAppLaunched();
   }, [ready]);
+  useEffect(installChoiceKeys, []);
   return (
     <StoreContext.Provider value={store}>
       <SafeAreaProvider>

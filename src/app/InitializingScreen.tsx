@@ -1,13 +1,13 @@
 import { Component } from 'react';
 import type { ContextType } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { loadChunk } from './chunk';
 import { StoreContext } from './storeContext';
 
 import { describeFailure, TransportError } from '@/api/errors';
-import { TOKEN_KEY } from '@/api/tokenKey';
 import { log } from '@/core/log';
+import { TOKEN_KEY } from '@/core/settings';
 import { goHome, goToAuth } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { Button } from '@/ui/Button';
@@ -84,12 +84,20 @@ export class InitializingScreen extends Component<Props, State> {
   render() {
     const { failure } = this.state;
     return (
-      <View style={styles.screen} testID="initializing">
+      // While the check runs the screen is empty: it usually lasts a blink.
+      <View style={styles.screen} testID="initializing" role="main">
         {failure ? (
           <View style={styles.center}>
-            <Text style={styles.message} testID="initializing-message" role="alert">
-              {FAILURE_MESSAGES[failure]}
-            </Text>
+            <View role="alert">
+              <Text
+                style={styles.message}
+                testID="initializing-message"
+                role="heading"
+                aria-level={1}
+              >
+                {FAILURE_MESSAGES[failure]}
+              </Text>
+            </View>
             <View style={styles.buttons}>
               <Button title="Retry" onPress={this.check} testID="initializing-retry" />
               {/* The stored token stays; a new login replaces it. */}
@@ -101,9 +109,7 @@ export class InitializingScreen extends Component<Props, State> {
               />
             </View>
           </View>
-        ) : (
-          <ActivityIndicator style={styles.center} color={Theme.colors.green} />
-        )}
+        ) : null}
       </View>
     );
   }

@@ -16,6 +16,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { ScreenPending } from './RootHost';
 import { linkingFor, resolveItem } from './addresses';
+import { useFocusOnShow } from './focus';
 import { useInert } from './inert';
 import {
   attachRootNavigation,
@@ -32,6 +33,7 @@ import {
   takeDeferredMoves,
 } from './kit';
 import { MAIN_ROUTE } from './linking';
+import { pageTitle } from './titles';
 import type { Layout, ScreenName, ScreenParams } from './types';
 
 type Navigation = NavigationProp<ParamListBase>;
@@ -93,6 +95,7 @@ function Scene({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
   const ref = useRef<View>(null);
   useInert(ref, !focused);
+  useFocusOnShow(ref, focused);
   return (
     <View
       ref={ref}
@@ -235,7 +238,10 @@ function RootContainer({ layout, children }: { layout: Layout; children: ReactNo
   );
 }
 
-const TITLE = { formatter: () => 'Vesmira' };
+const TITLE = {
+  formatter: (_options: unknown, route: { name: string; params?: object } | undefined) =>
+    pageTitle(route),
+};
 
 const styles = StyleSheet.create({
   scene: { flex: 1 },

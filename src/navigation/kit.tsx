@@ -85,9 +85,13 @@ export const TABS_ROOT = '__tabs';
 /** The navigator's place among them: the stacks, the tab roots and the modals. */
 export const NAVIGATOR = '__navigator';
 
-// As React Navigation's own StackActions.push makes it; the navigator's code is fetched later.
+// As React Navigation's own StackActions make them; the navigator's code is fetched later.
 const pushAction = (name: string, params: object | undefined): NavigationAction => ({
   type: 'PUSH',
+  payload: { name, params },
+});
+const replaceAction = (name: string, params: object | undefined): NavigationAction => ({
+  type: 'REPLACE',
   payload: { name, params },
 });
 
@@ -387,6 +391,15 @@ export function push<N extends ScreenName>(
   screens.get(componentId)?.navigation.dispatch(pushAction(name, passProps));
 }
 
+/** Puts the named screen in the caller's place on its stack. */
+export function replace<N extends ScreenName>(
+  componentId: string,
+  name: N,
+  ...[passProps]: ParamsArg<N>
+): void {
+  screens.get(componentId)?.navigation.dispatch(replaceAction(name, passProps));
+}
+
 /** Takes the caller off its stack. */
 export function pop(componentId: string): void {
   screens.get(componentId)?.navigation.goBack();
@@ -405,6 +418,13 @@ export function guardLeaving(
   return navigation.addListener('beforeRemove', (event) => {
     if (guard(() => navigation.dispatch(event.data.action))) event.preventDefault();
   });
+}
+
+/** Calls `listener` each time the caller's screen comes back into view; gives the unsubscribe. */
+export function onFocus(componentId: string, listener: () => void): () => void {
+  const navigation = screens.get(componentId)?.navigation;
+  if (!navigation) return () => undefined;
+  return navigation.addListener('focus', listener);
 }
 
 /** Shows the named screen in a new modal stack above everything; no properties is an empty record. */

@@ -6,6 +6,7 @@ import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
 import { addSpeaker, eventOwner } from '../store/events.ts';
 import {
   hasNative,
+  isSpeaker,
   languageTaken,
   removeSpeaker,
   speakerEntries,
@@ -54,6 +55,9 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = db.transaction(() => {
       if (role === 'native' && hasNative(db, eventId))
         throw invalid('role', 'The event has a native speaker already.');
+      // One user is one voice: a second entry would offer a language nobody can serve.
+      if (isSpeaker(db, eventId, user.id))
+        throw invalid('email', 'This user is a speaker of the event already.');
       if (languageTaken(db, eventId, language))
         throw invalid('language', 'Another speaker of the event has this language.');
       return addSpeaker(db, { eventId, userId: user.id, role: role as AddableRole, language });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { EventCreateScreen } from './EventCreateScreen';
 
+import { TransportError } from '@/api/errors';
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
@@ -33,7 +34,7 @@ let saves: [EventFields, string | null][];
 let refreshes: number;
 let saveResult: () => Promise<unknown>;
 
-async function open(item?: EventRecord) {
+async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
   await render(
     <EventCreateScreen
       componentId="create"
@@ -47,7 +48,7 @@ async function open(item?: EventRecord) {
         refreshes += 1;
         return { status: 200, data: {}, url: '' };
       }}
-      user={{ id: 1, role: 'event_owner' }}
+      user={user}
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => ({ status: 200, data: {}, url: '' })}
       removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
@@ -300,4 +301,45 @@ describe('the share row', () => {
     await open();
     expect(screen.queryByTestId('share-row')).toBeNull();
   });
+});
+
+describe('opened by someone who may not edit', () => {
+  it.each<[string, EventRecord | undefined, { id: number; role: string }]>([
+    ["another owner's private event", stored, { id: 2, role: 'event_owner' }],
+    ['their own event while not an event owner', stored, { id: 1, role: 'user' }],
+    ['a new event by a user who may not create events', undefined, { id: 3, role: 'user' }],
+  ])('%s: no form, no code', async (_name, item, user) => {
+    await open(item, user);
+    expect(screen.getByTestId('event-create-leaving')).toBeTruthy();
+    expect(screen.queryByTestId('event-name')).toBeNull();
+    expect(screen.queryByDisplayValue('123456')).toBeNull();
+  });
+});
+
+it('an addition that times out shows the generic message, not the HTTP client’s words', async () => {
+  await render(
+    <EventCreateScreen
+      componentId="create"
+      item={stored}
+      createEvent={async () => ({ status: 200, data: {}, url: '' })}
+      getEvents={async () => ({ status: 200, data: {}, url: '' })}
+      user={{ id: 1, role: 'event_owner' }}
+      getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addSpeaker={async () => {
+        throw new TransportError(
+          'timeout of 10000ms exceeded',
+          'timeout',
+          undefined,
+          'ECONNABORTED',
+        );
+      }}
+      removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+    />,
+  );
+  await act(async () => {});
+  await fireEvent.changeText(screen.getByTestId('speaker-email'), 'participant@vesmira.test');
+  await fireEvent.changeText(screen.getByTestId('speaker-language'), 'Italiano');
+  await fireEvent.press(screen.getByTestId('speaker-add'));
+  await act(async () => {});
+  expect(alertMessages()).toEqual([GENERIC_FAILURE]);
 });

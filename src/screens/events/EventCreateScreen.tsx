@@ -19,6 +19,7 @@ import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
+import { opensForEditing } from './ownership';
 
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
@@ -127,6 +128,11 @@ const EDITABLE = [
   'pickedPath',
 ] as const;
 
+/** A field as it would be saved: a new event never switched to private is public. */
+function edited(state: State, key: (typeof EDITABLE)[number]): unknown {
+  return key === 'public' ? (state.public === '0' ? '0' : '1') : state[key];
+}
+
 /** An access code holds digits only, at most six. */
 const codeDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
 
@@ -140,6 +146,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   private saved = false;
 
   private photoPicker = createRef<PhotoPicker>();
+  private speakers = createRef<SpeakersSection>();
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private saving = false;
   private alive = true;
@@ -149,7 +156,18 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   // Set once the user chose to throw the edits away, so the screen may go.
   private discarded = false;
 
+  // Opened by its address, the screen may be someone else's: a non-owner never sees the form
+  // (nor a private event's code), only what the list would have opened for them.
+  private readonly mayEdit = this.props.item
+    ? opensForEditing(this.props.item, this.props.user)
+    : this.props.user?.role === 'event_owner';
+
   componentDidMount(): void {
+    if (!this.mayEdit) {
+      if (this.props.item) this.replace('Home.EventDetail', { item: this.props.item });
+      else this.pop();
+      return;
+    }
     // Android's back button and gesture ask the same question as the back arrow.
     this.backPress = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!this.hasUnsavedEdits()) return false;
@@ -215,7 +233,11 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   };
 
   private hasUnsavedEdits(): boolean {
-    return !this.saved && EDITABLE.some((key) => this.state[key] !== this.initial[key]);
+    if (this.saved) return false;
+    return (
+      EDITABLE.some((key) => edited(this.state, key) !== edited(this.initial, key)) ||
+      this.speakers.current?.hasDraft() === true
+    );
   }
 
   /** The back arrow: asks before typed changes are thrown away. */
@@ -248,15 +270,21 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     const { item, user } = this.props;
     if (!item || !user || !sameId(item.owner_id, user.id)) return null;
     return (
+      // Sections of their own, ruled off from the form above: "Save" saves the form alone.
       <>
-        <SpeakersSection
-          eventId={item.id}
-          getSpeakers={this.props.getSpeakers}
-          addSpeaker={this.props.addSpeaker}
-          removeSpeaker={this.props.removeSpeaker}
-          onChanged={this.refreshList}
-        />
-        <ShareRow eventId={item.id} />
+        <View style={styles.section} role="region" aria-label="Speakers">
+          <SpeakersSection
+            ref={this.speakers}
+            eventId={item.id}
+            getSpeakers={this.props.getSpeakers}
+            addSpeaker={this.props.addSpeaker}
+            removeSpeaker={this.props.removeSpeaker}
+            onChanged={this.refreshList}
+          />
+        </View>
+        <View style={styles.section} role="region" aria-label="Share">
+          <ShareRow eventId={item.id} />
+        </View>
       </>
     );
   }
@@ -269,11 +297,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   };
 
   private caption(text: string) {
-    return (
-      <Text style={styles.caption} allowFontScaling={false}>
-        {text}
-      </Text>
-    );
+    return <Text style={styles.caption}>{text}</Text>;
   }
 
   private field(icon: IconName | null, props: TextBoxProps & { placeholder: string }) {
@@ -281,6 +305,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   }
 
   render() {
+    if (!this.mayEdit) return <View style={styles.screen} testID="event-create-leaving" />;
     const s = this.state;
     const isPrivate = s.public === '0';
     const range = pickerRange(new Date());
@@ -292,12 +317,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           keyboardShouldPersistTaps="handled"
           role="main"
         >
-          <Text
-            style={styles.title}
-            role="heading"
-            testID="event-create-title"
-            allowFontScaling={false}
-          >
+          <Text style={styles.title} role="heading" testID="event-create-title">
             {this.props.item ? 'Edit event' : 'New event'}
           </Text>
           <Pressable
@@ -382,11 +402,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               style={textBoxStyles.icon}
               aria-hidden
             />
-            <Text
-              style={styles.switchLabel}
-              nativeID="event-private-label"
-              allowFontScaling={false}
-            >
+            <Text style={styles.switchLabel} nativeID="event-private-label">
               Private
             </Text>
             <Toggle
@@ -419,11 +435,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           <View
             style={styles.overlay}
             testID="event-saving"
-            role="progressbar"
+            // A landmark of its own: it is drawn over the whole screen, outside the form's main.
+            role="region"
             aria-busy
-            aria-label="Loading..."
+            aria-label="Saving"
           >
-            <ActivityIndicator size="large" color={Theme.colors.white} />
+            <ActivityIndicator size="large" color={Theme.colors.white} aria-label="Loading..." />
             <Text style={styles.overlayText}>Loading...</Text>
           </View>
         ) : null}
@@ -435,6 +452,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
   form: { padding: Spacing.lg, paddingBottom: Spacing.xxl },
+  section: {
+    marginTop: Spacing.xl,
+    paddingTop: Spacing.sm,
+    borderTopWidth: 1,
+    borderTopColor: Theme.colors.border,
+  },
   picture: {
     height: 200,
     marginBottom: Spacing.lg,

@@ -1,3 +1,4 @@
+import { createRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
@@ -27,19 +28,21 @@ import {
 } from './roles';
 
 import { getApiClient } from '@/api/ApiClient';
-import { saveLog } from '@/api/events';
+import { describeFailure } from '@/api/errors';
+import { getEvents, saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
 import {
   connectingState,
   liveLine,
+  nextLineChange,
   nextLiveState,
   noInterpreter,
-  NO_STREAM_MS,
 } from '@/media-core/liveState';
 import type { LiveEvent, LiveState } from '@/media-core/liveState';
 import type { ScreenParams } from '@/navigation';
+import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
@@ -54,10 +57,17 @@ import { Spacing, Theme } from '@/ui/theme';
 
 const connector = connect(
   (state: RootState) => ({ user: state.user.data }),
-  (dispatch: AppDispatch) => ({ saveLog: (entry: LogEntry) => dispatch(saveLog(entry)) }),
+  (dispatch: AppDispatch) => ({
+    saveLog: (entry: LogEntry) => dispatch(saveLog(entry)),
+    getEvents: () => dispatch(getEvents()),
+  }),
 );
 
-type Props = ConnectedProps<typeof connector> & ScreenParams['Home.EventDetail'];
+type Connected = ConnectedProps<typeof connector>;
+// Without `getEvents` the screen keeps the event it was opened with.
+type Props = Omit<Connected, 'getEvents'> & {
+  getEvents?: Connected['getEvents'];
+} & ScreenParams['Home.EventDetail'];
 
 interface State extends ChannelState {
   item: EventRecord;
@@ -71,7 +81,7 @@ interface State extends ChannelState {
   publisherStreamLog: StreamStatus;
   isConnected: string | undefined;
   /** The live state of the channel being opened or open; `closing` after its Stop tap. */
-  live: { flag: ChannelFlag; state: LiveState; closing: boolean } | null;
+  live: { flag: ChannelFlag; state: LiveState; closing: boolean; language?: string } | null;
   /** When the live state was last looked at, for the wait before the floor is offered. */
   clock: number;
 }
@@ -83,6 +93,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   static options = FULL_WINDOW_OPTIONS;
 
   private closed = false;
+  private readonly scroll = createRef<ScrollView>();
   private readonly awakeTag = `event-detail-${++screens}`;
   private stopConnectivity: (() => void) | null = null;
   private readonly channels = new ChannelSwitch((change) =>
@@ -92,12 +103,15 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       live: live && live.closing && !change[live.flag] ? null : live,
     })),
   );
-  private floorTimer: ReturnType<typeof setTimeout> | null = null;
+  private lineTimer: ReturnType<typeof setTimeout> | null = null;
+  /** "Stream Reconnected" waits until the stream carries audio again. */
+  private reconnectedPending = false;
+  private stopFocus: (() => void) | null = null;
   private readonly foreground = new ForegroundAudioHold(() => this.state.item.name ?? '', this);
   private readonly media = withLiveFeed(
     createMediaHandlers({
       active: () => !this.closed,
-      setStatus: (publisherStreamLog) => this.setState({ publisherStreamLog }),
+      setStatus: (publisherStreamLog) => this.setStatus(publisherStreamLog),
       report: (entry) => this.report(entry),
     }),
     (event) => this.feedLive(event),
@@ -123,6 +137,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   }
 
   componentDidMount(): void {
+    // Back in view, the event may have new speakers: it is fetched again (not the first time).
+    let seen = false;
+    this.stopFocus = onFocus(this.props.componentId, () => {
+      if (seen) void this.refreshEvent();
+      seen = true;
+    });
     holdAwake(this.awakeTag);
     this.logNativeSpeaker();
     void this.readStoredCode();
@@ -131,12 +151,17 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   componentDidUpdate(): void {
     this.logNativeSpeaker();
     this.foreground.follow(this.state);
+    if (this.reconnectedPending && this.carriesAudio()) {
+      this.reconnectedPending = false;
+      this.setState({ publisherStreamLog: { type: 'success', text: 'Stream Reconnected' } });
+    }
   }
 
   componentWillUnmount(): void {
     this.closed = true;
+    this.stopFocus?.();
     this.channels.close();
-    if (this.floorTimer) clearTimeout(this.floorTimer);
+    if (this.lineTimer) clearTimeout(this.lineTimer);
     this.foreground.close();
     this.stopConnectivity?.();
     releaseAwake(this.awakeTag);
@@ -205,7 +230,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       this.setState(({ live, ...s }) => ({
         live: s[flag]
           ? live && { ...live, closing: live.flag === flag }
-          : { flag, state: connectingState(), closing: false },
+          : { flag, state: connectingState(), closing: false, language: speaker.language },
       }));
     }
     this.channels.tap(flag, speaker);
@@ -232,25 +257,80 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     if (!flag) return;
     this.taps[flag]();
     this.taps[flag]();
-    this.setState({ live: { flag, state: connectingState(), closing: false } });
+    this.setState(({ live }) => ({
+      live: { flag, state: connectingState(), closing: false, language: live?.language },
+    }));
   };
+
+  private setStatus(status: StreamStatus): void {
+    this.reconnectedPending = status.text === 'Stream Reconnected';
+    if (!this.reconnectedPending) this.setState({ publisherStreamLog: status });
+  }
+
+  /** The open channel's line says its audio really moves. */
+  private carriesAudio(): boolean {
+    const { live, clock } = this.state;
+    if (!live) return false;
+    const text = liveLine(live.state, speakingFlag(live.flag), clock).text;
+    return text === 'On air' || text === 'Live';
+  }
 
   private feedLive(event: LiveEvent): void {
     if (this.closed) return;
     const at = Date.now();
-    this.setState(({ live }) =>
-      live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+    this.setState(
+      ({ live }) =>
+        live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+      () => this.wakeForLine(),
     );
-    if (event.type === 'level') return;
-    // Wake up once the floor may be offered, as no further event may come.
-    if (this.floorTimer) clearTimeout(this.floorTimer);
-    this.floorTimer = setTimeout(() => {
-      this.floorTimer = null;
-      if (!this.closed) this.setState({ clock: Date.now() });
-    }, NO_STREAM_MS + 50);
+  }
+
+  /** Looks at the line again when time alone may change it (a stall, a silence, the floor offer). */
+  private wakeForLine(): void {
+    if (this.lineTimer) clearTimeout(this.lineTimer);
+    this.lineTimer = null;
+    const { live } = this.state;
+    const due = live ? nextLineChange(live.state, Date.now()) : null;
+    if (due === null || this.closed) return;
+    this.lineTimer = setTimeout(
+      () => {
+        this.lineTimer = null;
+        if (this.closed) return;
+        this.setState({ clock: Date.now() });
+        this.wakeForLine();
+      },
+      due - Date.now() + 20,
+    );
+  }
+
+  /**
+   * Fetches the event again and takes its new speakers (the role stays as the screen opened
+   * with it); a failure keeps what is shown.
+   */
+  private async refreshEvent(): Promise<void> {
+    const getEventsOp = this.props.getEvents;
+    if (!getEventsOp) return;
+    try {
+      const answer = await getEventsOp();
+      const item = answer.data?.data?.find((e) => sameId(e.id, this.state.item.id));
+      if (!item || this.closed) return;
+      const { names, ids } = languageList(item);
+      this.setState(({ selectedLanguage }) => ({
+        item,
+        languagesNameList: names,
+        languagesIdList: ids,
+        selectedLanguage: ids.some((id) => sameId(id, selectedLanguage))
+          ? selectedLanguage
+          : ids[0],
+      }));
+    } catch (error) {
+      log('event refresh error', describeFailure(error));
+    }
   }
 
   private report(entry: LogEntry): void {
+    // A session of the event ended (its speaker was removed): the speakers changed.
+    if (entry.error_code === 'session_ended') void this.refreshEvent();
     // Sent without waiting; whatever comes back is of no use here.
     try {
       this.props.saveLog(entry).catch(() => undefined);
@@ -304,9 +384,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
-    if (!live || live.flag !== flag) return null;
-    const speaking = flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
-    return <LiveStatusLine line={liveLine(live.state, speaking)} onReconnect={this.reconnect} />;
+    const line =
+      live?.flag === flag ? liveLine(live.state, speakingFlag(flag), this.state.clock) : null;
+    return <LiveStatusLine line={line} onReconnect={this.reconnect} />;
   }
 
   /** The language block's offer of the floor when its interpreter is not live. */
@@ -314,10 +394,19 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     const s = this.state;
     if (s.live?.flag !== 'enableSubscribe' || !noInterpreter(s.live.state, s.clock)) return null;
     const index = s.languagesIdList.findIndex((id) => sameId(id, s.selectedLanguage));
-    const language = s.languagesNameList[index] ?? '';
-    const floor = blocksFor(s.user_role, true).includes('nativeListening');
+    // The open channel's own language: its speaker may have left the list since (removed).
+    const language = s.live.language ?? s.languagesNameList[index] ?? '';
+    // Without a floor speaker there is no floor to fall back to.
+    const floor =
+      blocksFor(s.user_role, true).includes('nativeListening') &&
+      nativeSpeaker(s.item) !== undefined;
     return (
-      <View style={styles.offer} testID="floor-offer">
+      // The offer shows below the fold on a phone: brought into sight as it appears.
+      <View
+        style={styles.offer}
+        testID="floor-offer"
+        onLayout={() => this.scroll.current?.scrollToEnd({ animated: true })}
+      >
         <Text style={styles.note}>No interpreter is live for {language} right now.</Text>
         {floor ? (
           <Button
@@ -414,7 +503,10 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               () => this.startSubscribe('language'),
             )}
             {this.renderLive('enableSubscribe')}
-            {this.renderFloorOffer()}
+            {/* There before the offer, so the offer is announced when it appears. */}
+            <View accessibilityLiveRegion="polite" aria-live="polite" testID="floor-offer-region">
+              {this.renderFloorOffer()}
+            </View>
           </View>
         );
     }
@@ -443,9 +535,17 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       <View style={styles.screen} testID="event-detail">
         <ScreenHeader leftBtn={() => this.pop()} />
         {s.public ? (
-          <ScrollView contentContainerStyle={styles.content} testID="detail-content" role="main">
+          <ScrollView
+            ref={this.scroll}
+            contentContainerStyle={styles.content}
+            testID="detail-content"
+            role="main"
+          >
             <EventDetails item={s.item} />
-            {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
+            {/* An open language channel keeps its block, also once its speaker was removed. */}
+            {blocksFor(s.user_role, s.languagesIdList.length > 0 || s.enableSubscribe).map((b) =>
+              this.renderBlock(b),
+            )}
           </ScrollView>
         ) : (
           this.renderGate()
@@ -457,6 +557,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 }
 
 export default connector(EventDetailScreen);
+
+const speakingFlag = (flag: ChannelFlag) =>
+  flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },

@@ -53,6 +53,9 @@ const raise = <K extends SessionEventName>(name: K, e: SessionEvents[K]) =>
 test('a listener: connecting, waiting, live with a level, reconnecting, lost, and Reconnect', async () => {
   await open(event());
   expect(screen.queryByTestId('live-state')).toBeNull();
+  // Each block's live region is drawn before its channel opens, empty.
+  const regions = screen.getAllByTestId('live-state-region');
+  expect(regions.length).toBeGreaterThan(0);
   await press('native-listen');
   expect(line()).toBe('Connecting…');
   await wait(500);
@@ -119,6 +122,8 @@ test('no interpreter live for 3 s: the language block offers the floor, which op
   await raise('sessionConnected', {});
   await wait(2900);
   expect(screen.queryByTestId('floor-offer')).toBeNull();
+  // The region is there before the offer, so the offer is announced when it comes.
+  expect(screen.getByTestId('floor-offer-region').props['aria-live']).toBe('polite');
   await wait(200);
   expect(screen.getByTestId('floor-offer')).toHaveTextContent(
     'No interpreter is live for English right now.Listen to the floor',
@@ -127,6 +132,18 @@ test('no interpreter live for 3 s: the language block offers the floor, which op
   await wait(500);
   expect(openSessions().map((s) => s.props.token)).toEqual(['sub-1']);
   expect(screen.queryByTestId('floor-offer')).toBeNull();
+});
+
+test('an event without a floor speaker offers no floor to fall back to', async () => {
+  await open(event({}, [ENGLISH]));
+  await press('language-listen');
+  await wait(500);
+  await raise('sessionConnected', {});
+  await wait(3100);
+  expect(screen.getByTestId('floor-offer')).toHaveTextContent(
+    'No interpreter is live for English right now.',
+  );
+  expect(screen.queryByTestId('listen-to-floor')).toBeNull();
 });
 
 test('the native block names the floor language, or says that there is no floor speaker', async () => {
@@ -139,4 +156,51 @@ test('the native block names the floor language, or says that there is no floor 
     'This event has no floor speaker yet.',
   );
   expect(screen.queryByTestId('floor-language')).toBeNull();
+});
+
+test('a removed speaker is told so with no Reconnect; their listeners wait and are offered the floor', async () => {
+  const ended = { code: 'session_ended', message: 'This session has ended.' };
+  await open(event(), { id: '20' });
+  await press('translator-speak');
+  await wait(500);
+  await raise('sessionConnected', {});
+  await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'mine' } }));
+  await raise('error', ended);
+  await raise('sessionDisconnected', {});
+  expect(line()).toBe("You were removed from this event's speakers.");
+  expect(screen.queryByTestId('live-reconnect')).toBeNull();
+  await screen.unmount();
+
+  await open(event());
+  await press('language-listen');
+  await wait(500);
+  await raise('sessionConnected', {});
+  await raise('streamCreated', { stream: { streamId: 's1' } });
+  await level(0.5, 'subscriberHandlers');
+  await raise('error', ended);
+  await raise('sessionDisconnected', {});
+  expect(line()).toBe('Waiting for the speaker…');
+  expect(screen.queryByTestId('live-reconnect')).toBeNull();
+  await wait(3100);
+  expect(screen.getByTestId('floor-offer')).toHaveTextContent(
+    'No interpreter is live for English right now.Listen to the floor',
+  );
+});
+
+test('"Stream Reconnected" waits for a stream that carries audio again', async () => {
+  await open(event(), { id: '20' });
+  await press('translator-speak');
+  await wait(500);
+  const status = () => screen.getByTestId('stream-status-text');
+  await raise('sessionConnected', {});
+  await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'mine' } }));
+  await raise('sessionReconnecting', {});
+  await act(async () => raisePublisher('streamDestroyed', { stream: { streamId: 'mine' } }));
+  await raise('sessionReconnected', {});
+  expect(status()).toHaveTextContent('Stream destroyed!');
+  await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'again' } }));
+  expect(status()).toHaveTextContent('Stream created!');
+  await raise('sessionReconnecting', {});
+  await raise('sessionReconnected', {});
+  expect(status()).toHaveTextContent('Stream Reconnected');
 });

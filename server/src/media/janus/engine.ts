@@ -37,9 +37,14 @@ interface Leg {
   handle: Promise<number>;
   /** Candidates sent before the handle exists wait here. */
   started: boolean;
+  /** Ends a subscription whose offer got no answer. */
+  unanswered?: NodeJS.Timeout;
 }
 
 const FEED_WAIT_MS = 20_000;
+// A subscriber that has not answered the media server's offer by then is given up: each
+// subscription holds ports of Janus's.
+const ANSWER_WAIT_MS = 20_000;
 // Room and feed ids are Janus's numbers: random, below 2^48 so JSON keeps them exact.
 const randomNumberId = () => randomInt(1, 2 ** 48);
 const secret = () => randomBytes(18).toString('base64url');
@@ -101,6 +106,8 @@ export class JanusEngine implements MediaEngine {
     const old = legs.get(stream.streamId);
     if (old) this.detach(old);
     const feed = this.feed(stream.streamId);
+    // Filled in below: the timer that ends an unanswered offer needs the leg itself.
+    const leg = { started: false } as Leg;
     const handle = (async () => {
       const api = await this.connect();
       const room = await this.room(connection.room.id);
@@ -120,9 +127,22 @@ export class JanusEngine implements MediaEngine {
         streamId: stream.streamId,
         data: { description: { type: answer.jsep.type, sdp: answer.jsep.sdp } },
       });
+      leg.unanswered = setTimeout(() => {
+        if (leg.started || legs.get(stream.streamId) !== leg) return;
+        legs.delete(stream.streamId);
+        this.detach(leg);
+        this.sendTo(connection, {
+          type: 'error',
+          scope: 'subscriber',
+          streamId: stream.streamId,
+          code: 'subscribe_failed',
+          message: 'The offer was not answered in time.',
+        });
+      }, ANSWER_WAIT_MS);
+      leg.unanswered.unref();
       return id;
     })();
-    const leg: Leg = { handle, started: false };
+    leg.handle = handle;
     legs.set(stream.streamId, leg);
     handle.catch((error: Error) => {
       if (legs.get(stream.streamId) !== leg || lostWithJanus(error)) return;
@@ -206,7 +226,15 @@ export class JanusEngine implements MediaEngine {
     const offer = data.description;
     if (offer?.type === 'offer') {
       const old = this.publishers.get(connection);
-      if (old) this.left(connection);
+      if (old) {
+        // A fresh offer of the same publisher (its path failed in a long cut): the old feed
+        // and its subscriptions go, and its listeners ask again for the new one.
+        this.left(connection);
+        this.members.add(connection);
+        for (const member of this.members)
+          if (member !== connection && member.room === connection.room)
+            this.sendTo(member, { type: 'mediaRestarted' });
+      }
       const feed = this.feed(streamId);
       const handle = (async () => {
         const api = await this.connect();
@@ -214,6 +242,13 @@ export class JanusEngine implements MediaEngine {
         // Janus takes subscribers for a feed only once its WebRTC is up.
         const id = await api.attach((event) => {
           if (event.janus === 'webrtcup') feed.markReady();
+          // Janus's own word that the audio arrives (or stopped, after a second without it).
+          if (event.janus === 'media' && event.type === 'audio')
+            this.sendTo(connection, {
+              type: 'mediaReceiving',
+              streamId,
+              receiving: event.receiving === true,
+            });
         });
         const answer = await api.send(
           id,
@@ -288,6 +323,7 @@ export class JanusEngine implements MediaEngine {
   }
 
   private detach(leg: Leg): void {
+    if (leg.unanswered) clearTimeout(leg.unanswered);
     void Promise.all([this.connect(), leg.handle])
       .then(([api, id]) => api.detach(id))
       .catch(() => undefined);
@@ -362,6 +398,9 @@ export class JanusEngine implements MediaEngine {
     for (const feed of this.feeds.values())
       feed.fail(new JanusError('janus_gone', 'The media server restarted.'));
     this.feeds.clear();
+    // Their audio has nowhere to go until the rooms are made again.
+    for (const [connection, leg] of this.publishers)
+      this.sendTo(connection, { type: 'mediaReceiving', streamId: leg.streamId, receiving: false });
     this.publishers.clear();
     this.subscribers.clear();
     if (this.closed) return;
