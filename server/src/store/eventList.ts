@@ -239,7 +239,7 @@ export type ListEncoding = 'br' | 'gzip';
 export interface ListAnswer {
   stream(): Readable;
   /** What to send: the kept bytes of a whole unfiltered answer, else a stream. */
-  body(): Buffer | Readable;
+  body(): Promise<Buffer | Readable>;
   encoded(encoding: ListEncoding): Promise<Buffer>;
   /** The whole JSON in one buffer, for callers that want it so. */
   readonly bytes: Buffer;
@@ -269,15 +269,35 @@ function compressor(encoding: ListEncoding): Transform {
     : createGzip({ level: 6 });
 }
 
+// Copied into the kept buffer this many parts at a time between turns of the event loop.
+const JOIN_SLICE = 2000;
+
+/** The parts in one buffer, joined a slice at a time so the event loop is never held long. */
+async function joined(parts: () => Iterable<Buffer>): Promise<Buffer> {
+  const all = [...parts()];
+  const out = Buffer.allocUnsafe(all.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (let i = 0; i < all.length; i++) {
+    if (i > 0 && i % JOIN_SLICE === 0) await turn();
+    at += all[i].copy(out, at);
+  }
+  return out;
+}
+
 function listAnswer(parts: () => Iterable<Buffer>, kept: boolean): ListAnswer {
   const packed = new Map<ListEncoding, Promise<Buffer>>();
   let whole: Buffer | null = null;
+  let joining: Promise<Buffer> | null = null;
   const stream = () => Readable.from(whole ? [whole] : pieces(parts));
   return {
     stream,
     // The answer most asked for is kept as one buffer that every request sends as it is: one
     // copy of the list rather than a copy for each request.
-    body: () => (kept ? (whole ??= Buffer.concat([...pieces(parts)])) : stream()),
+    body: async () => {
+      if (!kept) return stream();
+      joining ??= joined(parts).then((bytes) => (whole = bytes));
+      return joining;
+    },
     encoded(encoding) {
       let done = packed.get(encoding);
       if (!done) {
