@@ -284,43 +284,47 @@ async function atScale(url, token, server) {
     body: JSON.stringify({ email: 'owner@vesmira.test', password: 'vesmira123' }),
   });
   const owner = (await ownerLogin.json()).data.token.data[0];
-  const form = new FormData();
-  for (const [name, value] of Object.entries({
-    event_id: 'null',
-    name: 'Saved during the bench',
-    location: 'Hall 1',
-    desc: '',
-    start_date: '2031-05-01 10:00:00',
-    code: 'null',
-    public: '1',
-  }))
-    form.append(name, value);
-  const save = await fetch(`${url}api/events/save`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${owner}` },
-    body: form,
-  });
-  if (!save.ok) throw new Error(`the save failed with ${save.status}`);
-  const after = await timed(server, () =>
-    fetch(`${url}api/events`, {
+  // Each save is followed by the owner's list, as the app's creation screen asks for it: once
+  // as it comes (identity) and once gzip-compressed, as a phone's HTTP client takes it.
+  for (const encoding of ['identity', 'gzip']) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries({
+      event_id: 'null',
+      name: `Saved during the bench (${encoding})`,
+      location: 'Hall 1',
+      desc: '',
+      start_date: '2031-05-01 10:00:00',
+      code: 'null',
+      public: '1',
+    }))
+      form.append(name, value);
+    const save = await fetch(`${url}api/events/save`, {
       method: 'POST',
       headers: { authorization: `Bearer ${owner}` },
-    }),
-  );
-  rows.push([
-    'first list after a save (ms)',
-    fmt(after.ms),
-    '',
-    `<= ${TARGETS.afterSaveMs}`,
-    after.ms <= TARGETS.afterSaveMs,
-  ]);
-  rows.push([
-    'first list after a save: longest stall (ms)',
-    fmt(after.stallMs),
-    '',
-    `<= ${TARGETS.stallMs}`,
-    after.stallMs <= TARGETS.stallMs,
-  ]);
+      body: form,
+    });
+    if (!save.ok) throw new Error(`the save failed with ${save.status}`);
+    const after = await timed(server, () =>
+      fetch(`${url}api/events`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${owner}`, 'accept-encoding': encoding },
+      }),
+    );
+    rows.push([
+      `first list after a save, ${encoding} (ms)`,
+      fmt(after.ms),
+      '',
+      `<= ${TARGETS.afterSaveMs}`,
+      after.ms <= TARGETS.afterSaveMs,
+    ]);
+    rows.push([
+      `first list after a save, ${encoding}: longest stall (ms)`,
+      fmt(after.stallMs),
+      '',
+      `<= ${TARGETS.stallMs}`,
+      after.stallMs <= TARGETS.stallMs,
+    ]);
+  }
   return rows;
 }
 

@@ -21,6 +21,7 @@ import {
   root,
   startBackEnd,
 } from './support.mjs';
+import { traceDuring } from './trace.mjs';
 import { pageResources, watchWelcome } from './welcomeProbe.mjs';
 
 // A session is one app run beside one blank-app run under each condition.
@@ -107,7 +108,27 @@ async function measure(browser, url, condition, text, idle) {
   await context.close();
   // Bytes as they came over the wire (the back end sends its precompressed copies).
   const downloaded = seen.resources.reduce((sum, r) => sum + r.encodedBodySize, 0);
-  return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt, downloaded };
+  const untilReady = seen.resources
+    .filter((r) => r.startTime < seen.readyAt)
+    .reduce((sum, r) => sum + r.encodedBodySize, 0);
+  return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt, downloaded, untilReady };
+}
+
+/** One more start at 4x CPU under a trace: the main thread until ready, by kind of work. */
+async function traced(browser, url, text) {
+  const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
+  await context.addInitScript(watchWelcome, { face: 'Inter-SemiBold', text });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { kinds } = await traceDuring(cdp, async () => {
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    await page.waitForFunction(() => window.__welcome.readyAt !== null, null, {
+      timeout: 120_000,
+    });
+  });
+  await context.close();
+  return kinds;
 }
 
 let code = 0;
@@ -164,6 +185,12 @@ try {
         median(blank.map((r) => r.downloaded)),
       ];
       rows.push([`${condition.name}: downloaded until idle (KiB)`, ad / 1024, bd / 1024]);
+      // The idle prefetch of the other screens' chunk is the difference between the two.
+      rows.push([
+        `${condition.name}: downloaded until ready (KiB)`,
+        median(app.map((r) => r.untilReady)) / 1024,
+        median(blank.map((r) => r.untilReady)) / 1024,
+      ]);
       targets.push(['downloaded until idle within 2x of the blank app', ad <= 2 * bd]);
       targets.push([
         `ready within 1.5x of the blank app, no throttling (median; worst session ${worst.toFixed(2)})`,
@@ -182,6 +209,15 @@ try {
       ]);
   }
   printTable(`figure (median of ${RUNS} sessions)`, ['app', 'blank app'], rows);
+  const [appTrace, blankTrace] = [
+    await traced(browser, `http://127.0.0.1:${appWeb}/`, null),
+    await traced(browser, `http://127.0.0.1:${blankWeb}/`, BLANK_TEXT),
+  ];
+  printTable(
+    'trace, 4x CPU, navigation to ready: main thread (ms)',
+    ['app', 'blank app'],
+    ['script', 'style', 'layout', 'paint'].map((k) => [k, appTrace[k], blankTrace[k], 0]),
+  );
   console.log('\nwelcome ready, app / blank app, per session:');
   for (const [name, ratios] of sessions)
     console.log(

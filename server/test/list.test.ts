@@ -60,4 +60,44 @@ describe('event list order and freshness', () => {
       '',
     );
   });
+
+  test('one change at a time after a list was answered: each next answer shows it in its place', async () => {
+    const names = async () => (await srv.events(participant)).map((e) => e.name);
+    await names();
+    assert.equal(
+      (await save(eventFields({ name: 'Moving Event', start_date: '2041-01-01 10:00:00' }))).status,
+      200,
+    );
+    let listed = await names();
+    assert.ok(
+      listed.indexOf('Moving Event') < listed.indexOf('Past Late'),
+      'upcoming: before the past ones',
+    );
+    const [moving] = await srv.events(participant, 'Moving Event');
+    await save(
+      eventFields({
+        event_id: String(moving.id),
+        name: 'Moving Event',
+        start_date: '2023-01-01 10:00:00',
+      }),
+    );
+    listed = await names();
+    assert.deepEqual(
+      listed.filter((n) => ['Past Late', 'Moving Event', 'Past Middle'].includes(n)),
+      ['Past Late', 'Moving Event', 'Past Middle'],
+    );
+    const db = openDatabase(srv.server.config.dbPath);
+    addSpeaker(db, { eventId: moving.id, userId: 5, role: 'translator', language: 'Suomi' });
+    const [withSpeaker] = await srv.events(participant, 'Moving Event');
+    assert.ok(
+      withSpeaker.speakers.data.some(
+        (s: any) => s.language === 'Suomi' && s.publisher_token !== '',
+      ),
+    );
+    db.prepare('DELETE FROM speakers WHERE event_id = ?').run(moving.id);
+    db.prepare('DELETE FROM events WHERE id = ?').run(moving.id);
+    db.close();
+    assert.ok(!(await names()).includes('Moving Event'), 'a deleted event is gone');
+    assert.equal((await srv.events(participant)).length, listed.length - 1);
+  });
 });

@@ -4,9 +4,10 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
 
-import { emitAppLaunched, NavigationHost } from '@/navigation';
+import { StoreContext } from './storeContext';
+
+import { emitAppLaunched, RootHost } from '@/navigation';
 import { AlertHost } from '@/platform/alert';
 import { installChoiceKeys } from '@/platform/choiceKeys';
 import { loadFonts } from '@/platform/fonts';
@@ -37,8 +38,11 @@ const dialogFonts = {
   bold: Theme.helpers.font.bold,
 };
 
-/** The root view: the store, the current navigation root and the dialog layer. */
-export function App({ store }: { store: AppStore }) {
+/**
+ * The root view: the current navigation root and the dialog layer. The store (the app's own
+ * unless one is given) comes with the navigator's chunk.
+ */
+export function App({ store }: { store?: AppStore }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let alive = true;
@@ -52,11 +56,11 @@ export function App({ store }: { store: AppStore }) {
   }, [ready]);
   useEffect(installChoiceKeys, []);
   return (
-    <Provider store={store}>
+    <StoreContext.Provider value={store}>
       <SafeAreaProvider>
-        <View style={{ flex: 1 }}>{ready ? <NavigationHost /> : null}</View>
+        <View style={{ flex: 1 }}>{ready ? <RootHost /> : null}</View>
         <AlertHost colors={dialogColors} fonts={dialogFonts} />
       </SafeAreaProvider>
-    </Provider>
+    </StoreContext.Provider>
   );
 }

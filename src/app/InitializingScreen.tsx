@@ -1,15 +1,15 @@
 import { Component } from 'react';
+import type { ContextType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { connect } from 'react-redux';
-import type { ConnectedProps } from 'react-redux';
 
-import { TOKEN_KEY } from '@/api/ApiClient';
-import { getUser } from '@/api/account';
+import { loadChunk } from './chunk';
+import { StoreContext } from './storeContext';
+
 import { describeFailure, TransportError } from '@/api/errors';
 import { log } from '@/core/log';
+import { TOKEN_KEY } from '@/core/settings';
 import { goHome, goToAuth } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
-import type { AppDispatch } from '@/store';
 import { Button } from '@/ui/Button';
 import { Spacing, Theme } from '@/ui/theme';
 
@@ -33,18 +33,19 @@ export function startFailure(error: unknown): StartFailure {
   return error instanceof Error ? 'unreachable' : 'unavailable';
 }
 
-const connector = connect(null, (dispatch: AppDispatch) => ({
-  getUser: () => dispatch(getUser()),
-}));
-
-type Props = ConnectedProps<typeof connector> & { componentId: string };
+type Props = { componentId: string };
 
 interface State {
   failure: StartFailure | null;
 }
 
-/** Start screen: decides from the stored token and the back end's answer which root to show. */
+/**
+ * Start screen: decides from the stored token and the back end's answer which root to show.
+ * Without a token it needs nothing more than the storage; with one, the user is fetched with the
+ * HTTP client and the store that come with the screens' chunk.
+ */
 export class InitializingScreen extends Component<Props, State> {
+  static contextType = StoreContext;
   state: State = { failure: null };
   private alive = true;
 
@@ -64,7 +65,8 @@ export class InitializingScreen extends Component<Props, State> {
         goToAuth();
         return;
       }
-      const answer = await this.props.getUser();
+      const { fetchUser } = await loadChunk();
+      const answer = await fetchUser(this.context as ContextType<typeof StoreContext>);
       const user = answer.data?.data;
       log('user: ', answer.status, user);
       if (isZeroStatus(user?.status)) {
@@ -126,4 +128,4 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: Spacing.md },
 });
 
-export default connector(InitializingScreen);
+export default InitializingScreen;

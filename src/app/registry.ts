@@ -1,9 +1,16 @@
 import InitializingScreen from './InitializingScreen';
 import { ScreenUnavailable } from './ScreenUnavailable';
+import { loadChunk } from './chunk';
 import type * as Chunk from './screenChunk';
 
 import type { ScreenComponent, ScreenName } from '@/navigation';
-import { lazyScreen, registerComponent, registerTabs, setScreenFallback } from '@/navigation';
+import {
+  lazyScreen,
+  registerComponent,
+  registerNavigator,
+  registerTabs,
+  setScreenFallback,
+} from '@/navigation';
 import WelcomeScreen from '@/screens/auth/WelcomeScreen';
 
 type Later = keyof typeof Chunk.chunkScreens;
@@ -30,7 +37,7 @@ const SCREENS: { [N in ScreenName]: N extends Later ? typeof LATER : ScreenCompo
   'Home.EventCreate': LATER,
 };
 
-const chunk = () => import('./screenChunk');
+const chunk = loadChunk;
 
 function register<N extends ScreenName>(name: N): void {
   const entry = SCREENS[name] as ScreenComponent<N> | typeof LATER;
@@ -50,4 +57,5 @@ export function registerScreens(): void {
   setScreenFallback(ScreenUnavailable);
   for (const name of Object.keys(SCREENS) as ScreenName[]) register(name);
   registerTabs(() => lazyScreen(() => chunk().then((m) => m.TabsRoot)));
+  registerNavigator(() => lazyScreen(() => chunk().then((m) => m.Navigator)));
 }

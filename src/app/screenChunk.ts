@@ -1,6 +1,7 @@
-// Every screen but the start and welcome screens, and the tab bar: one chunk, fetched when the
-// app is idle after its first usable screen, or at once when a screen needs it. (Split further,
-// Metro moves whatever two chunks share into one more file that the page loads at start.)
+// Every screen but the start and welcome screens, the navigator and the tab bar: one chunk,
+// fetched when the app is idle after its first usable screen, or at once when a screen needs it.
+// (Split further, Metro moves whatever two chunks share into one more file that the page loads
+// at start.)
 import type { ScreenComponent, ScreenName } from '@/navigation';
 import LoginScreen from '@/screens/auth/LoginScreen';
 import RegisterScreen from '@/screens/auth/RegisterScreen';
@@ -13,6 +14,7 @@ import UpdateNameScreen from '@/screens/settings/UpdateNameScreen';
 import UpdatePasswordScreen from '@/screens/settings/UpdatePasswordScreen';
 
 export { TabsRoot } from '@/navigation/TabsRoot';
+export { fetchUser, Navigator, wireChunk } from './Navigator';
 
 /** The screens of the chunk by name; the registry names each one it loads from here. */
 export const chunkScreens = {

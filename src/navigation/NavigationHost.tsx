@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ScreenPending } from './RootHost';
 import { linkingFor, resolveItem } from './addresses';
 import { useFocusOnShow } from './focus';
 import { useInert } from './inert';
@@ -23,16 +24,13 @@ import {
   currentRoot,
   detachScreen,
   MODAL_ROUTE,
-  needScreen,
   registeredNames,
   registeredScreen,
-  retryScreen,
-  screenFallback,
-  screenLoadState,
   subscribeRegistry,
   subscribeRoot,
   TABS_ROOT,
   tabsComponent,
+  takeDeferredMoves,
 } from './kit';
 import { MAIN_ROUTE } from './linking';
 import { pageTitle } from './titles';
@@ -54,16 +52,6 @@ const wrappers = new Map<ScreenName, ComponentType<{ navigation: Navigation; rou
 // The kit's own top bar never shows: every screen draws its own header.
 export const noHeader = { headerShown: false } as const;
 
-/** What shows while a lazy screen's code is on its way, or after it failed to arrive. */
-function ScreenPending({ name }: { name: string }) {
-  const state = useSyncExternalStore(subscribeRegistry, () => screenLoadState(name));
-  useEffect(() => needScreen(name), [name]);
-  const Fallback = screenFallback();
-  return Fallback ? (
-    <Fallback failed={state === 'failed'} onRetry={() => retryScreen(name)} />
-  ) : null;
-}
-
 function wrapperFor(name: ScreenName) {
   let wrapper = wrappers.get(name);
   if (!wrapper) {
@@ -76,6 +64,10 @@ function wrapperFor(name: ScreenName) {
       const entry = { navigation, modal };
       attachScreen(route.key, entry);
       useEffect(() => () => detachScreen(route.key, entry));
+      // What the user asked for before the navigator's code was there (a tap on the first screen).
+      useEffect(() => {
+        for (const move of takeDeferredMoves()) navigation.dispatch(move);
+      }, [navigation]);
       if (!screen)
         return (
           <Scene>

@@ -1,4 +1,4 @@
 export * from './kit';
-export { NavigationHost } from './NavigationHost';
+export { RootHost } from './RootHost';
 export type * from './types';
 export { resetAddresses, setItemResolver } from './addresses';

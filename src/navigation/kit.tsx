@@ -1,5 +1,4 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { StackActions } from '@react-navigation/native';
+import type { NavigationAction, NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { ComponentType, ReactElement } from 'react';
 
 import type {
@@ -50,7 +49,7 @@ export type ScreenLoadState = 'loaded' | 'loading' | 'failed';
 /** Drawn in place of a lazy screen until its code is there. */
 export type ScreenFallback = ComponentType<{ failed: boolean; onRetry: () => void }>;
 
-type LazyName = ScreenName | typeof TABS_ROOT;
+type LazyName = ScreenName | typeof TABS_ROOT | typeof NAVIGATOR;
 
 interface PendingScreen {
   /** Fetches the code and registers it. */
@@ -66,6 +65,9 @@ interface PendingScreen {
 // Keyed by text: the tab bar looks screens up by the route names React Navigation reports.
 const registry = new Map<string, RegisteredScreen>();
 let tabs: TabsComponent | undefined;
+let navigator: ComponentType | undefined;
+// Moves asked for by a screen drawn before the navigator's code was there.
+let deferred: NavigationAction[] = [];
 const lazy = new Map<LazyName, PendingScreen>();
 let fallback: ScreenFallback | null = null;
 let prefetchStarted = false;
@@ -80,6 +82,18 @@ let rootNavigation: Navigation | null = null;
 export const MODAL_ROUTE = '__modal' as const;
 /** The tab bar's place among the components a root waits for. */
 export const TABS_ROOT = '__tabs';
+/** The navigator's place among them: the stacks, the tab roots and the modals. */
+export const NAVIGATOR = '__navigator';
+
+// As React Navigation's own StackActions make them; the navigator's code is fetched later.
+const pushAction = (name: string, params: object | undefined): NavigationAction => ({
+  type: 'PUSH',
+  payload: { name, params },
+});
+const replaceAction = (name: string, params: object | undefined): NavigationAction => ({
+  type: 'REPLACE',
+  payload: { name, params },
+});
 
 /** Failed downloads are tried again after 1, 2, 4 ... seconds, at most 30 s apart. */
 export const RETRY_FIRST_MS = 1000;
@@ -154,6 +168,55 @@ export function registerTabs(factory: () => TabsComponent | LazyScreen<TabsCompo
   }
 }
 
+/**
+ * Registers the navigator: what draws the stack and tab roots, their moves and modals. Until its
+ * code is there, a stack's first screen is drawn on its own (see `deferMoves`).
+ */
+export function registerNavigator(factory: () => ComponentType | LazyScreen<ComponentType>): void {
+  const made = factory();
+  if (isLazy(made)) {
+    navigator = undefined;
+    setPending(NAVIGATOR, async () => {
+      navigator = await made.load();
+    });
+  } else {
+    navigator = made;
+    setPending(NAVIGATOR, null);
+  }
+}
+
+/** The navigator, once its code is there. */
+export function navigatorComponent(): ComponentType | undefined {
+  return navigator;
+}
+
+/**
+ * For a screen drawn before the navigator: its moves wait, the navigator's code is fetched at
+ * once, and the moves are made when the navigator shows (`takeDeferredMoves`).
+ */
+export function deferMoves(componentId: string): void {
+  const waiting = {
+    dispatch(action: NavigationAction) {
+      deferred.push(action);
+      notifyRegistry();
+      needScreen(NAVIGATOR);
+    },
+  };
+  screens.set(componentId, { navigation: waiting as unknown as Navigation });
+}
+
+/** Whether a move waits for the navigator's code. */
+export function hasDeferredMoves(): boolean {
+  return deferred.length > 0;
+}
+
+/** The moves made before the navigator was there, handed over once. */
+export function takeDeferredMoves(): NavigationAction[] {
+  const moves = deferred;
+  deferred = [];
+  return moves;
+}
+
 /** Sets what shows while a lazy screen loads or after its download failed. */
 export function setScreenFallback(component: ScreenFallback): void {
   fallback = component;
@@ -189,10 +252,10 @@ export function registeredNames(): ScreenName[] {
   return [...order];
 }
 
-function namesIn(layout: Layout): (ScreenName | typeof TABS_ROOT)[] {
+function namesIn(layout: Layout): LazyName[] {
   if ('component' in layout) return [layout.component.name];
   if ('stack' in layout) return layout.stack.children;
-  return [TABS_ROOT, ...layout.bottomTabs.children.flatMap((c) => c.stack.children)];
+  return [NAVIGATOR, TABS_ROOT, ...layout.bottomTabs.children.flatMap((c) => c.stack.children)];
 }
 
 function notifyRegistry(): void {
@@ -263,7 +326,7 @@ function prefetchWhenIdle(): void {
   if (prefetchStarted) return;
   prefetchStarted = true;
   const next = () => {
-    const name = [...registeredNames(), TABS_ROOT as LazyName].find((n) => {
+    const name = [NAVIGATOR as LazyName, ...registeredNames(), TABS_ROOT as LazyName].find((n) => {
       const pending = lazy.get(n);
       return pending && !pending.inFlight && pending.state === 'loading';
     });
@@ -275,6 +338,7 @@ function prefetchWhenIdle(): void {
 function commitRoot(layout: Layout): void {
   root = { layout, generation: (root?.generation ?? 0) + 1 };
   screens.clear();
+  deferred = [];
   rootNavigation = null;
   rootListeners.forEach((l) => l());
 }
@@ -324,7 +388,7 @@ export function push<N extends ScreenName>(
   name: N,
   ...[passProps]: ParamsArg<N>
 ): void {
-  screens.get(componentId)?.navigation.dispatch(StackActions.push(name, passProps));
+  screens.get(componentId)?.navigation.dispatch(pushAction(name, passProps));
 }
 
 /** Puts the named screen in the caller's place on its stack. */
@@ -333,7 +397,7 @@ export function replace<N extends ScreenName>(
   name: N,
   ...[passProps]: ParamsArg<N>
 ): void {
-  screens.get(componentId)?.navigation.dispatch(StackActions.replace(name, passProps));
+  screens.get(componentId)?.navigation.dispatch(replaceAction(name, passProps));
 }
 
 /** Takes the caller off its stack. */
@@ -369,7 +433,7 @@ export function showModal<N extends ScreenName>(
   name: N,
   ...[passProps]: ParamsArg<N>
 ): void {
-  rootNavigation?.dispatch(StackActions.push(MODAL_ROUTE, { name, passProps: passProps ?? {} }));
+  rootNavigation?.dispatch(pushAction(MODAL_ROUTE, { name, passProps: passProps ?? {} }));
 }
 
 /** Closes the modal that holds the caller. */

@@ -2,11 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { EventRecord } from '@/core/events.types';
+import { NavigationHost } from '@/navigation/NavigationHost';
 import { TabsRoot } from '@/navigation/TabsRoot';
 import {
   currentRoot,
   registerAppLaunchedListener,
   registerComponent,
+  registerNavigator,
   registerTabs,
   setRoot,
 } from '@/navigation/kit';
@@ -66,6 +68,7 @@ beforeAll(() => {
   registerComponent('Home.EventCreate', () => probe('Deep', FULL_WINDOW_OPTIONS));
   registerComponent('Modal.Terms', () => probe('Modal'));
   registerTabs(() => TabsRoot);
+  registerNavigator(() => NavigationHost);
 });
 
 // Checked by the typecheck: a misspelt name or a missing property does not compile.

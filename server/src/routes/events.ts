@@ -139,7 +139,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     const encoding = listEncoding(request.headers['accept-encoding']);
     if (encoding)
       return reply.header('Content-Encoding', encoding).send(await answer.encoded(encoding));
-    return reply.send(answer.bytes);
+    return reply.send(await answer.body());
   });
 
   // Who may save: anyone with the account role event_owner creates; only the owner changes.

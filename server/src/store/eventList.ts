@@ -1,40 +1,20 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import { Readable } from 'node:stream';
+import { createBrotliCompress, createGzip, constants as zlibConstants } from 'node:zlib';
 
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
 
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
 import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
-
-const TRIGRAM = 3;
-
-/**
- * The ids of the events whose name, location or description contain the folded text, read from
- * the folded copies kept on every save; % and _ are characters like any other.
- */
-function searchIds(db: Db, needle: string): Set<number> {
-  const rows =
-    [...needle].length >= TRIGRAM
-      ? // One quoted phrase: every character of it, quotes included, is matched as written.
-        db
-          .prepare('SELECT rowid FROM events_search WHERE events_search MATCH @phrase')
-          .pluck()
-          .all({ phrase: `"${needle.replace(/"/g, '""')}"` })
-      : db
-          .prepare(
-            `SELECT id FROM events WHERE instr(name_fold, @needle) > 0
-               OR instr(location_fold, @needle) > 0 OR instr(description_fold, @needle) > 0`,
-          )
-          .pluck()
-          .all({ needle });
-  return new Set(rows as number[]);
-}
+import { searchIdsAside } from './search.ts';
 
 // The whole list is kept as the UTF-8 JSON of each event as a viewer who speaks in none of them
-// sees it, and the answer is those bytes joined (the whole unfiltered answer is kept too), so an
-// answer costs a copy, not a serialisation. Triggers count every change to events, speakers and
-// owner names (from any process), and tokens renew with their window; either rebuilds the cache.
+// sees it, and an answer streams those bytes in its order (the compressed copies of the whole
+// unfiltered answer are kept), so an answer costs copies of short pieces, not a serialisation.
+// Triggers count every change to events, speakers and owner names (from any process) and note
+// the events they touched, so a change rebuilds those events alone; tokens renew with their
+// window, which rebuilds all of them.
 interface ListEntry {
   row: EventRow;
   speakers: SpeakerRow[];
@@ -42,7 +22,10 @@ interface ListEntry {
 }
 
 interface ListCache {
+  /** What every entry was built for: the token window, the public address and the API key. */
   key: string;
+  /** The list version the entries show. */
+  version: number;
   /** Oldest start first. */
   entries: ListEntry[];
   /** For each user, the events where they have a speaker entry that publishes. */
@@ -59,21 +42,96 @@ const OWN_VIEWERS_KEPT = 200;
 const caches = new WeakMap<Db, { ready: ListCache | null; building: Promise<ListCache> | null }>();
 // Fragments are built in slices this big between turns of the event loop.
 const BUILD_SLICE = 200;
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
 
-function cacheKey(db: Db, view: ViewContext): string {
-  const changes = db.prepare('SELECT n FROM list_version').pluck().get() as number;
-  return `${changes}|${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
+function cacheKey(view: ViewContext): string {
+  return `${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
+}
+
+const listVersion = (db: Db) => db.prepare('SELECT n FROM list_version').pluck().get() as number;
+
+/** Oldest start first, then by id: where the entries are kept in order. */
+const before = (a: EventRow, b: EventRow) =>
+  a.start_date < b.start_date || (a.start_date === b.start_date && a.id < b.id);
+
+function speakingOf(entries: ListEntry[]): Map<number, Set<number>> {
+  const speaking = new Map<number, Set<number>>();
+  for (const entry of entries) {
+    for (const speaker of entry.speakers) {
+      if (!PUBLISHING_ROLES.includes(speaker.role)) continue;
+      const events = speaking.get(speaker.user_id) ?? new Set<number>();
+      events.add(speaker.event_id);
+      speaking.set(speaker.user_id, events);
+    }
+  }
+  return speaking;
+}
+
+const bytesOf = (row: EventRow, speakers: SpeakerRow[], view: ViewContext) =>
+  Buffer.from(JSON.stringify(toJson(row, speakers, { ...view, viewerId: 0 })));
+
+/**
+ * The kept list brought up to the current version by rebuilding only the events the changes
+ * since touched; null when that cannot be told (a change of all events, or changes forgotten).
+ */
+function updatedCache(db: Db, old: ListCache, view: ViewContext): ListCache | null {
+  const read = db.transaction(() => {
+    const version = listVersion(db);
+    const changes = db
+      .prepare('SELECT version, event_id FROM list_changes WHERE version > ? AND version <= ?')
+      .all(old.version, version) as { version: number; event_id: number | null }[];
+    if (
+      new Set(changes.map((c) => c.version)).size !== version - old.version ||
+      changes.some((c) => c.event_id === null)
+    )
+      return null;
+    const ids = JSON.stringify([...new Set(changes.map((c) => c.event_id))]);
+    const rows = db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
+         WHERE e.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(ids) as EventRow[];
+    const speakers = db
+      .prepare(
+        `SELECT id, event_id, user_id, role, language, session FROM speakers
+         WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(ids) as SpeakerRow[];
+    return { version, touched: new Set(JSON.parse(ids) as number[]), rows, speakers };
+  })();
+  if (!read) return null;
+  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version);
+  const entries = old.entries.filter((entry) => !read.touched.has(entry.row.id));
+  for (const row of read.rows) {
+    const list = read.speakers.filter((s) => s.event_id === row.id);
+    const entry = { row, speakers: list, bytes: bytesOf(row, list, view) };
+    let low = 0;
+    let high = entries.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (before(entries[mid].row, row)) low = mid + 1;
+      else high = mid;
+    }
+    entries.splice(low, 0, entry);
+  }
+  return {
+    key: old.key,
+    version: read.version,
+    entries,
+    speaking: speakingOf(entries),
+    whole: new Map(),
+    ownBytes: new Map(),
+  };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
-  const { rows, speakers } = db.transaction(() => ({
+  const { version, rows, speakers } = db.transaction(() => ({
+    version: listVersion(db),
     rows: db
       .prepare(
         `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
@@ -86,30 +144,22 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
   }))();
   await turn();
   const byEvent = new Map<number, SpeakerRow[]>();
-  const speaking = new Map<number, Set<number>>();
   for (const speaker of speakers) {
     const list = byEvent.get(speaker.event_id) ?? [];
     list.push(speaker);
     byEvent.set(speaker.event_id, list);
-    if (PUBLISHING_ROLES.includes(speaker.role)) {
-      const events = speaking.get(speaker.user_id) ?? new Set<number>();
-      events.add(speaker.event_id);
-      speaking.set(speaker.user_id, events);
-    }
   }
-  const nobody: ViewContext = { ...view, viewerId: 0 };
   const entries: ListEntry[] = [];
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % BUILD_SLICE === 0) await turn();
     const row = rows[i];
     const list = byEvent.get(row.id) ?? [];
-    entries.push({
-      row,
-      speakers: list,
-      bytes: Buffer.from(JSON.stringify(toJson(row, list, nobody))),
-    });
+    entries.push({ row, speakers: list, bytes: bytesOf(row, list, view) });
   }
-  return { key, entries, speaking, whole: new Map(), ownBytes: new Map() };
+  // The changes this list already shows are no longer needed to bring it up to date.
+  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(version);
+  const speaking = speakingOf(entries);
+  return { key, version, entries, speaking, whole: new Map(), ownBytes: new Map() };
 }
 
 async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
@@ -118,8 +168,17 @@ async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
     state = { ready: null, building: null };
     caches.set(db, state);
   }
-  const key = cacheKey(db, view);
-  if (state.ready?.key === key) return state.ready;
+  const key = cacheKey(view);
+  const ready = state.ready;
+  if (ready?.key === key) {
+    if (ready.version === listVersion(db)) return ready;
+    // A save touches one event: that one is rebuilt, not all of them.
+    const updated = updatedCache(db, ready, view);
+    if (updated) {
+      state.ready = updated;
+      return updated;
+    }
+  }
   const current = state;
   if (!current.building) {
     current.building = buildCache(db, key, view).finally(() => {
@@ -129,7 +188,8 @@ async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
   } else {
     await current.building;
   }
-  return current.ready?.key === key ? current.ready : listCache(db, view);
+  const now = current.ready;
+  return now?.key === key && now.version === listVersion(db) ? now : listCache(db, view);
 }
 
 /** The events where the viewer speaks, as they see them (with their publisher tokens). */
@@ -172,26 +232,86 @@ function firstUpcoming(entries: ListEntry[], now: string): number {
 
 export type ListEncoding = 'br' | 'gzip';
 
-/** An event list answer: its UTF-8 JSON, and that compressed (off the event loop, kept with it). */
+/**
+ * An event list answer: its UTF-8 JSON as a stream of pieces taken from the kept events (so no
+ * request holds a copy of the whole list), and that compressed (off the event loop, kept with it).
+ */
 export interface ListAnswer {
-  bytes: Buffer;
+  stream(): Readable;
+  /** What to send: the kept bytes of a whole unfiltered answer, else a stream. */
+  body(): Promise<Buffer | Readable>;
   encoded(encoding: ListEncoding): Promise<Buffer>;
+  /** The whole JSON in one buffer, for callers that want it so. */
+  readonly bytes: Buffer;
 }
 
-function listAnswer(bytes: Buffer): ListAnswer {
+// The pieces a stream hands on are about this big: each is one short copy on the event loop.
+const PIECE_BYTES = 256 * 1024;
+
+function* pieces(parts: () => Iterable<Buffer>): Generator<Buffer> {
+  let batch: Buffer[] = [];
+  let size = 0;
+  for (const part of parts()) {
+    batch.push(part);
+    size += part.length;
+    if (size >= PIECE_BYTES) {
+      yield Buffer.concat(batch, size);
+      batch = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(batch, size);
+}
+
+function compressor(encoding: ListEncoding): Transform {
+  return encoding === 'br'
+    ? createBrotliCompress({ params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+    : createGzip({ level: 6 });
+}
+
+// Copied into the kept buffer this many parts at a time between turns of the event loop.
+const JOIN_SLICE = 2000;
+
+/** The parts in one buffer, joined a slice at a time so the event loop is never held long. */
+async function joined(parts: () => Iterable<Buffer>): Promise<Buffer> {
+  const all = [...parts()];
+  const out = Buffer.allocUnsafe(all.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (let i = 0; i < all.length; i++) {
+    if (i > 0 && i % JOIN_SLICE === 0) await turn();
+    at += all[i].copy(out, at);
+  }
+  return out;
+}
+
+function listAnswer(parts: () => Iterable<Buffer>, kept: boolean): ListAnswer {
   const packed = new Map<ListEncoding, Promise<Buffer>>();
+  let whole: Buffer | null = null;
+  let joining: Promise<Buffer> | null = null;
+  const stream = () => Readable.from(whole ? [whole] : pieces(parts));
   return {
-    bytes,
+    stream,
+    // The answer most asked for is kept as one buffer that every request sends as it is: one
+    // copy of the list rather than a copy for each request.
+    body: async () => {
+      if (!kept) return stream();
+      joining ??= joined(parts).then((bytes) => (whole = bytes));
+      return joining;
+    },
     encoded(encoding) {
       let done = packed.get(encoding);
       if (!done) {
-        done =
-          encoding === 'br'
-            ? brotliAsync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-            : gzipAsync(bytes, { level: 6 });
+        done = (async () => {
+          const out: Buffer[] = [];
+          for await (const chunk of stream().pipe(compressor(encoding))) out.push(chunk as Buffer);
+          return Buffer.concat(out);
+        })();
         packed.set(encoding, done);
       }
       return done;
+    },
+    get bytes() {
+      return whole ?? Buffer.concat([...pieces(parts)]);
     },
   };
 }
@@ -207,7 +327,7 @@ export async function eventListAnswer(
 ): Promise<ListAnswer> {
   const cache = await listCache(db, view);
   const needle = fold(searchText);
-  const matches = needle === '' ? null : searchIds(db, needle);
+  const matches = needle === '' ? null : await searchIdsAside(db, needle);
   const own = cache.speaking.get(view.viewerId);
   const { entries } = cache;
   const split = firstUpcoming(entries, nowText());
@@ -215,16 +335,20 @@ export async function eventListAnswer(
   const kept = plain ? cache.whole.get(split) : undefined;
   if (kept) return kept;
   const mine = own ? await ownEvents(cache, own, view) : undefined;
-  const parts: Buffer[] = [OPEN];
-  const put = (entry: ListEntry) => {
-    if (matches && !matches.has(entry.row.id)) return;
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(mine?.get(entry.row.id) ?? entry.bytes);
-  };
-  for (let i = split; i < entries.length; i++) put(entries[i]);
-  for (let i = split - 1; i >= 0; i--) put(entries[i]);
-  parts.push(CLOSE);
-  const answer = listAnswer(Buffer.concat(parts));
+  function* parts(): Generator<Buffer> {
+    yield OPEN;
+    let first = true;
+    for (let k = 0; k < entries.length; k++) {
+      // Upcoming ones from the soonest, then past ones from the latest.
+      const entry = entries[k < entries.length - split ? split + k : entries.length - 1 - k];
+      if (matches && !matches.has(entry.row.id)) continue;
+      if (!first) yield COMMA;
+      first = false;
+      yield mine?.get(entry.row.id) ?? entry.bytes;
+    }
+    yield CLOSE;
+  }
+  const answer = listAnswer(parts, plain);
   if (plain) {
     cache.whole.clear();
     cache.whole.set(split, answer);

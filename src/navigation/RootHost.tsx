@@ -1,0 +1,54 @@
+import { Fragment, useEffect, useSyncExternalStore } from 'react';
+
+import {
+  currentRoot,
+  deferMoves,
+  hasDeferredMoves,
+  NAVIGATOR,
+  navigatorComponent,
+  needScreen,
+  registeredScreen,
+  retryScreen,
+  screenFallback,
+  screenLoadState,
+  subscribeRegistry,
+  subscribeRoot,
+} from './kit';
+
+/** What shows while a lazy screen's code is on its way, or after it failed to arrive. */
+export function ScreenPending({ name }: { name: string }) {
+  const state = useSyncExternalStore(subscribeRegistry, () => screenLoadState(name));
+  useEffect(() => needScreen(name), [name]);
+  const Fallback = screenFallback();
+  return Fallback ? (
+    <Fallback failed={state === 'failed'} onRetry={() => retryScreen(name)} />
+  ) : null;
+}
+
+/**
+ * Draws whatever root is set; a new root discards the whole old tree. The start screen, and a
+ * stack's first screen while the navigator's code is on its way, are drawn on their own, so the
+ * first screens a user sees need none of the navigator.
+ */
+export function RootHost() {
+  const root = useSyncExternalStore(subscribeRoot, currentRoot);
+  const Navigator = useSyncExternalStore(subscribeRegistry, navigatorComponent);
+  const waiting = useSyncExternalStore(subscribeRegistry, hasDeferredMoves);
+  if (!root) return null;
+  const { layout, generation } = root;
+  if ('component' in layout) {
+    const screen = registeredScreen(layout.component.name);
+    return screen ? (
+      <Fragment key={generation}>
+        {screen.draw(`${layout.component.name}#${generation}`, undefined)}
+      </Fragment>
+    ) : null;
+  }
+  if (Navigator) return <Navigator key={generation} />;
+  const first = 'stack' in layout ? registeredScreen(layout.stack.children[0]) : undefined;
+  // Until then a tap that moves on shows the wait (or the failed download) in its place.
+  if (!first || waiting) return <ScreenPending name={NAVIGATOR} />;
+  const componentId = `${'stack' in layout ? layout.stack.children[0] : ''}#${generation}`;
+  deferMoves(componentId);
+  return <Fragment key={generation}>{first.draw(componentId, undefined)}</Fragment>;
+}
