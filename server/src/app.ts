@@ -16,6 +16,7 @@ import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import type { EngineKind, EngineSetup } from './media/engine.ts';
 import { prepareEngine } from './media/engines.ts';
+import { BoothChanges } from './media/handover.ts';
 import { MediaStore } from './media/images.ts';
 import { JanusEngine } from './media/janus/engine.ts';
 import { MediaSessions } from './media/sessions.ts';
@@ -23,10 +24,12 @@ import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
 import { MediaTokenSigner } from './media/tokens.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { boothRoutes } from './routes/booths.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
+import { boothOfSession } from './store/booths.ts';
 import { pictureInUse } from './store/events.ts';
 import { sessionEnded } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
@@ -174,6 +177,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   accountRoutes(app, ctx);
   eventRoutes(app, ctx);
   speakerRoutes(app, ctx);
+  boothRoutes(app, ctx);
   extraRoutes(app, ctx);
   return app;
 }
@@ -187,11 +191,13 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   deleteExpiredTokens(db);
   const media = new MediaStore(resolveMediaDir(config));
   const sessions = new MediaSessions();
+  const booths = new BoothChanges();
   const ctx: AppContext = {
     db,
     config,
     media,
     sessions,
+    booths,
     mediaSecret: secret,
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
@@ -216,6 +222,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       resumeMs: config.mediaResumeMs,
       engine: (context) => engineSetup.create(context),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
+      booths: { members: (session) => boothOfSession(db, session), changes: booths },
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));

@@ -107,6 +107,18 @@ const MIGRATIONS: string[] = [
      INSERT INTO events_search(rowid, name_fold, location_fold, description_fold)
        VALUES (new.id, new.name_fold, new.location_fold, new.description_fold);
    END;`,
+  // A language's booth: the interpreters beside the speaker entry's own user, who share its session.
+  `CREATE TABLE booth_members (
+     id INTEGER PRIMARY KEY,
+     speaker_id INTEGER NOT NULL REFERENCES speakers(id) ON DELETE CASCADE,
+     event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at TEXT NOT NULL,
+     UNIQUE (event_id, user_id)
+   );
+   CREATE INDEX booth_members_by_speaker ON booth_members(speaker_id, id);
+   CREATE TRIGGER booth_members_inserted AFTER INSERT ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER booth_members_deleted AFTER DELETE ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;`,
 ];
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */

@@ -5,6 +5,8 @@ import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
 import type { EngineContext, MediaEngine } from './engine.ts';
+import type { BoothChanges, BoothPerson } from './handover.ts';
+import { Handover } from './handover.ts';
 import type { Connection, Link } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { MediaTokenClaims } from './tokens.ts';
@@ -28,6 +30,8 @@ export interface SignallingOptions {
   engine: (context: EngineContext) => MediaEngine;
   /** Connections one session admits at once; all its listeners share one token, so not per token. */
   maxConnectionsPerSession?: number;
+  /** The booths: who may speak in a session shared by interpreters, and the owner's changes. */
+  booths?: { members(session: string): BoothPerson[]; changes: BoothChanges; autoMs?: number };
 }
 
 export interface Signalling {
@@ -110,7 +114,25 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const timeoutMs = options.timeoutMs ?? 3000;
   const resumeMs = options.resumeMs ?? 30_000;
   let made: MediaEngine | null = null;
-  const rooms = new Rooms(resumeMs, (connection) => made?.left(connection));
+  let handover: Handover | null = null;
+  const rooms = new Rooms(resumeMs, (connection) => {
+    handover?.away(connection, true);
+    made?.left(connection);
+  });
+  const booths = options.booths;
+  if (booths) {
+    const held = new Handover({
+      members: booths.members,
+      send: (connection, message) => rooms.send(connection, message),
+      // Whoever is no longer on air stops carrying the booth's voice; the new member publishes.
+      onAirChanged: (_session, onAir, members) => {
+        for (const [connection, user] of members) if (user !== onAir) rooms.unpublish(connection);
+      },
+      autoMs: booths.autoMs,
+    });
+    handover = held;
+    booths.changes.onChange((session) => held.changed(session));
+  }
   const engine = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
     relay: (from, to, streamId, data) => void rooms.relay(from, to, streamId, data),
@@ -165,6 +187,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         link.send({ type: 'resumed', connectionId: resumed.id });
         for (const queued of rooms.takeQueue(resumed)) link.send(queued);
         rooms.resumed(resumed);
+        handover?.back(resumed);
         return undefined;
       }
       if (rooms.count(sessionId) >= maxPerSession) {
@@ -186,6 +209,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         connections: [connection.info, ...joined.others.map((other) => other.info)],
         streams: joined.stream ? [joined.stream] : [],
       });
+      if (claims.right === 'publish' && handover) {
+        const refusal = handover.joined(connection, claims.user);
+        if (refusal) return refuse(refusal.code, refusal.message);
+      }
       return undefined;
     };
 
@@ -214,8 +241,25 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       switch (message.type) {
         case 'pong':
           return undefined;
+        case 'onAir':
+        case 'handover':
+        case 'takeOver': {
+          const held = handover;
+          const refusal = !held?.isMember(connection)
+            ? { code: 'not_in_booth', message: 'Only a member of this booth may speak in it.' }
+            : message.type === 'onAir'
+              ? held.goOnAir(connection)
+              : message.type === 'handover'
+                ? held.handOver(connection)
+                : held.takeOver(connection);
+          if (refusal) link.send({ type: 'error', scope: 'booth', ...refusal });
+          return undefined;
+        }
         case 'publish': {
-          const result = rooms.publish(connection);
+          const result =
+            handover && !handover.mayPublish(connection)
+              ? { code: 'off_air', message: 'A partner is on air in this booth.' }
+              : rooms.publish(connection);
           if ('stream' in result) link.send({ type: 'published', stream: result.stream });
           else
             link.send({
@@ -254,7 +298,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       if (!connection || left || closing || connection.link !== link) return;
       // A browser closing or leaving the page says so (1001); only a socket lost otherwise may come back.
       if (code === 1000 || code === 1001) rooms.leave(connection, 'clientDisconnected');
-      else rooms.interrupt(connection, link);
+      else {
+        rooms.interrupt(connection, link);
+        handover?.away(connection, false);
+      }
     });
     ws.on('error', () => {
       // A close event follows; the connection is kept for a resume there.
@@ -295,11 +342,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         link.close(CLOSE_REFUSED, 'session_ended');
       });
       // After everyone has left it, what the engine holds for the session goes too.
+      handover?.end(sessionId);
       void engine.endSession(sessionId);
     },
     async close() {
       closing = true;
       clearInterval(heartbeat);
+      handover?.close();
       server.off('upgrade', onUpgrade);
       for (const ws of sockets.keys()) ws.terminate();
       sockets.clear();

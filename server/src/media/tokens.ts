@@ -7,6 +7,8 @@ export interface MediaTokenClaims {
   right: MediaRight;
   /** Expiry, seconds since the Unix epoch. */
   exp: number;
+  /** The booth member a publish token was handed to, so the booth knows who goes on air. */
+  user?: number;
 }
 
 export type MediaTokenErrorCode = 'malformed' | 'bad_signature' | 'expired';
@@ -40,11 +42,19 @@ export function signMediaToken(
   );
 }
 
-function signWithExpiry(session: string, right: MediaRight, exp: number, secret: string): string {
+function signWithExpiry(
+  session: string,
+  right: MediaRight,
+  exp: number,
+  secret: string,
+  user?: number,
+): string {
   if (!secret) throw new TypeError('a media secret is required');
-  const payload = Buffer.from(JSON.stringify({ s: session, r: right, e: exp })).toString(
-    'base64url',
-  );
+  const claims =
+    user === undefined
+      ? { s: session, r: right, e: exp }
+      : { s: session, r: right, e: exp, u: user };
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   const signed = `${PREFIX}.${payload}`;
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
 }
@@ -70,8 +80,9 @@ export function verifyMediaToken(
   } catch {
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
-  const claims = raw as { s?: unknown; r?: unknown; e?: unknown };
+  const claims = raw as { s?: unknown; r?: unknown; e?: unknown; u?: unknown };
   if (
+    (claims.u !== undefined && !(Number.isSafeInteger(claims.u) && (claims.u as number) > 0)) ||
     typeof claims.s !== 'string' ||
     (claims.r !== 'publish' && claims.r !== 'subscribe') ||
     typeof claims.e !== 'number' ||
@@ -80,7 +91,9 @@ export function verifyMediaToken(
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
   if (claims.e <= nowSeconds) return new MediaTokenError('expired', 'The media token has expired.');
-  return { session: claims.s, right: claims.r, exp: claims.e };
+  const checked: MediaTokenClaims = { session: claims.s, right: claims.r, exp: claims.e };
+  if (typeof claims.u === 'number') checked.user = claims.u;
+  return checked;
 }
 
 /**
@@ -97,20 +110,20 @@ export class MediaTokenSigner {
     readonly ttlSeconds: number,
   ) {}
 
-  token(session: string, right: MediaRight, nowMs: number = Date.now()): string {
+  token(session: string, right: MediaRight, nowMs: number = Date.now(), user?: number): string {
     const now = Math.floor(nowMs / 1000);
     const window = Math.floor(this.ttlSeconds / 24);
     // Lifetimes too short to share are signed afresh each time.
-    if (window < 1) return signWithExpiry(session, right, now + this.ttlSeconds, this.secret);
+    if (window < 1) return signWithExpiry(session, right, now + this.ttlSeconds, this.secret, user);
     const start = now - (now % window);
     if (start !== this.windowStart) {
       this.cache.clear();
       this.windowStart = start;
     }
-    const key = `${right}:${session}`;
+    const key = `${right}:${session}:${user ?? ''}`;
     let token = this.cache.get(key);
     if (token === undefined) {
-      token = signWithExpiry(session, right, start + this.ttlSeconds, this.secret);
+      token = signWithExpiry(session, right, start + this.ttlSeconds, this.secret, user);
       this.cache.set(key, token);
     }
     return token;

@@ -4,6 +4,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
 
+import { partnersBySpeaker } from './booths.ts';
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
 import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
 
@@ -73,7 +74,7 @@ function cacheKey(db: Db, view: ViewContext): string {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
-  const { rows, speakers } = db.transaction(() => ({
+  const { rows, speakers, partners } = db.transaction(() => ({
     rows: db
       .prepare(
         `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
@@ -83,6 +84,7 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
     speakers: db
       .prepare('SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id')
       .all() as SpeakerRow[],
+    partners: partnersBySpeaker(db, null),
   }))();
   await turn();
   const byEvent = new Map<number, SpeakerRow[]>();
@@ -91,10 +93,15 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
     const list = byEvent.get(speaker.event_id) ?? [];
     list.push(speaker);
     byEvent.set(speaker.event_id, list);
-    if (PUBLISHING_ROLES.includes(speaker.role)) {
-      const events = speaking.get(speaker.user_id) ?? new Set<number>();
+    speaker.partners = partners.get(speaker.id);
+    // Booth partners see the language's entry as their own, so they are kept apart too.
+    const publishers = PUBLISHING_ROLES.includes(speaker.role)
+      ? [speaker.user_id, ...(speaker.partners ?? [])]
+      : [];
+    for (const user of publishers) {
+      const events = speaking.get(user) ?? new Set<number>();
       events.add(speaker.event_id);
-      speaking.set(speaker.user_id, events);
+      speaking.set(user, events);
     }
   }
   const nobody: ViewContext = { ...view, viewerId: 0 };
