@@ -287,8 +287,12 @@ describe('handover over the signalling socket', () => {
     }
     // The member taken off air loses the stream: its listeners are told it is gone.
     assert.equal((await b.next((m) => m.type === 'streamDestroyed')).reason, 'offAir');
-    a.send({ type: 'publish' });
-    assert.ok((await a.next((m) => m.type === 'published')).stream);
+    // Ada asked to publish while off air, so the booth starts her stream as she takes over.
+    const created = await b.next((m) => m.type === 'streamCreated');
+    assert.equal(
+      (await a.next((m) => m.type === 'published')).stream.streamId,
+      created.stream.streamId,
+    );
 
     // Ada drops: after 5 s a ready partner is on air, not before.
     const dropped = Date.now();

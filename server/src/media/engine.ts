@@ -34,6 +34,8 @@ export interface MediaEngine {
   signal(connection: Connection, to: string, streamId: string, data: object): void;
   /** A connection asks for a stream; false when this engine has no subscriptions to give. */
   subscribe(connection: Connection, streamId: string): boolean;
+  /** A connection that stays stopped carrying the session's stream (a booth member off air). */
+  unpublished?(connection: Connection): void;
   /** A connection left its session, whatever the cause. */
   left(connection: Connection): void;
   /** A session ended for good: whatever the engine holds for it goes. */

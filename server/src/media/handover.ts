@@ -78,7 +78,14 @@ export class Handover {
     const user = booth?.connections.get(connection);
     if (!booth || user === undefined) return true;
     if (booth.onAir === null) this.setOnAir(connection.room.id, booth, user);
+    // Marked after going on air, so that this publish is answered once, by the caller.
+    this.holdsMicrophone.add(connection);
     return booth.onAir === user;
+  }
+
+  /** A member who asked to publish holds their microphone, so the booth can put them on air. */
+  readyToPublish(connection: Connection): boolean {
+    return this.holdsMicrophone.has(connection) && !this.awayLinks.has(connection);
   }
 
   isMember(connection: Connection): boolean {
@@ -201,6 +208,7 @@ export class Handover {
   }
 
   private readonly awayLinks = new WeakSet<Connection>();
+  private readonly holdsMicrophone = new WeakSet<Connection>();
 
   private booth(session: string): BoothState {
     let booth = this.booths.get(session);

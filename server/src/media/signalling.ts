@@ -124,9 +124,21 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     const held = new Handover({
       members: booths.members,
       send: (connection, message) => rooms.send(connection, message),
-      // Whoever is no longer on air stops carrying the booth's voice; the new member publishes.
+      // Whoever is no longer on air stops carrying the booth's voice, and in the same turn the
+      // new member's stream starts, so listeners move over without waiting for a round trip.
       onAirChanged: (_session, onAir, members) => {
-        for (const [connection, user] of members) if (user !== onAir) rooms.unpublish(connection);
+        for (const [connection, user] of members) {
+          if (user === onAir) continue;
+          rooms.unpublish(connection);
+          made?.unpublished?.(connection);
+        }
+        for (const [connection, user] of members) {
+          if (user !== onAir || !held.readyToPublish(connection)) continue;
+          const result = rooms.publish(connection);
+          if ('stream' in result)
+            rooms.send(connection, { type: 'published', stream: result.stream });
+          break;
+        }
       },
       autoMs: booths.autoMs,
     });

@@ -139,6 +139,13 @@ export class JanusEngine implements MediaEngine {
 
   /** A connection left its session: its publication or subscriptions end. */
   left(connection: Connection): void {
+    this.unpublished(connection);
+    for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
+    this.subscribers.delete(connection);
+    this.members.delete(connection);
+  }
+
+  unpublished(connection: Connection): void {
     const publisher = this.publishers.get(connection);
     if (publisher) {
       this.publishers.delete(connection);
@@ -151,9 +158,6 @@ export class JanusEngine implements MediaEngine {
         legs.delete(publisher.streamId);
       }
     }
-    for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
-    this.subscribers.delete(connection);
-    this.members.delete(connection);
   }
 
   /** The session's room, if one was made (for tests and the operator). */
