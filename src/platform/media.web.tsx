@@ -29,7 +29,17 @@ export function MediaSession(props: MediaSessionProps) {
     let closed = false;
     implementations[Configuration.mediaService]().then(
       ({ openMediaSession }) => {
-        if (!closed) connection = openMediaSession({ apiKey, sessionId, token, role, ...handlers });
+        if (closed) return;
+        connection = openMediaSession({
+          apiKey,
+          sessionId,
+          token,
+          role,
+          ...handlers,
+          onBooth: (view) => latest.current.onBooth?.(view),
+        });
+        const { mute, booth } = connection;
+        if (mute) latest.current.onControl?.({ mute, booth });
       },
       (e: unknown) => {
         if (!closed)
@@ -41,6 +51,7 @@ export function MediaSession(props: MediaSessionProps) {
     );
     return () => {
       closed = true;
+      if (connection?.mute) latest.current.onControl?.(null);
       connection?.close();
     };
   }, [apiKey, sessionId, token, role]);

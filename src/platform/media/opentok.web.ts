@@ -114,6 +114,10 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
   });
 
   return {
+    // The hosted service keeps the stream and sends silence while audio is off.
+    mute(muted) {
+      publisher?.publishAudio(!muted);
+    },
     close() {
       if (closed) return;
       closed = true;

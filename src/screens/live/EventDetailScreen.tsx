@@ -2,9 +2,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
+import { BoothBlock } from './BoothBlock';
 import { EventDetails } from './EventDetails';
+import { HoldToMute } from './HoldToMute';
 import { LanguageDropdown } from './LanguageDropdown';
 import { LiveStatusLine } from './LiveStatusLine';
+import { RelayPicker, relayPageAddress, relaySources } from './RelayPicker';
 import { StreamStatusBlock } from './StreamStatusBlock';
 import type { ChannelFlag, ChannelState } from './channels';
 import { ChannelSwitch, openChannel } from './channels';
@@ -43,6 +46,7 @@ import type { ScreenParams } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
+import type { BoothView, MediaControl } from '@/platform/media.types';
 import * as storage from '@/platform/storage';
 import { WebPage } from '@/platform/webView';
 import type { AppDispatch, RootState } from '@/store';
@@ -74,6 +78,12 @@ interface State extends ChannelState {
   live: { flag: ChannelFlag; state: LiveState; closing: boolean } | null;
   /** When the live state was last looked at, for the wait before the floor is offered. */
   clock: number;
+  /** The translator's booth as the back end last told it. */
+  booth: BoothView | null;
+  /** While "Hold to mute" is held. */
+  muted: boolean;
+  /** The booth a translator interprets from; null for the floor. */
+  relay: number | string | null;
 }
 
 let screens = 0;
@@ -119,8 +129,29 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       isConnected: undefined,
       live: null,
       clock: 0,
+      booth: null,
+      muted: false,
+      relay: null,
     };
   }
+
+  private control: MediaControl | null = null;
+
+  private readonly onBooth = (booth: BoothView) => {
+    if (!this.closed) this.setState({ booth });
+  };
+
+  private readonly onControl = (control: MediaControl | null) => {
+    this.control = control;
+    // A session opened while the button is held starts silent, and a closed one forgets the booth.
+    if (control) control.mute(this.state.muted);
+    else if (!this.closed) this.setState({ booth: null });
+  };
+
+  private readonly mute = (muted: boolean) => {
+    this.control?.mute(muted);
+    this.setState({ muted });
+  };
 
   componentDidMount(): void {
     holdAwake(this.awakeTag);
@@ -306,7 +337,16 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     const { live } = this.state;
     if (!live || live.flag !== flag) return null;
     const speaking = flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
-    return <LiveStatusLine line={liveLine(live.state, speaking)} onReconnect={this.reconnect} />;
+    const line = liveLine(live.state, speaking);
+    return (
+      <>
+        <LiveStatusLine
+          line={speaking && this.state.muted ? { ...line, text: 'Muted' } : line}
+          onReconnect={this.reconnect}
+        />
+        {speaking ? <HoldToMute muted={this.state.muted} onMute={this.mute} /> : null}
+      </>
+    );
   }
 
   /** The language block's offer of the floor when its interpreter is not live. */
@@ -358,17 +398,29 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
             {this.renderLive('enableSubscribeNative')}
           </View>
         );
-      case 'listeningPage':
+      case 'listeningPage': {
+        const sources = relaySources(s.item, ownSpeaker(s.item, this.props.user));
+        const relay = sources.find((source) => sameId(source.id, s.relay ?? undefined));
         return (
           <View style={styles.page} key={block}>
+            <RelayPicker
+              sources={sources}
+              chosen={relay ? relay.id : null}
+              onPick={(id) => this.setState({ relay: id })}
+            />
             <WebPage
-              uri={listenPageAddress(getApiClient().baseURL, s.item)}
+              uri={
+                relay
+                  ? relayPageAddress(getApiClient().baseURL, relay)
+                  : listenPageAddress(getApiClient().baseURL, s.item)
+              }
               style={styles.pageFrame}
               title="Native speaker"
               testID="listen-page"
             />
           </View>
         );
+      }
       case 'nativeSpeaking':
         return (
           <View style={styles.block} key={block} testID="native-speaking">
@@ -388,6 +440,13 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
           <View style={styles.block} key={block} testID="translator-speaking">
             {s.enablePublishTranslator && s.publisherStreamLog.text !== '' ? (
               <StreamStatusBlock status={s.publisherStreamLog} connectivity={s.isConnected} />
+            ) : null}
+            {s.enablePublishTranslator ? (
+              <BoothBlock
+                view={s.booth}
+                me={this.props.user?.id}
+                onCommand={(command) => this.control?.booth?.(command)}
+              />
             ) : null}
             <Text style={styles.label}>Speak To Participants</Text>
             {this.renderChannelButton(
@@ -433,6 +492,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
         sessionHandlers={this.media.sessionHandlers}
         publisherHandlers={this.media.publisherHandlers}
         subscriberHandlers={this.media.subscriberHandlers}
+        onBooth={this.onBooth}
+        onControl={this.onControl}
       />
     );
   }
