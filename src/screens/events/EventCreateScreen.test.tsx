@@ -51,6 +51,9 @@ async function open(item?: EventRecord) {
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => ({ status: 200, data: {}, url: '' })}
       removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+      getBooths={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addToBooth={async () => ({ status: 200, data: {}, url: '' })}
+      removeFromBooth={async () => ({ status: 200, data: {}, url: '' })}
     />,
   );
 }

@@ -15,11 +15,13 @@ import {
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
+import { BoothSection } from './BoothSection';
 import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
 
+import { addToBooth, getBooths, removeFromBooth } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
 import { sameId } from '@/api/ids';
@@ -61,6 +63,14 @@ const connector = connect(
       dispatch(addSpeaker(eventId, speaker)),
     removeSpeaker: (eventId: number | string, speakerId: number | string) =>
       dispatch(removeSpeaker(eventId, speakerId)),
+    getBooths: (eventId: number | string) => dispatch(getBooths(eventId)),
+    addToBooth: (eventId: number | string, speakerId: number | string, email: string) =>
+      dispatch(addToBooth(eventId, speakerId, email)),
+    removeFromBooth: (
+      eventId: number | string,
+      speakerId: number | string,
+      memberId: number | string,
+    ) => dispatch(removeFromBooth(eventId, speakerId, memberId)),
   }),
 );
 
@@ -254,12 +264,29 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           getSpeakers={this.props.getSpeakers}
           addSpeaker={this.props.addSpeaker}
           removeSpeaker={this.props.removeSpeaker}
+          onChanged={this.speakersChanged}
+        />
+        <BoothSection
+          eventId={item.id}
+          version={this.speakerChanges}
+          getBooths={this.props.getBooths}
+          addToBooth={this.props.addToBooth}
+          removeFromBooth={this.props.removeFromBooth}
           onChanged={this.refreshList}
         />
         <ShareRow eventId={item.id} />
       </>
     );
   }
+
+  private speakerChanges = 0;
+
+  // A new interpreter brings a new booth; the booth section reads them again.
+  speakersChanged = (): void => {
+    this.speakerChanges += 1;
+    this.forceUpdate();
+    this.refreshList();
+  };
 
   // The detail screens read speakers from the list, so it is fetched again after each change.
   refreshList = (): void => {

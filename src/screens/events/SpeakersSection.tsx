@@ -47,7 +47,7 @@ const COMMON_LANGUAGES = [
 ];
 
 /** The back end's own words for a refusal: the first field message, else its message. */
-function refusalText(error: unknown): string {
+export function refusalText(error: unknown): string {
   if (error !== null && typeof error === 'object') {
     const { errors, message } = error as { errors?: unknown; message?: unknown };
     if (errors !== null && typeof errors === 'object') {
