@@ -37,6 +37,8 @@ export interface MediaSessionProps {
   sessionHandlers: SessionHandlers;
   publisherHandlers: PublisherHandlers;
   subscriberHandlers: SubscriberHandlers;
+  /** How loud a subscriber plays, from 0 to 1; full unless given. */
+  volume?: number;
   /** A booth member hears of each change of their booth. */
   onBooth?: (view: BoothView) => void;
   /** Given the open session's mute (and booth steps, where the service has booths); null once closed. */

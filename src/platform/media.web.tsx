@@ -21,7 +21,7 @@ export function MediaSession(props: MediaSessionProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const { apiKey, sessionId, token, role } = props;
+  const { apiKey, sessionId, token, role, volume } = props;
 
   useEffect(() => {
     const handlers = relayHandlers(() => latest.current);
@@ -35,6 +35,7 @@ export function MediaSession(props: MediaSessionProps) {
           sessionId,
           token,
           role,
+          volume,
           ...handlers,
           onBooth: (view) => latest.current.onBooth?.(view),
         });
@@ -54,7 +55,7 @@ export function MediaSession(props: MediaSessionProps) {
       if (connection?.mute) latest.current.onControl?.(null);
       connection?.close();
     };
-  }, [apiKey, sessionId, token, role]);
+  }, [apiKey, sessionId, token, role, volume]);
 
   return null;
 }

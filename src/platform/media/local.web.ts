@@ -13,6 +13,6 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
     ...props,
     signalUrl: signalUrl(serverURL()),
     iceServers: iceServerList(Configuration.iceServers),
-    platform: browserPlatform(),
+    platform: browserPlatform(props.volume),
   });
 }

@@ -4,6 +4,12 @@ import type { ConnectedProps } from 'react-redux';
 
 import { BoothBlock } from './BoothBlock';
 import { EventDetails } from './EventDetails';
+import {
+  FLOOR_BACKGROUND_VOLUME,
+  FloorBackground,
+  keepFloorBackground,
+  readFloorBackground,
+} from './FloorBackground';
 import { HoldToMute } from './HoldToMute';
 import { LanguageDropdown } from './LanguageDropdown';
 import { LiveStatusLine } from './LiveStatusLine';
@@ -84,9 +90,13 @@ interface State extends ChannelState {
   muted: boolean;
   /** The booth a translator interprets from; null for the floor. */
   relay: number | string | null;
+  /** A listener's choice, kept on the device: the floor faintly under the interpreter. */
+  floorBackground: boolean;
 }
 
 let screens = 0;
+// The floor under the interpreter is a second listener: the line follows the interpreter alone.
+const QUIET = {};
 
 /** "Home.EventDetail": one event, its access gate, and each role's audio channels. */
 export class EventDetailScreen extends BaseScreen<Props, State> {
@@ -132,6 +142,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       booth: null,
       muted: false,
       relay: null,
+      floorBackground: false,
     };
   }
 
@@ -156,6 +167,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   componentDidMount(): void {
     holdAwake(this.awakeTag);
     this.logNativeSpeaker();
+    void readFloorBackground().then((floorBackground) => {
+      if (!this.closed && floorBackground) this.setState({ floorBackground });
+    });
     void this.readStoredCode();
   }
 
@@ -474,6 +488,15 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
             )}
             {this.renderLive('enableSubscribe')}
             {this.renderFloorOffer()}
+            {nativeSpeaker(s.item) ? (
+              <FloorBackground
+                on={s.floorBackground}
+                onChange={(floorBackground) => {
+                  keepFloorBackground(floorBackground);
+                  this.setState({ floorBackground });
+                }}
+              />
+            ) : null}
           </View>
         );
     }
@@ -498,6 +521,25 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     );
   }
 
+  /** The floor under the interpreter, while a language plays and the listener asked for it. */
+  private renderFloorBackground() {
+    const s = this.state;
+    const floor = nativeSpeaker(s.item);
+    if (!floor || !s.floorBackground || !s.enableSubscribe) return null;
+    return (
+      <MediaSession
+        apiKey={floor.api_key}
+        sessionId={floor.session}
+        token={floor.subscriber_token}
+        role="subscriber"
+        volume={FLOOR_BACKGROUND_VOLUME}
+        sessionHandlers={QUIET}
+        publisherHandlers={QUIET}
+        subscriberHandlers={QUIET}
+      />
+    );
+  }
+
   render() {
     const s = this.state;
     return (
@@ -512,6 +554,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
           this.renderGate()
         )}
         {this.renderMedia()}
+        {this.renderFloorBackground()}
       </View>
     );
   }
