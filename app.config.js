@@ -4,9 +4,11 @@ const withCleartextRule = require('./plugins/withCleartextRule');
 const withLeanPermissions = require('./plugins/withLeanPermissions');
 
 const serverURL = process.env.EXPO_PUBLIC_SERVER_URL || 'http://127.0.0.1:8080/';
+// Shared event links lead to the web app when the build names one, else to the API's host.
+const webURL = process.env.EXPO_PUBLIC_WEB_URL || serverURL;
 
 module.exports = ({ config }) => {
-  const host = new URL(serverURL).hostname;
+  const hosts = [...new Set([new URL(serverURL).hostname, new URL(webURL).hostname])];
   const withSettings = {
     ...config,
     android: {
@@ -16,7 +18,7 @@ module.exports = ({ config }) => {
           // Shared event links: https://<server>/e/:id (vesmira:// comes from the scheme).
           action: 'VIEW',
           autoVerify: true,
-          data: [{ scheme: 'https', host, pathPrefix: '/e/' }],
+          data: hosts.map((host) => ({ scheme: 'https', host, pathPrefix: '/e/' })),
           category: ['BROWSABLE', 'DEFAULT'],
         },
       ],

@@ -136,6 +136,9 @@ function startBackEnd(engine, dir) {
       DB_PATH: join(dir, `${engine}.sqlite`),
       FAULTS: '0',
       MEDIA_ENGINE: engine,
+      // Every listener of one page comes from one address and names no user.
+      MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 
 import { buildWeb } from '../scripts/build-web.mjs';
 
+import { traceDuring } from './trace.mjs';
 import { firstRowsFigures, scrollThrough, watchFirstRows } from './listProbe.mjs';
 import {
   chromiumPath,
@@ -22,7 +23,8 @@ import {
 } from './support.mjs';
 const EVENTS = 5000;
 const FRAMES = 240;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// A session is one app run beside one baseline run; the frame target holds in every session.
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const VIEWPORT = { width: 411, height: 731 };
 
 const APP = { name: 'app', listId: 'event-list', selector: '[data-testid^="event-row-"]' };
@@ -114,7 +116,8 @@ async function emptyHeapMiB(browser, target, url) {
   return heap;
 }
 
-async function measure(browser, target, url) {
+/** The page opened and its list drawn: the load figures and the heap at rest. */
+async function open(browser, target, url) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript((t) => localStorage.setItem('vesmira.token', t), token);
   await context.addInitScript(watchFirstRows, target.selector);
@@ -125,13 +128,67 @@ async function measure(browser, target, url) {
   await page.waitForTimeout(500);
   const load = await page.evaluate(firstRowsFigures, target.selector);
   const heap = await heapMiB(cdp);
-  const scroll1 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scroll4 = await page.evaluate(scrollThrough, { ...target, frames: FRAMES });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await context.close();
-  const emptyHeap = await emptyHeapMiB(browser, target, url);
-  return { ...load, heapMiB: heap, listHeapMiB: heap - emptyHeap, scroll1, scroll4 };
+  return { target, url, context, page, cdp, load, heap };
+}
+
+// The 4x CPU scroll is cut into parts, the app's and the baseline's taken in turn, so that the
+// machine's changing load weighs on both alike.
+const PARTS = 6;
+
+async function scrollParts(opened, rate) {
+  const results = opened.map(() => ({ frameMs: [], blank: [], maxMounted: 0, reachedEnd: true }));
+  for (const o of opened) await o.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  for (let part = 0; part < PARTS; part++) {
+    for (const [k, o] of opened.entries()) {
+      await o.page.bringToFront();
+      const r = await o.page.evaluate(scrollThrough, {
+        ...o.target,
+        frames: FRAMES / PARTS,
+        from: part / PARTS,
+        to: (part + 1) / PARTS,
+      });
+      results[k].frameMs.push(...r.frameMs);
+      results[k].blank.push(...r.blank);
+      results[k].maxMounted = Math.max(results[k].maxMounted, r.maxMounted);
+      if (part === PARTS - 1) results[k].reachedEnd = r.reachedEnd;
+    }
+  }
+  for (const o of opened) await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return results;
+}
+
+/** One session: the app and the baseline side by side. */
+async function session(browser, pages, traced) {
+  const opened = [];
+  for (const [target, url] of pages) opened.push(await open(browser, target, url));
+  const scroll1 = await scrollParts(opened, 1);
+  const scroll4 = await scrollParts(opened, 4);
+  // Once more under a trace, apart from the figures above: what the frames are made of.
+  const traces = [];
+  for (const o of opened) {
+    if (!traced) break;
+    await o.page.bringToFront();
+    await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { kinds } = await traceDuring(o.cdp, () =>
+      o.page.evaluate(scrollThrough, { ...o.target, frames: FRAMES }),
+    );
+    await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    traces.push(kinds);
+  }
+  const figures = [];
+  for (const [k, o] of opened.entries()) {
+    await o.context.close();
+    const emptyHeap = await emptyHeapMiB(browser, o.target, o.url);
+    figures.push({
+      ...o.load,
+      heapMiB: o.heap,
+      listHeapMiB: o.heap - emptyHeap,
+      scroll1: scroll1[k],
+      scroll4: scroll4[k],
+      trace: traces[k] ?? null,
+    });
+  }
+  return figures;
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -163,7 +220,53 @@ function summarize(runs) {
   };
 }
 
-function report(app, base) {
+const over33 = (scroll) => scroll.frameMs.filter((ms) => ms > 33).length;
+
+/** Each session's ratio of the app's slow frames at 4x CPU to the baseline's, and the worst. */
+function sessionRatios(appRuns, baseRuns) {
+  const ratios = appRuns.map((a, i) => {
+    const [x, y] = [over33(a.scroll4), over33(baseRuns[i].scroll4)];
+    return y === 0 ? (x === 0 ? 1 : Infinity) : x / y;
+  });
+  const starts = appRuns.map((a, i) => a.fromStartMs / baseRuns[i].fromStartMs);
+  console.log('\nper session (app / baseline):');
+  console.log(
+    `${'session'.padEnd(10)} ${'4x CPU frames > 33 ms'.padStart(24)} ${'ratio'.padStart(7)} ${'first rows ratio'.padStart(18)}`,
+  );
+  appRuns.forEach((a, i) =>
+    console.log(
+      `${String(i + 1).padEnd(10)} ${`${over33(a.scroll4)} / ${over33(baseRuns[i].scroll4)}`.padStart(24)} ${ratios[i].toFixed(2).padStart(7)} ${starts[i].toFixed(2).padStart(18)}`,
+    ),
+  );
+  const worst = Math.max(...ratios);
+  console.log(
+    `worst 4x CPU frame ratio: ${worst.toFixed(2)}; worst first rows ratio: ${Math.max(...starts).toFixed(2)}`,
+  );
+  return worst;
+}
+
+/** The traced 4x CPU scroll of the first session: main-thread ms per frame by kind. */
+function printTrace(app, base) {
+  printTable(
+    `trace, 4x CPU scroll, session 1: main thread per frame (ms)`,
+    ['app', 'baseline'],
+    [
+      ...['script', 'style', 'layout', 'paint'].map((k) => [
+        k,
+        app[k] / FRAMES,
+        base[k] / FRAMES,
+        2,
+      ]),
+      [
+        'painted area (1000 px² per frame)',
+        app.paintedPx / FRAMES / 1000,
+        base.paintedPx / FRAMES / 1000,
+      ],
+    ],
+  );
+}
+
+function report(app, base, worstFrames) {
   const rows = [
     ['navigation start to events asked for (ms)', app.askedMs, base.askedMs],
     ['navigation start to first rows drawn (ms)', app.fromStartMs, base.fromStartMs],
@@ -193,13 +296,10 @@ function report(app, base) {
   for (const label of unfinished)
     console.log(`  (${label}: a scroll did not reach the end of the list)`);
   printTargets([
+    ['4x CPU: frames over 33 ms under 1.5x of the bare list in every session', worstFrames < 1.5],
     [
-      '4x CPU: frames over 33 ms within 1.5x of the bare list',
-      app.x4.over33 <= Math.max(1, 1.5 * base.x4.over33),
-    ],
-    [
-      'navigation start to first rows within 1.5x of the bare list',
-      app.fromStartMs <= 1.5 * base.fromStartMs,
+      'navigation start to first rows within 1.2x of the bare list',
+      app.fromStartMs <= 1.2 * base.fromStartMs,
     ],
     [
       'answer to first rows within 1.5x of the bare list',
@@ -251,15 +351,25 @@ try {
     })
   ).json();
   console.log(
-    `${listed.data.length} events in the list; ${RUNS} runs, app and baseline alternating`,
+    `${listed.data.length} events in the list; ${RUNS} sessions, app and baseline open side by side, their scrolls in turns`,
   );
   const runs = { app: [], baseline: [] };
   for (let i = 0; i < RUNS; i++) {
-    runs.app.push(await measure(browser, APP, `http://127.0.0.1:${webPort}/`));
     const query = `?api=${encodeURIComponent(apiURL)}&token=${encodeURIComponent(token)}`;
-    runs.baseline.push(await measure(browser, BASE, `http://127.0.0.1:${basePort}/${query}`));
+    const [app, baseline] = await session(
+      browser,
+      [
+        [APP, `http://127.0.0.1:${webPort}/`],
+        [BASE, `http://127.0.0.1:${basePort}/${query}`],
+      ],
+      i === 0,
+    );
+    runs.app.push(app);
+    runs.baseline.push(baseline);
   }
-  report(summarize(runs.app), summarize(runs.baseline));
+  const worst = sessionRatios(runs.app, runs.baseline);
+  printTrace(runs.app[0].trace, runs.baseline[0].trace);
+  report(summarize(runs.app), summarize(runs.baseline), worst);
 } catch (error) {
   console.error('could not measure:', error);
   code = 2;

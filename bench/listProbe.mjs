@@ -29,13 +29,17 @@ export function firstRowsFigures(selector) {
   };
 }
 
-/** Scrolls the list from top to bottom in `frames` animation frames. */
-export async function scrollThrough({ listId, selector, frames }) {
+/**
+ * Scrolls the list in `frames` animation frames from `from` to `to`, as shares of its whole
+ * scroll range (top to bottom unless given).
+ */
+export async function scrollThrough({ listId, selector, frames, from = 0, to = 1 }) {
   const list = document.querySelector(`[data-testid="${listId}"]`);
   const scroller = [list, ...list.querySelectorAll('*')].find(
     (n) => n.scrollHeight > n.clientHeight + 10 && getComputedStyle(n).overflowY !== 'visible',
   );
-  scroller.scrollTop = 0;
+  const range = () => scroller.scrollHeight - scroller.clientHeight;
+  scroller.scrollTop = range() * from;
   await new Promise((r) => setTimeout(r, 300));
   const box = scroller.getBoundingClientRect();
   const blankShare = () => {
@@ -62,11 +66,12 @@ export async function scrollThrough({ listId, selector, frames }) {
       last = ts;
       if (i === frames) return done();
       i += 1;
-      scroller.scrollTop = ((scroller.scrollHeight - scroller.clientHeight) * i) / frames;
+      scroller.scrollTop = range() * (from + ((to - from) * i) / frames);
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   });
-  const reachedEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+  const reachedEnd =
+    to < 1 || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
   return { frameMs, blank, maxMounted, reachedEnd };
 }

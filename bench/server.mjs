@@ -1,7 +1,8 @@
-// The back end under an unfiltered event list of 5,006 events: 10 connections for 15 s on
-// api/events, with api/users/me asked one at a time beside it, against the same server's
-// users/me alone. The event loop's longest stall and the peak memory come from inside the
-// server (bench/serverProbe.mjs). Absolute times move from run to run on these machines.
+// The back end under an unfiltered event list of 5,006 and of 50,006 events: 10 connections for
+// 15 s on api/events, with api/users/me asked one at a time beside it, against the same server's
+// users/me alone; at 50,000 also short and match-all searches and the first list after a save.
+// The event loop's longest stall and the peak memory come from inside the server
+// (bench/serverProbe.mjs). Absolute times move from run to run on these machines.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,16 +12,16 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SEED_EVENTS = 5000;
+const SIZES = (process.env.BENCH_EVENTS ?? '5000,50000').split(',').map(Number);
 const CONNECTIONS = 10;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const BASELINE_MS = 5000;
-const TARGETS = { p50Ms: 300, stallMs: 100, meP99Ms: 50, rssMiB: 400 };
+const TARGETS = { p50Ms: 300, stallMs: 50, meP99Ms: 50, rssMiB: 400, afterSaveMs: 300 };
 
 const dir = mkdtempSync(join(tmpdir(), 'vesmira-bench-server-'));
 let server = null;
 
-function startServer() {
+function startServer(seedEvents) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--import', join(root, 'bench/serverProbe.mjs'), 'src/main.ts'],
@@ -30,9 +31,10 @@ function startServer() {
         ...process.env,
         HOST: '127.0.0.1',
         PORT: '0',
-        DB_PATH: join(dir, 'db.sqlite'),
-        SEED_EVENTS: String(SEED_EVENTS),
+        DB_PATH: join(dir, `db-${seedEvents}.sqlite`),
+        SEED_EVENTS: String(seedEvents),
         FAULTS: '0',
+        TSX_DISABLE_CACHE: '1',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -100,8 +102,8 @@ function percentile(values, p) {
 
 const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
-try {
-  server = startServer();
+async function runAt(seedEvents) {
+  server = startServer(seedEvents);
   const url = await server.ready;
   const login = await fetch(`${url}login`, {
     method: 'POST',
@@ -115,7 +117,7 @@ try {
   });
   const body = await list.text();
   const events = JSON.parse(body).data.length;
-  if (list.status !== 200 || events < SEED_EVENTS) throw new Error('the list is not all there');
+  if (list.status !== 200 || events < seedEvents) throw new Error('the list is not all there');
 
   await server.probe();
   const alone = await sampleMe(url, token, BASELINE_MS);
@@ -212,6 +214,24 @@ try {
       `${CONNECTIONS} connections for ${LOAD_SECONDS} s on api/events; baseline: users/me alone ` +
       `for ${BASELINE_MS / 1000} s (${alone.latencies.length} requests)\n`,
   );
+  printRows(rows);
+  console.log(
+    `\nusers/me p99 beside the load is ${fmt(meBeside / meAlone, 2)}× its baseline; ` +
+      `${[load, packed].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)} getEvents ` +
+      'errors, time-outs or non-2xx; ' +
+      `${beside.failures} users/me failures.`,
+  );
+  if (seedEvents >= 50_000) {
+    const extra = await atScale(url, token, server);
+    printRows(extra);
+    rows.push(...extra);
+  }
+  await server.stop();
+  server = null;
+  return rows.filter((row) => row[4] === false).map((row) => `${row[0]} at ${events} events`);
+}
+
+function printRows(rows) {
   console.log('| Figure | Under load | Baseline | Target | Met |');
   console.log('|---|---|---|---|---|');
   for (const [name, value, base, target, met] of rows) {
@@ -219,14 +239,95 @@ try {
       `| ${name} | ${value} | ${base} | ${target} | ${met === '' ? '' : met ? 'yes' : 'NO'} |`,
     );
   }
-  console.log(
-    `\nusers/me p99 beside the load is ${fmt(meBeside / meAlone, 2)}× its baseline; ` +
-      `${[load, packed].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)} getEvents ` +
-      'errors, time-outs or non-2xx; ' +
-      `${beside.failures} users/me failures.`,
+}
+
+/** One request timed from the outside, with the loop's longest stall while it ran. */
+async function timed(server, send) {
+  await server.probe();
+  const started = performance.now();
+  const response = await send();
+  await response.arrayBuffer();
+  const ms = performance.now() - started;
+  const { maxStallMs } = await server.probe();
+  if (!response.ok) throw new Error(`a request failed with ${response.status}`);
+  return { ms, stallMs: maxStallMs };
+}
+
+/** Searches that match everything or are too short for the index, and the list after a save. */
+async function atScale(url, token, server) {
+  const list = (searchText) => () =>
+    fetch(`${url}api/events`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ searchText }),
+    });
+  const rows = [];
+  for (const [label, text] of [
+    ['search of 1 character ("e")', 'e'],
+    ['search of 2 characters ("ev")', 'ev'],
+    ['search matching every seeded event ("seeded event")', 'seeded event'],
+  ]) {
+    await timed(server, list(text));
+    const { ms, stallMs } = await timed(server, list(text));
+    rows.push([`${label}: answer (ms)`, fmt(ms), '', '', '']);
+    rows.push([
+      `${label}: longest stall (ms)`,
+      fmt(stallMs),
+      '',
+      `<= ${TARGETS.stallMs}`,
+      stallMs <= TARGETS.stallMs,
+    ]);
+  }
+  const ownerLogin = await fetch(`${url}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'owner@vesmira.test', password: 'vesmira123' }),
+  });
+  const owner = (await ownerLogin.json()).data.token.data[0];
+  const form = new FormData();
+  for (const [name, value] of Object.entries({
+    event_id: 'null',
+    name: 'Saved during the bench',
+    location: 'Hall 1',
+    desc: '',
+    start_date: '2031-05-01 10:00:00',
+    code: 'null',
+    public: '1',
+  }))
+    form.append(name, value);
+  const save = await fetch(`${url}api/events/save`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${owner}` },
+    body: form,
+  });
+  if (!save.ok) throw new Error(`the save failed with ${save.status}`);
+  const after = await timed(server, () =>
+    fetch(`${url}api/events`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner}` },
+    }),
   );
-  const missed = rows.filter((row) => row[4] === false).map((row) => row[0]);
-  console.log(missed.length ? `Targets missed: ${missed.join(', ')}` : 'All targets met.');
+  rows.push([
+    'first list after a save (ms)',
+    fmt(after.ms),
+    '',
+    `<= ${TARGETS.afterSaveMs}`,
+    after.ms <= TARGETS.afterSaveMs,
+  ]);
+  rows.push([
+    'first list after a save: longest stall (ms)',
+    fmt(after.stallMs),
+    '',
+    `<= ${TARGETS.stallMs}`,
+    after.stallMs <= TARGETS.stallMs,
+  ]);
+  return rows;
+}
+
+try {
+  const missed = [];
+  for (const size of SIZES) missed.push(...(await runAt(size)));
+  console.log(missed.length ? `\nTargets missed: ${missed.join('; ')}` : '\nAll targets met.');
 } catch (error) {
   console.error(`bench:server could not measure: ${error.message}`);
   process.exitCode = 1;

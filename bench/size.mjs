@@ -16,9 +16,9 @@ import { chromiumPath, portFrom, printTargets, root, startBackEnd } from './supp
 import { pageResources, watchWelcome } from './welcomeProbe.mjs';
 
 const KiB = 1024;
-// The first screen's face, one Inter weight as the font package ships it (all of its glyphs).
+// The first screen's face: its Latin subset, preloaded from the page's head.
 const FIRST_FACE = 'Inter-SemiBold';
-const budgets = { js: 260 * KiB, fonts: 170 * KiB, android: 1.5 * 1024 * KiB };
+const budgets = { js: 150 * KiB, fonts: 24 * KiB, android: 1.5 * 1024 * KiB };
 const webOut = `dist/size-web-${process.pid}`;
 const androidOut = `dist/size-android-${process.pid}`;
 const dbDir = mkdtempSync(join(tmpdir(), 'vesmira-bench-size-'));
@@ -76,11 +76,14 @@ function sum(resources, before, what) {
 }
 
 function measureAndroid() {
+  // A Metro cache of its own, removed with the rest, so the export leaves nothing behind.
+  const cache = mkdtempSync(join(tmpdir(), 'vesmira-metro-size-android-'));
   const r = spawnSync(
     'npx',
     ['expo', 'export', '-p', 'android', '--output-dir', androidOut, '--clear'],
-    { cwd: root, env: bundleEnv(), stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: root, env: bundleEnv({ TMPDIR: cache }), stdio: ['ignore', 'ignore', 'inherit'] },
   );
+  rmSync(cache, { recursive: true, force: true });
   if (r.status !== 0) throw new Error('android export failed');
   const dir = join(root, androidOut, '_expo/static/js/android');
   return readdirSync(dir)

@@ -23,7 +23,10 @@ import {
 } from './support.mjs';
 import { pageResources, watchWelcome } from './welcomeProbe.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// A session is one app run beside one blank-app run under each condition.
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// How long the page is left after it is ready before what it downloaded is counted: idle.
+const IDLE_MS = 3000;
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
 const CONDITIONS = [
   { name: 'no throttling', cpu: 1, network: null },
@@ -86,7 +89,7 @@ function buildBlank() {
   return `${work}/blank/out`;
 }
 
-async function measure(browser, url, condition, text) {
+async function measure(browser, url, condition, text, idle) {
   const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
   await context.addInitScript(watchWelcome, { face: 'Inter-SemiBold', text });
   const page = await context.newPage();
@@ -99,10 +102,12 @@ async function measure(browser, url, condition, text) {
   }
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   await page.waitForFunction(() => window.__welcome.readyAt !== null, null, { timeout: 120_000 });
-  await page.waitForTimeout(200);
+  await page.waitForTimeout(idle ? IDLE_MS : 200);
   const seen = await page.evaluate(pageResources);
   await context.close();
-  return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt };
+  // Bytes as they came over the wire (the back end sends its precompressed copies).
+  const downloaded = seen.resources.reduce((sum, r) => sum + r.encodedBodySize, 0);
+  return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt, downloaded };
 }
 
 let code = 0;
@@ -132,12 +137,16 @@ try {
   browser = await chromium.launch({ executablePath: chromiumPath });
   const rows = [];
   const targets = [];
+  const sessions = [];
   for (const condition of CONDITIONS) {
     const app = [];
     const blank = [];
+    const idle = condition.cpu === 1 && !condition.network;
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(browser, `http://127.0.0.1:${appWeb}/`, condition, null));
-      blank.push(await measure(browser, `http://127.0.0.1:${blankWeb}/`, condition, BLANK_TEXT));
+      app.push(await measure(browser, `http://127.0.0.1:${appWeb}/`, condition, null, idle));
+      blank.push(
+        await measure(browser, `http://127.0.0.1:${blankWeb}/`, condition, BLANK_TEXT, idle),
+      );
     }
     const a = { paint: median(app.map((r) => r.paint)), ready: median(app.map((r) => r.ready)) };
     const b = {
@@ -146,12 +155,38 @@ try {
     };
     rows.push([`${condition.name}: first paint (ms)`, a.paint, b.paint, 0]);
     rows.push([`${condition.name}: welcome ready (ms)`, a.ready, b.ready, 0]);
-    if (condition.cpu === 1 && !condition.network)
-      targets.push(['ready within 1.5x of the blank app, no throttling', a.ready <= 1.5 * b.ready]);
+    const ratios = app.map((r, i) => r.ready / blank[i].ready);
+    sessions.push([condition.name, ratios]);
+    const worst = Math.max(...ratios);
+    if (idle) {
+      const [ad, bd] = [
+        median(app.map((r) => r.downloaded)),
+        median(blank.map((r) => r.downloaded)),
+      ];
+      rows.push([`${condition.name}: downloaded until idle (KiB)`, ad / 1024, bd / 1024]);
+      targets.push(['downloaded until idle within 2x of the blank app', ad <= 2 * bd]);
+      targets.push([
+        `ready within 1.5x of the blank app, no throttling (median; worst session ${worst.toFixed(2)})`,
+        a.ready <= 1.5 * b.ready,
+      ]);
+    }
+    if (condition.cpu === 4)
+      targets.push([
+        `ready within 1.5x of the blank app at 4x CPU (median; worst session ${worst.toFixed(2)})`,
+        a.ready <= 1.5 * b.ready,
+      ]);
     if (condition.network)
-      targets.push(['ready within 1.8x of the blank app on slow 3G', a.ready <= 1.8 * b.ready]);
+      targets.push([
+        `ready within 1.8x of the blank app on slow 3G (median; worst session ${worst.toFixed(2)})`,
+        a.ready <= 1.8 * b.ready,
+      ]);
   }
-  printTable(`figure (median of ${RUNS} runs)`, ['app', 'blank app'], rows);
+  printTable(`figure (median of ${RUNS} sessions)`, ['app', 'blank app'], rows);
+  console.log('\nwelcome ready, app / blank app, per session:');
+  for (const [name, ratios] of sessions)
+    console.log(
+      `  ${name.padEnd(34)} ${ratios.map((r) => r.toFixed(2)).join('  ')}   worst ${Math.max(...ratios).toFixed(2)}`,
+    );
   printTargets(targets);
 } catch (error) {
   console.error('could not measure:', error);

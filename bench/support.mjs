@@ -30,6 +30,8 @@ export function startBackEnd({ apiPort, webPort, webDir, dbPath, env = {} }) {
       ...(webDir ? { WEB_DIR: join(root, webDir), WEB_PORT: String(webPort) } : {}),
       DB_PATH: dbPath,
       FAULTS: '0',
+      // A bench leaves no compile cache behind.
+      TSX_DISABLE_CACHE: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -102,7 +104,13 @@ export async function startAudioBench(name, basePort) {
     apiPort,
     webPort,
     webDir: outDir,
-    env: { FAULTS: '0', DB_PATH: join(dir, 'bench.sqlite') },
+    // Every listener of the bench comes from one address.
+    env: {
+      FAULTS: '0',
+      DB_PATH: join(dir, 'bench.sqlite'),
+      MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
     quiet: true,
   });
   server.removeAllListeners('exit');

@@ -104,3 +104,20 @@ test('screens opened by their address alone: a settings page, a new event, the t
   await expect(signedOut.getByTestId('register-name')).toBeVisible();
   await signedOut.close();
 });
+
+test("another user's edit and new-event addresses lead to the event's gate and to the list", async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await login(page, DEMO.participant);
+  const row = page.getByRole('button', { name: /^Private Board Meeting \/ / });
+  const id = (await row.getAttribute('data-testid'))!.replace('event-row-', '');
+  await page.goto(`/events/${id}/edit`);
+  await expect(page.getByTestId('detail-gate')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/events/${id}$`));
+  await expect(page.getByText('123456')).toHaveCount(0);
+  await page.goto('/events/new');
+  await expect(page.getByTestId('event-list')).toBeVisible();
+  await expect(page).toHaveURL(/\/events$/);
+  expect(errors).toEqual([]);
+});

@@ -59,6 +59,10 @@ test('a participant opens a private event with its code, listens to a language, 
 test("a translator hears the native speaker through the back end's listening page", async ({
   page,
 }) => {
+  // Under both pages' policies: the app's own, and the listening page's in its frame.
+  const errors = watchErrors(page);
+  const app = await page.request.get('/');
+  expect(app.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await login(page, DEMO.translatorEn);
   await openEvent(page, 'Vesmira Launch Summit');
   const frame = page.locator('[data-testid="listen-page"] iframe');
@@ -71,5 +75,9 @@ test("a translator hears the native speaker through the back end's listening pag
   await expect(
     page.frameLocator('[data-testid="listen-page"] iframe').getByRole('heading'),
   ).toHaveText('Native speaker');
+  await expect(
+    page.frameLocator('[data-testid="listen-page"] iframe').getByTestId('listen-status'),
+  ).not.toHaveText('Loading…');
   await expect(page.getByTestId('translator-speak')).toHaveText('Start Speak');
+  expect(errors.filter((e) => /Content.Security.Policy|Refused to/.test(e))).toEqual([]);
 });

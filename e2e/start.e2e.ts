@@ -20,3 +20,43 @@ test('a screen whose download fails shows "Try again", and then the screen', asy
   await expect(page.getByTestId('login-email')).toBeVisible();
   await expect(page.getByText("Couldn't load this screen.")).toHaveCount(0);
 });
+
+test('the welcome screen fetches only its own face, a Latin subset preloaded from the head', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-login')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const fonts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.(woff2?|ttf|otf)$/.test(e.name))
+      .map((e) => ({
+        file: e.name.split('/').pop(),
+        by: (e as PerformanceResourceTiming).initiatorType,
+      })),
+  );
+  expect(fonts).toEqual([
+    { file: expect.stringMatching(/^Inter-SemiBold\.latin\.[0-9a-f]+\.woff2$/), by: 'link' },
+  ]);
+  await expect(page.getByText('Login', { exact: true })).toHaveCSS('font-family', 'Inter-SemiBold');
+});
+
+test('Turkish and other Latin letters draw in Inter; other scripts fall back to the system face', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-login')).toBeVisible();
+  // Which of the page's faces the browser picks for a text: loading it fetches those subsets.
+  const facesFor = (text: string) =>
+    page.evaluate(async (t) => (await document.fonts.load('16px "Inter-Regular"', t)).length, text);
+  const cases: [string, number][] = [
+    ['Login', 1],
+    ['Bir hata oluştu.Lütfen girdiğiniz bilgileri kontrol edip tekrar deneyiniz', 1],
+    ['İSTANBUL ığdır Çeşme', 1],
+    ['Łódź Přístav Nguyễn Ærø', 2],
+    ['Москва', 0],
+    ['東京', 0],
+  ];
+  for (const [text, faces] of cases) expect([text, await facesFor(text)]).toEqual([text, faces]);
+});

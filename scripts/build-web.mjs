@@ -27,6 +27,16 @@ function metroCache(outDir) {
   return cache;
 }
 
+// The subsetter is asynchronous; in a process of its own the build stays one synchronous step.
+function addFonts(outDir) {
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'scripts/web-fonts.mjs'), join(root, outDir), join(root, 'src')],
+    { stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error(`making the web fonts failed with ${r.status}`);
+}
+
 const EXPORT_ARGS = (outDir) => ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
 
 export function buildWeb({ serverURL, mediaService, outDir = 'dist/web' } = {}) {
@@ -43,6 +53,7 @@ export function buildWeb({ serverURL, mediaService, outDir = 'dist/web' } = {}) 
     process.stdout.write(result.stdout ?? '');
     throw new Error(`web build failed with ${result.status}`);
   }
+  addFonts(outDir);
   precompress(join(root, outDir));
   return outDir;
 }
@@ -76,7 +87,7 @@ export function buildFingerprint({ serverURL, mediaService } = {}) {
     'index.ts',
   ];
   config.filter((f) => existsSync(join(root, f))).forEach(add);
-  ['scripts/build-web.mjs', 'scripts/bundle-env.mjs'].forEach(add);
+  ['scripts/build-web.mjs', 'scripts/bundle-env.mjs', 'scripts/web-fonts.mjs'].forEach(add);
   const env = buildEnv(serverURL, mediaService);
   const settings = Object.keys(env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_') || k.startsWith('EXPO_UNSTABLE_'))
@@ -139,6 +150,7 @@ export async function buildWebShowingProgress({ serverURL, mediaService, outDir 
     clearInterval(ticker);
     rmSync(cache, { recursive: true, force: true });
   }
+  addFonts(outDir);
   precompress(join(root, outDir));
   writeFileSync(stampOf(outDir), `${fingerprint}\n`);
   console.log(`Built the web app in ${Math.round((Date.now() - started) / 1000)} s.`);

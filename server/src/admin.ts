@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { ConfigError, configFromEnv } from './config.ts';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
-import { isEmail } from './http.ts';
+import { HttpError, checkCharacters, escapeControls as shown, isEmail } from './http.ts';
 import type { SpeakerRole } from './store/events.ts';
 import { SPEAKER_ROLES, addSpeaker } from './store/events.ts';
 import type { AccountRole } from './store/users.ts';
@@ -30,6 +30,18 @@ function option(values: Record<string, string | undefined>, name: string): strin
   const value = values[name];
   if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
   return value;
+}
+
+/** The option's text, refused when it holds a control or invisible formatting character. */
+function plainText(values: Record<string, string | undefined>, name: string): string {
+  const value = option(values, name);
+  try {
+    return checkCharacters(value, name);
+  } catch (error) {
+    if (error instanceof HttpError)
+      throw new UsageError(`--${name} must not contain control or invisible formatting characters`);
+    throw error;
+  }
 }
 
 function oneOf<T extends string>(value: string, allowed: readonly T[], name: string): T {
@@ -65,7 +77,7 @@ function listUsers(db: Db): void {
   );
   for (const u of rows) {
     console.log(
-      `${String(u.id).padEnd(5)} ${u.email.padEnd(30)} ${u.name.padEnd(22)} ${u.role.padEnd(12)} ${u.status}`,
+      `${String(u.id).padEnd(5)} ${shown(u.email).padEnd(30)} ${shown(u.name).padEnd(22)} ${shown(u.role).padEnd(12)} ${u.status}`,
     );
   }
   console.log(`${rows.length} user(s)`);
@@ -91,7 +103,9 @@ function listEventsForPeople(db: Db): void {
   );
   for (const e of events) {
     const access = e.is_public ? 'public' : `private, code ${e.code ?? 'none'}`;
-    console.log(`#${e.id} ${e.name} — ${e.start_date}, ${access}, owner ${e.owner}`);
+    console.log(
+      `#${e.id} ${shown(e.name)} — ${e.start_date}, ${shown(access)}, owner ${shown(e.owner ?? '')}`,
+    );
     const list = speakers.all(e.id) as {
       id: number;
       role: string;
@@ -101,7 +115,9 @@ function listEventsForPeople(db: Db): void {
     }[];
     if (list.length === 0) console.log('    no speakers');
     for (const s of list)
-      console.log(`    speaker #${s.id}: ${s.name} <${s.email}>, ${s.role}, ${s.language}`);
+      console.log(
+        `    speaker #${s.id}: ${shown(s.name)} <${shown(s.email)}>, ${s.role}, ${shown(s.language)}`,
+      );
   }
   console.log(`${events.length} event(s)`);
 }
@@ -119,7 +135,7 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
       const email = option(values, 'email');
       if (!isEmail(email))
         throw new UsageError(`--email is not a valid e-mail address: "${email}"`);
-      const name = option(values, 'name');
+      const name = plainText(values, 'name');
       const role = oneOf<AccountRole>(option(values, 'role'), ACCOUNT_ROLES, 'role');
       const given = values.password;
       if (given !== undefined && given.length < 6)
@@ -127,7 +143,9 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
       const password = given ?? randomBytes(9).toString('base64url');
       try {
         const user = await createUser(db, { name, email, password, role });
-        console.log(`Added user #${user.id} ${user.name} <${user.email}> with role ${user.role}.`);
+        console.log(
+          `Added user #${user.id} ${shown(user.name)} <${shown(user.email)}> with role ${user.role}.`,
+        );
         if (given === undefined) console.log(`Generated password (shown once): ${password}`);
       } catch (error) {
         if (error instanceof EmailTakenError)
@@ -149,10 +167,10 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
       const user = /^\d+$/.test(who) ? findUserById(db, Number(who)) : findUserByEmail(db, who);
       if (!user) throw new UsageError(`no user has the id or e-mail "${who}"`);
       const role = oneOf<SpeakerRole>(option(values, 'role'), SPEAKER_ROLES, 'role');
-      const language = option(values, 'language');
+      const language = plainText(values, 'language');
       const id = addSpeaker(db, { eventId: event.id, userId: user.id, role, language });
       console.log(
-        `Added speaker #${id}: ${user.name} as ${role} (${language}) to event #${event.id} ${event.name}.`,
+        `Added speaker #${id}: ${shown(user.name)} as ${role} (${shown(language)}) to event #${event.id} ${shown(event.name)}.`,
       );
       return;
     }

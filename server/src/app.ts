@@ -5,11 +5,12 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { deleteExpiredTokens } from './auth.ts';
+import { deleteExpiredTokens, tokenForAuthorization } from './auth.ts';
 import type { Config } from './config.ts';
 import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts';
+import { capConnectionsPerAddress } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
@@ -31,7 +32,7 @@ import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { boothOfSession } from './store/booths.ts';
 import { pictureInUse } from './store/events.ts';
-import { sessionEnded } from './store/speakers.ts';
+import { sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -81,11 +82,18 @@ const STATUS_MESSAGES: Record<number, string> = {
   415: 'The body must be JSON or, for a save, multipart/form-data.',
   429: 'Too many requests; try again later.',
   431: 'The request headers are too large.',
+  507: 'The server is out of storage space.',
 };
 const MAX_URL_LENGTH = 4096;
 
 function messageFor(status: number): string {
   return STATUS_MESSAGES[status] ?? (status < 500 ? 'The request was refused.' : 'Server error.');
+}
+
+/** A write that failed for want of room: SQLite's full database, or the disk itself. */
+function outOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** Answers a request the HTTP parser refused (bad syntax, headers too large, too slow). */
@@ -114,13 +122,27 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
     requestTimeout: ctx.config.requestTimeoutMs,
+    // A socket that sends nothing is closed: idle connections cost a descriptor each.
+    connectionTimeout: ctx.config.idleTimeoutMs,
     // Checked often enough that a short request time-out is held to.
     http: {
       headersTimeout: ctx.config.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, ctx.config.headersTimeoutMs),
     } as http.ServerOptions,
     clientErrorHandler: answerClientError,
+    // An id of any length reaches its route, which answers an unknown one; the router's own
+    // refusals (a malformed address) get the same JSON as every other refusal.
+    routerOptions: { maxParamLength: MAX_URL_LENGTH },
+    frameworkErrors: (error, _request, reply) => {
+      const status: 400 | 404 = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400;
+      const answer = reply as unknown as FastifyReply;
+      void answer
+        .code(status)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({ message: messageFor(status) });
+    },
   });
+  capConnectionsPerAddress(app.server, ctx.config.maxConnectionsPerAddress);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onRequest', async (request, reply) => {
@@ -142,7 +164,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // The event list answer shrinks about five times; pictures are sent as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } });
-  if (ctx.config.faults) registerFaults(app);
+  if (ctx.config.faults) registerFaults(app, ctx.db);
 
   // The app posts "api/events" with no body at all, yet may still send a JSON content type.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -166,6 +188,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());
+    if (outOfSpace(error)) return reply.code(507).send({ message: messageFor(507) });
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500)
       return reply.code(status).send({ message: messageFor(status) });
@@ -201,6 +224,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     mediaSecret: secret,
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
+    webUrl: null,
   };
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
@@ -223,6 +247,10 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       engine: (context) => engineSetup.create(context),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
       booths: { members: (session) => boothOfSession(db, session), changes: booths },
+      admission: config.mediaAdmission,
+      userFor: (bearer) =>
+        tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds)?.userId ?? null,
+      isSpeaker: (session, userId) => speaksInEventOf(db, session, userId),
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));
@@ -230,7 +258,14 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
-    if (config.webDir) web = await startWebServer(config.webDir, config.host, config.webPort);
+    if (config.webDir) {
+      web = await startWebServer(config.webDir, config.host, config.webPort, {
+        apiUrl: ctx.publicUrl,
+        maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+        idleTimeoutMs: config.idleTimeoutMs,
+      });
+      ctx.webUrl = web.url;
+    }
     const running = app;
     return {
       media: {

@@ -65,6 +65,17 @@ export function issueToken(db: Db, userId: number, ttlSeconds: number): string {
   return token;
 }
 
+/** Housekeeping a read does on the side: a full disk must not fail the read itself. */
+function tidy(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'SQLITE_FULL' && code !== 'SQLITE_IOERR' && code !== 'SQLITE_READONLY')
+      throw error;
+  }
+}
+
 /** The user a bearer header belongs to while its token lives, renewing it; or null. */
 export function tokenForAuthorization(
   db: Db,
@@ -80,13 +91,14 @@ export function tokenForAuthorization(
     .get(hash) as { user_id: number; expires_at: number } | undefined;
   if (!row) return null;
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM api_tokens WHERE token_hash = ?').run(hash);
+    tidy(() => db.prepare('DELETE FROM api_tokens WHERE token_hash = ?').run(hash));
     return null;
   }
   if (now + ttlSeconds - row.expires_at >= Math.min(RENEW_STEP_SECONDS, ttlSeconds / 2)) {
-    db.prepare('UPDATE api_tokens SET expires_at = ? WHERE token_hash = ?').run(
-      now + ttlSeconds,
-      hash,
+    tidy(() =>
+      db
+        .prepare('UPDATE api_tokens SET expires_at = ? WHERE token_hash = ?')
+        .run(now + ttlSeconds, hash),
     );
   }
   return { userId: row.user_id, tokenHash: hash };

@@ -24,6 +24,19 @@ export interface Config {
   tokenTtlSeconds: number;
   /** Sockets one media session admits at once (every listener shares one subscriber token). */
   maxConnectionsPerSession: number;
+  /** Accounts one client address may try to register in an hour. */
+  registrationsPerAddressPerHour: number;
+  /** Bytes of diagnostic log one client address, and everyone together, may write in a day. */
+  logBytesPerAddressPerDay: number;
+  logBytesPerDay: number;
+  /** Log rows kept in all; the oldest go beyond it. */
+  logRowsKept: number;
+  /** Open TCP connections one client address may hold on the API port (sockets of the media signalling included). */
+  maxConnectionsPerAddress: number;
+  /** A connection with no request in flight and nothing sent for this long is closed. */
+  idleTimeoutMs: number;
+  /** Places in one media session per user, and per client address for joins with and without a user. */
+  mediaAdmission: { perUser: number; perAddress: number; perAddressAnonymous: number };
   /** A request whose body has not fully arrived by then is cut; headers get a shorter limit. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -68,6 +81,13 @@ export function defaultConfig(): Config {
     mediaTokenTtlSeconds: 24 * 3600,
     tokenTtlSeconds: 30 * 24 * 3600,
     maxConnectionsPerSession: 1000,
+    registrationsPerAddressPerHour: 60,
+    logBytesPerAddressPerDay: 1024 * 1024,
+    logBytesPerDay: 50 * 1024 * 1024,
+    logRowsKept: 200_000,
+    maxConnectionsPerAddress: 500,
+    idleTimeoutMs: 30_000,
+    mediaAdmission: { perUser: 3, perAddress: 100, perAddressAnonymous: 5 },
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 15_000,
     mediaIceServers: [],
@@ -167,6 +187,29 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       1,
       1_000_000,
     ),
+    registrationsPerAddressPerHour: base.registrationsPerAddressPerHour,
+    logBytesPerAddressPerDay: base.logBytesPerAddressPerDay,
+    logBytesPerDay: base.logBytesPerDay,
+    logRowsKept: base.logRowsKept,
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      base.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    idleTimeoutMs: base.idleTimeoutMs,
+    mediaAdmission: {
+      perUser: integer(env, 'MEDIA_MAX_CONNECTIONS_PER_USER', 3, 1, 1_000_000),
+      perAddress: integer(env, 'MEDIA_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+      perAddressAnonymous: integer(
+        env,
+        'MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS',
+        5,
+        1,
+        1_000_000,
+      ),
+    },
     requestTimeoutMs: base.requestTimeoutMs,
     headersTimeoutMs: base.headersTimeoutMs,
     mediaIceServers: list(env, 'MEDIA_ICE_SERVERS'),

@@ -23,6 +23,8 @@ export interface AppContext {
   signer: MediaTokenSigner;
   /** Base URL clients use, ending in "/"; known once the server listens. */
   publicUrl: string;
+  /** The web app served beside the API, if any; known once it listens. */
+  webUrl: string | null;
 }
 
 declare module 'fastify' {

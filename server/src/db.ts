@@ -129,9 +129,40 @@ export function fold(value: string): string {
     .normalize('NFC');
 }
 
+/**
+ * The database holds password hashes and token hashes: the file, and its journal files, are for
+ * this user only. A folder made here is too; a folder that was there is left as it is, unless it
+ * is one made for the data alone (it holds nothing but this database and its neighbours).
+ */
+function protect(file: string): void {
+  const dir = path.dirname(file);
+  const made = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (made !== undefined || ownFolder(dir, file)) fs.chmodSync(dir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+}
+
+// The neighbours the back end keeps beside its database.
+const NEIGHBOURS = new Set(['media', 'media-secret', 'janus']);
+
+function ownFolder(dir: string, file: string): boolean {
+  const base = path.basename(file);
+  return fs
+    .readdirSync(dir)
+    .every(
+      (name) =>
+        name === base ||
+        name.startsWith(`${base}-`) ||
+        NEIGHBOURS.has(name) ||
+        name.startsWith('media-secret.'),
+    );
+}
+
 /** Opens (creating on demand) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  protect(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { Db } from './db.ts';
 import { invalid, jsonObject } from './http.ts';
 
 interface Fault {
@@ -32,7 +33,7 @@ function routeOf(url: string): string {
 }
 
 /** The test-only switch that makes a named route answer late, wrongly, or not at all. */
-export function registerFaults(app: FastifyInstance): void {
+export function registerFaults(app: FastifyInstance, db: Db): void {
   const faults = new Map<string, Fault>();
 
   app.addHook('onRequest', async (request, reply) => {
@@ -71,6 +72,16 @@ export function registerFaults(app: FastifyInstance): void {
     const route = routeOf(body.route);
     faults.set(route, fault);
     return { data: { route, ...fault } };
+  });
+
+  // A database that may not grow answers SQLITE_FULL, exactly as on a full disk.
+  app.post('/__faults/disk', async (request) => {
+    const body = jsonObject(request.body, ['full']);
+    if (typeof body.full !== 'boolean')
+      throw invalid('full', 'The full field must be true or false.');
+    const pages = body.full ? (db.pragma('page_count', { simple: true }) as number) : 0xfffffffe;
+    db.pragma(`max_page_count = ${pages}`);
+    return { data: { full: body.full } };
   });
 
   app.delete('/__faults', async () => {

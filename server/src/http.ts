@@ -39,17 +39,32 @@ interface TextRule {
   max: number;
   /** Passwords are never shown, so any character may stand in them. */
   anyCharacter?: boolean;
+  /** Texts of several lines (a description, a log text) may hold tabs and line breaks. */
+  multiline?: boolean;
 }
 
-// NUL, and the bidirectional controls that can make a shown text read differently from what it holds.
-const FORBIDDEN_CHARACTERS = /[\u0000\u202a-\u202e\u2066-\u2069]/;
+// Control characters (C0, DEL, C1), the bidirectional marks and controls that make a shown text
+// read differently from what it holds, invisible spaces and joiners and the byte order mark.
+// The zero-width joiner and non-joiner stay: scripts and emoji need them.
+const FORBIDDEN =
+  '\u0000-\u001f\u007f-\u009f\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff';
+const FORBIDDEN_CHARACTERS = new RegExp(`[${FORBIDDEN}]`);
+const FORBIDDEN_IN_LINES = new RegExp(`(?![\t\n\r])[${FORBIDDEN}]`);
 
-/** A 422 naming the field when the text holds NUL or a bidirectional control character. */
-export function checkCharacters(value: string, field: string): string {
-  if (FORBIDDEN_CHARACTERS.test(value)) {
+/** The text with each such character written as \uXXXX, for printing to a terminal. */
+export function escapeControls(value: string): string {
+  return value.replace(
+    new RegExp(`[${FORBIDDEN}\\\\]`, 'g'),
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** A 422 naming the field when the text holds a control or invisible formatting character. */
+export function checkCharacters(value: string, field: string, multiline = false): string {
+  if ((multiline ? FORBIDDEN_IN_LINES : FORBIDDEN_CHARACTERS).test(value)) {
     throw invalid(
       field,
-      `The ${field} field must not contain NUL or bidirectional control characters.`,
+      `The ${field} field must not contain control or invisible formatting characters.`,
     );
   }
   return value;
@@ -85,7 +100,7 @@ function checkText(value: unknown, field: string, rule: TextRule): string {
   if (value.length > rule.max) {
     throw invalid(field, `The ${field} field must not be longer than ${rule.max} characters.`);
   }
-  return rule.anyCharacter ? value : checkCharacters(value, field);
+  return rule.anyCharacter ? value : checkCharacters(value, field, rule.multiline);
 }
 
 // The app's own e-mail pattern, so that the server accepts exactly what the forms let through.

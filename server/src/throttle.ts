@@ -1,6 +1,11 @@
+import net from 'node:net';
+
+const DAY_MS = 24 * 3600 * 1000;
+
 /**
- * Failed attempts per key (an account, a client address): a few are free, then each further one
- * must wait twice as long as the last, up to a ceiling. A success clears the key.
+ * Failed attempts per key (an account at an address, a client address): a few are free, then each
+ * further one must wait twice as long as the last, up to a ceiling. The count is forgotten only
+ * after a quiet day, so waiting out the ceiling does not buy a fresh set of free tries.
  */
 export class FailureThrottle {
   private readonly entries = new Map<string, { failures: number; until: number; last: number }>();
@@ -10,6 +15,7 @@ export class FailureThrottle {
     private readonly firstDelayMs: number,
     private readonly maxDelayMs: number,
     private readonly maxKeys = 100_000,
+    private readonly forgetAfterMs = DAY_MS,
   ) {}
 
   /** Milliseconds the key must still wait before its next attempt; 0 when it may go now. */
@@ -20,8 +26,7 @@ export class FailureThrottle {
 
   failed(key: string, now = Date.now()): void {
     const entry = this.entries.get(key) ?? { failures: 0, until: 0, last: now };
-    // Quiet for longer than the ceiling: start over.
-    if (now - entry.last > this.maxDelayMs) entry.failures = 0;
+    if (now - entry.last > this.forgetAfterMs) entry.failures = 0;
     entry.failures += 1;
     entry.last = now;
     const over = entry.failures - this.free;
@@ -42,27 +47,52 @@ export class FailureThrottle {
   }
 }
 
-/** At most a number of events per key in each fixed window of time. */
+/** At most an amount (events, bytes) per key in each fixed window of time. */
 export class WindowLimit {
   private readonly counts = new Map<string, { start: number; count: number }>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxKeys = 100_000,
   ) {}
 
-  /** Counts one event; false when the key has used up its window. */
-  take(key: string, now = Date.now()): boolean {
+  /** Counts the amount (one event by default); false, counting nothing, when it would pass the limit. */
+  take(key: string, now = Date.now(), amount = 1): boolean {
     let entry = this.counts.get(key);
     if (!entry || now - entry.start >= this.windowMs) {
       if (this.counts.size > 10_000) {
         for (const [k, e] of this.counts) if (now - e.start >= this.windowMs) this.counts.delete(k);
       }
       entry = { start: now, count: 0 };
+      this.counts.delete(key);
       this.counts.set(key, entry);
+      while (this.counts.size > this.maxKeys) {
+        this.counts.delete(this.counts.keys().next().value as string);
+      }
     }
-    if (entry.count >= this.limit) return false;
-    entry.count += 1;
+    if (entry.count + amount > this.limit) return false;
+    entry.count += amount;
     return true;
   }
+}
+
+/**
+ * The key of a client address: an IPv4 address as it is, an IPv6 one by its /64 prefix (one
+ * household or host gets a whole /64, so single IPv6 addresses cost an attacker nothing).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

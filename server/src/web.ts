@@ -5,6 +5,9 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import Fastify from 'fastify';
 
+import { capConnectionsPerAddress } from './connections.ts';
+import { webAppPolicy } from './pagePolicy.ts';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -81,10 +84,22 @@ function precompressed(file: string, accepted: string): { path: string; encoding
  * Serves the app's web build, compressed (the build's .br/.gz copies where they exist, else on the
  * fly); unknown paths get index.html so the app's own routes load.
  */
-export async function startWebServer(dir: string, host: string, port: number): Promise<WebServer> {
+export async function startWebServer(
+  dir: string,
+  host: string,
+  port: number,
+  options: { apiUrl?: string; maxConnectionsPerAddress?: number; idleTimeoutMs?: number } = {},
+): Promise<WebServer> {
   const root = fs.realpathSync(dir);
   const index = path.join(root, 'index.html');
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+  });
+  capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 500);
+  // Without an API address the app is taken to call the API where it is served from.
+  const policy = webAppPolicy(options.apiUrl ?? `http://${hostForUrl(host)}:${port}/`);
   await app.register(compress, { encodings: ['br', 'gzip'] });
   app.all('/*', (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -104,6 +119,7 @@ export async function startWebServer(dir: string, host: string, port: number): P
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     reply.headers({
+      ...policy,
       'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control':

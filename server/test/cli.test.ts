@@ -6,6 +6,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import Database from 'better-sqlite3';
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-cli-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -136,7 +138,24 @@ describe('admin command', () => {
     assert.match(admin('users').out, /guest@vesmira\.test +Gül Guest +event_owner/);
   });
 
+  test('prints stored control characters escaped, never raw', () => {
+    const db = new Database(env.DB_PATH);
+    db.prepare('UPDATE users SET name = ? WHERE email = ?').run(
+      'Nail\u001b[2J\u0007\u009b\u202eNative',
+      'native@vesmira.test',
+    );
+    db.close();
+    const out = admin('users').out;
+    assert.match(out, /Nail\\u001b\[2J\\u0007\\u009b\\u202eNative/);
+    assert.ok(!/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/.test(out));
+  });
+
   const wrong: [string, string[], RegExp][] = [
+    [
+      'a name with a control character',
+      ['add-user', '--email', 'esc@vesmira.test', '--name', 'E\u001bX', '--role', 'user'],
+      /--name must not contain control/,
+    ],
     ['an unknown command', ['drop-all'], /unknown command "drop-all"/],
     ['no command', [], /no command given/],
     [

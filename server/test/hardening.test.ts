@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 import { startServer } from '../src/app.ts';
 
+import type { Answer } from './helpers.ts';
 import {
   OWNER,
   PARTICIPANT,
@@ -63,7 +64,7 @@ describe('every refusal is JSON { message } and echoes nothing', () => {
       headers: { 'Content-Type': type },
     });
   const part = `--b1\r\nContent-Disposition: form-data; name="name"\r\n\r\n${PROBE}`;
-  const cases: [string, () => Promise<{ status: number; type: string; body: any }>, number][] = [
+  const cases: [string, () => Promise<Answer>, number][] = [
     [
       'a multipart body without a boundary',
       () => multipart('multipart/form-data', `${part}\r\n--b1--\r\n`),
@@ -83,12 +84,24 @@ describe('every refusal is JSON { message } and echoes nothing', () => {
     ],
     ['an address over 4 KiB', () => srv.call('GET', `api/${PROBE}${'x'.repeat(5000)}`), 414],
     ['an unknown route', () => srv.call('GET', `nothing/${PROBE}`), 404],
+    [
+      'an id over 100 characters',
+      () => srv.call('GET', `api/events/${'1'.repeat(120)}${PROBE}/speakers`, { token: owner }),
+      404,
+    ],
+    [
+      'a picture name over 100 characters',
+      () => srv.call('GET', `photos/${PROBE.repeat(20)}`),
+      404,
+    ],
+    ['an address with a broken escape', () => srv.call('GET', `photos/${PROBE}%zz`), 400],
   ];
   for (const [name, send, status] of cases) {
     test(`${name}: ${status}`, async () => {
       const answer = await send();
       assert.equal(answer.status, status);
       assert.match(answer.type, /^application\/json/);
+      assert.equal(answer.nosniff, 'nosniff');
       assert.deepEqual(Object.keys(answer.body), ['message']);
       assert.ok(!JSON.stringify(answer.body).includes(PROBE));
     });
@@ -134,11 +147,39 @@ describe('every refusal is JSON { message } and echoes nothing', () => {
 });
 
 describe('names and texts', () => {
-  const controls = ['\u0000', '\u202a', '\u202e', '\u2066', '\u2069'];
-  for (const control of controls) {
+  // NUL, bidirectional controls, ESC, BEL, CSI, DEL, LRM, RLM, zero-width space, word joiner, BOM;
+  // CR, LF and TAB apart, since a description holds lines.
+  const controls = [
+    '\u0000',
+    '\u202a',
+    '\u202e',
+    '\u2066',
+    '\u2069',
+    '\u001b',
+    '\u0007',
+    '\u009b',
+    '\u007f',
+    '\u200e',
+    '\u200f',
+    '\u200b',
+    '\u2060',
+    '\ufeff',
+  ];
+  const lineBreaks = ['\r', '\n', '\t'];
+  const ownEvent = async () =>
+    (await srv.events(owner)).find((e) => e.name === 'Vesmira Launch Summit').id as number;
+  const language = async (text: string) =>
+    srv.call('POST', `api/events/${await ownEvent()}/speakers`, {
+      token: owner,
+      json: { email: PARTICIPANT, role: 'translator', language: text },
+    });
+  for (const control of [...controls, ...lineBreaks]) {
     const code = `U+${control.charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()}`;
     test(`${code} is refused with 422 naming the field`, async () => {
+      const inDesc = await save(eventFields({ desc: `Text ${control} here` }));
+      if (lineBreaks.includes(control)) assert.equal(inDesc.status, 200);
       const answers = [
+        [await language(`Fr${control}`), 'language'],
         [
           await srv.call('POST', 'register', {
             json: { name: `Ali${control}`, email: 'ali@vesmira.test', password: 'secret1' },
@@ -153,17 +194,22 @@ describe('names and texts', () => {
           'name',
         ],
         [await save(eventFields({ location: `Hall${control}` })), 'location'],
-        [await save(eventFields({ desc: `Text ${control} here` })), 'desc'],
+        [await save(eventFields({ name: `Harbour${control}Days` })), 'name'],
+        ...(lineBreaks.includes(control) ? [] : [[inDesc, 'desc'] as const]),
       ] as const;
       for (const [answer, field] of answers) {
         assert.equal(answer.status, 422, JSON.stringify(answer.body));
         assert.deepEqual(Object.keys(answer.body.errors), [field]);
+        assert.equal(
+          answer.body.errors[field][0],
+          `The ${field} field must not contain control or invisible formatting characters.`,
+        );
       }
     });
   }
 
-  test('other text, right-to-left scripts included, is kept as sent', async () => {
-    const name = 'مؤتمر Ünlü \u200f Zürich';
+  test('other text, right-to-left scripts and joiners included, is kept as sent', async () => {
+    const name = 'مؤتمر Ünlü \u200c Zürich 👩\u200d💻';
     const answer = await save(eventFields({ name }));
     assert.equal(answer.status, 200);
     assert.equal(answer.body.data.name, name);
@@ -231,5 +277,28 @@ describe('pictures', () => {
     const second = await startServer({ host: '127.0.0.1', port: 0, dbPath });
     assert.deepEqual(fs.readdirSync(media).sort(), kept);
     await second.close();
+  });
+});
+
+describe('files and pages', () => {
+  test('the database is 0600 in a 0700 folder, its journal files too', async () => {
+    const dbPath = path.join(srv.dir, 'private', 'db.sqlite');
+    const other = await startServer({ host: '127.0.0.1', port: 0, dbPath });
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    assert.equal(mode(path.dirname(dbPath)), '700');
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) assert.equal(mode(file), '600');
+    await other.close();
+  });
+
+  test('the listening page says what it loads and who may frame it', async () => {
+    for (const route of ['api/listen', 'api/listen?apiKey=a&sessionId=b&token=c', 'sponsor']) {
+      const response = await fetch(srv.url + route);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'none'/, route);
+      assert.match(policy, /script-src 'self'(;|$)/, route);
+      assert.match(policy, /style-src 'sha256-[A-Za-z0-9+/=]+'/, route);
+      assert.match(policy, /frame-ancestors 'self' http:\/\/localhost:\* http:\/\/127\.0\.0\.1:\*/);
+      assert.equal(response.headers.get('x-frame-options'), 'SAMEORIGIN', route);
+    }
   });
 });

@@ -17,6 +17,8 @@ export interface Answer {
   status: number;
   type: string;
   body: any;
+  /** The X-Content-Type-Options header. */
+  nosniff?: string | null;
 }
 
 export interface TestServer {
@@ -67,7 +69,12 @@ export async function startTestServer(options: Partial<Config> = {}): Promise<Te
     const response = await fetch(server.url + route, { method, headers, body });
     const type = response.headers.get('content-type') ?? '';
     const text = await response.text();
-    return { status: response.status, type, body: type.includes('json') ? JSON.parse(text) : text };
+    return {
+      status: response.status,
+      type,
+      body: type.includes('json') ? JSON.parse(text) : text,
+      nosniff: response.headers.get('x-content-type-options'),
+    };
   };
   const login = async (email: string, password = PASSWORD) => {
     const answer = await call('POST', 'login', { json: { email, password } });

@@ -88,6 +88,22 @@ describe('the Janus media engine', { skip }, async () => {
     assert.equal(await engine.roomId(speaker.session), null);
   });
 
+  test('a room that everyone has left is destroyed, and made anew at the next join', async () => {
+    const { speaker } = await newSpeaker('Janus Empty Room Day');
+    const publisher = await join(speaker, speaker.publisher_token);
+    const listener = await join(speaker, speaker.subscriber_token);
+    assert.ok(await until(async () => (await engine.roomId(speaker.session)) !== null));
+    const roomId = (await engine.roomId(speaker.session))!;
+    publisher.ws.send('{"type":"leave"}');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await engine.exists(roomId), true, 'a listener is still there');
+    listener.ws.close(1000);
+    assert.ok(await until(async () => !(await engine.exists(roomId))));
+    await join(speaker, speaker.subscriber_token);
+    assert.ok(await until(async () => (await engine.roomId(speaker.session)) !== null));
+    assert.notEqual(await engine.roomId(speaker.session), roomId);
+  });
+
   test('a refused media token reaches no Janus room, and Janus refuses requests without its secret', async () => {
     const { speaker } = await newSpeaker('Janus Refusal Day');
     const forged = signMediaToken(

@@ -97,6 +97,12 @@ describe('speaker rules', () => {
     ],
     ['a second native speaker', () => add(eventId, { ...valid, role: 'native' }), 422, 'role'],
     [
+      'a user who is a speaker already, in another language',
+      () => add(eventId, { ...valid, email: ENGLISH.toUpperCase(), language: 'Español' }),
+      422,
+      'email',
+    ],
+    [
       'a language taken, in another case',
       () => add(eventId, { ...valid, language: 'english' }),
       422,

@@ -15,7 +15,7 @@ before(async () => {
   // A file that happens to sit where a link points must not shadow the app's page.
   fs.mkdirSync(path.join(dir, 'e'));
   fs.writeFileSync(path.join(dir, 'e', '42'), 'not the app');
-  web = await startWebServer(dir, '127.0.0.1', 0);
+  web = await startWebServer(dir, '127.0.0.1', 0, { apiUrl: 'http://127.0.0.1:9/' });
 });
 
 after(async () => {
@@ -32,5 +32,19 @@ describe('web app server', () => {
       assert.equal(response.headers.get('cache-control'), 'no-cache', route);
       assert.match(await response.text(), /<title>app<\/title>/, route);
     }
+  });
+
+  test('the app page may call and frame only the API, and is framed by nobody', async () => {
+    const response = await fetch(web.url);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "script-src 'self'",
+      "img-src 'self' data: blob: http://127.0.0.1:9",
+      'frame-src http://127.0.0.1:9',
+      "frame-ancestors 'none'",
+    ])
+      assert.ok(policy.includes(directive), directive);
+    assert.match(policy, /connect-src 'self' http:\/\/127\.0\.0\.1:9 ws:\/\/127\.0\.0\.1:9 /);
+    assert.equal(response.headers.get('x-frame-options'), 'DENY');
   });
 });

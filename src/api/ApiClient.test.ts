@@ -142,6 +142,40 @@ describe('ApiClient', () => {
     expect(storedItems()[TOKEN_KEY]).toBeUndefined();
   });
 
+  it.each(['null', 'false', '0'])(
+    'a 401 whose text/plain body is "%s" is a body: it signs out and fails with the text',
+    async (text) => {
+      await storage.setItem(TOKEN_KEY, 'revoked');
+      reply = { status: 401, body: text, type: 'text/plain; charset=utf-8' };
+      const error = await failure(client().get('api/users/me'));
+      expect(error).toBe(text);
+      expect(signedOut).toBe(1);
+      await storageSettled();
+      expect(storedItems()[TOKEN_KEY]).toBeUndefined();
+    },
+  );
+
+  it.each<[string, Reply, unknown]>([
+    [
+      'a text that reads as JSON stays text',
+      { status: 200, body: '{"a":1}', type: 'text/plain' },
+      '{"a":1}',
+    ],
+    [
+      'JSON of another JSON type is decoded',
+      { status: 200, body: '[1]', type: 'application/problem+json' },
+      [1],
+    ],
+    [
+      'JSON that does not parse stays text',
+      { status: 200, body: '{oops', type: 'application/json' },
+      '{oops',
+    ],
+  ])('%s', async (_name, r, expected) => {
+    reply = r;
+    expect((await client().get('api/events/getAds')).data).toEqual(expected);
+  });
+
   it('a 403 with a body fails with the body and signs nobody out', async () => {
     await storage.setItem(TOKEN_KEY, 'kept');
     reply = json(403, { message: 'Forbidden.' });

@@ -4,7 +4,7 @@ import { create as createAxios, isAxiosError } from 'axios';
 import { isEmptyBody, rememberStatus, TransportError } from './errors';
 
 import { log, warn } from '@/core/log';
-import { REQUEST_TIMEOUT_MS, serverURL, setServerURL } from '@/core/settings';
+import { REQUEST_TIMEOUT_MS, serverURL, setServerURL, TOKEN_KEY } from '@/core/settings';
 import * as storage from '@/platform/storage';
 
 /** An answer with a status from 200 to 299. */
@@ -24,7 +24,7 @@ export interface ApiClientOptions {
 // The answers to these carry the token, so their bodies never reach the log.
 const SECRET_ANSWERS = new Set(['login', 'register']);
 
-export const TOKEN_KEY = 'token';
+export { TOKEN_KEY };
 
 function relativePath(url: string | undefined, baseURL: string): string {
   const u = url ?? '';
@@ -41,6 +41,21 @@ function transportFailure(error: AxiosError): TransportError {
   return new TransportError(error.message, timedOut ? 'timeout' : 'network', undefined, code);
 }
 
+/**
+ * The body as the answer's type says: the decoded JSON value for a JSON type, else the text
+ * (axios on its own would parse any text that reads as JSON, so a text "null" would vanish).
+ */
+export function decodeBody(data: unknown, contentType: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  const type = typeof contentType === 'string' ? contentType.toLowerCase() : '';
+  if (!/^application\/([a-z0-9.+-]*\+)?json\s*(;|$)/.test(type) || data === '') return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
+  }
+}
+
 /** The one HTTP client of the app: base URL, time-out, bearer token, answer log and error mapping. */
 export class ApiClient {
   readonly baseURL: string;
@@ -48,7 +63,14 @@ export class ApiClient {
 
   constructor(private readonly options: ApiClientOptions) {
     this.baseURL = options.baseURL;
-    this.http = createAxios({ baseURL: options.baseURL, timeout: options.timeoutMs });
+    this.http = createAxios({
+      baseURL: options.baseURL,
+      timeout: options.timeoutMs,
+      responseType: 'text',
+      transformResponse: [
+        (data: unknown, headers) => decodeBody(data, headers?.get?.('content-type')),
+      ],
+    });
     this.http.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
       let token: string | null;
       try {

@@ -99,6 +99,18 @@ describe('start-up check', () => {
     expect(storedItems()[TOKEN_KEY]).toBeUndefined();
   });
 
+  it('shows nothing, no spinner either, while it waits for the answer', async () => {
+    await storage.setItem(TOKEN_KEY, ownerToken);
+    await backEnd.current.fault({ route: 'api/users/me', delayMs: 1500, times: 1 });
+    await renderApp();
+    await settle();
+    expect(rootId()).toBe('Initializing');
+    expect(screen.getByTestId('initializing').children).toHaveLength(0);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await until(() => rootId() !== 'Initializing');
+    await homeSettled();
+  });
+
   it('offers Retry when the back end cannot be reached, and Retry goes on', async () => {
     await storage.setItem(TOKEN_KEY, ownerToken);
     await backEnd.current.fault({ route: 'api/users/me', drop: true, times: 1 });

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
@@ -82,6 +82,7 @@ export class InitializingScreen extends Component<Props, State> {
   render() {
     const { failure } = this.state;
     return (
+      // While the check runs the screen is empty: it usually lasts a blink.
       <View style={styles.screen} testID="initializing">
         {failure ? (
           <View style={styles.center}>
@@ -99,9 +100,7 @@ export class InitializingScreen extends Component<Props, State> {
               />
             </View>
           </View>
-        ) : (
-          <ActivityIndicator style={styles.center} color={Theme.colors.green} />
-        )}
+        ) : null}
       </View>
     );
   }

@@ -10,6 +10,8 @@ export interface ConfigurationRecord {
   mediaService: MediaServiceKind;
   /** STUN/TURN servers for the local media service, comma separated; none by default. */
   iceServers: string[];
+  /** The web app's base address, where shared event links lead; empty: the API's origin. */
+  webURL: string;
 }
 
 function withSlash(url: string): string {
@@ -29,6 +31,7 @@ export const Configuration: ConfigurationRecord = Object.freeze({
   onesignalId: process.env.EXPO_PUBLIC_ONESIGNAL_ID || '00000000-0000-0000-0000-000000000000',
   mediaService: process.env.EXPO_PUBLIC_MEDIA_SERVICE === 'local' ? 'local' : 'opentok',
   iceServers: list(process.env.EXPO_PUBLIC_ICE_SERVERS),
+  webURL: process.env.EXPO_PUBLIC_WEB_URL ? withSlash(process.env.EXPO_PUBLIC_WEB_URL) : '',
 });
 
 let currentServerURL = Configuration.serverURL;
@@ -45,3 +48,6 @@ export function setServerURL(url: string): void {
 
 /** The time-out of every request, in milliseconds. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** The storage key of the bearer token. */
+export const TOKEN_KEY = 'token';

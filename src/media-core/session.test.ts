@@ -399,3 +399,22 @@ async function waitUntil(check: () => boolean) {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test("a join names the signed-in user: a fourth of one user's listeners is refused, a speaker's own never", async () => {
+  const bearer = async (email: string) => {
+    const r = await fetch(`${server.url}login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'vesmira123' }),
+    });
+    return ((await r.json()) as any).data.token.data[0] as string;
+  };
+  const participant = await bearer('participant@vesmira.test');
+  const devices = [1, 2, 3].map(() => client('subscriber', { auth: async () => participant }));
+  for (const device of devices) await device.waitFor('session.sessionConnected');
+  const fourth = client('subscriber', { auth: async () => participant });
+  expect((await fourth.waitFor('session.error')).code).toBe('too_many_connections');
+  const interpreter = await bearer('translator.en@vesmira.test');
+  const own = [1, 2, 3, 4].map(() => client('subscriber', { auth: async () => interpreter }));
+  for (const listener of own) await listener.waitFor('session.sessionConnected');
+});

@@ -21,6 +21,8 @@ export interface LocalSessionOptions {
   apiKey: string;
   sessionId: string;
   token: string;
+  /** The signed-in user's bearer token, when there is one (see SignalCredentials). */
+  auth?: () => Promise<string | null>;
   role: MediaRole;
   iceServers: RTCIceServer[];
   sessionHandlers: SessionHandlers;
@@ -195,6 +197,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       apiKey: options.apiKey,
       sessionId: options.sessionId,
       token: options.token,
+      auth: options.auth,
     },
     {
       joined(joined) {

@@ -7,6 +7,8 @@ export interface SignalCredentials {
   apiKey: string;
   sessionId: string;
   token: string;
+  /** The signed-in user's bearer token, read at each join: the back end counts places per user. */
+  auth?: () => Promise<string | null>;
 }
 
 export interface SignalEvents {
@@ -111,10 +113,17 @@ export class SignalLink {
     this.socket = socket;
     socket.onopen = () => {
       const { apiKey, sessionId, token } = this.credentials;
-      const resume = this.joined
-        ? { connectionId: this.joined.connectionId, key: this.joined.resumeKey }
-        : undefined;
-      socket.send(JSON.stringify({ type: 'join', apiKey, sessionId, token, resume }));
+      const send = (auth: string | null) => {
+        if (this.socket !== socket || socket.readyState !== OPEN) return;
+        const resume = this.joined
+          ? { connectionId: this.joined.connectionId, key: this.joined.resumeKey }
+          : undefined;
+        const join = { type: 'join', apiKey, sessionId, token, resume };
+        socket.send(JSON.stringify(auth ? { ...join, auth } : join));
+      };
+      const auth = this.credentials.auth;
+      if (!auth) send(null);
+      else auth().then(send, () => send(null));
     };
     socket.onmessage = (event) => {
       const message = parse(event.data);

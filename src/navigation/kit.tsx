@@ -327,6 +327,15 @@ export function push<N extends ScreenName>(
   screens.get(componentId)?.navigation.dispatch(StackActions.push(name, passProps));
 }
 
+/** Puts the named screen in the caller's place on its stack. */
+export function replace<N extends ScreenName>(
+  componentId: string,
+  name: N,
+  ...[passProps]: ParamsArg<N>
+): void {
+  screens.get(componentId)?.navigation.dispatch(StackActions.replace(name, passProps));
+}
+
 /** Takes the caller off its stack. */
 export function pop(componentId: string): void {
   screens.get(componentId)?.navigation.goBack();
@@ -345,6 +354,13 @@ export function guardLeaving(
   return navigation.addListener('beforeRemove', (event) => {
     if (guard(() => navigation.dispatch(event.data.action))) event.preventDefault();
   });
+}
+
+/** Calls `listener` each time the caller's screen comes back into view; gives the unsubscribe. */
+export function onFocus(componentId: string, listener: () => void): () => void {
+  const navigation = screens.get(componentId)?.navigation;
+  if (!navigation) return () => undefined;
+  return navigation.addListener('focus', listener);
 }
 
 /** Shows the named screen in a new modal stack above everything; no properties is an empty record. */

@@ -3,7 +3,6 @@ import type { ImagePickerOptions } from 'expo-image-picker';
 
 import type { PictureAnswer, PictureSource } from './pictureChooser.types';
 
-// Taken pictures land in the picker's cache folder, which Android keeps out of backups.
 const OPTIONS: ImagePickerOptions = { mediaTypes: ['images'], quality: 0.5, base64: true };
 
 /** A failure of the chooser as an answer, so choosing never rejects. */

@@ -1,6 +1,6 @@
 import { Component } from 'react';
 
-import { dismissModal, pop, push, showModal } from '@/navigation';
+import { dismissModal, pop, push, replace, showModal } from '@/navigation';
 import type { KitProps, ParamsArg, ScreenName, ScreenOptions } from '@/navigation';
 
 /** The base of every screen but the start screen: moves addressed by this screen's identity. */
@@ -10,6 +10,11 @@ export class BaseScreen<P = object, S = object> extends Component<P & KitProps, 
   /** Puts the named screen on top of this screen's stack, with the properties if given. */
   push<N extends ScreenName>(name: N, ...passProps: ParamsArg<N>): void {
     push(this.props.componentId, name, ...passProps);
+  }
+
+  /** Puts the named screen in this screen's place. */
+  replace<N extends ScreenName>(name: N, ...passProps: ParamsArg<N>): void {
+    replace(this.props.componentId, name, ...passProps);
   }
 
   /** Takes this screen off its stack. */

@@ -4,6 +4,10 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
+import { addressKey } from '../throttle.ts';
+
+import type { AdmissionLimits } from './admission.ts';
+import { Admission, WaitingLimit } from './admission.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
 import type { BoothChanges, BoothPerson } from './handover.ts';
 import { Handover } from './handover.ts';
@@ -32,7 +36,21 @@ export interface SignallingOptions {
   maxConnectionsPerSession?: number;
   /** The booths: who may speak in a session shared by interpreters, and the owner's changes. */
   booths?: { members(session: string): BoothPerson[]; changes: BoothChanges; autoMs?: number };
+  /** Places per user and per address in one session (see admission.ts); the session's from above. */
+  admission?: Omit<AdmissionLimits, 'perSession'>;
+  /** The user a join's `auth` (the app's bearer token) belongs to, or null. */
+  userFor?: (bearer: string) => number | null;
+  /** Whether the user is a speaker of the event the session belongs to. */
+  isSpeaker?: (sessionId: string, userId: number) => boolean;
 }
+
+const DEFAULT_ADMISSION = { perUser: 3, perAddress: 100, perAddressAnonymous: 5 };
+
+// What a listener may send toward its publisher (offers, answers, candidates) in a window.
+const SIGNAL_BYTES_PER_WINDOW = 64 * 1024;
+const SIGNAL_WINDOW_MS = 10_000;
+// Dropped connections of one address kept waiting for a resume in one session.
+const WAITING_PER_ADDRESS = 10;
 
 export interface Signalling {
   /** What carries the audio of the sessions. */
@@ -115,9 +133,17 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const resumeMs = options.resumeMs ?? 30_000;
   let made: MediaEngine | null = null;
   let handover: Handover | null = null;
+  const waiting = new WaitingLimit<Connection>(WAITING_PER_ADDRESS);
+  const waitingKey = new Map<Connection, string>();
   const rooms = new Rooms(resumeMs, (connection) => {
     handover?.away(connection, true);
+    const key = waitingKey.get(connection);
+    if (key !== undefined) waiting.remove(key, connection);
+    waitingKey.delete(connection);
     made?.left(connection);
+    // The last one gone: what the engine holds for the session (a Janus room) goes too; the
+    // next join makes it anew.
+    if (rooms.count(connection.room.id) === 0) void made?.endSession(connection.room.id);
   });
   const booths = options.booths;
   if (booths) {
@@ -150,12 +176,20 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     relay: (from, to, streamId, data) => void rooms.relay(from, to, streamId, data),
   });
   made = engine;
-  const maxPerSession = options.maxConnectionsPerSession ?? 1000;
+  const admission = new Admission({
+    perSession: options.maxConnectionsPerSession ?? 1000,
+    ...DEFAULT_ADMISSION,
+    ...options.admission,
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Map<WebSocket, { heard: number; joined: boolean }>();
   let closing = false;
 
-  const accept = (ws: WebSocket) => {
+  const accept = (ws: WebSocket, request: IncomingMessage) => {
+    const address = addressKey(request.socket.remoteAddress ?? '');
+    // The session place this socket holds; given back when the socket goes.
+    let place: { release: () => void } | null = null;
+    let signalled = { start: 0, bytes: 0 };
     const watch = { heard: Date.now(), joined: false };
     sockets.set(ws, watch);
     let connection: Connection | null = null;
@@ -180,6 +214,15 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       const checked = checkJoin(message, options, resume !== undefined);
       if ('code' in checked) return refuse(checked.code, checked.message);
       const { claims, sessionId } = checked;
+      const userId = text(message.auth) ? (options.userFor?.(message.auth) ?? null) : null;
+      const joiner = {
+        sessionId,
+        address,
+        userId,
+        exempt:
+          claims.right === 'publish' ||
+          (userId !== null && options.isSpeaker?.(sessionId, userId) === true),
+      };
       if (resume !== undefined) {
         const { connectionId, key } = (plainObject(resume) ? resume : {}) as Record<
           string,
@@ -195,6 +238,11 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
             'This connection to the session has ended; join it again.',
           );
         connection = resumed;
+        const waited = waitingKey.get(resumed);
+        if (waited !== undefined) waiting.remove(waited, resumed);
+        waitingKey.delete(resumed);
+        // Its place was kept for it: coming back takes it whatever the counts.
+        place = admission.take(joiner, true) as { release: () => void };
         watch.joined = true;
         link.send({ type: 'resumed', connectionId: resumed.id });
         for (const queued of rooms.takeQueue(resumed)) link.send(queued);
@@ -202,9 +250,9 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         handover?.back(resumed);
         return undefined;
       }
-      if (rooms.count(sessionId) >= maxPerSession) {
-        return refuse('session_full', 'This session has as many connections as it admits.');
-      }
+      const taken = admission.take(joiner);
+      if ('code' in taken) return refuse(taken.code, taken.message);
+      place = taken;
       const joined = rooms.join(sessionId, claims.right, link);
       connection = joined.connection;
       watch.joined = true;
@@ -287,6 +335,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           if (!text(to) || !text(streamId) || !plainObject(data)) {
             return refuse('bad_message', 'A signal needs to, streamId and data.');
           }
+          // A listener negotiates one path to its publisher: a few kilobytes, not a flood.
+          if (connection.right !== 'publish') {
+            if (now - signalled.start >= SIGNAL_WINDOW_MS) signalled = { start: now, bytes: 0 };
+            signalled.bytes += byteLength(raw);
+            if (signalled.bytes > SIGNAL_BYTES_PER_WINDOW)
+              return refuse('rate_limited', 'Too much negotiation toward the publisher.');
+          }
           engine.signal(connection, to, streamId, data);
           return undefined;
         }
@@ -307,12 +362,17 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     });
     ws.on('close', (code) => {
       sockets.delete(ws);
+      // A dropped socket keeps its connection for a resume, not its place: others may join.
+      place?.release();
       if (!connection || left || closing || connection.link !== link) return;
       // A browser closing or leaving the page says so (1001); only a socket lost otherwise may come back.
       if (code === 1000 || code === 1001) rooms.leave(connection, 'clientDisconnected');
       else {
         rooms.interrupt(connection, link);
         handover?.away(connection, false);
+        const key = `${connection.room.id} ${address}`;
+        waitingKey.set(connection, key);
+        for (const old of waiting.add(key, connection)) rooms.leave(old, 'networkDisconnected');
       }
     });
     ws.on('error', () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import {
   hashForUnknownUser,
@@ -18,7 +18,7 @@ import {
   findUserById,
   userJson,
 } from '../store/users.ts';
-import { FailureThrottle } from '../throttle.ts';
+import { FailureThrottle, WindowLimit, addressKey } from '../throttle.ts';
 
 const NAME = { max: 255 };
 const EMAIL = { max: 255 };
@@ -28,16 +28,26 @@ function tokenWrapper(token: string) {
   return { data: [token] };
 }
 
-// Failed logins: five free per account, twenty per client address (people share addresses),
-// then a wait that doubles from one second up to fifteen minutes.
+// Failed logins: five free per account at one address, twenty per client address (people share
+// addresses), then a wait that doubles from one second up to fifteen minutes. A stranger's
+// failures hold the stranger's address, never the account's owner at another one.
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 15 * 60 * 1000;
+
+function tooMany(reply: FastifyReply, waitMs: number, message: string): never {
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  throw new HttpError(429, message);
+}
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
   const byAccount = new FailureThrottle(5, FIRST_DELAY_MS, MAX_DELAY_MS);
   const byAddress = new FailureThrottle(20, FIRST_DELAY_MS, MAX_DELAY_MS);
+  // Wrong current passwords: the same for a signed-in user, per user and per address.
+  const passwordsByUser = new FailureThrottle(5, FIRST_DELAY_MS, MAX_DELAY_MS);
+  const passwordsByAddress = new FailureThrottle(20, FIRST_DELAY_MS, MAX_DELAY_MS);
+  const registrations = new WindowLimit(ctx.config.registrationsPerAddressPerHour, 3600_000);
   const ttl = ctx.config.tokenTtlSeconds;
 
   const currentUser = (id: number) => {
@@ -50,13 +60,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = jsonObject(request.body, ['email', 'password']);
     const email = requiredText(body, 'email', EMAIL);
     const password = requiredText(body, 'password', { max: PASSWORD.max, anyCharacter: true });
-    const account = `account:${emailKey(email)}`;
-    const address = `address:${request.ip}`;
+    const address = addressKey(request.ip);
+    const account = `${emailKey(email)} ${address}`;
     const waitMs = Math.max(byAccount.waitMs(account), byAddress.waitMs(address));
-    if (waitMs > 0) {
-      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-      throw new HttpError(429, 'Too many failed logins; try again later.');
-    }
+    if (waitMs > 0) tooMany(reply, waitMs, 'Too many failed logins; try again later.');
     const user = findUserByEmail(db, email);
     const matches = await verifyPassword(
       password,
@@ -68,12 +75,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       byAddress.failed(address);
       throw invalid('email', 'These credentials do not match our records.');
     }
+    // Only this account's count: a login to one's own account must not wipe the tries at others.
     byAccount.succeeded(account);
-    byAddress.succeeded(address);
     return { data: { token: tokenWrapper(issueToken(db, user.id, ttl)), user: userJson(user) } };
   });
 
-  app.post('/register', async (request) => {
+  app.post('/register', async (request, reply) => {
+    // Every try counts, taken or not: accounts are what the per-user caps are counted by.
+    if (!registrations.take(addressKey(request.ip)))
+      tooMany(reply, 3600_000, 'Too many registrations from this address; try again later.');
     const body = jsonObject(request.body, ['name', 'email', 'password']);
     const name = requiredText(body, 'name', NAME);
     const email = requiredText(body, 'email', EMAIL);
@@ -104,7 +114,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data: userJson(currentUser(request.userId)) };
   });
 
-  app.post('/api/users/updatePassword', auth, async (request) => {
+  app.post('/api/users/updatePassword', auth, async (request, reply) => {
     const body = jsonObject(request.body, ['current_password', 'new_password']);
     const current = requiredText(body, 'current_password', {
       max: PASSWORD.max,
@@ -112,9 +122,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     const next = requiredText(body, 'new_password', { ...PASSWORD, anyCharacter: true });
     const user = currentUser(request.userId);
+    const address = addressKey(request.ip);
+    const userKey = String(user.id);
+    const waitMs = Math.max(passwordsByUser.waitMs(userKey), passwordsByAddress.waitMs(address));
+    if (waitMs > 0) tooMany(reply, waitMs, 'Too many wrong passwords; try again later.');
     if (!(await verifyPassword(current, user.password_hash))) {
+      passwordsByUser.failed(userKey);
+      passwordsByAddress.failed(address);
       throw invalid('current_password', 'The current password is incorrect.');
     }
+    passwordsByUser.succeeded(userKey);
     const hash = await hashPassword(next);
     const changed = db.transaction(() => {
       const result = db

@@ -48,7 +48,7 @@ async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
           `The ${field} field must be a string of at most ${SAVE_FORM_LIMITS[field]} characters.`,
         );
       }
-      fields[field] = checkCharacters(part.value, field);
+      fields[field] = checkCharacters(part.value, field, field === 'desc');
     }
   } catch (error) {
     if (error instanceof HttpError) throw error;

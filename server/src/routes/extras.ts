@@ -8,26 +8,35 @@ import { nowText } from '../db.ts';
 import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText } from '../http.ts';
 import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
+import { apiPagePolicy, appOrigins } from '../pagePolicy.ts';
 import { pictureUrl } from '../store/eventAnswers.ts';
-import { WindowLimit } from '../throttle.ts';
+import { WindowLimit, addressKey } from '../throttle.ts';
 
 // Each user may write this many log entries a minute, and keeps at most so many (oldest dropped).
 const LOG_ENTRIES_PER_MINUTE = 60;
 const LOG_ENTRIES_KEPT = 10_000;
 const LOG_TEXT_MAX = 2000;
+const DAY_MS = 24 * 3600 * 1000;
+
+const STYLE = 'body{font-family:sans-serif;margin:12px;color:#1f2937}code{word-break:break-all}';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;margin:12px;color:#1f2937}code{word-break:break-all}</style></head>
+<style>${STYLE}</style></head>
 <body>${body}</body></html>`;
 }
 
 export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
+  const pageHeaders = () =>
+    apiPagePolicy(STYLE, ctx.publicUrl, appOrigins(ctx.webUrl, ctx.config.corsOrigins));
   const logLimit = new WindowLimit(LOG_ENTRIES_PER_MINUTE, 60_000);
+  // Free accounts cost nothing, so what the log may take of the disk is held per address and in all.
+  const logBytesByAddress = new WindowLimit(ctx.config.logBytesPerAddressPerDay, DAY_MS);
+  const logBytesInAll = new WindowLimit(ctx.config.logBytesPerDay, DAY_MS);
 
   app.get('/api/events/getAds', auth, async () => {
     const ad = db.prepare('SELECT image_file, ad_url FROM ads ORDER BY id LIMIT 1').get() as
@@ -48,9 +57,18 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const text =
       body.error_text === null
         ? undefined
-        : optionalText(body, 'error_text', { max: LOG_TEXT_MAX });
+        : optionalText(body, 'error_text', { max: LOG_TEXT_MAX, multiline: true });
     if (!logLimit.take(String(request.userId))) {
       throw new HttpError(429, 'Too many log entries; try again in a minute.');
+    }
+    const bytes =
+      Buffer.byteLength(type) + Buffer.byteLength(code ?? '') + Buffer.byteLength(text ?? '');
+    const now = Date.now();
+    if (
+      !logBytesByAddress.take(addressKey(request.ip), now, bytes) ||
+      !logBytesInAll.take('all', now, bytes)
+    ) {
+      throw new HttpError(429, 'Too many log entries today; try again tomorrow.');
     }
     const result = db.transaction(() => {
       const inserted = db
@@ -62,6 +80,9 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
         `DELETE FROM logs WHERE user_id = @user AND id <= (
            SELECT id FROM logs WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @kept)`,
       ).run({ user: request.userId, kept: LOG_ENTRIES_KEPT });
+      db.prepare(
+        `DELETE FROM logs WHERE id <= (SELECT id FROM logs ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ).run(ctx.config.logRowsKept);
       return inserted;
     })();
     return { data: { id: Number(result.lastInsertRowid) } };
@@ -76,6 +97,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const token = value('token');
     reply
       .type('text/html; charset=utf-8')
+      .headers(pageHeaders())
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer');
     if (apiKey === '' && sessionId === '' && token === '') {
@@ -129,7 +151,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/sponsor', async (_request, reply) => {
-    reply.type('text/html; charset=utf-8');
+    reply.type('text/html; charset=utf-8').headers(pageHeaders());
     return page('Vesmira', '<h1>Vesmira</h1><p>Live interpretation for your events.</p>');
   });
 }

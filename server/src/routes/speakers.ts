@@ -7,6 +7,7 @@ import { inAnyBooth } from '../store/booths.ts';
 import { addSpeaker, eventOwner } from '../store/events.ts';
 import {
   hasNative,
+  isSpeaker,
   languageTaken,
   removeSpeaker,
   speakerEntries,
@@ -57,6 +58,9 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw invalid('role', 'The event has a native speaker already.');
       if (inAnyBooth(db, eventId, user.id))
         throw invalid('email', 'This user already speaks in a booth of the event.');
+      // One user is one voice: a second entry would offer a language nobody can serve.
+      if (isSpeaker(db, eventId, user.id))
+        throw invalid('email', 'This user is a speaker of the event already.');
       if (languageTaken(db, eventId, language))
         throw invalid('language', 'Another speaker of the event has this language.');
       return addSpeaker(db, { eventId, userId: user.id, role: role as AddableRole, language });

@@ -41,6 +41,13 @@ export function hasNative(db: Db, eventId: number): boolean {
   );
 }
 
+export function isSpeaker(db: Db, eventId: number, userId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM speakers WHERE event_id = ? AND user_id = ?').get(eventId, userId) !==
+    undefined
+  );
+}
+
 /** Another speaker of the event already has this language, in any case. */
 export function languageTaken(db: Db, eventId: number, language: string): boolean {
   return (
@@ -71,4 +78,16 @@ export function removeSpeaker(db: Db, eventId: number, speakerId: number): strin
 
 export function sessionEnded(db: Db, session: string): boolean {
   return db.prepare('SELECT 1 FROM ended_sessions WHERE session = ?').get(session) !== undefined;
+}
+
+/** Whether the user is a speaker of the event whose speaker has this media session. */
+export function speaksInEventOf(db: Db, session: string, userId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM speakers s JOIN speakers mine ON mine.event_id = s.event_id
+         WHERE s.session = ? AND mine.user_id = ?`,
+      )
+      .get(session, userId) !== undefined
+  );
 }

@@ -4,11 +4,12 @@ import type { MediaSessionProps } from '../media.types';
 
 import type { MediaConnection } from './connection';
 
-import { Configuration, serverURL } from '@/core/settings';
+import { Configuration, serverURL, TOKEN_KEY } from '@/core/settings';
 import { iceServerList, signalUrl } from '@/media-core/ice';
 import type { RtcPlatform } from '@/media-core/peers';
 import { openLocalSession } from '@/media-core/session';
 import type { SocketFactory } from '@/media-core/signal';
+import * as storage from '@/platform/storage';
 
 /**
  * The phone's WebRTC for the local media service. Its classes follow the browser's, so the
@@ -42,6 +43,8 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
   return openLocalSession({
     ...props,
     signalUrl: signalUrl(serverURL()),
+    // The back end counts a session's places per user: the join names the signed-in one.
+    auth: () => storage.getItem(TOKEN_KEY),
     iceServers: iceServerList(Configuration.iceServers),
     platform: nativePlatform(),
   });

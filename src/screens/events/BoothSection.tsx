@@ -115,18 +115,17 @@ export class BoothSection extends Component<Props, State> {
           return (
             <View key={key} style={styles.booth} testID={`booth-${booth.language}`}>
               <Text style={styles.language}>{booth.language}</Text>
-              {booth.members.map((member, index) => (
+              {/* The language's own interpreter stands in the speakers above; here are the partners. */}
+              {booth.members.slice(1).map((member) => (
                 <View key={String(member.id)} style={styles.member}>
                   <Text style={styles.name}>{member.name ?? ''}</Text>
-                  {index > 0 ? (
-                    <Button
-                      title="Remove"
-                      variant="outlined"
-                      onPress={() => void this.remove(booth, member)}
-                      accessibilityLabel={`Remove ${member.name ?? ''} from the ${booth.language} booth`}
-                      testID="booth-remove"
-                    />
-                  ) : null}
+                  <Button
+                    title="Remove"
+                    variant="outlined"
+                    onPress={() => void this.remove(booth, member)}
+                    accessibilityLabel={`Remove ${member.name ?? ''} from the ${booth.language} booth`}
+                    testID="booth-remove"
+                  />
                 </View>
               ))}
               {booth.members.length < BOOTH_SIZE ? (

@@ -33,7 +33,7 @@ let saves: [EventFields, string | null][];
 let refreshes: number;
 let saveResult: () => Promise<unknown>;
 
-async function open(item?: EventRecord) {
+async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
   await render(
     <EventCreateScreen
       componentId="create"
@@ -47,7 +47,7 @@ async function open(item?: EventRecord) {
         refreshes += 1;
         return { status: 200, data: {}, url: '' };
       }}
-      user={{ id: 1, role: 'event_owner' }}
+      user={user}
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => ({ status: 200, data: {}, url: '' })}
       removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
@@ -302,5 +302,18 @@ describe('the share row', () => {
   it('is not there for a new event', async () => {
     await open();
     expect(screen.queryByTestId('share-row')).toBeNull();
+  });
+});
+
+describe('opened by someone who may not edit', () => {
+  it.each<[string, EventRecord | undefined, { id: number; role: string }]>([
+    ["another owner's private event", stored, { id: 2, role: 'event_owner' }],
+    ['their own event while not an event owner', stored, { id: 1, role: 'user' }],
+    ['a new event by a user who may not create events', undefined, { id: 3, role: 'user' }],
+  ])('%s: no form, no code', async (_name, item, user) => {
+    await open(item, user);
+    expect(screen.getByTestId('event-create-leaving')).toBeTruthy();
+    expect(screen.queryByTestId('event-name')).toBeNull();
+    expect(screen.queryByDisplayValue('123456')).toBeNull();
   });
 });

@@ -20,6 +20,7 @@ import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
+import { opensForEditing } from './ownership';
 
 import { addToBooth, getBooths, removeFromBooth } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
@@ -137,6 +138,11 @@ const EDITABLE = [
   'pickedPath',
 ] as const;
 
+/** A field as it would be saved: a new event never switched to private is public. */
+function edited(state: State, key: (typeof EDITABLE)[number]): unknown {
+  return key === 'public' ? (state.public === '0' ? '0' : '1') : state[key];
+}
+
 /** An access code holds digits only, at most six. */
 const codeDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
 
@@ -150,6 +156,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   private saved = false;
 
   private photoPicker = createRef<PhotoPicker>();
+  private speakers = createRef<SpeakersSection>();
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private saving = false;
   private alive = true;
@@ -159,7 +166,18 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   // Set once the user chose to throw the edits away, so the screen may go.
   private discarded = false;
 
+  // Opened by its address, the screen may be someone else's: a non-owner never sees the form
+  // (nor a private event's code), only what the list would have opened for them.
+  private readonly mayEdit = this.props.item
+    ? opensForEditing(this.props.item, this.props.user)
+    : this.props.user?.role === 'event_owner';
+
   componentDidMount(): void {
+    if (!this.mayEdit) {
+      if (this.props.item) this.replace('Home.EventDetail', { item: this.props.item });
+      else this.pop();
+      return;
+    }
     // Android's back button and gesture ask the same question as the back arrow.
     this.backPress = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!this.hasUnsavedEdits()) return false;
@@ -225,7 +243,11 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   };
 
   private hasUnsavedEdits(): boolean {
-    return !this.saved && EDITABLE.some((key) => this.state[key] !== this.initial[key]);
+    if (this.saved) return false;
+    return (
+      EDITABLE.some((key) => edited(this.state, key) !== edited(this.initial, key)) ||
+      this.speakers.current?.hasDraft() === true
+    );
   }
 
   /** The back arrow: asks before typed changes are thrown away. */
@@ -260,6 +282,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     return (
       <>
         <SpeakersSection
+          ref={this.speakers}
           eventId={item.id}
           getSpeakers={this.props.getSpeakers}
           addSpeaker={this.props.addSpeaker}
@@ -308,6 +331,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   }
 
   render() {
+    if (!this.mayEdit) return <View style={styles.screen} testID="event-create-leaving" />;
     const s = this.state;
     const isPrivate = s.public === '0';
     const range = pickerRange(new Date());

@@ -229,6 +229,7 @@ describe('the line under the search field', () => {
       false,
     ],
     ['a list answer with rows says nothing', [event({})], ['open'], null, null, false],
+    ['the first fetch fails', [], ['open'], fails, "Couldn't load the events.", false],
     [
       'a failed refresh while a list is shown',
       [event({})],
@@ -256,7 +257,9 @@ describe('the line under the search field', () => {
     const status = screen.queryByTestId('event-list-status');
     expect(status ? status.props.children : null).toEqual(text);
     expect(screen.queryByTestId('event-list-loading') !== null).toBe(spinning);
-    expect(screen.queryByTestId('event-list-retry') !== null).toBe(steps.includes('refresh fails'));
+    expect(screen.queryByTestId('event-list-retry') !== null).toBe(
+      text?.startsWith("Couldn't") === true,
+    );
     expect(shownAlerts).toEqual([]);
   });
 

@@ -56,6 +56,9 @@ const keyOf = (item: EventRecord, index: number) => `${index}:${item.id}`;
 // FlashList keeps the visible row in place across data changes by default, which threw a
 // replaced list near its end.
 const NO_KEPT_POSITION = { disabled: true };
+// An opaque scroller lets the browser scroll it on the compositor, painting only the rows that
+// come into view rather than every row on every frame.
+const SCROLLER = { style: { backgroundColor: Theme.colors.background } };
 
 // Only logs: opening a notification leads to no screen.
 const pushHandlers: PushHandlers = {
@@ -205,11 +208,9 @@ export class EventListScreen extends BaseScreen<Props, State> {
     if (failed) {
       return (
         <View style={styles.failed}>
-          {empty ? null : (
-            <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
-              Couldn&apos;t refresh. Showing the last list.
-            </Text>
-          )}
+          <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
+            {empty ? "Couldn't load the events." : "Couldn't refresh. Showing the last list."}
+          </Text>
           <Pressable
             onPress={this.onRefresh}
             role="link"
@@ -274,6 +275,7 @@ export class EventListScreen extends BaseScreen<Props, State> {
               onRefresh={this.onRefresh}
               onEndReached={this.handleLoadMoreSearch}
               showsVerticalScrollIndicator={false}
+              overrideProps={SCROLLER}
             />
           </View>
           <SponsoredBanner ad={ads} onPress={this.openAd} />

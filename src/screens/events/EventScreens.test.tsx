@@ -140,6 +140,26 @@ describe('the back arrow on the creation screen', () => {
     await until(() => screen.queryByTestId('event-create-screen') === null);
   });
 
+  it('leaves at once when Private was switched on and off again', async () => {
+    await signIn('owner@vesmira.test');
+    await press('event-create');
+    await until(() => screen.queryByTestId('event-create-screen') !== null);
+    await fireEvent(screen.getByTestId('event-private'), 'valueChange', true);
+    await fireEvent(screen.getByTestId('event-private'), 'valueChange', false);
+    await press('header-back');
+    await until(() => screen.queryByTestId('event-list-screen') !== null);
+    expect(shownAlerts).toEqual([]);
+  });
+
+  it('asks when only a speaker e-mail was typed', async () => {
+    await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('Vesmira Launch Summit'));
+    await until(() => screen.queryByTestId('speakers-section') !== null);
+    await fireEvent.changeText(screen.getByTestId('speaker-email'), 'participant@vesmira.test');
+    await press('header-back');
+    expect(shownAlerts.map((a) => a.title)).toEqual(['Discard changes?']);
+  });
+
   it('leaves at once when nothing was changed', async () => {
     await signIn('owner@vesmira.test');
     await fireEvent.press(rowNamed('No Picture Meetup'));
@@ -200,9 +220,44 @@ describe('speakers on the creation screen', () => {
     expect(alertMessages()).toEqual(['This user already speaks in another booth of the event.']);
     await add('owner@vesmira.test');
     await until(() => booth().includes('Ece Owner'));
-    expect(screen.getByTestId('booth-English')).toHaveTextContent(/Tara English.*Ece Owner/);
+    expect(screen.getByTestId('booth-English')).toHaveTextContent(/English.*Ece Owner/);
     await press('booth-remove');
     await until(() => !booth().includes('Ece Owner'));
+  });
+
+  it('"Remove" asks first: "Cancel" keeps the speaker, "Remove" removes it', async () => {
+    await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('Vesmira Launch Summit'));
+    await until(() => screen.queryByText('Derya Deutsch') !== null);
+    const row = screen.getByText('Derya Deutsch');
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Derya Deutsch' }));
+    expect(shownAlerts.at(-1)).toMatchObject({
+      title: 'Remove Derya Deutsch from this event?',
+      buttons: [{ text: 'Cancel' }, { text: 'Remove' }],
+      cancelable: false,
+    });
+    await act(async () => pressDialogButton('Cancel'));
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(screen.getByText('Derya Deutsch')).toBe(row);
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Derya Deutsch' }));
+    await act(async () => pressDialogButton('Remove'));
+    await until(() => screen.queryByText('Derya Deutsch') === null);
+  });
+
+  it('an addition that gets no answer shows the generic message', async () => {
+    const { store } = await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('Vesmira Launch Summit'));
+    await until(() => screen.queryByTestId('speakers-section') !== null);
+    await backEnd.current.fault({
+      route: `api/events/${summitId(store)}/speakers`,
+      drop: true,
+      times: 1,
+    });
+    await fireEvent.changeText(screen.getByTestId('speaker-email'), 'participant@vesmira.test');
+    await fireEvent.changeText(screen.getByTestId('speaker-language'), 'Italiano');
+    await press('speaker-add');
+    await until(() => alertMessages().length > 0);
+    expect(alertMessages()).toEqual([GENERIC_FAILURE]);
   });
 
   it('does not show when the back end answers 404 for the speaker endpoints', async () => {

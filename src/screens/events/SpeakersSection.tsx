@@ -5,7 +5,7 @@ import type { ApiAnswer } from '@/api/ApiClient';
 import { describeFailure, failureStatus } from '@/api/errors';
 import type { NewSpeaker, SpeakerEntry, SpeakerRoleChoice } from '@/api/speakers';
 import { log } from '@/core/log';
-import { showAlert } from '@/platform/alert';
+import { showAlert, showDialog } from '@/platform/alert';
 import { Button } from '@/ui/Button';
 import { TextBox } from '@/ui/TextBox';
 import { GENERIC_FAILURE } from '@/ui/forms';
@@ -46,9 +46,12 @@ const COMMON_LANGUAGES = [
   'العربية',
 ];
 
-/** The back end's own words for a refusal: the first field message, else its message. */
+/**
+ * The back end's own words for a refusal: the first field message, else its message. A failure
+ * without an answer (a time-out, no network) has only the HTTP client's words: the generic text.
+ */
 export function refusalText(error: unknown): string {
-  if (error !== null && typeof error === 'object') {
+  if (error !== null && typeof error === 'object' && !(error instanceof Error)) {
     const { errors, message } = error as { errors?: unknown; message?: unknown };
     if (errors !== null && typeof errors === 'object') {
       const first = Object.values(errors as Record<string, unknown>)[0];
@@ -116,8 +119,28 @@ export class SpeakersSection extends Component<Props, State> {
     });
   };
 
-  remove = (speaker: SpeakerEntry): Promise<void> =>
-    this.change(() => this.props.removeSpeaker(this.props.eventId, speaker.id));
+  /** Asks first; only "Remove" removes. */
+  remove = (speaker: SpeakerEntry): void => {
+    showDialog({
+      title: `Remove ${speaker.name ?? ''} from this event?`,
+      message: '',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Remove',
+          style: 'destructive',
+          onPress: () =>
+            void this.change(() => this.props.removeSpeaker(this.props.eventId, speaker.id)),
+        },
+      ],
+      cancelable: false,
+    });
+  };
+
+  /** Something typed into the addition that has not been added yet. */
+  hasDraft(): boolean {
+    return this.state.email !== '' || this.state.language !== '';
+  }
 
   render() {
     const s = this.state;

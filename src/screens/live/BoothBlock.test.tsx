@@ -4,14 +4,17 @@ import { BoothBlock, boothStep } from './BoothBlock';
 
 import type { BoothView } from '@/platform/media.types';
 
-const view = (onAir: number | null, handover: boolean, away: number[] = []): BoothView => ({
-  onAir,
-  handover,
-  members: [
+const view = (onAir: number | null, handover: boolean, away: number[] = []): BoothView => {
+  const members: BoothView['members'] = [
     { user_id: 3, name: 'Tara English', state: onAir === 3 ? 'on air' : 'ready' },
     { user_id: 6, name: 'Ada Booth', state: onAir === 6 ? 'on air' : 'ready' },
-  ].map((m) => (away.includes(m.user_id) ? { ...m, state: 'away' as const } : m)),
-});
+  ];
+  return {
+    onAir,
+    handover,
+    members: members.map((m) => (away.includes(m.user_id) ? { ...m, state: 'away' } : m)),
+  };
+};
 
 describe('the booth step a member is offered', () => {
   const rows: [string, BoothView, number | string, ReturnType<typeof boothStep>][] = [

@@ -52,3 +52,39 @@ it("the translator's listening page address opens the back end's page for the na
   expect(page.status).toBe(200);
   expect(await page.text()).toContain('Native speaker');
 });
+
+it('a session of the event that ends fetches the event again: a speaker added meanwhile is offered', async () => {
+  await openAs('participant@vesmira.test', 'Vesmira Launch Summit');
+  const call = async (route: string, body: unknown, token?: string) => {
+    const r = await fetch(`${backEnd.current.url}${route}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return (await r.json()) as any;
+  };
+  await call('register', {
+    name: 'Fanny French',
+    email: 'fanny@vesmira.test',
+    password: 'secret1',
+  });
+  const owner = (await call('login', { email: 'owner@vesmira.test', password: 'vesmira123' })).data
+    .token.data[0];
+  const [summit] = (await call('api/events', { searchText: 'Launch Summit' }, owner)).data;
+  await call(
+    `api/events/${summit.id}/speakers`,
+    { email: 'fanny@vesmira.test', role: 'translator', language: 'Français' },
+    owner,
+  );
+  await fireEvent.press(screen.getByTestId('language-dropdown'));
+  expect(screen.queryByText('Français')).toBeNull();
+  await fireEvent.press(screen.getByTestId('native-listen'));
+  await until(() => openSessions().length === 1);
+  await act(async () =>
+    raiseSession('error', { code: 'session_ended', message: 'This session has ended.' }),
+  );
+  await until(() => screen.queryByText('Français') !== null);
+});

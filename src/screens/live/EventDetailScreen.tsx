@@ -36,7 +36,8 @@ import {
 } from './roles';
 
 import { getApiClient } from '@/api/ApiClient';
-import { saveLog } from '@/api/events';
+import { describeFailure } from '@/api/errors';
+import { getEvents, saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
@@ -49,6 +50,7 @@ import {
 } from '@/media-core/liveState';
 import type { LiveEvent, LiveState } from '@/media-core/liveState';
 import type { ScreenParams } from '@/navigation';
+import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
@@ -64,10 +66,17 @@ import { Spacing, Theme } from '@/ui/theme';
 
 const connector = connect(
   (state: RootState) => ({ user: state.user.data }),
-  (dispatch: AppDispatch) => ({ saveLog: (entry: LogEntry) => dispatch(saveLog(entry)) }),
+  (dispatch: AppDispatch) => ({
+    saveLog: (entry: LogEntry) => dispatch(saveLog(entry)),
+    getEvents: () => dispatch(getEvents()),
+  }),
 );
 
-type Props = ConnectedProps<typeof connector> & ScreenParams['Home.EventDetail'];
+type Connected = ConnectedProps<typeof connector>;
+// Without `getEvents` the screen keeps the event it was opened with.
+type Props = Omit<Connected, 'getEvents'> & {
+  getEvents?: Connected['getEvents'];
+} & ScreenParams['Home.EventDetail'];
 
 interface State extends ChannelState {
   item: EventRecord;
@@ -113,6 +122,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     })),
   );
   private floorTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopFocus: (() => void) | null = null;
   private readonly foreground = new ForegroundAudioHold(() => this.state.item.name ?? '', this);
   private readonly media = withLiveFeed(
     createMediaHandlers({
@@ -165,6 +175,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   };
 
   componentDidMount(): void {
+    // Back in view, the event may have new speakers: it is fetched again (not the first time).
+    let seen = false;
+    this.stopFocus = onFocus(this.props.componentId, () => {
+      if (seen) void this.refreshEvent();
+      seen = true;
+    });
     holdAwake(this.awakeTag);
     this.logNativeSpeaker();
     void readFloorBackground().then((floorBackground) => {
@@ -180,6 +196,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   componentWillUnmount(): void {
     this.closed = true;
+    this.stopFocus?.();
     this.channels.close();
     if (this.floorTimer) clearTimeout(this.floorTimer);
     this.foreground.close();
@@ -295,7 +312,34 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     }, NO_STREAM_MS + 50);
   }
 
+  /**
+   * Fetches the event again and takes its new speakers (the role stays as the screen opened
+   * with it); a failure keeps what is shown.
+   */
+  private async refreshEvent(): Promise<void> {
+    const getEventsOp = this.props.getEvents;
+    if (!getEventsOp) return;
+    try {
+      const answer = await getEventsOp();
+      const item = answer.data?.data?.find((e) => sameId(e.id, this.state.item.id));
+      if (!item || this.closed) return;
+      const { names, ids } = languageList(item);
+      this.setState(({ selectedLanguage }) => ({
+        item,
+        languagesNameList: names,
+        languagesIdList: ids,
+        selectedLanguage: ids.some((id) => sameId(id, selectedLanguage))
+          ? selectedLanguage
+          : ids[0],
+      }));
+    } catch (error) {
+      log('event refresh error', describeFailure(error));
+    }
+  }
+
   private report(entry: LogEntry): void {
+    // A session of the event ended (its speaker was removed): the speakers changed.
+    if (entry.error_code === 'session_ended') void this.refreshEvent();
     // Sent without waiting; whatever comes back is of no use here.
     try {
       this.props.saveLog(entry).catch(() => undefined);
@@ -369,7 +413,10 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     if (s.live?.flag !== 'enableSubscribe' || !noInterpreter(s.live.state, s.clock)) return null;
     const index = s.languagesIdList.findIndex((id) => sameId(id, s.selectedLanguage));
     const language = s.languagesNameList[index] ?? '';
-    const floor = blocksFor(s.user_role, true).includes('nativeListening');
+    // Without a floor speaker there is no floor to fall back to.
+    const floor =
+      blocksFor(s.user_role, true).includes('nativeListening') &&
+      nativeSpeaker(s.item) !== undefined;
     return (
       <View style={styles.offer} testID="floor-offer">
         <Text style={styles.note}>No interpreter is live for {language} right now.</Text>

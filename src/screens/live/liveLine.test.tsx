@@ -129,6 +129,18 @@ test('no interpreter live for 3 s: the language block offers the floor, which op
   expect(screen.queryByTestId('floor-offer')).toBeNull();
 });
 
+test('an event without a floor speaker offers no floor to fall back to', async () => {
+  await open(event({}, [ENGLISH]));
+  await press('language-listen');
+  await wait(500);
+  await raise('sessionConnected', {});
+  await wait(3100);
+  expect(screen.getByTestId('floor-offer')).toHaveTextContent(
+    'No interpreter is live for English right now.',
+  );
+  expect(screen.queryByTestId('listen-to-floor')).toBeNull();
+});
+
 test('the native block names the floor language, or says that there is no floor speaker', async () => {
   await open(event());
   expect(screen.getByTestId('floor-language')).toHaveTextContent('Floor language: Türkçe');

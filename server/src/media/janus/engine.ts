@@ -37,9 +37,14 @@ interface Leg {
   handle: Promise<number>;
   /** Candidates sent before the handle exists wait here. */
   started: boolean;
+  /** Ends a subscription whose offer got no answer. */
+  unanswered?: NodeJS.Timeout;
 }
 
 const FEED_WAIT_MS = 20_000;
+// A subscriber that has not answered the media server's offer by then is given up: each
+// subscription holds ports of Janus's.
+const ANSWER_WAIT_MS = 20_000;
 // Room and feed ids are Janus's numbers: random, below 2^48 so JSON keeps them exact.
 const randomNumberId = () => randomInt(1, 2 ** 48);
 const secret = () => randomBytes(18).toString('base64url');
@@ -101,6 +106,8 @@ export class JanusEngine implements MediaEngine {
     const old = legs.get(stream.streamId);
     if (old) this.detach(old);
     const feed = this.feed(stream.streamId);
+    // Filled in below: the timer that ends an unanswered offer needs the leg itself.
+    const leg = { started: false } as Leg;
     const handle = (async () => {
       const api = await this.connect();
       const room = await this.room(connection.room.id);
@@ -120,9 +127,22 @@ export class JanusEngine implements MediaEngine {
         streamId: stream.streamId,
         data: { description: { type: answer.jsep.type, sdp: answer.jsep.sdp } },
       });
+      leg.unanswered = setTimeout(() => {
+        if (leg.started || legs.get(stream.streamId) !== leg) return;
+        legs.delete(stream.streamId);
+        this.detach(leg);
+        this.sendTo(connection, {
+          type: 'error',
+          scope: 'subscriber',
+          streamId: stream.streamId,
+          code: 'subscribe_failed',
+          message: 'The offer was not answered in time.',
+        });
+      }, ANSWER_WAIT_MS);
+      leg.unanswered.unref();
       return id;
     })();
-    const leg: Leg = { handle, started: false };
+    leg.handle = handle;
     legs.set(stream.streamId, leg);
     handle.catch((error: Error) => {
       if (legs.get(stream.streamId) !== leg || lostWithJanus(error)) return;
@@ -292,6 +312,7 @@ export class JanusEngine implements MediaEngine {
   }
 
   private detach(leg: Leg): void {
+    if (leg.unanswered) clearTimeout(leg.unanswered);
     void Promise.all([this.connect(), leg.handle])
       .then(([api, id]) => api.detach(id))
       .catch(() => undefined);

@@ -1,0 +1,133 @@
+/**
+ * Who may take a place in a media session. Every listener of a session holds the same
+ * subscriber token, so a token says nothing about who joins: the places are counted per
+ * session, per client address and, for a join that names its user, per user. A speaker of
+ * the session's event, and whoever publishes, is never refused and takes no one's place.
+ */
+export interface AdmissionLimits {
+  /** Listener places of one session. */
+  perSession: number;
+  /** Places one user takes in one session (a phone, a tablet, a browser). */
+  perUser: number;
+  /** Places one client address takes in one session for joins that name their user. */
+  perAddress: number;
+  /** Places one client address takes in one session for joins that name no user. */
+  perAddressAnonymous: number;
+}
+
+export interface Joiner {
+  sessionId: string;
+  /** The client address's key (an IPv6 address by its /64). */
+  address: string;
+  userId: number | null;
+  /** A publisher, or a speaker of the session's event: never refused, never counted. */
+  exempt: boolean;
+}
+
+export type Refusal = { code: string; message: string };
+
+interface Counts {
+  total: number;
+  byAddress: Map<string, number>;
+  byAnonymousAddress: Map<string, number>;
+  byUser: Map<number, number>;
+}
+
+const bump = <K>(map: Map<K, number>, key: K, by: number) => {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
+};
+
+export class Admission {
+  private readonly sessions = new Map<string, Counts>();
+
+  constructor(private readonly limits: AdmissionLimits) {}
+
+  /**
+   * Takes a place for a live socket, or says why not; `force` takes it whatever the counts (a
+   * connection coming back with its resume key had its place already). Gives the release.
+   */
+  take(joiner: Joiner, force = false): { release: () => void } | Refusal {
+    if (joiner.exempt) return { release: () => undefined };
+    const counts = this.sessions.get(joiner.sessionId) ?? {
+      total: 0,
+      byAddress: new Map(),
+      byAnonymousAddress: new Map(),
+      byUser: new Map(),
+    };
+    if (!force) {
+      const refusal = this.check(counts, joiner);
+      if (refusal) return refusal;
+    }
+    this.sessions.set(joiner.sessionId, counts);
+    const change = (by: number) => {
+      counts.total += by;
+      if (joiner.userId === null) bump(counts.byAnonymousAddress, joiner.address, by);
+      else {
+        bump(counts.byAddress, joiner.address, by);
+        bump(counts.byUser, joiner.userId, by);
+      }
+      if (counts.total === 0) this.sessions.delete(joiner.sessionId);
+    };
+    change(1);
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        change(-1);
+      },
+    };
+  }
+
+  private check(counts: Counts, joiner: Joiner): Refusal | null {
+    const { limits } = this;
+    if (counts.total >= limits.perSession)
+      return {
+        code: 'session_full',
+        message: 'This session has as many connections as it admits.',
+      };
+    if (joiner.userId === null) {
+      if ((counts.byAnonymousAddress.get(joiner.address) ?? 0) >= limits.perAddressAnonymous)
+        return tooMany('from this address');
+    } else {
+      if ((counts.byUser.get(joiner.userId) ?? 0) >= limits.perUser) return tooMany('of this user');
+      if ((counts.byAddress.get(joiner.address) ?? 0) >= limits.perAddress)
+        return tooMany('from this address');
+    }
+    return null;
+  }
+}
+
+const tooMany = (whose: string): Refusal => ({
+  code: 'too_many_connections',
+  message: `This session has as many connections ${whose} as it admits.`,
+});
+
+/**
+ * Dropped connections waiting for a resume take no place, so their number is held apart: past
+ * a few per address and session, the oldest is given up at once.
+ */
+export class WaitingLimit<T> {
+  private readonly waiting = new Map<string, T[]>();
+
+  constructor(private readonly perAddress: number) {}
+
+  /** Notes a dropped connection; gives the ones to give up now. */
+  add(key: string, item: T): T[] {
+    const list = this.waiting.get(key) ?? [];
+    list.push(item);
+    this.waiting.set(key, list);
+    return list.length > this.perAddress ? list.splice(0, list.length - this.perAddress) : [];
+  }
+
+  /** It came back, or left for good. */
+  remove(key: string, item: T): void {
+    const list = this.waiting.get(key);
+    if (!list) return;
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.waiting.delete(key);
+  }
+}
