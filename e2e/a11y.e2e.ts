@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { DEMO, login } from './support';
+import { DEMO, largeText, login } from './support';
 
 /**
  * The only allowed findings: contrast of colours the app's fixed rules set, each listed by the
@@ -83,72 +83,111 @@ async function check(page: Page, where: string): Promise<void> {
   ).toBeGreaterThan(0);
 }
 
-test('every screen and dialog of the signed-out part', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByTestId('welcome-login')).toBeVisible();
-  await check(page, 'welcome');
-  await page.getByTestId('welcome-login').click();
-  await expect(page.getByTestId('login-email')).toBeVisible();
-  await check(page, 'login');
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('alert-dialog')).toBeVisible();
-  await check(page, 'login alert');
-  await page.getByTestId('alert-button-OK').click();
-  await page.goto('/register');
-  await expect(page.getByTestId('register-name')).toBeVisible();
-  await check(page, 'register');
-  await page.getByTestId('register-terms-link').click();
-  await expect(page.getByTestId('terms-page')).toBeVisible();
-  await check(page, 'terms');
-});
+// Each screen as it is drawn at 100 % and with text at 200 %.
+for (const size of ['100 %', '200 %'] as const) {
+  test.describe(`text at ${size}`, () => {
+    test.beforeEach(async ({ page }) => {
+      if (size === '200 %') await largeText(page);
+    });
+    test('every screen and dialog of the signed-out part', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByTestId('welcome-login')).toBeVisible();
+      await check(page, 'welcome');
+      await page.getByTestId('welcome-login').click();
+      await expect(page.getByTestId('login-email')).toBeVisible();
+      await check(page, 'login');
+      await page.getByTestId('login-submit').click();
+      await expect(page.getByTestId('alert-dialog')).toBeVisible();
+      await check(page, 'login alert');
+      await page.getByTestId('alert-button-OK').click();
+      await page.goto('/register');
+      await expect(page.getByTestId('register-name')).toBeVisible();
+      await check(page, 'register');
+      await page.getByTestId('register-terms-link').click();
+      await expect(page.getByTestId('terms-page')).toBeVisible();
+      await check(page, 'terms');
+    });
 
-test('every screen and dialog of the signed-in part', async ({ page }) => {
-  await login(page, DEMO.owner);
-  await check(page, 'event list');
-  await page.getByRole('button', { name: '+ Create Event' }).click();
-  await expect(page.getByTestId('event-create-screen')).toBeVisible();
-  await check(page, 'event create');
-  await page.getByTestId('event-picture').click();
-  await expect(page.getByTestId('alert-dialog')).toBeVisible();
-  await check(page, 'photo dialog');
-  await page.getByTestId('alert-button-Cancel').click();
-  await page.getByLabel('Event name').fill('Changed');
-  await page.getByTestId('header-back').last().click();
-  await expect(page.getByRole('alertdialog', { name: 'Discard changes?' })).toBeVisible();
-  await check(page, 'discard dialog');
-  await page.getByTestId('alert-button-Discard').click();
-  // The owner's own event opens in edit mode, with its speakers and its share row.
-  await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
-  await expect(page.getByTestId('share-qr')).toBeVisible();
-  await check(page, 'event edit');
-  await page.goto('/settings');
-  await expect(page.getByTestId('settings')).toBeVisible();
-  await check(page, 'settings');
-  await page.getByTestId('settings-logout').click();
-  await expect(page.getByTestId('alert-dialog')).toBeVisible();
-  await check(page, 'logout dialog');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await page.getByTestId('settings-update-profile').click();
-  await expect(page.getByTestId('update-name')).toBeVisible();
-  await check(page, 'update name');
-  await page.goto('/settings/password');
-  await expect(page.getByTestId('update-password')).toBeVisible();
-  await check(page, 'update password');
-});
+    test('every screen and dialog of the signed-in part', async ({ page }) => {
+      await login(page, DEMO.owner);
+      await check(page, 'event list');
+      await page.getByRole('button', { name: '+ Create Event' }).click();
+      await expect(page.getByTestId('event-create-screen')).toBeVisible();
+      await check(page, 'event create');
+      await page.getByTestId('event-picture').click();
+      await expect(page.getByTestId('alert-dialog')).toBeVisible();
+      await check(page, 'photo dialog');
+      await page.getByTestId('alert-button-Cancel').click();
+      await page.getByLabel('Event name').fill('Changed');
+      await page.getByTestId('header-back').last().click();
+      await expect(page.getByRole('alertdialog', { name: 'Discard changes?' })).toBeVisible();
+      await check(page, 'discard dialog');
+      await page.getByTestId('alert-button-Discard').click();
+      // The owner's own event opens in edit mode, with its speakers and its share row.
+      await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+      await expect(page.getByTestId('share-qr')).toBeVisible();
+      await check(page, 'event edit');
+      await page.goto('/settings');
+      await expect(page.getByTestId('settings')).toBeVisible();
+      await check(page, 'settings');
+      await page.getByTestId('settings-logout').click();
+      await expect(page.getByTestId('alert-dialog')).toBeVisible();
+      await check(page, 'logout dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('settings-update-profile').click();
+      await expect(page.getByTestId('update-name')).toBeVisible();
+      await check(page, 'update name');
+      await page.goto('/settings/password');
+      await expect(page.getByTestId('update-password')).toBeVisible();
+      await check(page, 'update password');
+    });
 
-test('the event detail screen, open and behind its code', async ({ page }) => {
-  await login(page, DEMO.participant);
-  await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
-  await expect(page.getByTestId('detail-name')).toBeVisible();
-  await check(page, 'event detail');
-  await page.getByTestId('header-back').last().click();
-  await page.getByRole('button', { name: /^Private Board Meeting \/ / }).click();
-  await expect(page.getByTestId('detail-gate')).toBeVisible();
-  await check(page, 'event gate');
-  await page.getByTestId('check-code').click();
-  await expect(page.getByTestId('alert-dialog')).toBeVisible();
-  await check(page, 'invalid code alert');
-});
+    test('the event detail screen, open and behind its code', async ({ page }) => {
+      await login(page, DEMO.participant);
+      await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+      await expect(page.getByTestId('detail-name')).toBeVisible();
+      await check(page, 'event detail');
+      await page.getByTestId('header-back').last().click();
+      await page.getByRole('button', { name: /^Private Board Meeting \/ / }).click();
+      await expect(page.getByTestId('detail-gate')).toBeVisible();
+      await check(page, 'event gate');
+      await page.getByTestId('check-code').click();
+      await expect(page.getByTestId('alert-dialog')).toBeVisible();
+      await check(page, 'invalid code alert');
+    });
+
+    test('the saving overlay and the failed start-up screen', async ({ page }) => {
+      await login(page, DEMO.owner);
+      await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+      await expect(page.getByTestId('share-qr')).toBeVisible();
+      // The save is held in the page until the overlay is scanned.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/api\/events\/save$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByTestId('event-save').click();
+      await expect(page.getByTestId('event-saving')).toBeVisible();
+      await check(page, 'saving overlay');
+      release();
+      await expect(page.getByTestId('event-saving')).toHaveCount(0);
+      // Signed in, the start-up check cannot reach the back end.
+      await page.route(/\/api\/users\/me$/, (route) => route.abort('connectionfailed'));
+      await page.goto('/');
+      await expect(page.getByTestId('initializing-retry')).toBeVisible();
+      await check(page, 'failed start-up');
+    });
+
+    test("the interpreter's screen", async ({ page }) => {
+      await login(page, DEMO.translatorEn);
+      await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+      const frame = page.frameLocator('[data-testid="listen-page"] iframe');
+      await expect(frame.getByTestId('listen-status')).toBeVisible();
+      await check(page, 'interpreter');
+    });
+  });
+}
 
 test('the hidden tab cannot be reached, the tabs are named, the focus ring is rounded', async ({
   page,
@@ -195,9 +234,11 @@ test("the speakers section once loaded, and the list's no-match line", async ({ 
   await expect(page.getByTestId('speakers-section')).toBeVisible();
   await check(page, 'event edit with its speakers');
   await page.getByTestId('header-back').last().click();
+  // The region that announces the list's state is there before anything is said in it.
+  await expect(page.getByTestId('event-list-announcer')).toHaveAttribute('aria-live', 'polite');
   await page.getByLabel('Search Events').fill('no event has these words');
-  await expect(page.getByTestId('event-list-status')).toHaveText(
-    'No events match “no event has these words”.',
-  );
+  await expect(
+    page.getByTestId('event-list-announcer').getByTestId('event-list-status'),
+  ).toHaveText('No events match “no event has these words”.');
   await check(page, 'list without a match');
 });

@@ -101,9 +101,8 @@ test('the floor and an interpreter heard live across four browsers, through a cu
   await expectAudioRising(listener);
 
   const listenPage = translator.frameLocator('[data-testid="listen-page"] iframe');
-  await expect(listenPage.getByTestId('listen-status')).toHaveText(
-    'Listening to the native speaker.',
-  );
+  await expect(listenPage.getByTestId('listen-status')).toHaveText('Live');
+  await expect(listenPage.getByTestId('listen-level')).toBeVisible();
   const floorFrame = translator.frames().find((f) => f.url().includes('/api/listen'))!;
   await expectAudioRising(floorFrame);
 

@@ -148,6 +148,11 @@ test('a language with no live interpreter: waiting, then the floor is offered an
   await expect(listener.page.getByTestId('floor-offer')).toContainText(
     'No interpreter is live for English right now.',
   );
+  // Brought into sight, and inside a region that was there before it, so it is announced.
+  await expect(listener.page.getByTestId('listen-to-floor')).toBeInViewport();
+  await expect(
+    listener.page.locator('[aria-live="polite"]').getByTestId('floor-offer'),
+  ).toBeVisible();
   await listener.page.getByTestId('listen-to-floor').click();
   await expect(listener.page.getByTestId('native-listen')).toHaveText('Stop Listen');
   await expect(listener.line).toHaveText('Live');

@@ -79,3 +79,49 @@ export function trackPeerConnections() {
     },
   });
 }
+
+/**
+ * Text at 200 %, as Android's largest font size draws it: every text (not the inputs, which keep
+ * their size) at twice its size, and plain pages' own text through the root size.
+ */
+export async function largeText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const css = 'html { font-size: 200%; } [dir="auto"]:not(input):not(textarea) { zoom: 2; }';
+    const put = () => {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.appendChild(style);
+    };
+    if (document.head) put();
+    else document.addEventListener('DOMContentLoaded', put);
+  });
+}
+
+/**
+ * Every visible box holding text that cuts its own content off: a clipped box whose content is
+ * wider or taller than it, or an input whose text is taller than the input.
+ */
+export async function clippedTexts(page: Pick<Page, 'evaluate'>): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (el.closest('[inert], [aria-hidden=true]')) continue;
+      const style = getComputedStyle(el);
+      const clips = (v: string) => v === 'hidden' || v === 'clip';
+      const input = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+      const text = input ? (el as HTMLInputElement).value : el.textContent?.trim();
+      // A heading kept out of sight on purpose is 1 × 1.
+      if (!text || el.getClientRects().length === 0 || el.clientWidth <= 1) continue;
+      const over =
+        ((input || clips(style.overflowX)) && !input && el.scrollWidth > el.clientWidth + 1) ||
+        ((input || clips(style.overflowY)) && el.scrollHeight > el.clientHeight + 1);
+      if (over) {
+        const name = el.getAttribute('data-testid') || text.slice(0, 40);
+        cut.push(
+          `${name} ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`,
+        );
+      }
+    }
+    return cut;
+  });
+}

@@ -21,7 +21,8 @@ export function webAppPolicy(apiUrl: string): Record<string, string> {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${api.origin}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${api.origin} ${socketOrigin(api)} ${OPENTOK}`,
+    // A picked picture is read back from its blob: or data: address before it is uploaded.
+    `connect-src 'self' blob: data: ${api.origin} ${socketOrigin(api)} ${OPENTOK}`,
     `frame-src ${api.origin}`,
     "media-src 'self' blob: data:",
     "worker-src 'self' blob:",
@@ -49,6 +50,8 @@ export function apiPagePolicy(
     "script-src 'self'",
     `style-src ${sha256(style)}`,
     "img-src 'self'",
+    // The app's Inter faces, served beside the page.
+    "font-src 'self'",
     `connect-src 'self' ${socketOrigin(new URL(apiUrl))}`,
     "media-src 'self' blob:",
     "base-uri 'none'",

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 
 import { MediaTokenError, signMediaToken, verifyMediaToken } from '../src/media/tokens.ts';
@@ -54,6 +55,7 @@ describe('listening page', async () => {
     return {
       status: response.status,
       type: response.headers.get('content-type'),
+      policy: response.headers.get('content-security-policy') ?? '',
       html: await response.text(),
     };
   };
@@ -69,6 +71,30 @@ describe('listening page', async () => {
     assert.equal(script.status, 200);
     assert.match(script.headers.get('content-type') ?? '', /^text\/javascript/);
     assert.match(await script.text(), /media\/signal/);
+  });
+
+  test("is drawn in the app's face, served by name only", async () => {
+    const page = await listen(native.api_key, native.session, native.subscriber_token);
+    // Its style block and its faces are what its policy lets in.
+    const style = /<style>([^<]*)<\/style>/.exec(page.html)?.[1] ?? '';
+    const hash = createHash('sha256').update(style).digest('base64');
+    assert.ok(page.policy.includes(`style-src 'sha256-${hash}'`), page.policy);
+    assert.match(page.policy, /font-src 'self'(;|$)/);
+    const faces = [...page.html.matchAll(/url\(([^)]+\.ttf)\)/g)].map((m) => m[1]);
+    assert.deepEqual(faces, [
+      '../media/fonts/Inter-Regular.ttf',
+      '../media/fonts/Inter-SemiBold.ttf',
+    ]);
+    for (const face of faces) {
+      const font = await fetch(new URL(face, `${srv.url}api/listen`));
+      assert.equal(font.status, 200);
+      assert.equal(font.headers.get('content-type'), 'font/ttf');
+      // A TrueType file starts with its version 1.0.
+      assert.deepEqual([...new Uint8Array(await font.arrayBuffer()).slice(0, 4)], [0, 1, 0, 0]);
+    }
+    for (const name of ['constructor', '..%2F..%2Fpackage.json', 'Inter-Bold.ttf']) {
+      assert.equal((await fetch(`${srv.url}media/fonts/${name}`)).status, 404);
+    }
   });
 
   test('says there is nothing to play when the event has no native speaker', async () => {

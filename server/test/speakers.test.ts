@@ -186,6 +186,14 @@ describe('removing a speaker', () => {
     assert.equal(await again.closed, 4001);
     assert.deepEqual((await list(eventId)).body.data, []);
     assert.equal((await remove(eventId, added.body.data.id)).status, 404);
+    // Its listening-page link says so instead of loading the player.
+    const page = await srv.call(
+      'GET',
+      `api/listen?apiKey=${floor.api_key}&sessionId=${floor.session}&token=${floor.subscriber_token}`,
+    );
+    assert.equal(page.status, 410);
+    assert.match(page.body, /This session has ended\./);
+    assert.doesNotMatch(page.body, /listen\.js/);
   });
 
   test('another session goes on: the seeded floor still joins', async () => {

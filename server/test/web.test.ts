@@ -44,7 +44,10 @@ describe('web app server', () => {
       "frame-ancestors 'none'",
     ])
       assert.ok(policy.includes(directive), directive);
-    assert.match(policy, /connect-src 'self' http:\/\/127\.0\.0\.1:9 ws:\/\/127\.0\.0\.1:9 /);
+    assert.match(
+      policy,
+      /connect-src 'self' blob: data: http:\/\/127\.0\.0\.1:9 ws:\/\/127\.0\.0\.1:9 /,
+    );
     assert.equal(response.headers.get('x-frame-options'), 'DENY');
   });
 });

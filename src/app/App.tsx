@@ -8,6 +8,7 @@ import { Provider } from 'react-redux';
 
 import { emitAppLaunched, NavigationHost } from '@/navigation';
 import { AlertHost } from '@/platform/alert';
+import { installChoiceKeys } from '@/platform/choiceKeys';
 import { loadFonts } from '@/platform/fonts';
 import type { AppStore } from '@/store';
 import { Theme } from '@/ui/theme';
@@ -49,6 +50,7 @@ export function App({ store }: { store: AppStore }) {
   useEffect(() => {
     if (ready) emitAppLaunched();
   }, [ready]);
+  useEffect(installChoiceKeys, []);
   return (
     <Provider store={store}>
       <SafeAreaProvider>

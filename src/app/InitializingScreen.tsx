@@ -83,12 +83,19 @@ export class InitializingScreen extends Component<Props, State> {
     const { failure } = this.state;
     return (
       // While the check runs the screen is empty: it usually lasts a blink.
-      <View style={styles.screen} testID="initializing">
+      <View style={styles.screen} testID="initializing" role="main">
         {failure ? (
           <View style={styles.center}>
-            <Text style={styles.message} testID="initializing-message" role="alert">
-              {FAILURE_MESSAGES[failure]}
-            </Text>
+            <View role="alert">
+              <Text
+                style={styles.message}
+                testID="initializing-message"
+                role="heading"
+                aria-level={1}
+              >
+                {FAILURE_MESSAGES[failure]}
+              </Text>
+            </View>
             <View style={styles.buttons}>
               <Button title="Retry" onPress={this.check} testID="initializing-retry" />
               {/* The stored token stays; a new login replaces it. */}

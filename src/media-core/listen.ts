@@ -3,10 +3,22 @@
 import { browserPlatform, playThroughElement } from './browser';
 import { iceServerList, signalUrl } from './ice';
 import { runListenPage } from './listenPage';
+import { loudness } from './liveState';
 import { openLocalSession } from './session';
 
 const holder = document.getElementById('listen-session');
 const status = document.getElementById('listen-status');
+const meter = document.getElementById('listen-level');
+const fill = document.getElementById('listen-level-fill');
+
+/** The app's meter: a bar filled as the ear hears the level. */
+function showLevel(level: number | null): void {
+  if (!meter || !fill) return;
+  meter.hidden = level === null;
+  const percent = Math.round(loudness(level ?? 0) * 100);
+  meter.setAttribute('aria-valuenow', String(percent));
+  fill.style.width = `${percent}%`;
+}
 
 if (holder && status) {
   const { apiKey = '', sessionId = '', token = '', iceServers = '' } = holder.dataset;
@@ -15,6 +27,7 @@ if (holder && status) {
       status,
       play: document.getElementById('listen-play'),
       again: document.getElementById('listen-again'),
+      meter: showLevel,
     },
     (handlers, onBlocked) =>
       openLocalSession({

@@ -5,10 +5,12 @@ import type { LocalSessionOptions } from './session';
 type Handlers = Pick<LocalSessionOptions, 'sessionHandlers' | 'subscriberHandlers'>;
 
 function page() {
+  const levels: (number | null)[] = [];
   const elements = {
     status: { textContent: null as string | null },
     play: { hidden: true, onclick: null as (() => void) | null },
     again: { hidden: true, onclick: null as (() => void) | null },
+    meter: (level: number | null) => levels.push(level),
   } satisfies ListenElements;
   const opened: { handlers: Handlers; closed: boolean }[] = [];
   runListenPage(elements, (handlers) => {
@@ -16,27 +18,33 @@ function page() {
     opened.push(session);
     return { close: () => (session.closed = true) };
   });
-  return { ...elements, opened, last: () => opened[opened.length - 1].handlers.sessionHandlers };
+  const last = () => opened[opened.length - 1].handlers;
+  return { ...elements, opened, levels, last: () => last().sessionHandlers, sound: last };
 }
 
-test('after the session is lost for good, "Listen again" opens a new one without a reload', () => {
+test('the live line of the app, its meter, and "Listen again" after the session is lost', () => {
   const p = page();
+  expect(p.status.textContent).toBe('Connecting…');
   p.last().sessionConnected?.({});
+  expect(p.status.textContent).toBe('Waiting for the speaker…');
   p.last().streamCreated?.({ stream: { streamId: 's1' } });
-  expect(p.status.textContent).toBe('Listening to the native speaker.');
+  expect(p.status.textContent).toBe('Connecting…');
+  p.sound().subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.5 });
+  expect([p.status.textContent, p.levels.at(-1)]).toEqual(['Live', 0.5]);
   p.last().sessionReconnecting?.({});
-  expect([p.status.textContent, p.again.hidden]).toEqual(['Connection lost, reconnecting…', true]);
+  expect([p.status.textContent, p.levels.at(-1), p.again.hidden]).toEqual([
+    'Reconnecting…',
+    null,
+    true,
+  ]);
   p.last().sessionDisconnected?.({});
-  expect(p.again.hidden).toBe(false);
+  expect([p.status.textContent, p.again.hidden]).toEqual(['Connection lost', false]);
 
   p.again.onclick?.();
   expect(p.opened.map((s) => s.closed)).toEqual([true, false]);
-  expect([p.status.textContent, p.again.hidden]).toEqual([
-    'Connecting to the native speaker…',
-    true,
-  ]);
+  expect([p.status.textContent, p.again.hidden]).toEqual(['Connecting…', true]);
   p.last().sessionConnected?.({});
-  expect(p.status.textContent).toBe('Waiting for the native speaker to start speaking.');
+  expect(p.status.textContent).toBe('Waiting for the speaker…');
 });
 
 test('a refused session offers "Listen again" too', () => {

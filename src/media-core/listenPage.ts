@@ -1,4 +1,6 @@
 import { asMediaError } from './events';
+import type { LiveEvent } from './liveState';
+import { connectingState, liveLine, nextLiveState } from './liveState';
 import type { LocalSession, LocalSessionOptions } from './session';
 
 /** The page's elements, as far as the listening script touches them. */
@@ -6,6 +8,8 @@ export interface ListenElements {
   status: { textContent: string | null };
   play: ListenButton | null;
   again: ListenButton | null;
+  /** Shows the level meter at a level from 0 to 1, or hides it with null. */
+  meter?: (level: number | null) => void;
 }
 interface ListenButton {
   hidden: boolean | string;
@@ -18,61 +22,65 @@ type Open = (
 ) => LocalSession;
 
 /**
- * Plays the native speaker's session on the listening page; after the session is lost for
- * good, "Listen again" opens a new one without a reload.
+ * Plays the native speaker's session on the listening page with the app's own live line and
+ * meter; after the session is lost for good, "Listen again" opens a new one without a reload.
  */
-export function runListenPage({ status, play, again }: ListenElements, open: Open): void {
-  const show = (text: string) => {
-    status.textContent = text;
+export function runListenPage({ status, play, again, meter }: ListenElements, open: Open): void {
+  let state = connectingState();
+  // A refusal or a blocked autoplay says so until the line has news.
+  let note: string | null = null;
+  const draw = () => {
+    const line = liveLine(state, false);
+    status.textContent = note ?? line.text;
+    meter?.(note ? null : line.level);
+    if (again) again.hidden = !line.reconnect && !note?.startsWith('Cannot listen');
   };
-  let streams = 0;
-  const current = () =>
-    streams > 0
-      ? 'Listening to the native speaker.'
-      : 'Waiting for the native speaker to start speaking.';
+  const on = (event: LiveEvent) => {
+    const before = liveLine(state, false).text;
+    state = nextLiveState(state, event, Date.now());
+    if (event.type !== 'level' || liveLine(state, false).text !== before) note = null;
+    draw();
+  };
 
   // Where autoplay is not allowed, one tap on Play starts the sound.
   const onBlocked = (retry: () => void) => {
     if (!play) return;
     play.hidden = false;
-    show('Tap Play to hear the native speaker.');
+    note = 'Tap Play to hear the native speaker.';
+    draw();
     play.onclick = () => {
       play.hidden = true;
-      show(current());
+      note = null;
+      draw();
       retry();
     };
   };
 
   let session: LocalSession | null = null;
   const start = () => {
-    streams = 0;
-    if (again) again.hidden = true;
-    show('Connecting to the native speaker…');
+    state = connectingState();
+    note = null;
+    draw();
     session = open(
       {
         sessionHandlers: {
-          sessionConnected: () => show(current()),
-          streamCreated: () => {
-            streams += 1;
-            show(current());
-          },
-          streamDestroyed: () => {
-            streams = Math.max(0, streams - 1);
-            show(streams > 0 ? current() : 'The native speaker stopped speaking.');
-          },
-          sessionReconnecting: () => show('Connection lost, reconnecting…'),
-          sessionReconnected: () => show(current()),
-          sessionDisconnected: () => {
-            show('Disconnected. Tap Listen again to reconnect.');
-            if (again) again.hidden = false;
-          },
+          sessionConnected: () => on({ type: 'sessionConnected' }),
+          streamCreated: (e) => on({ type: 'streamCreated', streamId: e.stream.streamId }),
+          streamDestroyed: (e) => on({ type: 'streamDestroyed', streamId: e.stream.streamId }),
+          sessionReconnecting: () => on({ type: 'sessionReconnecting' }),
+          sessionReconnected: () => on({ type: 'sessionReconnected' }),
+          sessionDisconnected: () => on({ type: 'sessionDisconnected' }),
           error: (e) => {
-            show(`Cannot listen: ${asMediaError(e).message}`);
-            if (again) again.hidden = false;
+            note = `Cannot listen: ${asMediaError(e).message}`;
+            draw();
           },
         },
         subscriberHandlers: {
-          error: (e) => show(`No sound: ${asMediaError(e).message}`),
+          audioLevelUpdated: (e) => on({ type: 'level', level: e.audioLevel }),
+          error: (e) => {
+            note = `No sound: ${asMediaError(e).message}`;
+            draw();
+          },
         },
       },
       onBlocked,

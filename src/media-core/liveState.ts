@@ -124,3 +124,9 @@ export function liveLine(state: LiveState, speaker: boolean): LiveLine {
 export function noInterpreter(state: LiveState, now: number): boolean {
   return state.emptySince !== null && now - state.emptySince >= NO_STREAM_MS;
 }
+
+/** A level (0 to 1, linear) as the ear hears it: 60 dB of range, from silence to full. */
+export function loudness(level: number): number {
+  if (!(level > 0)) return 0;
+  return Math.max(0, Math.min(1, (20 * Math.log10(level) + 60) / 60));
+}

@@ -15,6 +15,7 @@ import {
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { linkingFor, resolveItem } from './addresses';
+import { useFocusOnShow } from './focus';
 import { useInert } from './inert';
 import {
   attachRootNavigation,
@@ -34,6 +35,7 @@ import {
   tabsComponent,
 } from './kit';
 import { MAIN_ROUTE } from './linking';
+import { pageTitle } from './titles';
 import type { Layout, ScreenName, ScreenParams } from './types';
 
 type Navigation = NavigationProp<ParamListBase>;
@@ -101,6 +103,7 @@ function Scene({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
   const ref = useRef<View>(null);
   useInert(ref, !focused);
+  useFocusOnShow(ref, focused);
   return (
     <View
       ref={ref}
@@ -243,7 +246,10 @@ function RootContainer({ layout, children }: { layout: Layout; children: ReactNo
   );
 }
 
-const TITLE = { formatter: () => 'Vesmira' };
+const TITLE = {
+  formatter: (_options: unknown, route: { name: string; params?: object } | undefined) =>
+    pageTitle(route),
+};
 
 const styles = StyleSheet.create({
   scene: { flex: 1 },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { LayoutChangeEvent, View as ViewHandle } from 'react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -54,6 +54,7 @@ function useFocusHold(current: DialogRequest | undefined) {
   const buttons = useRef<(Focusable | null)[]>([]);
   useEffect(() => {
     if (!current || typeof document === 'undefined') return undefined;
+    const before = document.activeElement as HTMLElement | null;
     const list = () => buttons.current.filter((b): b is Focusable => b !== null);
     list().at(-1)?.focus();
     const onKeyDown = (e: KeyboardEvent) => {
@@ -66,9 +67,32 @@ function useFocusHold(current: DialogRequest | undefined) {
       all[next].focus();
     };
     document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      // The last dialog gone, the focus goes back to where it was, if that is still there.
+      if (queue.length === 0 && before?.isConnected && !before.closest('[inert]')) before.focus();
+    };
   }, [current]);
   return buttons;
+}
+
+/** While a dialog shows, everything else in the page is inert: no focus, no screen reader. */
+function useInertBehind(layer: { current: unknown }, current: DialogRequest | undefined) {
+  useLayoutEffect(() => {
+    let node = layer.current as HTMLElement | null;
+    if (!current || !node) return undefined;
+    const made: HTMLElement[] = [];
+    while (node.parentElement) {
+      for (const sibling of Array.from(node.parentElement.children)) {
+        if (sibling !== node && sibling instanceof HTMLElement && !sibling.inert) {
+          sibling.inert = true;
+          made.push(sibling);
+        }
+      }
+      node = node.parentElement;
+    }
+    return () => made.forEach((el) => (el.inert = false));
+  }, [layer, current]);
 }
 
 /** Whether the buttons fit side by side; they stack when they do not. */
@@ -109,6 +133,8 @@ export const AlertHost: AlertHostComponent = ({ colors, fonts }) => {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
   const buttons = useFocusHold(current);
   const stacking = useStacking(current);
+  const layer = useRef<ViewHandle>(null);
+  useInertBehind(layer, current);
   useEscape(current);
   if (!current) return null;
   const painted = paint(colors, fonts);
@@ -119,7 +145,7 @@ export const AlertHost: AlertHostComponent = ({ colors, fonts }) => {
   // Drawn in the page, not in react-native-web's Modal: that one wraps the dialog in an
   // unnamed role="dialog" of its own.
   return (
-    <View style={[styles.layer, styles.backdrop, painted.backdrop]}>
+    <View ref={layer} style={[styles.layer, styles.backdrop, painted.backdrop]}>
       <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
       <View
         role="alertdialog"

@@ -40,12 +40,7 @@ export function Button({
         style,
       ]}
     >
-      <Text
-        style={[styles.text, outlined ? styles.outlinedText : styles.filledText]}
-        allowFontScaling={false}
-      >
-        {title}
-      </Text>
+      <Text style={[styles.text, outlined ? styles.outlinedText : styles.filledText]}>{title}</Text>
     </Pressable>
   );
 }

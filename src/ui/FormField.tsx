@@ -29,7 +29,7 @@ export function FormField({
 }: FormFieldProps) {
   return (
     <View style={styles.field}>
-      <Text style={styles.label} allowFontScaling={false} nativeID={`${testID}-caption`}>
+      <Text style={styles.label} nativeID={`${testID}-caption`}>
         {label}
       </Text>
       <TextBox

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
+import { Button } from './Button';
 import { FormField } from './FormField';
 import { TextBox } from './TextBox';
 
@@ -30,5 +32,26 @@ describe('TextBox', () => {
     );
     expect(screen.getByTestId('mail').props.keyboardType).toBe('email-address');
     expect(screen.getByTestId('name').props.keyboardType).toBe('default');
+  });
+});
+
+describe('large text', () => {
+  it("scales the field's caption and the button's title with the system font size; only the input keeps its size", async () => {
+    await render(
+      <>
+        <FormField label="E-mail" value="" onChangeText={() => {}} testID="mail" />
+        <Button title="Login" onPress={() => {}} testID="go" />
+      </>,
+    );
+    expect(screen.getByTestId('mail').props.allowFontScaling).toBe(false);
+    expect(screen.getByText('E-mail').props.allowFontScaling).not.toBe(false);
+    expect(screen.getByText('Login').props.allowFontScaling).not.toBe(false);
+  });
+
+  it('draws one focus ring on a focused field: the box, not the input inside it', async () => {
+    await render(<Box />);
+    await fireEvent(screen.getByTestId('box'), 'focus');
+    const input = StyleSheet.flatten(screen.getByTestId('box').props.style);
+    expect([input.outlineStyle, input.outlineWidth]).toEqual(['none', 0]);
   });
 });

@@ -26,6 +26,9 @@ export interface TextBoxProps extends Omit<TextInputProps, 'style'> {
 
 const NOT_DIGITS = /[^0-9]/g;
 
+// Passed on to CSS by react-native-web; the native types know only the styles drawn there.
+const NO_OUTLINE = 'none' as unknown as TextStyle['outlineStyle'];
+
 /** The app's one bordered single- or multi-line input; the text is handed on exactly as typed. */
 export function TextBox({ icon, accessory, style, inputStyle, entry, ...input }: TextBoxProps) {
   const [focused, setFocused] = useState(false);
@@ -93,6 +96,8 @@ export const textBoxStyles = StyleSheet.create({
     color: Theme.colors.dark,
     fontFamily: Theme.helpers.font.regular,
     fontSize: 16,
+    // The ring is the box's: the browser's own ring on the input itself would paint inside it.
+    outlineStyle: NO_OUTLINE,
     outlineWidth: 0,
   },
   multiline: { minHeight: 110 },

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -10,6 +12,7 @@ import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
 import { apiPagePolicy, appOrigins } from '../pagePolicy.ts';
 import { pictureUrl } from '../store/eventAnswers.ts';
+import { sessionEnded } from '../store/speakers.ts';
 import { WindowLimit, addressKey } from '../throttle.ts';
 
 // Each user may write this many log entries a minute, and keeps at most so many (oldest dropped).
@@ -28,11 +31,45 @@ function page(title: string, body: string): string {
 <body>${body}</body></html>`;
 }
 
+// The listening page is drawn in the app's look: its theme's colours and its Inter face.
+const INTER = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../node_modules/@expo-google-fonts/inter',
+);
+const FACES: Record<string, string> = {
+  'Inter-Regular.ttf': '400Regular/Inter_400Regular.ttf',
+  'Inter-SemiBold.ttf': '600SemiBold/Inter_600SemiBold.ttf',
+};
+// Sizes in rem, so the page follows the reader's text size.
+const LISTEN_STYLE = [
+  '@font-face{font-family:Inter;font-weight:400;font-display:swap;src:url(../media/fonts/Inter-Regular.ttf) format("truetype")}',
+  '@font-face{font-family:Inter;font-weight:600;font-display:swap;src:url(../media/fonts/Inter-SemiBold.ttf) format("truetype")}',
+  'body{margin:0;background:#FFF;color:rgb(10,31,68);font:400 0.875rem/1.4 Inter,system-ui,sans-serif}',
+  'main{padding:0.5rem 0.75rem}',
+  'h1{margin:0 0 0.25rem;font-size:0.8125rem;font-weight:600;color:rgb(78,93,120)}',
+  'p{margin:0}',
+  '.line{display:flex;flex-wrap:wrap;align-items:center;gap:0.25rem 0.75rem;min-height:1.5rem}',
+  '#listen-status{font-weight:600}',
+  '.meter{width:80px;height:8px;border-radius:4px;background:rgb(225,228,232);overflow:hidden}',
+  '.meter div{height:8px;width:0;background:rgb(0,134,90)}',
+  'button{margin-top:0.5rem;min-height:44px;padding:0 1.25rem;border:0;border-radius:6px;background:rgb(0,134,90);color:#fff;font:600 1rem Inter,system-ui,sans-serif}',
+  'button:focus-visible{outline:2px solid rgb(0,134,90);outline-offset:2px}',
+  '[hidden]{display:none!important}',
+].join('');
+
+function listenPage(body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Listening – Vesmira</title>
+<style>${LISTEN_STYLE}</style></head>
+<body><main aria-labelledby="listen-title"><h1 id="listen-title">Native speaker</h1>${body}</main></body></html>`;
+}
+
 export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
-  const pageHeaders = () =>
-    apiPagePolicy(STYLE, ctx.publicUrl, appOrigins(ctx.webUrl, ctx.config.corsOrigins));
+  const pageHeaders = (style = STYLE) =>
+    apiPagePolicy(style, ctx.publicUrl, appOrigins(ctx.webUrl, ctx.config.corsOrigins));
   const logLimit = new WindowLimit(LOG_ENTRIES_PER_MINUTE, 60_000);
   // Free accounts cost nothing, so what the log may take of the disk is held per address and in all.
   const logBytesByAddress = new WindowLimit(ctx.config.logBytesPerAddressPerDay, DAY_MS);
@@ -97,12 +134,11 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const token = value('token');
     reply
       .type('text/html; charset=utf-8')
-      .headers(pageHeaders())
+      .headers(pageHeaders(LISTEN_STYLE))
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer');
     if (apiKey === '' && sessionId === '' && token === '') {
-      return page(
-        'Listening',
+      return listenPage(
         '<p>This event has no native speaker yet, so there is nothing to listen to.</p>',
       );
     }
@@ -114,7 +150,15 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
       claims.session !== sessionId
     ) {
       reply.code(403);
-      return page('Listening', '<p>This listening link is not valid.</p>');
+      return listenPage('<p role="alert">This listening link is not valid.</p>');
+    }
+    // The speaker was removed: the link still verifies, but there is nothing to play any more.
+    if (sessionEnded(db, sessionId)) {
+      reply.code(410);
+      return page(
+        'Listening',
+        '<p id="listen-status" data-testid="listen-status" role="status">This session has ended.</p>',
+      );
     }
     // The script reads the credentials from these attributes, so nothing echoed is ever code.
     const data = {
@@ -126,10 +170,11 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const attributes = Object.entries(data)
       .map(([name, value]) => ` data-${name}="${escapeHtml(value)}"`)
       .join('');
-    return page(
-      'Listening',
-      '<h1>Native speaker</h1>' +
-        '<p id="listen-status" data-testid="listen-status" role="status" aria-live="polite">Loading…</p>' +
+    return listenPage(
+      '<div class="line">' +
+        '<p id="listen-status" data-testid="listen-status" role="status" aria-live="polite">Connecting…</p>' +
+        '<div id="listen-level" class="meter" role="meter" aria-label="Audio level" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" data-testid="listen-level" hidden><div id="listen-level-fill"></div></div>' +
+        '</div>' +
         '<button id="listen-play" data-testid="listen-play" type="button" hidden>Play</button>' +
         '<button id="listen-again" data-testid="listen-again" type="button" hidden>Listen again</button>' +
         `<div id="listen-session" hidden${attributes}></div>` +
@@ -140,6 +185,15 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/media/listen.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return listenScript();
+  });
+
+  app.get('/media/fonts/:face', async (request, reply) => {
+    // Only the named faces: the parameter picks from the list, it is never a path.
+    const name = (request.params as { face: string }).face;
+    const face = Object.hasOwn(FACES, name) ? FACES[name] : undefined;
+    if (!face) throw new HttpError(404, 'No such face.');
+    reply.type('font/ttf').header('Cache-Control', 'public, max-age=86400');
+    return reply.send(fs.createReadStream(path.join(INTER, face)));
   });
 
   app.get('/photos/:file', async (request, reply) => {

@@ -158,7 +158,8 @@ export class RegisterScreen extends BaseScreen<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  terms: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
+  // Large text moves the link below rather than breaking "I read" beside the box.
+  terms: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginBottom: 20 },
   box: {
     width: 22,
     height: 22,

@@ -8,6 +8,7 @@ import { readTextAsset } from '@/platform/textAsset';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { ScreenTitle } from '@/ui/ScreenTitle';
 import { Theme } from '@/ui/theme';
 
 export interface LegalDocument {
@@ -69,32 +70,37 @@ export default class TermsScreen extends BaseScreen<object, State> {
       <View style={styles.screen} testID="terms">
         <ScreenHeader leftBtn={() => this.dismissModal()} />
         {documents ? (
-          // Focusable, so the page scrolls from the keyboard too.
-          <ScrollView
-            contentContainerStyle={styles.page}
-            testID="terms-page"
-            role="main"
-            aria-label="Terms"
-            focusable
-            tabIndex={0}
-          >
-            {documents.map((document, d) => (
-              <View key={document.title} style={styles.document} testID={`terms-document-${d}`}>
-                {document.blocks.map((block, b) => (
-                  <Text key={b} style={styles.block}>
-                    {block}
-                  </Text>
-                ))}
-              </View>
-            ))}
-          </ScrollView>
+          <View style={styles.main} role="main">
+            <ScreenTitle title="Terms" />
+            {/* Focusable, so the page scrolls from the keyboard too. */}
+            <ScrollView
+              contentContainerStyle={styles.page}
+              testID="terms-page"
+              role="region"
+              aria-label="Terms"
+              focusable
+              tabIndex={0}
+            >
+              {documents.map((document, d) => (
+                <View key={document.title} style={styles.document} testID={`terms-document-${d}`}>
+                  {document.blocks.map((block, b) => (
+                    <Text key={b} style={styles.block}>
+                      {block}
+                    </Text>
+                  ))}
+                </View>
+              ))}
+            </ScrollView>
+          </View>
         ) : failed ? (
           <View style={styles.failed} role="main" testID="terms-failed">
+            <ScreenTitle title="Terms" />
             <Text style={styles.message}>{"Couldn't load the terms."}</Text>
             <Button title="Try again" onPress={this.load} testID="terms-retry" />
           </View>
         ) : (
           <View style={styles.loading} role="main">
+            <ScreenTitle title="Terms" />
             <ActivityIndicator color={Theme.colors.green} aria-label="Loading the terms" />
           </View>
         )}
@@ -105,6 +111,7 @@ export default class TermsScreen extends BaseScreen<object, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
+  main: { flex: 1 },
   page: { paddingHorizontal: 16, paddingBottom: 24 },
   document: { marginVertical: 8 },
   block: {

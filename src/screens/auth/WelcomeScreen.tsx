@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import logo from '@/assets/img/logo.png';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
+import { ScreenTitle } from '@/ui/ScreenTitle';
 import { Theme } from '@/ui/theme';
 
 /** "Auth.Initial": the bottom of the authentication stack, leading to login and signup. */
@@ -18,6 +19,7 @@ export default class WelcomeScreen extends BaseScreen {
         testID="welcome"
         role="main"
       >
+        <ScreenTitle title="Welcome" />
         <View style={styles.logoBox}>
           <Image source={logo} style={styles.logo} resizeMode="contain" aria-label="Vesmira" />
         </View>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { EventCreateScreen } from './EventCreateScreen';
 
+import { TransportError } from '@/api/errors';
 import type { EventFields, EventRecord } from '@/core/events.types';
 import { logText } from '@/core/log';
 import { alertMessages, pressDialogButton } from '@/test/fakes/alert';
@@ -316,4 +317,35 @@ describe('opened by someone who may not edit', () => {
     expect(screen.queryByTestId('event-name')).toBeNull();
     expect(screen.queryByDisplayValue('123456')).toBeNull();
   });
+});
+
+it('an addition that times out shows the generic message, not the HTTP client’s words', async () => {
+  await render(
+    <EventCreateScreen
+      componentId="create"
+      item={stored}
+      createEvent={async () => ({ status: 200, data: {}, url: '' })}
+      getEvents={async () => ({ status: 200, data: {}, url: '' })}
+      user={{ id: 1, role: 'event_owner' }}
+      getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addSpeaker={async () => {
+        throw new TransportError(
+          'timeout of 10000ms exceeded',
+          'timeout',
+          undefined,
+          'ECONNABORTED',
+        );
+      }}
+      removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+      getBooths={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addToBooth={async () => ({ status: 200, data: {}, url: '' })}
+      removeFromBooth={async () => ({ status: 200, data: {}, url: '' })}
+    />,
+  );
+  await act(async () => {});
+  await fireEvent.changeText(screen.getByTestId('speaker-email'), 'participant@vesmira.test');
+  await fireEvent.changeText(screen.getByTestId('speaker-language'), 'Italiano');
+  await fireEvent.press(screen.getByTestId('speaker-add'));
+  await act(async () => {});
+  expect(alertMessages()).toEqual([GENERIC_FAILURE]);
 });

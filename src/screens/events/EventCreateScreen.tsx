@@ -280,24 +280,31 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     const { item, user } = this.props;
     if (!item || !user || !sameId(item.owner_id, user.id)) return null;
     return (
+      // Sections of their own, ruled off from the form above: "Save" saves the form alone.
       <>
-        <SpeakersSection
-          ref={this.speakers}
-          eventId={item.id}
-          getSpeakers={this.props.getSpeakers}
-          addSpeaker={this.props.addSpeaker}
-          removeSpeaker={this.props.removeSpeaker}
-          onChanged={this.speakersChanged}
-        />
-        <BoothSection
-          eventId={item.id}
-          version={this.speakerChanges}
-          getBooths={this.props.getBooths}
-          addToBooth={this.props.addToBooth}
-          removeFromBooth={this.props.removeFromBooth}
-          onChanged={this.refreshList}
-        />
-        <ShareRow eventId={item.id} />
+        <View style={styles.section} role="region" aria-label="Speakers">
+          <SpeakersSection
+            ref={this.speakers}
+            eventId={item.id}
+            getSpeakers={this.props.getSpeakers}
+            addSpeaker={this.props.addSpeaker}
+            removeSpeaker={this.props.removeSpeaker}
+            onChanged={this.speakersChanged}
+          />
+        </View>
+        <View style={styles.section} role="region" aria-label="Booths">
+          <BoothSection
+            eventId={item.id}
+            version={this.speakerChanges}
+            getBooths={this.props.getBooths}
+            addToBooth={this.props.addToBooth}
+            removeFromBooth={this.props.removeFromBooth}
+            onChanged={this.refreshList}
+          />
+        </View>
+        <View style={styles.section} role="region" aria-label="Share">
+          <ShareRow eventId={item.id} />
+        </View>
       </>
     );
   }
@@ -319,11 +326,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
   };
 
   private caption(text: string) {
-    return (
-      <Text style={styles.caption} allowFontScaling={false}>
-        {text}
-      </Text>
-    );
+    return <Text style={styles.caption}>{text}</Text>;
   }
 
   private field(icon: IconName | null, props: TextBoxProps & { placeholder: string }) {
@@ -343,12 +346,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           keyboardShouldPersistTaps="handled"
           role="main"
         >
-          <Text
-            style={styles.title}
-            role="heading"
-            testID="event-create-title"
-            allowFontScaling={false}
-          >
+          <Text style={styles.title} role="heading" testID="event-create-title">
             {this.props.item ? 'Edit event' : 'New event'}
           </Text>
           <Pressable
@@ -433,11 +431,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
               style={textBoxStyles.icon}
               aria-hidden
             />
-            <Text
-              style={styles.switchLabel}
-              nativeID="event-private-label"
-              allowFontScaling={false}
-            >
+            <Text style={styles.switchLabel} nativeID="event-private-label">
               Private
             </Text>
             <Toggle
@@ -470,11 +464,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           <View
             style={styles.overlay}
             testID="event-saving"
-            role="progressbar"
+            // A landmark of its own: it is drawn over the whole screen, outside the form's main.
+            role="region"
             aria-busy
-            aria-label="Loading..."
+            aria-label="Saving"
           >
-            <ActivityIndicator size="large" color={Theme.colors.white} />
+            <ActivityIndicator size="large" color={Theme.colors.white} aria-label="Loading..." />
             <Text style={styles.overlayText}>Loading...</Text>
           </View>
         ) : null}
@@ -486,6 +481,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
   form: { padding: Spacing.lg, paddingBottom: Spacing.xxl },
+  section: {
+    marginTop: Spacing.xl,
+    paddingTop: Spacing.sm,
+    borderTopWidth: 1,
+    borderTopColor: Theme.colors.border,
+  },
   picture: {
     height: 200,
     marginBottom: Spacing.lg,

@@ -110,6 +110,19 @@ describe('rows', () => {
     expect(background(1)).toBe(colour);
   });
 
+  it.each<[string, Partial<EventRecord>, string]>([
+    ['a private event, by "0"', { public: '0' }, 'Vesmira Day / 09.07.2031 / 18:05, private'],
+    ['a private event, by 0', { public: 0 }, 'Vesmira Day / 09.07.2031 / 18:05, private'],
+    ['an open event', { public: '1' }, 'Vesmira Day / 09.07.2031 / 18:05'],
+  ])('names %s for screen readers; the line wraps rather than cut', async (_, over, label) => {
+    await open({ events: [event({ id: 1, ...over })] });
+    const row = screen.getByTestId('event-row-1');
+    expect(row.props['aria-label']).toBe(label);
+    expect(row.props.children).toBe('Vesmira Day / 09.07.2031 / 18:05');
+    expect(row.props.numberOfLines).toBeUndefined();
+    expect(row.props.allowFontScaling).toBeUndefined();
+  });
+
   it('shows the name, day and time, in the order received, and nothing before the first answer', async () => {
     const { rerender } = await open({ events: [] });
     expect(screen.queryAllByTestId(/^event-row-/)).toHaveLength(0);

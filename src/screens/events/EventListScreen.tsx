@@ -23,6 +23,7 @@ import { selectEvents } from '@/store';
 import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { ScreenTitle } from '@/ui/ScreenTitle';
 import { TextBox } from '@/ui/TextBox';
 import { Shape, Spacing, Theme } from '@/ui/theme';
 
@@ -208,7 +209,7 @@ export class EventListScreen extends BaseScreen<Props, State> {
     if (failed) {
       return (
         <View style={styles.failed}>
-          <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
+          <Text style={styles.status} testID="event-list-status">
             {empty ? "Couldn't load the events." : "Couldn't refresh. Showing the last list."}
           </Text>
           <Pressable
@@ -217,16 +218,14 @@ export class EventListScreen extends BaseScreen<Props, State> {
             testID="event-list-retry"
             style={styles.retry}
           >
-            <Text style={styles.retryText} allowFontScaling={false}>
-              Try again
-            </Text>
+            <Text style={styles.retryText}>Try again</Text>
           </Pressable>
         </View>
       );
     }
     if (!answered || !empty) return null;
     return (
-      <Text style={styles.status} testID="event-list-status" allowFontScaling={false}>
+      <Text style={styles.status} testID="event-list-status">
         {shownSearch ? `No events match “${shownSearch}”.` : 'No events yet.'}
       </Text>
     );
@@ -238,6 +237,7 @@ export class EventListScreen extends BaseScreen<Props, State> {
       <View style={styles.screen} testID="event-list-screen">
         <ScreenHeader />
         <View style={styles.main} role="main">
+          <ScreenTitle title="Events" />
           <View style={styles.searchRow}>
             <TextBox
               value={searchText}
@@ -249,14 +249,16 @@ export class EventListScreen extends BaseScreen<Props, State> {
             />
             <RefreshButton refreshing={refreshing} onPress={this.onRefresh} />
           </View>
-          {this.statusLine()}
+          {/* Always there, so a line that appears in it is announced. */}
+          <View aria-live="polite" accessibilityLiveRegion="polite" testID="event-list-announcer">
+            {this.statusLine()}
+          </View>
           {this.props.user?.role === 'event_owner' ? (
             <Text
               onPress={() => this.push('Home.EventCreate')}
               role="button"
               testID="event-create"
               style={[rowStyles.row, rowStyles.other]}
-              allowFontScaling={false}
             >
               + Create Event
             </Text>

@@ -13,21 +13,23 @@ export interface EventRowProps {
 }
 
 /**
- * One event: name, day and time on one centred line. Thousands of rows pass through the recycled
+ * One event: name, day and time on one centred line, wrapping rather than cutting the time off
+ * when the name is long or the text large. Thousands of rows pass through the recycled
  * cells while scrolling, so each stays cheap: one pressable text, box and all, square-cornered and
  * in the platform's own font (rounded borders and the Inter face each cost browsers much of a
  * scrolled frame's paint and layout time).
  */
 export const EventRow = memo(function EventRow({ item, own, onPress }: EventRowProps) {
   const [day, time] = rowDateParts(item.start_date);
+  // Screen readers hear what the code gate will ask for; the row itself shows no more.
+  const cue = item.public === '0' || item.public === 0 ? ', private' : '';
   return (
     <Text
       onPress={() => onPress(item)}
       role="button"
       testID={`event-row-${item.id}`}
       style={[rowStyles.row, own ? rowStyles.own : rowStyles.other]}
-      numberOfLines={1}
-      allowFontScaling={false}
+      aria-label={`${item.name ?? ''} / ${day} / ${time}${cue}`}
     >
       {`${item.name ?? ''} / ${day} / ${time}`}
     </Text>
@@ -37,8 +39,9 @@ export const EventRow = memo(function EventRow({ item, own, onPress }: EventRowP
 /** Shared with the "+ Create Event" button, drawn like a row. */
 export const rowStyles = StyleSheet.create({
   row: {
-    height: 52,
-    lineHeight: 50,
+    minHeight: 52,
+    paddingVertical: 15,
+    lineHeight: 20,
     marginHorizontal: 12,
     marginBottom: 8,
     paddingHorizontal: 12,

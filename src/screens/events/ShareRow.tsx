@@ -22,10 +22,10 @@ export function ShareRow({ eventId }: { eventId: number | string }) {
   };
   return (
     <View style={styles.row} testID="share-row">
-      <Text style={styles.caption} role="heading" allowFontScaling={false}>
+      <Text style={styles.caption} role="heading">
         Share
       </Text>
-      <Text style={styles.link} testID="share-link" selectable allowFontScaling={false}>
+      <Text style={styles.link} testID="share-link" selectable>
         {link}
       </Text>
       <Button

@@ -1,6 +1,8 @@
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { languageSuggestions } from './languages';
+
 import type { ApiAnswer } from '@/api/ApiClient';
 import { describeFailure, failureStatus } from '@/api/errors';
 import type { NewSpeaker, SpeakerEntry, SpeakerRoleChoice } from '@/api/speakers';
@@ -35,16 +37,6 @@ interface State {
 
 const ROLE_LABELS: Record<string, string> = { native: 'Native speaker', translator: 'Translator' };
 const ROLE_CHOICES: SpeakerRoleChoice[] = ['native', 'translator'];
-// Offered under the language field; any other name can be typed.
-const COMMON_LANGUAGES = [
-  'English',
-  'Deutsch',
-  'Français',
-  'Español',
-  'Türkçe',
-  'Русский',
-  'العربية',
-];
 
 /**
  * The back end's own words for a refusal: the first field message, else its message. A failure
@@ -146,7 +138,7 @@ export class SpeakersSection extends Component<Props, State> {
     const s = this.state;
     if (s.status === 'loading' || s.status === 'absent') return null;
     const heading = (
-      <Text style={styles.heading} role="heading" allowFontScaling={false}>
+      <Text style={styles.heading} role="heading">
         Speakers
       </Text>
     );
@@ -166,17 +158,16 @@ export class SpeakersSection extends Component<Props, State> {
         </View>
       );
     }
-    const taken = new Set(s.speakers.map((p) => p.language.toLocaleLowerCase()));
+    // Any other name can be typed.
+    const suggestions = languageSuggestions(s.speakers);
     return (
       <View style={styles.section} testID="speakers-section">
         {heading}
         {s.speakers.map((p, i) => (
           <View key={`${i}-${p.id}`} style={styles.speaker} testID={`speaker-${p.id}`}>
             <View style={styles.speakerText}>
-              <Text style={styles.name} allowFontScaling={false}>
-                {p.name ?? ''}
-              </Text>
-              <Text style={styles.detail} allowFontScaling={false}>
+              <Text style={styles.name}>{p.name ?? ''}</Text>
+              <Text style={styles.detail}>
                 {`${ROLE_LABELS[p.role] ?? p.role} · ${p.language}`}
               </Text>
             </View>
@@ -189,12 +180,10 @@ export class SpeakersSection extends Component<Props, State> {
             />
           </View>
         ))}
-        <Text style={styles.subheading} role="heading" allowFontScaling={false}>
+        <Text style={styles.subheading} role="heading">
           Add speaker
         </Text>
-        <Text style={styles.caption} allowFontScaling={false}>
-          E-mail
-        </Text>
+        <Text style={styles.caption}>E-mail</Text>
         <TextBox
           testID="speaker-email"
           placeholder="E-mail"
@@ -203,9 +192,7 @@ export class SpeakersSection extends Component<Props, State> {
           inputMode="email"
           style={styles.field}
         />
-        <Text style={styles.caption} allowFontScaling={false}>
-          Role
-        </Text>
+        <Text style={styles.caption}>Role</Text>
         <View style={styles.choices} role="radiogroup" aria-label="Role">
           {ROLE_CHOICES.map((role) => (
             <Pressable
@@ -217,18 +204,13 @@ export class SpeakersSection extends Component<Props, State> {
               onPress={() => this.setState({ role })}
               style={[styles.choice, s.role === role && styles.chosen]}
             >
-              <Text
-                style={[styles.choiceText, s.role === role && styles.chosenText]}
-                allowFontScaling={false}
-              >
+              <Text style={[styles.choiceText, s.role === role && styles.chosenText]}>
                 {ROLE_LABELS[role]}
               </Text>
             </Pressable>
           ))}
         </View>
-        <Text style={styles.caption} allowFontScaling={false}>
-          Language
-        </Text>
+        <Text style={styles.caption}>Language</Text>
         <TextBox
           testID="speaker-language"
           placeholder="Language"
@@ -237,7 +219,7 @@ export class SpeakersSection extends Component<Props, State> {
           style={styles.field}
         />
         <View style={styles.choices}>
-          {COMMON_LANGUAGES.filter((l) => !taken.has(l.toLocaleLowerCase())).map((language) => (
+          {suggestions.map((language) => (
             <Pressable
               key={language}
               role="button"
@@ -246,10 +228,7 @@ export class SpeakersSection extends Component<Props, State> {
               onPress={() => this.setState({ language })}
               style={[styles.choice, s.language === language && styles.chosen]}
             >
-              <Text
-                style={[styles.choiceText, s.language === language && styles.chosenText]}
-                allowFontScaling={false}
-              >
+              <Text style={[styles.choiceText, s.language === language && styles.chosenText]}>
                 {language}
               </Text>
             </Pressable>

@@ -1,3 +1,4 @@
+import { createRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
@@ -112,6 +113,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   static options = FULL_WINDOW_OPTIONS;
 
   private closed = false;
+  private readonly scroll = createRef<ScrollView>();
   private readonly awakeTag = `event-detail-${++screens}`;
   private stopConnectivity: (() => void) | null = null;
   private readonly channels = new ChannelSwitch((change) =>
@@ -393,16 +395,15 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
-    if (!live || live.flag !== flag) return null;
     const speaking = flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
-    const line = liveLine(live.state, speaking);
+    const line = live?.flag === flag ? liveLine(live.state, speaking) : null;
     return (
       <>
         <LiveStatusLine
-          line={speaking && this.state.muted ? { ...line, text: 'Muted' } : line}
+          line={line && speaking && this.state.muted ? { ...line, text: 'Muted' } : line}
           onReconnect={this.reconnect}
         />
-        {speaking ? <HoldToMute muted={this.state.muted} onMute={this.mute} /> : null}
+        {line && speaking ? <HoldToMute muted={this.state.muted} onMute={this.mute} /> : null}
       </>
     );
   }
@@ -418,7 +419,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       blocksFor(s.user_role, true).includes('nativeListening') &&
       nativeSpeaker(s.item) !== undefined;
     return (
-      <View style={styles.offer} testID="floor-offer">
+      // The offer shows below the fold on a phone: brought into sight as it appears.
+      <View
+        style={styles.offer}
+        testID="floor-offer"
+        onLayout={() => this.scroll.current?.scrollToEnd({ animated: true })}
+      >
         <Text style={styles.note}>No interpreter is live for {language} right now.</Text>
         {floor ? (
           <Button
@@ -534,7 +540,10 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               () => this.startSubscribe('language'),
             )}
             {this.renderLive('enableSubscribe')}
-            {this.renderFloorOffer()}
+            {/* There before the offer, so the offer is announced when it appears. */}
+            <View accessibilityLiveRegion="polite" aria-live="polite" testID="floor-offer-region">
+              {this.renderFloorOffer()}
+            </View>
             {nativeSpeaker(s.item) ? (
               <FloorBackground
                 on={s.floorBackground}
@@ -593,7 +602,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       <View style={styles.screen} testID="event-detail">
         <ScreenHeader leftBtn={() => this.pop()} />
         {s.public ? (
-          <ScrollView contentContainerStyle={styles.content} testID="detail-content" role="main">
+          <ScrollView
+            ref={this.scroll}
+            contentContainerStyle={styles.content}
+            testID="detail-content"
+            role="main"
+          >
             <EventDetails item={s.item} />
             {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
           </ScrollView>

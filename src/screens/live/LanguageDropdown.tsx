@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Shape, Theme } from '@/ui/theme';
@@ -14,11 +14,13 @@ export interface LanguageDropdownProps {
 export function LanguageDropdown({ names, onPick }: LanguageDropdownProps) {
   const [picked, setPicked] = useState(0);
   const [open, setOpen] = useState(false);
+  const field = useRef<View>(null);
   const current = names[picked] ?? '';
 
   return (
     <View>
       <Pressable
+        ref={field}
         onPress={() => setOpen(!open)}
         role="button"
         aria-label={`Language: ${current}`}
@@ -45,6 +47,8 @@ export function LanguageDropdown({ names, onPick }: LanguageDropdownProps) {
               onPress={() => {
                 setPicked(index);
                 setOpen(false);
+                // The picked choice goes with the list: the keyboard stays on the field.
+                field.current?.focus();
                 onPick(index);
               }}
               role="radio"

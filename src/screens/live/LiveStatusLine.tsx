@@ -1,27 +1,30 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { LiveLine } from '@/media-core/liveState';
+import { loudness } from '@/media-core/liveState';
 import { Button } from '@/ui/Button';
 import { Theme } from '@/ui/theme';
 
 export interface LiveStatusLineProps {
-  line: LiveLine;
+  /** Null while the channel is closed: the region is there already, so its first text is heard. */
+  line: LiveLine | null;
   onReconnect: () => void;
 }
 
 /** The open channel's truthful state, announced to screen readers as it changes. */
 export function LiveStatusLine({ line, onReconnect }: LiveStatusLineProps) {
-  const level = line.level === null ? null : loudness(line.level);
+  const level = line?.level == null ? null : loudness(line.level);
+  // The same elements with and without a line: a region that is replaced is not announced.
   return (
-    <View style={styles.box} testID="live-state">
-      <View style={styles.row}>
+    <View style={line ? styles.box : null} testID={line ? 'live-state' : 'live-state-region'}>
+      <View style={line ? styles.row : null}>
         <Text
           style={styles.text}
           accessibilityLiveRegion="polite"
           aria-live="polite"
-          testID="live-state-text"
+          testID={line ? 'live-state-text' : undefined}
         >
-          {line.text}
+          {line?.text ?? ''}
         </Text>
         {level === null ? null : (
           <View
@@ -37,22 +40,16 @@ export function LiveStatusLine({ line, onReconnect }: LiveStatusLineProps) {
           </View>
         )}
       </View>
-      {line.listeners === null ? null : (
+      {line?.listeners == null ? null : (
         <Text style={styles.detail} testID="live-listeners">
           {line.listeners === 1 ? '1 listener' : `${line.listeners} listeners`}
         </Text>
       )}
-      {line.reconnect ? (
+      {line?.reconnect ? (
         <Button title="Reconnect" onPress={onReconnect} testID="live-reconnect" />
       ) : null}
     </View>
   );
-}
-
-/** A level (0 to 1, linear) as the ear hears it: 60 dB of range, from silence to full. */
-function loudness(level: number): number {
-  if (!(level > 0)) return 0;
-  return Math.max(0, Math.min(1, (20 * Math.log10(level) + 60) / 60));
 }
 
 const styles = StyleSheet.create({

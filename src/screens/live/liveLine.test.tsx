@@ -53,6 +53,9 @@ const raise = <K extends SessionEventName>(name: K, e: SessionEvents[K]) =>
 test('a listener: connecting, waiting, live with a level, reconnecting, lost, and Reconnect', async () => {
   await open(event());
   expect(screen.queryByTestId('live-state')).toBeNull();
+  // Each block's live region is drawn before its channel opens, empty.
+  const regions = screen.getAllByTestId('live-state-region');
+  expect(regions.length).toBeGreaterThan(0);
   await press('native-listen');
   expect(line()).toBe('Connecting…');
   await wait(500);
@@ -119,6 +122,8 @@ test('no interpreter live for 3 s: the language block offers the floor, which op
   await raise('sessionConnected', {});
   await wait(2900);
   expect(screen.queryByTestId('floor-offer')).toBeNull();
+  // The region is there before the offer, so the offer is announced when it comes.
+  expect(screen.getByTestId('floor-offer-region').props['aria-live']).toBe('polite');
   await wait(200);
   expect(screen.getByTestId('floor-offer')).toHaveTextContent(
     'No interpreter is live for English right now.Listen to the floor',

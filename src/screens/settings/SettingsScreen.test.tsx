@@ -68,6 +68,21 @@ async function press(testID: string) {
 }
 
 describe('settings menu', () => {
+  it('shows who is signed in, name and e-mail, above the options', async () => {
+    const { account } = await openSettings();
+    expect(screen.getByTestId('settings-name')).toHaveTextContent('Deniz Kaya');
+    expect(screen.getByTestId('settings-email')).toHaveTextContent(account.email);
+    const order = screen.getAllByTestId(/^settings-/).map((n) => n.props.testID as string);
+    expect([...new Set(order)]).toEqual([
+      'settings-account',
+      'settings-name',
+      'settings-email',
+      'settings-update-profile',
+      'settings-update-password',
+      'settings-logout',
+    ]);
+  });
+
   it('asks before logging out: Cancel keeps everything, OK shows the welcome screen', async () => {
     const { token } = await openSettings();
     await press('settings-logout');

@@ -4,14 +4,17 @@ import type { ConnectedProps } from 'react-redux';
 
 import { logout } from '@/api/account';
 import { showDialog } from '@/platform/alert';
-import type { AppDispatch } from '@/store';
+import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Theme } from '@/ui/theme';
 
-const connector = connect(null, (dispatch: AppDispatch) => ({
-  logout: () => dispatch(logout()),
-}));
+const connector = connect(
+  (state: RootState) => ({ user: state.user.data }),
+  (dispatch: AppDispatch) => ({
+    logout: () => dispatch(logout()),
+  }),
+);
 
 type Props = ConnectedProps<typeof connector>;
 
@@ -32,10 +35,22 @@ export class SettingsScreen extends BaseScreen<Props> {
   };
 
   render() {
+    const { user } = this.props;
     return (
       <View style={styles.screen} testID="settings">
         <ScreenHeader />
         <ScrollView contentContainerStyle={styles.list} role="main">
+          {/* Who is signed in, so the options below are plainly this account's. */}
+          <View style={styles.account} testID="settings-account">
+            <Text style={styles.name} role="heading" testID="settings-name">
+              {user?.name || 'Settings'}
+            </Text>
+            {user?.email ? (
+              <Text style={styles.email} testID="settings-email">
+                {user.email}
+              </Text>
+            ) : null}
+          </View>
           <MenuButton
             title="Update Profile"
             testID="settings-update-profile"
@@ -78,6 +93,18 @@ function MenuButton({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
   list: { paddingVertical: 8 },
+  account: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
+  name: {
+    color: Theme.colors.dark,
+    fontFamily: Theme.helpers.font.bold,
+    fontSize: Theme.helpers.fontSize(18),
+  },
+  email: {
+    color: Theme.colors.label,
+    fontFamily: Theme.helpers.font.regular,
+    fontSize: Theme.helpers.fontSize(15),
+    marginTop: 4,
+  },
   item: {
     borderWidth: 1,
     marginBottom: 8,

@@ -12,6 +12,7 @@ import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { FormField } from '@/ui/FormField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { ScreenTitle } from '@/ui/ScreenTitle';
 import { formStyles } from '@/ui/formStyles';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
@@ -65,6 +66,7 @@ export class UpdateNameScreen extends BaseScreen<Props, State> {
           keyboardShouldPersistTaps="handled"
           role="main"
         >
+          <ScreenTitle title="Update Profile" />
           <FormField
             label="Name Surname"
             value={this.state.name}

@@ -12,6 +12,7 @@ import { BaseScreen, FULL_WINDOW_OPTIONS } from '@/ui/BaseScreen';
 import { Button } from '@/ui/Button';
 import { PasswordField } from '@/ui/PasswordField';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { ScreenTitle } from '@/ui/ScreenTitle';
 import { formStyles } from '@/ui/formStyles';
 import { GENERIC_FAILURE } from '@/ui/forms';
 
@@ -79,6 +80,7 @@ export class UpdatePasswordScreen extends BaseScreen<Props, State> {
           keyboardShouldPersistTaps="handled"
           role="main"
         >
+          <ScreenTitle title="Update Password" />
           <PasswordField
             label="Current Password"
             value={currentPassword}

@@ -1,0 +1,57 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import { clippedTexts, DEMO, largeText, login } from './support';
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+test.beforeEach(async ({ page }) => {
+  await largeText(page);
+});
+
+/** Keeps a picture of the screen with the run, and finds no text cut off anywhere in it. */
+async function nothingCut(page: Page, info: TestInfo, where: string): Promise<void> {
+  // Let the entering screen and the faces settle before measuring.
+  await page.waitForTimeout(300);
+  const path = info.outputPath(`${where.replace(/\W+/g, '-')}-360x640-text-200.png`);
+  await page.screenshot({ path, fullPage: true });
+  await info.attach(`${where} at 360×640, text 200 %`, { path, contentType: 'image/png' });
+  expect(await clippedTexts(page), `${where}: cut text`).toEqual([]);
+  for (const frame of page.frames().slice(1)) {
+    expect(await clippedTexts(frame), `${where}: cut text in its page`).toEqual([]);
+  }
+}
+
+test('the list, the creation screen and registration at 200 % text', async ({ page }, info) => {
+  await page.goto('/register');
+  await expect(page.getByTestId('register-name')).toBeVisible();
+  await nothingCut(page, info, 'registration');
+
+  await login(page, DEMO.owner);
+  await expect(
+    page.getByRole('button', { name: /^Open Workshop Without Floor \/ / }),
+  ).toBeVisible();
+  await nothingCut(page, info, 'event list');
+  // The whole line, the time too, is there.
+  const row = page.getByRole('button', { name: /^Open Workshop Without Floor \/ / });
+  expect(await row.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  await page.getByRole('button', { name: '+ Create Event' }).click();
+  await expect(page.getByTestId('event-create-screen')).toBeVisible();
+  await page.getByLabel('Event name').fill('A long event name that fills the whole field and more');
+  await nothingCut(page, info, 'event creation');
+});
+
+test("the interpreter's screen at 200 % text", async ({ page }, info) => {
+  await login(page, DEMO.translatorEn);
+  await page.getByRole('button', { name: /^Vesmira Launch Summit \/ / }).click();
+  const frame = page.frameLocator('[data-testid="listen-page"] iframe');
+  await expect(frame.getByTestId('listen-status')).toBeVisible();
+  await page.getByTestId('listen-page').scrollIntoViewIfNeeded();
+  await nothingCut(page, info, 'interpreter');
+  // The embedded page's own line is drawn whole inside its frame.
+  const inFrame = await frame
+    .locator('main')
+    .evaluate((main) => main.getBoundingClientRect().bottom <= window.innerHeight);
+  expect(inFrame).toBe(true);
+});

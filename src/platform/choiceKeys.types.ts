@@ -1,0 +1,2 @@
+/** Gives switches, check boxes and radio choices the keys their kind has; returns the undo. */
+export type InstallChoiceKeys = () => () => void;
