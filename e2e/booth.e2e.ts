@@ -177,7 +177,7 @@ function gapAndOverlap(log: number[][], from: number) {
 
 const engine = process.env.MEDIA_ENGINE ?? 'mesh';
 
-test('a handover in the English booth: no gap over 250 ms, never both voices; Hold to mute gives silence', async ({
+test('a handover in the English booth: the new voice replaces the old, never both at once; Hold to mute gives silence', async ({
   browser,
   baseURL,
 }) => {
