@@ -149,7 +149,7 @@ export async function startAudioBench(name, basePort) {
     await page.getByTestId('event-detail').waitFor();
     return { context, page };
   };
-  return { browser, openEvent, close };
+  return { browser, openEvent, close, apiPort, webPort };
 }
 
 /** In the page: keeps every peer connection in `window.__peers`, where stats can be read. */

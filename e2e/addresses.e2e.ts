@@ -58,7 +58,7 @@ test('Back, Forward and reload follow login, the list and an event as the back a
   expect(errors).toEqual([]);
 });
 
-test('a shared /e/:id link opened signed out leads through login to the event', async ({
+test("a shared /e/:id link opened signed out is the attendee page, whose 'Open in the app' leads through login to the event", async ({
   page,
   browser,
 }) => {
@@ -70,6 +70,8 @@ test('a shared /e/:id link opened signed out leads through login to the event', 
   await other.close();
 
   await page.goto(`/e/${id}`);
+  await expect(page.getByTestId('guest-name')).toHaveText('Vesmira Launch Summit');
+  await page.getByTestId('guest-open-app').click();
   await expect(page).toHaveURL(/\/login$/);
   await page.getByTestId('login-email').fill(DEMO.participant);
   await page.getByTestId('login-password').fill(DEMO_PASSWORD);

@@ -14,18 +14,23 @@ interface PeerAudio {
   energy: number;
   /** The ports of all its ICE candidates, local and remote. */
   ports: number[];
+  /** The ports of its own candidates only. */
+  localPorts: number[];
 }
 
 /** Per open peer connection (by its index in the page): audio received and its candidates' ports. */
 export function peerAudio(frame: Page | Frame): Promise<Record<number, PeerAudio>> {
   return frame.evaluate(async () => {
     const peers = (window as unknown as { __peers?: RTCPeerConnection[] }).__peers ?? [];
-    const out: Record<number, { bytes: number; energy: number; ports: number[] }> = {};
+    const out: Record<
+      number,
+      { bytes: number; energy: number; ports: number[]; localPorts: number[] }
+    > = {};
     for (const [i, pc] of peers.entries()) {
       if (pc.connectionState === 'closed') continue;
       const reports = new Map<string, Record<string, unknown>>();
       (await pc.getStats()).forEach((s: Record<string, unknown>) => reports.set(s.id as string, s));
-      const entry = { bytes: 0, energy: 0, ports: [] as number[] };
+      const entry = { bytes: 0, energy: 0, ports: [] as number[], localPorts: [] as number[] };
       for (const s of reports.values()) {
         if (s.type === 'inbound-rtp' && s.kind === 'audio') {
           entry.bytes += (s.bytesReceived as number) ?? 0;
@@ -34,6 +39,7 @@ export function peerAudio(frame: Page | Frame): Promise<Record<number, PeerAudio
         // Every candidate, not only the selected pair's: ICE would fail over to another.
         if ((s.type === 'local-candidate' || s.type === 'remote-candidate') && s.port)
           entry.ports.push(s.port as number);
+        if (s.type === 'local-candidate' && s.port) entry.localPorts.push(s.port as number);
       }
       out[i] = entry;
     }
@@ -68,6 +74,8 @@ export async function audioRisesAt(frame: Page | Frame, timeout = 20_000): Promi
 
 /** No audio byte arrives for a while: the cut really stopped the media. */
 export async function expectAudioStopped(frame: Page | Frame) {
+  // What was already on its way, or in the jitter buffer, when the cut began plays out first.
+  await new Promise((r) => setTimeout(r, 500));
   const before = await peerAudio(frame);
   await new Promise((r) => setTimeout(r, 2000));
   expect(rose(before, await peerAudio(frame))).toBe(false);
@@ -76,6 +84,15 @@ export async function expectAudioStopped(frame: Page | Frame) {
 let tables = 0;
 const nft = (script: string) => execFileSync('nft', ['-f', '-'], { input: script });
 
+export interface CutOptions {
+  /** The page is told it is offline too, as a phone is when its Wi-Fi goes (default true). */
+  offline?: boolean;
+  /** TCP ports of the context's own (say, its proxy's) whose traffic is dropped as well. */
+  tcpPorts?: number[];
+  /** Drops only this share (in %) of the media's packets, to and from its own candidates. */
+  lossPercent?: number;
+}
+
 /**
  * Cuts a browser context off the network: its HTTP and WebSocket traffic (offline) and the
  * packets of its pages' ICE candidates (dropped). Gives the way to restore it.
@@ -83,25 +100,29 @@ const nft = (script: string) => execFileSync('nft', ['-f', '-'], { input: script
 export async function cutNetwork(
   context: BrowserContext,
   frames: (Page | Frame)[],
+  { offline = true, tcpPorts = [], lossPercent }: CutOptions = {},
 ): Promise<() => Promise<void>> {
   if (!IN_NETNS) throw new Error('network cuts run only inside the journeys network namespace');
   const ports = new Set<number>();
   for (const frame of frames)
     for (const peer of Object.values(await peerAudio(frame)))
-      for (const port of peer.ports) if (port > 1024) ports.add(port);
+      for (const port of lossPercent === undefined ? peer.ports : peer.localPorts)
+        if (port > 1024) ports.add(port);
   expect(ports.size).toBeGreaterThan(0);
   const table = `vesmira_cut_${process.pid}_${++tables}`;
+  const some = lossPercent === undefined ? '' : ` numgen random mod 100 < ${lossPercent}`;
   // Either protocol: a candidate pair may run over ICE-TCP as well as UDP.
   const rules = [...ports]
     .map(
       (p) =>
-        `meta l4proto { tcp, udp } th sport ${p} drop\nmeta l4proto { tcp, udp } th dport ${p} drop\n`,
+        `meta l4proto { tcp, udp } th sport ${p}${some} drop\nmeta l4proto { tcp, udp } th dport ${p}${some} drop\n`,
     )
+    .concat(tcpPorts.map((p) => `tcp sport ${p} drop\ntcp dport ${p} drop\n`))
     .join('');
   nft(`table inet ${table} {\nchain out {\ntype filter hook output priority 0;\n${rules}}\n}\n`);
-  await context.setOffline(true);
+  if (offline) await context.setOffline(true);
   return async () => {
     nft(`delete table inet ${table}`);
-    await context.setOffline(false);
+    if (offline) await context.setOffline(false);
   };
 }

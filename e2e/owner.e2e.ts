@@ -150,6 +150,36 @@ test('an owner creates an event, names its floor speaker and an English interpre
   await expect(listener.getByTestId('native-listen')).toHaveText('Start Listen');
   await expectAudioRising(listener);
 
+  // The owner removes the interpreter while on air: the interpreter is told so, and the
+  // listener waits and is offered the floor, as for a language nobody interprets.
+  const ownerToken = await fetch(`${API_URL}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO.owner, password: DEMO_PASSWORD }),
+  }).then(
+    async (r) => ((await r.json()) as { data: { token: { data: string[] } } }).data.token.data[0],
+  );
+  const eventId = /\/e\/(\d+)$/.exec(link)![1];
+  const auth = { authorization: `Bearer ${ownerToken}` };
+  const speakers = (await (
+    await fetch(`${API_URL}api/events/${eventId}/speakers`, { headers: auth })
+  ).json()) as { data: { id: number; language: string }[] };
+  const english = speakers.data.find((s) => s.language === 'English')!;
+  const removed = await fetch(`${API_URL}api/events/${eventId}/speakers/${english.id}/delete`, {
+    method: 'POST',
+    headers: auth,
+  });
+  expect(removed.status).toBe(200);
+  await expect(interpreter.getByTestId('live-state-text')).toHaveText(
+    "You were removed from this event's speakers.",
+  );
+  await expect(interpreter.getByTestId('live-reconnect')).toHaveCount(0);
+  await expect(listener.getByTestId('live-state-text')).toHaveText('Waiting for the speaker…');
+  await expect(listener.getByTestId('live-reconnect')).toHaveCount(0);
+  await expect(listener.getByTestId('floor-offer')).toContainText(
+    'No interpreter is live for English right now.',
+  );
+
   for (const person of people) {
     expect(person.errors).toEqual([]);
     await person.context.close();

@@ -99,7 +99,13 @@ if (e2e.code !== 0) problems.push('browser journeys');
 
 // The audio journeys once more with Janus carrying the audio. Janus gathers no ICE candidates
 // on loopback, so it runs only inside the namespace, beside the veth's 127.0.1.1.
-const AUDIO_JOURNEYS = ['e2e/media.e2e.ts', 'e2e/owner.e2e.ts', 'e2e/booth.e2e.ts'];
+const AUDIO_JOURNEYS = [
+  'e2e/media.e2e.ts',
+  'e2e/owner.e2e.ts',
+  'e2e/faults.e2e.ts',
+  'e2e/guest.e2e.ts',
+  'e2e/booth.e2e.ts',
+];
 const janus = spawnSync(process.env.JANUS_BIN || 'janus', ['-V'], { encoding: 'utf8' });
 const noJanus = !/Janus version/.test(janus.stdout ?? '')
   ? 'Janus is not installed (apt-get install janus, or set JANUS_BIN)'

@@ -28,6 +28,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { boothRoutes } from './routes/booths.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
+import { guestRoutes, renderGuestPage } from './routes/guests.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { boothOfSession } from './store/booths.ts';
@@ -202,6 +203,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   speakerRoutes(app, ctx);
   boothRoutes(app, ctx);
   extraRoutes(app, ctx);
+  guestRoutes(app, ctx);
   return app;
 }
 
@@ -259,10 +261,17 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     if (config.webDir) {
+      // The attendee page there is the same as here; the app is on that page's own origin.
       web = await startWebServer(config.webDir, config.host, config.webPort, {
         apiUrl: ctx.publicUrl,
         maxConnectionsPerAddress: config.maxConnectionsPerAddress,
         idleTimeoutMs: config.idleTimeoutMs,
+        eventPage: (id) =>
+          renderGuestPage(ctx, id, {
+            apiUrl: ctx.publicUrl,
+            appUrl: '/',
+            iceServers: config.mediaIceServers,
+          }),
       });
       ctx.webUrl = web.url;
     }

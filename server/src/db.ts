@@ -107,6 +107,8 @@ const MIGRATIONS: string[] = [
      INSERT INTO events_search(rowid, name_fold, location_fold, description_fold)
        VALUES (new.id, new.name_fold, new.location_fold, new.description_fold);
    END;`,
+  // Whether people without an account may listen by the event's link; on unless the owner says no.
+  `ALTER TABLE events ADD COLUMN guests_allowed INTEGER NOT NULL DEFAULT 1;`,
   // A language's booth: the interpreters beside the speaker entry's own user, who share its session.
   `CREATE TABLE booth_members (
      id INTEGER PRIMARY KEY,

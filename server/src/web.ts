@@ -80,15 +80,28 @@ function precompressed(file: string, accepted: string): { path: string; encoding
   return null;
 }
 
+/** The attendee page of an event, by the id as its link carries it. */
+export type EventPage = (id: string) => {
+  status: number;
+  html: string;
+  headers: Record<string, string>;
+};
+
 /**
  * Serves the app's web build, compressed (the build's .br/.gz copies where they exist, else on the
- * fly); unknown paths get index.html so the app's own routes load.
+ * fly); unknown paths get index.html so the app's own routes load. A shared event link (/e/:id)
+ * gets the attendee page when one is given.
  */
 export async function startWebServer(
   dir: string,
   host: string,
   port: number,
-  options: { apiUrl?: string; maxConnectionsPerAddress?: number; idleTimeoutMs?: number } = {},
+  options: {
+    apiUrl?: string;
+    maxConnectionsPerAddress?: number;
+    idleTimeoutMs?: number;
+    eventPage?: EventPage;
+  } = {},
 ): Promise<WebServer> {
   const root = fs.realpathSync(dir);
   const index = path.join(root, 'index.html');
@@ -109,7 +122,20 @@ export async function startWebServer(
         .send('Method not allowed');
     }
     const urlPath = request.url.split('?')[0];
-    // A shared event link (/e/:id) is the app's own page; the app opens the event from it.
+    if (options.eventPage && SHARED_EVENT.test(urlPath)) {
+      const page = options.eventPage(urlPath.split('/')[2]);
+      return reply
+        .code(page.status)
+        .headers({
+          ...page.headers,
+          'Content-Type': 'text/html; charset=utf-8',
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': 'no-cache',
+          'Referrer-Policy': 'no-referrer',
+        })
+        .send(page.html);
+    }
+    // Without an attendee page a shared event link is the app's own page, which opens the event.
     const file = SHARED_EVENT.test(urlPath)
       ? fs.existsSync(index)
         ? index

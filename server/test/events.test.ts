@@ -25,6 +25,7 @@ describe('event list', () => {
       assert.deepEqual(Object.keys(e).sort(), [
         'code',
         'desc',
+        'guests_allowed',
         'id',
         'image_url',
         'location',
@@ -40,6 +41,7 @@ describe('event list', () => {
       assert.ok(e.public === '0' || e.public === '1');
       assert.equal(e.owner.data.name, 'Ece Owner');
       assert.ok(Array.isArray(e.speakers.data));
+      assert.equal(e.guests_allowed, true);
     }
     const dates = events.map((e) => e.start_date);
     assert.deepEqual(dates, [...dates].sort());

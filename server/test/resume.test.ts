@@ -47,7 +47,7 @@ const join = (sessionId: string, right: 'publish' | 'subscribe', resume?: object
     resume,
   });
 
-test('a publisher cut for longer than a few seconds keeps its stream, and its listeners renegotiate when it is back', async () => {
+test('a publisher cut for longer than a few seconds keeps its stream, its listeners are told it is held, and renegotiate when it is back', async () => {
   const session = 'vs_resume_1';
   const pub = await join(session, 'publish');
   const joined = await pub.next('joined');
@@ -60,10 +60,13 @@ test('a publisher cut for longer than a few seconds keeps its stream, and its li
   pub.ws.terminate();
   // Well past the heartbeat's time-out and the old 3 s grace.
   await new Promise((resolve) => setTimeout(resolve, 8000));
+  // Told that the publisher's place is held, and nothing more: it has not left.
   assert.deepEqual(
     sub.messages.map((m) => m.type),
-    [],
+    ['streamInterrupted'],
   );
+  assert.equal(sub.messages[0].stream.streamId, stream.streamId);
+  sub.messages.length = 0;
   const back = await join(session, 'publish', {
     connectionId: joined.connectionId,
     key: joined.resumeKey,

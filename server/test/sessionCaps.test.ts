@@ -86,6 +86,32 @@ describe('attacks on a live session, each refused', () => {
     for (const client of held) client.ws.terminate();
   });
 
+  test('guests count one by one: six guests behind one address join; one guest takes three places', async () => {
+    const guestToken = async () => {
+      const res = await fetch(`${srv.url}api/public/events/${summit.id}/listen`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ speaker_id: english.id }),
+      });
+      assert.equal(res.status, 200);
+      return ((await res.json()) as any).data.subscriber_token as string;
+    };
+    const tokens = [];
+    for (let i = 0; i < 6; i++) tokens.push(await guestToken());
+    assert.equal(new Set(tokens).size, 6);
+    const guests = [];
+    for (const token of tokens) guests.push(await join('127.0.3.9', english, { token }));
+    for (const client of guests) assert.equal(client.answer.type, 'joined');
+    for (const client of guests) client.ws.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const from of ['127.0.3.10', '127.0.3.11', '127.0.3.12'])
+      assert.equal((await join(from, english, { token: tokens[0] })).answer.type, 'joined');
+    refusedWith(
+      (await join('127.0.3.13', english, { token: tokens[0] })).answer,
+      'too_many_connections',
+    );
+  });
+
   test('one user takes three places, from any number of addresses', async () => {
     const auth = await srv.login(PARTICIPANT);
     for (const from of ['127.0.3.4', '127.0.3.5', '127.0.3.6'])

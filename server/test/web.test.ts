@@ -9,6 +9,8 @@ import { startWebServer } from '../src/web.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-web-'));
 let web: WebServer;
+let withPage: WebServer;
+const asked: string[] = [];
 
 before(async () => {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
@@ -16,10 +18,20 @@ before(async () => {
   fs.mkdirSync(path.join(dir, 'e'));
   fs.writeFileSync(path.join(dir, 'e', '42'), 'not the app');
   web = await startWebServer(dir, '127.0.0.1', 0, { apiUrl: 'http://127.0.0.1:9/' });
+  withPage = await startWebServer(dir, '127.0.0.1', 0, {
+    eventPage: (id) => {
+      asked.push(id);
+      const headers = { 'Content-Security-Policy': "default-src 'none'" };
+      return id === '42'
+        ? { status: 200, html: '<!doctype html><title>attendee</title>', headers }
+        : { status: 404, html: '<!doctype html><title>unknown</title>', headers };
+    },
+  });
 });
 
 after(async () => {
   await web.close();
+  await withPage.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -49,5 +61,19 @@ describe('web app server', () => {
       /connect-src 'self' blob: data: http:\/\/127\.0\.0\.1:9 ws:\/\/127\.0\.0\.1:9 /,
     );
     assert.equal(response.headers.get('x-frame-options'), 'DENY');
+  });
+
+  test('with an attendee page, /e/:id is that page on this port, and the app stays at its own paths', async () => {
+    const page = await fetch(withPage.url + 'e/42');
+    assert.equal(page.status, 200);
+    assert.equal(page.headers.get('cache-control'), 'no-cache');
+    assert.equal(page.headers.get('content-security-policy'), "default-src 'none'");
+    assert.match(await page.text(), /<title>attendee<\/title>/);
+    const unknown = await fetch(withPage.url + 'e/7/');
+    assert.equal(unknown.status, 404);
+    assert.match(await unknown.text(), /<title>unknown<\/title>/);
+    assert.deepEqual(asked, ['42', '7']);
+    const app = await fetch(withPage.url + 'events/42');
+    assert.match(await app.text(), /<title>app<\/title>/);
   });
 });

@@ -62,6 +62,8 @@ export interface EventJson {
   public: '0' | '1';
   /** Digits, or "null" for none. */
   code: string;
+  /** People without an account may listen by the event's link. */
+  guests_allowed: boolean;
   owner_id: number;
   owner: { data: { name: string } };
   speakers: { data: SpeakerJson[] };
@@ -93,6 +95,8 @@ export interface EventRecord {
   public: string | number;
   /** Digits, or "null" (or missing) for none. */
   code?: string | number | null;
+  /** People without an account may listen by the event's link; missing means they may. */
+  guests_allowed?: boolean;
   owner_id: number | string;
   owner?: { data?: { name?: string } | null } | null;
   speakers?: { data?: SpeakerRecord[] | null } | null;

@@ -49,9 +49,13 @@ export function browserPlatform(volume = 1): RtcPlatform & {
 } {
   return {
     connect: (url) => new WebSocket(url),
-    watchOnline: (back) => {
+    watchOnline: (back, gone = () => {}) => {
       window.addEventListener('online', back);
-      return () => window.removeEventListener('online', back);
+      window.addEventListener('offline', gone);
+      return () => {
+        window.removeEventListener('online', back);
+        window.removeEventListener('offline', gone);
+      };
     },
     createPeer: (configuration) => new RTCPeerConnection(configuration),
     // Outside a secure context there is no mediaDevices at all: that too is a refusal.

@@ -30,6 +30,22 @@ export interface AudioLevelEvent {
   audioLevel: number;
 }
 
+/** The device's network, as the local media service sees it change. */
+export interface NetworkEvent {
+  online: boolean;
+}
+
+/** Audio packets a subscriber's paths have received so far, read a few times a second. */
+export interface InboundStatsEvent {
+  packets: number;
+}
+
+/** A publisher's paths: one connected, and the receiver reports so far (null: none needed). */
+export interface OutboundStatsEvent {
+  connected: boolean;
+  acks: number | null;
+}
+
 export interface SessionEvents {
   error: MediaErrorEvent;
   sessionConnected: MediaEventBase;
@@ -41,6 +57,12 @@ export interface SessionEvents {
   connectionCreated: ConnectionEvent;
   connectionDestroyed: ConnectionEvent;
   signal: SignalEvent;
+  // Only the local media service raises these, for the live line.
+  linkHeard: MediaEventBase;
+  networkChanged: NetworkEvent;
+  /** The server holds the stream's publisher's place: its link dropped. */
+  streamInterrupted: StreamEvent;
+  streamResumed: StreamEvent;
 }
 
 export interface PublisherEvents {
@@ -48,11 +70,13 @@ export interface PublisherEvents {
   streamCreated: StreamEvent;
   streamDestroyed: StreamEvent;
   audioLevelUpdated: AudioLevelEvent;
+  audioStats: OutboundStatsEvent;
 }
 
 export interface SubscriberEvents {
   error: MediaErrorEvent;
   audioLevelUpdated: AudioLevelEvent;
+  audioStats: InboundStatsEvent;
 }
 
 /** Every event of the three elements of a session, by element and name. */
@@ -71,11 +95,22 @@ export type SessionHandlers = MediaHandlers<SessionEvents>;
 export type PublisherHandlers = MediaHandlers<PublisherEvents>;
 export type SubscriberHandlers = MediaHandlers<SubscriberEvents>;
 
-export type SessionEventName = keyof SessionEvents;
-export type PublisherEventName = Exclude<keyof PublisherEvents, typeof AUDIO_LEVEL_EVENT>;
-export type SubscriberEventName = Exclude<keyof SubscriberEvents, typeof AUDIO_LEVEL_EVENT>;
-
 export const AUDIO_LEVEL_EVENT = 'audioLevelUpdated';
+/** What the local media service's paths carry, a few times a second, for the live line. */
+export const AUDIO_STATS_EVENT = 'audioStats';
+/** Session events beside the hosted service's, raised by the local media service only. */
+export const LINK_EVENT_NAMES = [
+  'linkHeard',
+  'networkChanged',
+  'streamInterrupted',
+  'streamResumed',
+] as const;
+type LinkEventName = (typeof LINK_EVENT_NAMES)[number];
+type Measured = typeof AUDIO_LEVEL_EVENT | typeof AUDIO_STATS_EVENT;
+
+export type SessionEventName = Exclude<keyof SessionEvents, LinkEventName>;
+export type PublisherEventName = Exclude<keyof PublisherEvents, Measured>;
+export type SubscriberEventName = Exclude<keyof SubscriberEvents, Measured>;
 
 // Written as records so that an event added to the map above must be named here too.
 const SESSION: Record<SessionEventName, true> = {

@@ -30,15 +30,15 @@ export function runListenPage({ status, play, again, meter }: ListenElements, op
   // A refusal or a blocked autoplay says so until the line has news.
   let note: string | null = null;
   const draw = () => {
-    const line = liveLine(state, false);
+    const line = liveLine(state, false, Date.now());
     status.textContent = note ?? line.text;
     meter?.(note ? null : line.level);
     if (again) again.hidden = !line.reconnect && !note?.startsWith('Cannot listen');
   };
   const on = (event: LiveEvent) => {
-    const before = liveLine(state, false).text;
+    const before = liveLine(state, false, Date.now()).text;
     state = nextLiveState(state, event, Date.now());
-    if (event.type !== 'level' || liveLine(state, false).text !== before) note = null;
+    if (event.type !== 'level' || liveLine(state, false, Date.now()).text !== before) note = null;
     draw();
   };
 

@@ -1,7 +1,9 @@
 // What one open channel's media session is doing, told truthfully on the detail screen.
-// A pure reducer over the session and publisher events the media adapters raise.
+// A pure reducer over the session and publisher events the media adapters raise, and over
+// what the audio paths' statistics show: a line says "Live" or "On air" only while audio
+// really moves.
 
-export type LivePhase = 'connecting' | 'connected' | 'reconnecting' | 'lost';
+export type LivePhase = 'connecting' | 'connected' | 'reconnecting' | 'lost' | 'ended';
 
 export interface LiveState {
   phase: LivePhase;
@@ -17,6 +19,24 @@ export interface LiveState {
   flowing: boolean;
   /** When the session was last seen connected with nobody publishing in it. */
   emptySince: number | null;
+  /** Audio packets received so far, as last sampled; null while nobody counts them. */
+  packets: number | null;
+  /** When the packet count last grew since the stream was new; null before its first packet. */
+  grewAt: number | null;
+  /** Since when a lack of packets counts: the stream's start, or one's own link coming back. */
+  quietFrom: number;
+  /** The publisher's path: connected, and its receivers' reports counted; null while unknown. */
+  outbound: { connected: boolean; acks: number | null } | null;
+  /** When a receiver's report (or the media server's) last came in for the publisher. */
+  ackedAt: number | null;
+  /** Since when the device has said it has no network; null while it has one. */
+  offlineAt: number | null;
+  /** Since when the signalling link has been reconnecting; null while it is up. */
+  reconnectingAt: number | null;
+  /** When the media server was last heard on the signalling link; null while nobody says. */
+  heardAt: number | null;
+  /** The server keeps the speaker's place while the speaker's own link is down. */
+  speakerAway: boolean;
 }
 
 export type LiveEvent =
@@ -25,12 +45,38 @@ export type LiveEvent =
   | { type: 'streamCreated' | 'streamDestroyed'; streamId: string }
   | { type: 'connectionCreated' | 'connectionDestroyed'; connectionId: string }
   | { type: 'published' | 'unpublished' }
-  | { type: 'level'; level: number };
+  | { type: 'level'; level: number }
+  /** Audio packets received so far by the listener's paths (a new path may start again at 0). */
+  | { type: 'inbound'; packets: number }
+  /**
+   * The publisher's audio paths: whether one is connected, and the receiver reports counted
+   * so far on them (null: no path needs one, as a peer-to-peer speaker with no listener).
+   */
+  | { type: 'outbound'; connected: boolean; acks: number | null }
+  /** The device's network went away or came back. */
+  | { type: 'offline' | 'online' }
+  /** Something arrived from the media server on the signalling link (a ping will do). */
+  | { type: 'heard' }
+  /** The server holds the publisher's place: its link dropped; `streamResumed` when back. */
+  | { type: 'streamInterrupted' | 'streamResumed'; streamId: string }
+  /** A path failed and nothing will bring it back on its own. */
+  | { type: 'failed' }
+  /** The session has ended for good: its speaker was removed. */
+  | { type: 'ended' };
 
 // Below this a level is the noise floor of silence, not sound.
 const SOUND = 0.001;
 /** How long a connected session must stay without a stream before the floor is offered. */
 export const NO_STREAM_MS = 3000;
+/** Audio that has not moved for this long is no longer "Live" (packets come every 20 ms). */
+export const STALL_MS = 1000;
+/** A signalling link silent this long (its pings come every second) is taken as down. */
+export const SILENT_MS = 1500;
+/**
+ * The far side of a publisher's path answers many times a second (congestion feedback, receiver
+ * reports, the media server's own word): past this without an answer its audio is not acknowledged.
+ */
+export const ACK_MS = 1500;
 
 export const connectingState = (): LiveState => ({
   phase: 'connecting',
@@ -40,6 +86,15 @@ export const connectingState = (): LiveState => ({
   level: 0,
   flowing: false,
   emptySince: null,
+  packets: null,
+  grewAt: null,
+  quietFrom: 0,
+  outbound: null,
+  ackedAt: null,
+  offlineAt: null,
+  reconnectingAt: null,
+  heardAt: null,
+  speakerAway: false,
 });
 
 const without = (list: string[], id: string) => list.filter((x) => x !== id);
@@ -51,41 +106,163 @@ function settle(state: LiveState, at: number): LiveState {
   return { ...state, emptySince: state.emptySince ?? at };
 }
 
+/** A stream (or path) starts afresh: its first packet is awaited again. */
+const freshStream = (state: LiveState, at: number): LiveState => ({
+  ...state,
+  flowing: false,
+  grewAt: null,
+  quietFrom: at,
+});
+
+/** One's own link is back: a silence from now on is the speaker's, not ours. */
+const linkBack = (state: LiveState, at: number): LiveState => ({
+  ...state,
+  quietFrom: at,
+  heardAt: state.heardAt === null ? null : at,
+});
+
 /** The state after one event, which happened at the time `at` (ms). */
 export function nextLiveState(state: LiveState, event: LiveEvent, at: number): LiveState {
-  // After the session is lost nothing more comes but late noise; the user decides next.
-  if (state.phase === 'lost') return state;
+  // After the session is lost or ended nothing more comes but late noise.
+  if (state.phase === 'lost' || state.phase === 'ended') return state;
+  const counted = state.packets !== null;
   switch (event.type) {
     case 'sessionConnected':
-      return settle({ ...state, phase: 'connected' }, at);
+      return settle({ ...state, phase: 'connected', quietFrom: at }, at);
     case 'sessionReconnecting':
-      return settle({ ...state, phase: 'reconnecting', flowing: false, level: 0 }, at);
+      // Counted audio tells for itself whether it still comes; uncounted, it is assumed gone.
+      return settle(
+        {
+          ...state,
+          phase: 'reconnecting',
+          reconnectingAt: state.reconnectingAt ?? at,
+          ...(counted ? {} : { flowing: false, level: 0 }),
+        },
+        at,
+      );
     case 'sessionReconnected':
-      return settle({ ...state, phase: 'connected', flowing: false }, at);
+      return settle(
+        linkBack(
+          { ...state, phase: 'connected', reconnectingAt: null, flowing: counted && state.flowing },
+          at,
+        ),
+        at,
+      );
     case 'sessionDisconnected':
       return { ...connectingState(), phase: 'lost' };
     case 'streamCreated':
       return settle(
-        { ...state, streams: withId(state.streams, event.streamId), flowing: false },
+        freshStream({ ...state, streams: withId(state.streams, event.streamId) }, at),
         at,
       );
     case 'streamDestroyed':
-      return settle({ ...state, streams: without(state.streams, event.streamId), level: 0 }, at);
+      return settle(
+        {
+          ...state,
+          streams: without(state.streams, event.streamId),
+          level: 0,
+          speakerAway: false,
+        },
+        at,
+      );
     case 'connectionCreated':
       return { ...state, connections: withId(state.connections, event.connectionId) };
     case 'connectionDestroyed':
       return { ...state, connections: without(state.connections, event.connectionId) };
     case 'published':
-      return { ...state, published: true };
+      return { ...state, published: true, ackedAt: null };
     case 'unpublished':
       return { ...state, published: false, flowing: false, level: 0 };
-    case 'level':
+    case 'level': {
+      const moving = !counted || fresh(state, at);
+      const live = state.phase === 'connected' || (counted && moving);
       return {
         ...state,
         level: event.level,
-        flowing: state.flowing || (event.level > SOUND && state.phase === 'connected'),
+        flowing: state.flowing || (event.level > SOUND && live && moving),
       };
+    }
+    case 'inbound': {
+      const grew = state.packets !== null && event.packets > state.packets;
+      // The first count only sets the baseline: packets before it say nothing of now.
+      return {
+        ...state,
+        packets: event.packets,
+        grewAt: grew ? at : state.grewAt,
+        speakerAway: grew ? false : state.speakerAway,
+      };
+    }
+    case 'outbound': {
+      const before = state.outbound?.acks;
+      const acks = event.acks;
+      // A report came in; or the transport has just connected (its handshake is the remote's
+      // answer), or a speaker with nobody to report got its first listener: the first report
+      // is a few seconds away, and the audio counts as acknowledged meanwhile.
+      const connectedNow = event.connected && state.outbound?.connected === false;
+      const acked =
+        acks !== null &&
+        ((typeof before === 'number' && acks > before) ||
+          (state.published && (before === null || connectedNow)));
+      return {
+        ...state,
+        outbound: { connected: event.connected, acks },
+        ackedAt: acked ? at : state.ackedAt,
+      };
+    }
+    case 'offline':
+      return { ...state, offlineAt: state.offlineAt ?? at };
+    case 'online':
+      return linkBack({ ...state, offlineAt: null }, at);
+    case 'heard':
+      return { ...state, heardAt: at };
+    case 'streamInterrupted':
+      return state.streams.includes(event.streamId) ? { ...state, speakerAway: true } : state;
+    case 'streamResumed':
+      return state.streams.includes(event.streamId)
+        ? { ...freshStream(state, at), speakerAway: false }
+        : state;
+    case 'failed':
+      return { ...connectingState(), phase: 'lost' };
+    case 'ended':
+      return { ...connectingState(), phase: 'ended', emptySince: at };
   }
+}
+
+/** Packets grew a moment ago. */
+function fresh(state: LiveState, now: number): boolean {
+  return state.grewAt !== null && now - state.grewAt < STALL_MS;
+}
+
+/**
+ * Since when one's own link has been known to be down (the device says so, the signalling
+ * reconnects, or the server has gone quiet); null while it is up.
+ */
+function downSince(state: LiveState, now: number): number | null {
+  const silent =
+    state.heardAt !== null && now - state.heardAt >= SILENT_MS ? state.heardAt + SILENT_MS : null;
+  const times = [state.offlineAt, state.reconnectingAt, silent].filter(
+    (t): t is number => t !== null,
+  );
+  return times.length ? Math.max(...times) : null;
+}
+
+const linkDown = (state: LiveState, now: number) => downSince(state, now) !== null;
+
+/** Packets arrive now, and have since one's own link was last known to go down. */
+function arriving(state: LiveState, now: number): boolean {
+  const down = downSince(state, now);
+  return fresh(state, now) && (down === null || state.grewAt! > down);
+}
+
+/** The publisher's audio is carried and acknowledged, as far as anyone counts it. */
+function carried(state: LiveState, now: number): boolean {
+  const path = state.outbound;
+  // Nothing to count it by: as far as the link tells.
+  if (path === null || (path.connected && path.acks === null)) return !linkDown(state, now);
+  if (!path.connected || state.ackedAt === null || now - state.ackedAt >= ACK_MS) return false;
+  // Acknowledged since one's own link was last known to go down: the audio goes out.
+  const down = downSince(state, now);
+  return down === null || state.ackedAt > down;
 }
 
 export interface LiveLine {
@@ -98,26 +275,50 @@ export interface LiveLine {
   reconnect: boolean;
 }
 
-/** The line under a role's buttons: listeners hear, speakers publish. */
-export function liveLine(state: LiveState, speaker: boolean): LiveLine {
+export const SPEAKER_DROPPED = "The speaker's connection dropped. Waiting…";
+export const REMOVED = "You were removed from this event's speakers.";
+
+/** The line under a role's buttons at the time `now` (ms): listeners hear, speakers publish. */
+export function liveLine(state: LiveState, speaker: boolean, now: number): LiveLine {
   const line = (text: string, level: number | null = null): LiveLine => ({
     text,
     level,
     listeners: speaker ? Math.max(0, state.connections.length - 1) : null,
     reconnect: false,
   });
+  const counted = state.packets !== null;
   switch (state.phase) {
     case 'lost':
       return { ...line('Connection lost'), listeners: null, reconnect: true };
-    case 'reconnecting':
-      return line('Reconnecting…');
+    case 'ended':
+      return { ...line(speaker ? REMOVED : 'Waiting for the speaker…'), listeners: null };
     case 'connecting':
       return line('Connecting…');
+    case 'reconnecting':
     case 'connected':
-      if (speaker) return state.published ? line('On air', state.level) : line('Connecting…');
-      if (state.streams.length === 0) return line('Waiting for the speaker…');
-      return state.flowing ? line('Live', state.level) : line('Connecting…');
   }
+  if (speaker) {
+    // Audio acknowledged is on air, whatever the signalling is doing meanwhile.
+    if (state.published && carried(state, now)) return line('On air', state.level);
+    if (linkDown(state, now)) return line('Reconnecting…');
+    if (!state.published) return line('Connecting…');
+    // Acknowledged once already: the path went quiet, not still coming up.
+    return line(state.ackedAt === null ? 'Connecting…' : 'Reconnecting…');
+  }
+  // Sound that arrives is heard, whatever the signalling is doing meanwhile.
+  // The server's word that the speaker is away holds until a packet says otherwise.
+  const hearing = counted
+    ? arriving(state, now) && !state.speakerAway
+    : state.phase === 'connected';
+  if (state.flowing && hearing && state.streams.length > 0) return line('Live', state.level);
+  if (linkDown(state, now)) return line('Reconnecting…');
+  if (state.streams.length === 0) return line('Waiting for the speaker…');
+  if (state.speakerAway) return line(SPEAKER_DROPPED);
+  if (!counted || state.grewAt === null) return line('Connecting…');
+  if (now - state.quietFrom < STALL_MS && state.quietFrom > state.grewAt)
+    return line('Reconnecting…');
+  if (now - state.grewAt >= STALL_MS) return line(SPEAKER_DROPPED);
+  return line('Connecting…');
 }
 
 /** The language's session has been connected without a stream long enough to offer the floor. */
@@ -129,4 +330,16 @@ export function noInterpreter(state: LiveState, now: number): boolean {
 export function loudness(level: number): number {
   if (!(level > 0)) return 0;
   return Math.max(0, Math.min(1, (20 * Math.log10(level) + 60) / 60));
+}
+
+/** When the line may next change by the passing of time alone, after `now`; null if never. */
+export function nextLineChange(state: LiveState, now: number): number | null {
+  const times = [
+    state.grewAt !== null ? state.grewAt + STALL_MS : null,
+    state.quietFrom + STALL_MS,
+    state.heardAt !== null ? state.heardAt + SILENT_MS : null,
+    state.ackedAt !== null ? state.ackedAt + ACK_MS : null,
+    state.emptySince !== null ? state.emptySince + NO_STREAM_MS : null,
+  ].filter((t): t is number => t !== null && t > now);
+  return times.length ? Math.min(...times) : null;
 }

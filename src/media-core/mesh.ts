@@ -20,6 +20,7 @@ export function meshTransport(context: TransportContext): Transport {
           signal,
           context.subscriberError,
           context.subscriberLevel,
+          () => context.subscribeAgain(stream),
         ),
       );
     },
@@ -39,10 +40,12 @@ export function meshTransport(context: TransportContext): Transport {
       }
       peers.get(from)?.receive(data);
     },
-    // The listeners negotiate their audio again with the publisher's new socket.
-    streamResumed(stream) {
-      if (role === 'subscriber') context.subscribeAgain(stream);
-    },
+    // The session looks at its listeners' paths once the publisher is back, and makes again
+    // only those that carry nothing: a path that came back by itself is left alone.
+    streamResumed() {},
     mediaRestarted() {},
+    // Every subscriber makes its own path to the publisher again.
+    publisherPaths: () => [],
+    repairPublisher() {},
   };
 }

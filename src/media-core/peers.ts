@@ -54,6 +54,8 @@ export function watchLevel(pc: RTCPeerConnection, report: string, onLevel: Level
 export interface Peer {
   receive(data: SignalData): void;
   close(): void;
+  /** The connection itself, where its statistics are read. */
+  connection?: RTCPeerConnection;
 }
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -74,6 +76,7 @@ export function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail, peer: s
     if (!closed && pc.localDescription) send({ description: pc.localDescription.toJSON(), peer });
   };
   return {
+    connection: pc,
     offer: () => pc.createOffer().then(describe).catch(failed),
     receive(data: SignalData) {
       // Left over from an earlier negotiation of the same pair (say, queued while away).
@@ -106,6 +109,8 @@ export function subscriberPeer(
   send: Send,
   fail: Fail,
   onLevel: Level = () => {},
+  /** Its path failed: told instead of `fail`, by a caller that makes the path again. */
+  broken?: () => void,
 ): Peer {
   const pc = platform.createPeer({ iceServers });
   pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -117,9 +122,9 @@ export function subscriberPeer(
     stopAudio = platform.playAudio(stream);
   };
   pc.onconnectionstatechange = () => {
-    if (pc.connectionState === 'failed') {
-      fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
-    }
+    if (pc.connectionState !== 'failed') return;
+    if (broken) broken();
+    else fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
   };
   const negotiation = negotiate(
     pc,
@@ -130,6 +135,7 @@ export function subscriberPeer(
   negotiation.offer();
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
   return {
+    connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();

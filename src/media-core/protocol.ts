@@ -51,7 +51,11 @@ export type ServerMessage =
   | { type: 'ping' }
   | { type: 'published'; stream: StreamInfo }
   | { type: 'mediaRestarted' }
+  /** The media server's own word on a publisher's audio: whether it arrives there now. */
+  | { type: 'mediaReceiving'; streamId: string; receiving: boolean }
   | { type: 'streamCreated'; stream: StreamInfo }
+  /** The publisher's link dropped and the server holds its place: its audio has stopped. */
+  | { type: 'streamInterrupted'; stream: StreamInfo }
   /** The publisher came back on a new socket: its listeners negotiate their audio again. */
   | { type: 'streamResumed'; stream: StreamInfo }
   | { type: 'streamDestroyed'; stream: StreamInfo; reason: string }

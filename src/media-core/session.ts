@@ -7,6 +7,7 @@ import type {
   SessionHandlers,
   SubscriberHandlers,
 } from './events';
+import { watchPaths } from './health';
 import type { MediaError, RtcPlatform } from './peers';
 import { LEVEL_EVERY_MS } from './peers';
 import type { ServerMessage, StreamInfo } from './protocol';
@@ -97,6 +98,31 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     if (role === 'subscriber') for (const stream of [...streams.values()]) subscribe(stream);
   };
 
+  // What the paths carry, read from their statistics: told to the live line, and the paths
+  // that carry nothing while the link is up are made again (each once, not while sound flows).
+  const paths = watchPaths(peers, role, {
+    inbound: (packets) => {
+      if (!closed) options.subscriberHandlers.audioStats?.({ packets });
+    },
+    outbound: (connected, acks) => {
+      if (!closed) options.publisherHandlers.audioStats?.({ connected, acks });
+    },
+    publisherPaths: () => transport?.publisherPaths() ?? [],
+    linkUp: () => link.isOpen(),
+    // Audio moving again is the surest sign that the network is back: try the link now.
+    networkBack: () => link.retryNow(),
+    repair(keys) {
+      if (role === 'publisher') {
+        transport?.repairPublisher();
+        return;
+      }
+      for (const key of keys) {
+        const stream = streams.get(key);
+        if (stream) subscribe(stream);
+      }
+    },
+  });
+
   const publish = () => {
     platform.getUserMedia({ audio: true, video: false }).then(
       (stream) => {
@@ -144,8 +170,15 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         session('streamCreated', message);
         if (role === 'subscriber') subscribe(message.stream);
         return;
+      case 'streamInterrupted':
+        paths.hold(message.stream.streamId, true);
+        session('streamInterrupted', { type: 'streamInterrupted', stream: message.stream });
+        return;
       case 'streamResumed':
+        paths.hold(message.stream.streamId, false);
+        session('streamResumed', { type: 'streamResumed', stream: message.stream });
         transport?.streamResumed(message.stream);
+        paths.checkSoon();
         return;
       case 'streamDestroyed':
         // Off air in a booth: the partner's stream replaces this one; the microphone stays ready.
@@ -156,6 +189,9 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         peers.drop(message.stream.streamId);
         streams.delete(message.stream.streamId);
         session('streamDestroyed', message);
+        return;
+      case 'mediaReceiving':
+        if (message.streamId === ownStream?.streamId) paths.serverReceives(message.receiving);
         return;
       case 'mediaRestarted':
         transport?.mediaRestarted();
@@ -225,13 +261,20 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         if (role === 'publisher') publish();
       },
       message: onMessage,
-      reconnecting: () => session('sessionReconnecting', { type: 'sessionReconnecting' }),
+      heard: () => session('linkHeard', {}),
+      network: (online) => session('networkChanged', { online }),
+      reconnecting: () => {
+        paths.linkDropped();
+        session('sessionReconnecting', { type: 'sessionReconnecting' });
+      },
       reconnected() {
         session('sessionReconnected', { type: 'sessionReconnected' });
-        renegotiate();
+        // Paths that came back by themselves are kept: only the silent ones are made again.
+        paths.checkSoon();
       },
       refused: (error) => session('error', error),
       lost() {
+        paths.stop();
         dropAll();
         if (ownStream) {
           publisherEvent('streamDestroyed', {
@@ -262,6 +305,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     close() {
       if (closed) return;
       closed = true;
+      paths.stop();
       link.close();
       dropAll();
     },

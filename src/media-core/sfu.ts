@@ -17,17 +17,22 @@ export function sfuPublisherPeer(
   microphone: MediaStream,
   send: Send,
   fail: Fail,
+  /** Its path failed: told instead of `fail`, by a caller that makes the path again. */
+  broken?: () => void,
 ): Peer {
   const pc = platform.createPeer({ iceServers });
   for (const track of microphone.getAudioTracks())
     pc.addTransceiver(track, { direction: 'sendonly', streams: [microphone] });
   pc.onconnectionstatechange = () => {
-    if (pc.connectionState === 'failed')
+    if (pc.connectionState !== 'failed') return;
+    if (broken) broken();
+    else
       fail({ code: 'publish_failed', message: 'The audio connection to the media server failed.' });
   };
   const negotiation = negotiate(pc, send, fail, undefined);
   negotiation.offer();
   return {
+    connection: pc,
     receive: negotiation.receive,
     close() {
       pc.onconnectionstatechange = null;
@@ -43,6 +48,7 @@ export function sfuSubscriberPeer(
   send: Send,
   fail: Fail,
   onLevel: Level = () => {},
+  broken?: () => void,
 ): Peer {
   const pc = platform.createPeer({ iceServers });
   let stopAudio: (() => void) | null = null;
@@ -55,8 +61,9 @@ export function sfuSubscriberPeer(
     stopAudio = platform.playAudio(stream);
   };
   pc.onconnectionstatechange = () => {
-    if (pc.connectionState === 'failed')
-      fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
+    if (pc.connectionState !== 'failed') return;
+    if (broken) broken();
+    else fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
   };
   const negotiation = negotiate(
     pc,
@@ -66,6 +73,7 @@ export function sfuSubscriberPeer(
   );
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
   return {
+    connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();
@@ -78,16 +86,34 @@ export function sfuSubscriberPeer(
 
 // The peer that carries a publisher's audio to the media server.
 const SFU = 'sfu';
+// A publisher whose fresh paths keep failing this often in a row gives up: nothing will come.
+const MAX_REPUBLISH = 5;
 
 export function sfuTransport(context: TransportContext): Transport {
   const { platform, iceServers, role, peers, send } = context;
+  let attempts = 0;
   const publishToServer = (stream: StreamInfo) => {
     const microphone = context.microphone();
     if (!microphone) return;
     const signal = (data: SignalData) =>
       send({ type: 'signal', to: SFU, streamId: stream.streamId, data });
     const fail = (error: MediaError) => context.publisherError(error);
-    peers.set(SFU, sfuPublisherPeer(platform, iceServers, microphone, signal, fail));
+    // A path that fails (say, Chromium gave up its ICE in a long cut) is offered afresh into
+    // the same room; the offer waits in the signalling's queue while the link is down.
+    const broken = () => {
+      attempts += 1;
+      if (attempts > MAX_REPUBLISH)
+        fail({
+          code: 'publish_failed',
+          message: 'The audio connection to the media server failed.',
+        });
+      else if (context.ownStream()?.streamId === stream.streamId) publishToServer(stream);
+    };
+    const peer = sfuPublisherPeer(platform, iceServers, microphone, signal, fail, broken);
+    peer.connection?.addEventListener?.('connectionstatechange', () => {
+      if (peer.connection?.connectionState === 'connected') attempts = 0;
+    });
+    peers.set(SFU, peer);
   };
   return {
     subscribe(stream) {
@@ -101,6 +127,7 @@ export function sfuTransport(context: TransportContext): Transport {
           signal,
           context.subscriberError,
           context.subscriberLevel,
+          () => context.subscribeAgain(stream),
         ),
       );
       send({ type: 'subscribe', streamId: stream.streamId });
@@ -119,6 +146,11 @@ export function sfuTransport(context: TransportContext): Transport {
       const own = context.ownStream();
       if (role === 'publisher' && own) publishToServer(own);
       if (role === 'subscriber') context.subscribeAgain();
+    },
+    publisherPaths: () => [SFU],
+    repairPublisher() {
+      const own = context.ownStream();
+      if (role === 'publisher' && own) publishToServer(own);
     },
   };
 }

@@ -21,6 +21,10 @@ export interface SignalEvents {
   refused(error: { code: string; message: string }, joined: boolean): void;
   /** The socket could not be resumed: the session is over for this client. */
   lost(): void;
+  /** Something came from the server (a ping will do): the link is alive. */
+  heard?(): void;
+  /** The device's network went away (false) or came back (true). */
+  network?(online: boolean): void;
 }
 
 export type Socket = Pick<
@@ -28,8 +32,8 @@ export type Socket = Pick<
   'send' | 'close' | 'readyState' | 'onopen' | 'onmessage' | 'onclose' | 'onerror'
 >;
 export type SocketFactory = (url: string) => Socket;
-/** Calls back when the device's network comes back; gives the way to stop watching. */
-export type OnlineWatch = (back: () => void) => () => void;
+/** Calls back when the device's network comes back (and, if it can tell, goes); gives the way to stop. */
+export type OnlineWatch = (back: () => void, gone?: () => void) => () => void;
 
 type State = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
@@ -66,7 +70,14 @@ export class SignalLink {
     private readonly connect: SocketFactory,
     watchOnline?: OnlineWatch,
   ) {
-    this.stopWatching = watchOnline?.(() => this.retryNow()) ?? (() => {});
+    this.stopWatching =
+      watchOnline?.(
+        () => {
+          this.on.network?.(true);
+          this.retryNow();
+        },
+        () => this.on.network?.(false),
+      ) ?? (() => {});
     this.open();
   }
 
@@ -83,6 +94,11 @@ export class SignalLink {
       pending.close();
     }
     this.open();
+  }
+
+  /** Joined, and not waiting for a dropped socket to come back. */
+  isOpen(): boolean {
+    return this.state === 'open' && this.socket?.readyState === OPEN;
   }
 
   /** Sends now, or as soon as the link is back. */
@@ -140,6 +156,7 @@ export class SignalLink {
   private receive(message: ServerMessage): void {
     if (this.state === 'closed') return;
     this.armWatchdog();
+    this.on.heard?.();
     switch (message.type) {
       case 'ping':
         this.socket?.send(JSON.stringify({ type: 'pong' }));

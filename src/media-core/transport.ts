@@ -25,6 +25,9 @@ export class PeerTable {
   dropAll(): void {
     for (const key of [...this.peers.keys()]) this.drop(key);
   }
+  entries(): [string, Peer][] {
+    return [...this.peers.entries()];
+  }
 }
 
 /** What the session lends its transport. */
@@ -56,6 +59,10 @@ export interface Transport {
   streamResumed(stream: StreamInfo): void;
   /** The media server lost every path. */
   mediaRestarted(): void;
+  /** The keys of the peers that carry a publisher's audio and that it makes again itself. */
+  publisherPaths(): string[];
+  /** The publisher's path carries nothing: it is made again (a fresh offer into the same room). */
+  repairPublisher(): void;
 }
 
 export type TransportKind = NonNullable<Joined['engine']>;

@@ -20,6 +20,8 @@ export interface Joiner {
   /** The client address's key (an IPv6 address by its /64). */
   address: string;
   userId: number | null;
+  /** A guest's own id from their token: counted like a user of their own. */
+  guest?: string;
   /** A publisher, or a speaker of the session's event: never refused, never counted. */
   exempt: boolean;
 }
@@ -30,7 +32,7 @@ interface Counts {
   total: number;
   byAddress: Map<string, number>;
   byAnonymousAddress: Map<string, number>;
-  byUser: Map<number, number>;
+  byUser: Map<string, number>;
 }
 
 const bump = <K>(map: Map<K, number>, key: K, by: number) => {
@@ -61,12 +63,13 @@ export class Admission {
       if (refusal) return refusal;
     }
     this.sessions.set(joiner.sessionId, counts);
+    const who = whoOf(joiner);
     const change = (by: number) => {
       counts.total += by;
-      if (joiner.userId === null) bump(counts.byAnonymousAddress, joiner.address, by);
+      if (who === null) bump(counts.byAnonymousAddress, joiner.address, by);
       else {
         bump(counts.byAddress, joiner.address, by);
-        bump(counts.byUser, joiner.userId, by);
+        bump(counts.byUser, who, by);
       }
       if (counts.total === 0) this.sessions.delete(joiner.sessionId);
     };
@@ -88,17 +91,22 @@ export class Admission {
         code: 'session_full',
         message: 'This session has as many connections as it admits.',
       };
-    if (joiner.userId === null) {
+    const who = whoOf(joiner);
+    if (who === null) {
       if ((counts.byAnonymousAddress.get(joiner.address) ?? 0) >= limits.perAddressAnonymous)
         return tooMany('from this address');
     } else {
-      if ((counts.byUser.get(joiner.userId) ?? 0) >= limits.perUser) return tooMany('of this user');
+      if ((counts.byUser.get(who) ?? 0) >= limits.perUser) return tooMany('of this user');
       if ((counts.byAddress.get(joiner.address) ?? 0) >= limits.perAddress)
         return tooMany('from this address');
     }
     return null;
   }
 }
+
+// A signed-in user and a guest with a token of their own are each someone the places count by.
+const whoOf = (joiner: Joiner): string | null =>
+  joiner.userId !== null ? `user:${joiner.userId}` : joiner.guest ? `guest:${joiner.guest}` : null;
 
 const tooMany = (whose: string): Refusal => ({
   code: 'too_many_connections',

@@ -126,6 +126,12 @@ export class Rooms {
       () => this.leave(connection, 'networkDisconnected'),
       this.resumeMs,
     );
+    // Its listeners hear nothing meanwhile: they are told the speaker's place is being held.
+    const { room } = connection;
+    if (room.publisher !== connection || !room.stream) return;
+    for (const other of room.connections.values())
+      if (other !== connection)
+        this.send(other, { type: 'streamInterrupted', stream: room.stream });
   }
 
   /** Messages that came while the socket was away, in order. */

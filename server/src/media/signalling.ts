@@ -219,6 +219,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         sessionId,
         address,
         userId,
+        guest: claims.guest,
         exempt:
           claims.right === 'publish' ||
           (userId !== null && options.isSpeaker?.(sessionId, userId) === true),

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type MediaRight = 'publish' | 'subscribe';
 
@@ -9,6 +9,8 @@ export interface MediaTokenClaims {
   exp: number;
   /** The booth member a publish token was handed to, so the booth knows who goes on air. */
   user?: number;
+  /** A guest's own id, in tokens handed to one guest: their places are counted as theirs. */
+  guest?: string;
 }
 
 export type MediaTokenErrorCode = 'malformed' | 'bad_signature' | 'expired';
@@ -48,13 +50,13 @@ function signWithExpiry(
   exp: number,
   secret: string,
   user?: number,
+  guest?: string,
 ): string {
   if (!secret) throw new TypeError('a media secret is required');
-  const claims =
-    user === undefined
-      ? { s: session, r: right, e: exp }
-      : { s: session, r: right, e: exp, u: user };
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  const body: Record<string, unknown> = { s: session, r: right, e: exp };
+  if (user !== undefined) body.u = user;
+  if (guest !== undefined) body.g = guest;
+  const payload = Buffer.from(JSON.stringify(body)).toString('base64url');
   const signed = `${PREFIX}.${payload}`;
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
 }
@@ -80,7 +82,7 @@ export function verifyMediaToken(
   } catch {
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
-  const claims = raw as { s?: unknown; r?: unknown; e?: unknown; u?: unknown };
+  const claims = raw as { s?: unknown; r?: unknown; e?: unknown; u?: unknown; g?: unknown };
   if (
     (claims.u !== undefined && !(Number.isSafeInteger(claims.u) && (claims.u as number) > 0)) ||
     typeof claims.s !== 'string' ||
@@ -91,9 +93,10 @@ export function verifyMediaToken(
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
   if (claims.e <= nowSeconds) return new MediaTokenError('expired', 'The media token has expired.');
-  const checked: MediaTokenClaims = { session: claims.s, right: claims.r, exp: claims.e };
-  if (typeof claims.u === 'number') checked.user = claims.u;
-  return checked;
+  const verified: MediaTokenClaims = { session: claims.s, right: claims.r, exp: claims.e };
+  if (typeof claims.u === 'number') verified.user = claims.u;
+  if (typeof claims.g === 'string' && claims.g !== '') verified.guest = claims.g;
+  return verified;
 }
 
 /**
@@ -127,6 +130,19 @@ export class MediaTokenSigner {
       this.cache.set(key, token);
     }
     return token;
+  }
+
+  /** A subscriber token of one guest's own, for the full lifetime: never shared, never cached. */
+  guestToken(session: string, nowMs: number = Date.now()): string {
+    const guest = randomBytes(12).toString('base64url');
+    return signWithExpiry(
+      session,
+      'subscribe',
+      Math.floor(nowMs / 1000) + this.ttlSeconds,
+      this.secret,
+      undefined,
+      guest,
+    );
   }
 
   /** Which window tokens handed out now belong to; answers built from tokens change with it. */

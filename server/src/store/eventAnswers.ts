@@ -17,6 +17,7 @@ export interface EventRow {
   image_file: string | null;
   is_public: number;
   code: string | null;
+  guests_allowed: number;
 }
 
 export interface SpeakerRow {
@@ -37,7 +38,7 @@ export interface ViewContext {
 }
 
 export const EVENT_COLUMNS = `e.id, e.owner_id, u.name AS owner_name, e.name, e.location, e.description,
-  e.start_date, e.image_file, e.is_public, e.code`;
+  e.start_date, e.image_file, e.is_public, e.code, e.guests_allowed`;
 
 export function pictureUrl(publicUrl: string, file: string): string {
   return `${publicUrl}photos/${file}`;
@@ -61,6 +62,7 @@ export function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext)
     image_url: row.image_file ? pictureUrl(view.publicUrl, row.image_file) : null,
     public: row.is_public ? '1' : '0',
     code: row.code ?? 'null',
+    guests_allowed: row.guests_allowed !== 0,
     owner_id: row.owner_id,
     owner: { data: { name: row.owner_name ?? '' } },
     speakers: {

@@ -9,6 +9,8 @@ import type {
 } from '@/media-core/events';
 import {
   AUDIO_LEVEL_EVENT,
+  AUDIO_STATS_EVENT,
+  LINK_EVENT_NAMES,
   PUBLISHER_EVENT_NAMES,
   SESSION_EVENT_NAMES,
   SUBSCRIBER_EVENT_NAMES,
@@ -28,13 +30,16 @@ function relay<E>(names: readonly (keyof E)[], read: () => MediaHandlers<E>): Re
  */
 export function relayHandlers(latest: () => MediaSessionProps) {
   return {
-    sessionHandlers: relay<SessionEvents>(SESSION_EVENT_NAMES, () => latest().sessionHandlers),
+    sessionHandlers: relay<SessionEvents>(
+      [...SESSION_EVENT_NAMES, ...LINK_EVENT_NAMES],
+      () => latest().sessionHandlers,
+    ),
     publisherHandlers: relay<PublisherEvents>(
-      [...PUBLISHER_EVENT_NAMES, AUDIO_LEVEL_EVENT],
+      [...PUBLISHER_EVENT_NAMES, AUDIO_LEVEL_EVENT, AUDIO_STATS_EVENT],
       () => latest().publisherHandlers,
     ),
     subscriberHandlers: relay<SubscriberEvents>(
-      [...SUBSCRIBER_EVENT_NAMES, AUDIO_LEVEL_EVENT],
+      [...SUBSCRIBER_EVENT_NAMES, AUDIO_LEVEL_EVENT, AUDIO_STATS_EVENT],
       () => latest().subscriberHandlers,
     ),
   };

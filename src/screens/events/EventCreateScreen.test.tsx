@@ -33,6 +33,8 @@ const stored: EventRecord = {
 let saves: [EventFields, string | null][];
 let refreshes: number;
 let saveResult: () => Promise<unknown>;
+let guestChanges: [number | string, boolean][] = [];
+let guestsResult: () => Promise<unknown> = async () => undefined;
 
 async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
   await render(
@@ -55,6 +57,11 @@ async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
       getBooths={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addToBooth={async () => ({ status: 200, data: {}, url: '' })}
       removeFromBooth={async () => ({ status: 200, data: {}, url: '' })}
+      setGuestsAllowed={async (eventId, allowed) => {
+        guestChanges.push([eventId, allowed]);
+        await guestsResult();
+        return { status: 200, data: {}, url: '' };
+      }}
     />,
   );
 }
@@ -306,6 +313,44 @@ describe('the share row', () => {
   });
 });
 
+describe('the guests switch', () => {
+  beforeEach(() => {
+    guestChanges = [];
+    guestsResult = async () => undefined;
+  });
+
+  const switchValue = () => screen.getByTestId('guests-allowed').props.on;
+
+  it('is on for a record that does not say, and off for one that does; not there for a new event', async () => {
+    await open(stored);
+    expect(screen.getByLabelText('Guests can listen without an account')).toBeTruthy();
+    expect(switchValue()).toBe(true);
+    await open({ ...stored, guests_allowed: false });
+    expect(switchValue()).toBe(false);
+    await open();
+    expect(screen.queryByTestId('guests-row')).toBeNull();
+  });
+
+  it('sends the change at once and refreshes the list', async () => {
+    await open(stored);
+    const before = refreshes;
+    await fireEvent(screen.getByTestId('guests-allowed'), 'valueChange', false);
+    await act(async () => {});
+    expect(guestChanges).toEqual([[12, false]]);
+    expect(switchValue()).toBe(false);
+    expect(refreshes).toBe(before + 1);
+  });
+
+  it("a refusal puts the switch back and shows the back end's words", async () => {
+    guestsResult = () => Promise.reject({ message: 'Only the owner may change who can listen.' });
+    await open(stored);
+    await fireEvent(screen.getByTestId('guests-allowed'), 'valueChange', false);
+    await act(async () => {});
+    expect(switchValue()).toBe(true);
+    expect(alertMessages()).toContain('Only the owner may change who can listen.');
+  });
+});
+
 describe('opened by someone who may not edit', () => {
   it.each<[string, EventRecord | undefined, { id: number; role: string }]>([
     ["another owner's private event", stored, { id: 2, role: 'event_owner' }],
@@ -327,6 +372,7 @@ it('an addition that times out shows the generic message, not the HTTP client’
       createEvent={async () => ({ status: 200, data: {}, url: '' })}
       getEvents={async () => ({ status: 200, data: {}, url: '' })}
       user={{ id: 1, role: 'event_owner' }}
+      setGuestsAllowed={async () => ({ status: 200, data: {}, url: '' })}
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => {
         throw new TransportError(

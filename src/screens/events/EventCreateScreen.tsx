@@ -16,6 +16,7 @@ import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
 import { BoothSection } from './BoothSection';
+import { GuestsSwitch } from './GuestsSwitch';
 import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
@@ -25,6 +26,7 @@ import { opensForEditing } from './ownership';
 import { addToBooth, getBooths, removeFromBooth } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
+import { setGuestsAllowed } from '@/api/guests';
 import { sameId } from '@/api/ids';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
@@ -72,6 +74,8 @@ const connector = connect(
       speakerId: number | string,
       memberId: number | string,
     ) => dispatch(removeFromBooth(eventId, speakerId, memberId)),
+    setGuestsAllowed: (eventId: number | string, allowed: boolean) =>
+      dispatch(setGuestsAllowed(eventId, allowed)),
   }),
 );
 
@@ -275,7 +279,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
     });
   }
 
-  /** Owner-only parts of an edited event: its speakers and its shared link. */
+  /** Owner-only parts of an edited event: its speakers, its shared link and who may use it. */
   private ownerParts() {
     const { item, user } = this.props;
     if (!item || !user || !sameId(item.owner_id, user.id)) return null;
@@ -304,6 +308,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
         </View>
         <View style={styles.section} role="region" aria-label="Share">
           <ShareRow eventId={item.id} />
+          <GuestsSwitch
+            eventId={item.id}
+            allowed={item.guests_allowed}
+            setGuestsAllowed={this.props.setGuestsAllowed}
+            onChanged={this.refreshList}
+          />
         </View>
       </>
     );

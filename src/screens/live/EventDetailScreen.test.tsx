@@ -295,8 +295,14 @@ describe('media events', () => {
       [],
     ],
     [
+      // Shown once the stream carries audio again: here it never stopped being published.
       'session reconnected',
-      () => raiseSession('sessionReconnected', sdkEvent({ type: 'sessionReconnected' })),
+      () => {
+        raiseSession('sessionConnected', sdkEvent({ type: 'sessionConnected' }));
+        raisePublisher('streamCreated', sdkEvent({ stream: { streamId: 'own' } }));
+        raiseSession('sessionReconnecting', sdkEvent({ type: 'sessionReconnecting' }));
+        raiseSession('sessionReconnected', sdkEvent({ type: 'sessionReconnected' }));
+      },
       'Opentok session session Reconnected',
       'success',
       [],

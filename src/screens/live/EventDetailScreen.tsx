@@ -45,9 +45,9 @@ import { log } from '@/core/log';
 import {
   connectingState,
   liveLine,
+  nextLineChange,
   nextLiveState,
   noInterpreter,
-  NO_STREAM_MS,
 } from '@/media-core/liveState';
 import type { LiveEvent, LiveState } from '@/media-core/liveState';
 import type { ScreenParams } from '@/navigation';
@@ -91,7 +91,7 @@ interface State extends ChannelState {
   publisherStreamLog: StreamStatus;
   isConnected: string | undefined;
   /** The live state of the channel being opened or open; `closing` after its Stop tap. */
-  live: { flag: ChannelFlag; state: LiveState; closing: boolean } | null;
+  live: { flag: ChannelFlag; state: LiveState; closing: boolean; language?: string } | null;
   /** When the live state was last looked at, for the wait before the floor is offered. */
   clock: number;
   /** The translator's booth as the back end last told it. */
@@ -123,13 +123,15 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       live: live && live.closing && !change[live.flag] ? null : live,
     })),
   );
-  private floorTimer: ReturnType<typeof setTimeout> | null = null;
+  private lineTimer: ReturnType<typeof setTimeout> | null = null;
+  /** "Stream Reconnected" waits until the stream carries audio again. */
+  private reconnectedPending = false;
   private stopFocus: (() => void) | null = null;
   private readonly foreground = new ForegroundAudioHold(() => this.state.item.name ?? '', this);
   private readonly media = withLiveFeed(
     createMediaHandlers({
       active: () => !this.closed,
-      setStatus: (publisherStreamLog) => this.setState({ publisherStreamLog }),
+      setStatus: (publisherStreamLog) => this.setStatus(publisherStreamLog),
       report: (entry) => this.report(entry),
     }),
     (event) => this.feedLive(event),
@@ -194,13 +196,17 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   componentDidUpdate(): void {
     this.logNativeSpeaker();
     this.foreground.follow(this.state);
+    if (this.reconnectedPending && this.carriesAudio()) {
+      this.reconnectedPending = false;
+      this.setState({ publisherStreamLog: { type: 'success', text: 'Stream Reconnected' } });
+    }
   }
 
   componentWillUnmount(): void {
     this.closed = true;
     this.stopFocus?.();
     this.channels.close();
-    if (this.floorTimer) clearTimeout(this.floorTimer);
+    if (this.lineTimer) clearTimeout(this.lineTimer);
     this.foreground.close();
     this.stopConnectivity?.();
     releaseAwake(this.awakeTag);
@@ -269,7 +275,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       this.setState(({ live, ...s }) => ({
         live: s[flag]
           ? live && { ...live, closing: live.flag === flag }
-          : { flag, state: connectingState(), closing: false },
+          : { flag, state: connectingState(), closing: false, language: speaker.language },
       }));
     }
     this.channels.tap(flag, speaker);
@@ -296,22 +302,50 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     if (!flag) return;
     this.taps[flag]();
     this.taps[flag]();
-    this.setState({ live: { flag, state: connectingState(), closing: false } });
+    this.setState(({ live }) => ({
+      live: { flag, state: connectingState(), closing: false, language: live?.language },
+    }));
   };
+
+  private setStatus(status: StreamStatus): void {
+    this.reconnectedPending = status.text === 'Stream Reconnected';
+    if (!this.reconnectedPending) this.setState({ publisherStreamLog: status });
+  }
+
+  /** The open channel's line says its audio really moves. */
+  private carriesAudio(): boolean {
+    const { live, clock } = this.state;
+    if (!live) return false;
+    const text = liveLine(live.state, speakingFlag(live.flag), clock).text;
+    return text === 'On air' || text === 'Live';
+  }
 
   private feedLive(event: LiveEvent): void {
     if (this.closed) return;
     const at = Date.now();
-    this.setState(({ live }) =>
-      live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+    this.setState(
+      ({ live }) =>
+        live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+      () => this.wakeForLine(),
     );
-    if (event.type === 'level') return;
-    // Wake up once the floor may be offered, as no further event may come.
-    if (this.floorTimer) clearTimeout(this.floorTimer);
-    this.floorTimer = setTimeout(() => {
-      this.floorTimer = null;
-      if (!this.closed) this.setState({ clock: Date.now() });
-    }, NO_STREAM_MS + 50);
+  }
+
+  /** Looks at the line again when time alone may change it (a stall, a silence, the floor offer). */
+  private wakeForLine(): void {
+    if (this.lineTimer) clearTimeout(this.lineTimer);
+    this.lineTimer = null;
+    const { live } = this.state;
+    const due = live ? nextLineChange(live.state, Date.now()) : null;
+    if (due === null || this.closed) return;
+    this.lineTimer = setTimeout(
+      () => {
+        this.lineTimer = null;
+        if (this.closed) return;
+        this.setState({ clock: Date.now() });
+        this.wakeForLine();
+      },
+      due - Date.now() + 20,
+    );
   }
 
   /**
@@ -395,8 +429,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
-    const speaking = flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
-    const line = live?.flag === flag ? liveLine(live.state, speaking) : null;
+    const speaking = speakingFlag(flag);
+    const line = live?.flag === flag ? liveLine(live.state, speaking, this.state.clock) : null;
     return (
       <>
         <LiveStatusLine
@@ -413,7 +447,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     const s = this.state;
     if (s.live?.flag !== 'enableSubscribe' || !noInterpreter(s.live.state, s.clock)) return null;
     const index = s.languagesIdList.findIndex((id) => sameId(id, s.selectedLanguage));
-    const language = s.languagesNameList[index] ?? '';
+    // The open channel's own language: its speaker may have left the list since (removed).
+    const language = s.live.language ?? s.languagesNameList[index] ?? '';
     // Without a floor speaker there is no floor to fall back to.
     const floor =
       blocksFor(s.user_role, true).includes('nativeListening') &&
@@ -609,7 +644,10 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
             role="main"
           >
             <EventDetails item={s.item} />
-            {blocksFor(s.user_role, s.languagesIdList.length > 0).map((b) => this.renderBlock(b))}
+            {/* An open language channel keeps its block, also once its speaker was removed. */}
+            {blocksFor(s.user_role, s.languagesIdList.length > 0 || s.enableSubscribe).map((b) =>
+              this.renderBlock(b),
+            )}
           </ScrollView>
         ) : (
           this.renderGate()
@@ -622,6 +660,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 }
 
 export default connector(EventDetailScreen);
+
+const speakingFlag = (flag: ChannelFlag) =>
+  flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },

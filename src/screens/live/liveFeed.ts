@@ -9,8 +9,10 @@ import type {
 } from '@/platform/media.types';
 
 /** Which live-state event, if any, each media event stands for. */
-type ToLive = { [K in keyof SessionEvents]?: (event: SessionEvents[K]) => LiveEvent };
+type ToLive = { [K in keyof SessionEvents]?: (event: SessionEvents[K]) => LiveEvent | null };
 const SESSION: ToLive = {
+  // A session that has ended for good (its speaker removed) is no failure of the network.
+  error: (e) => (e.code === 'session_ended' ? { type: 'ended' } : null),
   sessionConnected: () => ({ type: 'sessionConnected' }),
   sessionReconnecting: () => ({ type: 'sessionReconnecting' }),
   sessionReconnected: () => ({ type: 'sessionReconnected' }),
@@ -25,7 +27,13 @@ const SESSION: ToLive = {
     type: 'connectionDestroyed',
     connectionId: e.connection.connectionId,
   }),
+  linkHeard: () => ({ type: 'heard' }),
+  networkChanged: (e) => ({ type: e.online ? 'online' : 'offline' }),
+  streamInterrupted: (e) => ({ type: 'streamInterrupted', streamId: e.stream.streamId }),
+  streamResumed: (e) => ({ type: 'streamResumed', streamId: e.stream.streamId }),
 };
+// Failures the local media service gives up on: nothing will bring the path back by itself.
+const FINAL = new Set<unknown>(['publish_failed', 'subscribe_failed']);
 
 interface Tables {
   sessionHandlers: SessionHandlers;
@@ -43,7 +51,8 @@ function fed<K extends keyof SessionEvents>(
   if (!toLive) return own[name];
   return (event: SessionEvents[K]) => {
     own[name]?.(event);
-    feed(toLive(event));
+    const live = toLive(event);
+    if (live) feed(live);
   };
 }
 
@@ -71,8 +80,21 @@ export function withLiveFeed(tables: Tables, feed: (event: LiveEvent) => void): 
         pub.streamDestroyed?.(event);
         feed({ type: 'unpublished' });
       },
+      error: (event) => {
+        pub.error?.(event);
+        if (FINAL.has(event.code)) feed({ type: 'failed' });
+      },
       audioLevelUpdated: level,
+      audioStats: ({ connected, acks }) => feed({ type: 'outbound', connected, acks }),
     },
-    subscriberHandlers: { ...tables.subscriberHandlers, audioLevelUpdated: level },
+    subscriberHandlers: {
+      ...tables.subscriberHandlers,
+      error: (event) => {
+        tables.subscriberHandlers.error?.(event);
+        if (FINAL.has(event.code)) feed({ type: 'failed' });
+      },
+      audioLevelUpdated: level,
+      audioStats: ({ packets }) => feed({ type: 'inbound', packets }),
+    },
   };
 }

@@ -157,3 +157,50 @@ test('the native block names the floor language, or says that there is no floor 
   );
   expect(screen.queryByTestId('floor-language')).toBeNull();
 });
+
+test('a removed speaker is told so with no Reconnect; their listeners wait and are offered the floor', async () => {
+  const ended = { code: 'session_ended', message: 'This session has ended.' };
+  await open(event(), { id: '20' });
+  await press('translator-speak');
+  await wait(500);
+  await raise('sessionConnected', {});
+  await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'mine' } }));
+  await raise('error', ended);
+  await raise('sessionDisconnected', {});
+  expect(line()).toBe("You were removed from this event's speakers.");
+  expect(screen.queryByTestId('live-reconnect')).toBeNull();
+  await screen.unmount();
+
+  await open(event());
+  await press('language-listen');
+  await wait(500);
+  await raise('sessionConnected', {});
+  await raise('streamCreated', { stream: { streamId: 's1' } });
+  await level(0.5, 'subscriberHandlers');
+  await raise('error', ended);
+  await raise('sessionDisconnected', {});
+  expect(line()).toBe('Waiting for the speaker…');
+  expect(screen.queryByTestId('live-reconnect')).toBeNull();
+  await wait(3100);
+  expect(screen.getByTestId('floor-offer')).toHaveTextContent(
+    'No interpreter is live for English right now.Listen to the floor',
+  );
+});
+
+test('"Stream Reconnected" waits for a stream that carries audio again', async () => {
+  await open(event(), { id: '20' });
+  await press('translator-speak');
+  await wait(500);
+  const status = () => screen.getByTestId('stream-status-text');
+  await raise('sessionConnected', {});
+  await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'mine' } }));
+  await raise('sessionReconnecting', {});
+  await act(async () => raisePublisher('streamDestroyed', { stream: { streamId: 'mine' } }));
+  await raise('sessionReconnected', {});
+  expect(status()).toHaveTextContent('Stream destroyed!');
+  await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'again' } }));
+  expect(status()).toHaveTextContent('Stream created!');
+  await raise('sessionReconnecting', {});
+  await raise('sessionReconnected', {});
+  expect(status()).toHaveTextContent('Stream Reconnected');
+});

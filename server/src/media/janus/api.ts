@@ -10,6 +10,9 @@ export interface JanusMessage {
   error?: { code: number; reason: string };
   plugindata?: { plugin: string; data: Record<string, unknown> };
   jsep?: { type: string; sdp: string };
+  /** A "media" event: the kind of media, and whether Janus now receives it. */
+  type?: string;
+  receiving?: boolean;
 }
 
 export class JanusError extends Error {

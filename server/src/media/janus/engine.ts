@@ -230,7 +230,15 @@ export class JanusEngine implements MediaEngine {
     const offer = data.description;
     if (offer?.type === 'offer') {
       const old = this.publishers.get(connection);
-      if (old) this.left(connection);
+      if (old) {
+        // A fresh offer of the same publisher (its path failed in a long cut): the old feed
+        // and its subscriptions go, and its listeners ask again for the new one.
+        this.left(connection);
+        this.members.add(connection);
+        for (const member of this.members)
+          if (member !== connection && member.room === connection.room)
+            this.sendTo(member, { type: 'mediaRestarted' });
+      }
       const feed = this.feed(streamId);
       const handle = (async () => {
         const api = await this.connect();
@@ -238,6 +246,13 @@ export class JanusEngine implements MediaEngine {
         // Janus takes subscribers for a feed only once its WebRTC is up.
         const id = await api.attach((event) => {
           if (event.janus === 'webrtcup') feed.markReady();
+          // Janus's own word that the audio arrives (or stopped, after a second without it).
+          if (event.janus === 'media' && event.type === 'audio')
+            this.sendTo(connection, {
+              type: 'mediaReceiving',
+              streamId,
+              receiving: event.receiving === true,
+            });
         });
         const answer = await api.send(
           id,
@@ -387,6 +402,9 @@ export class JanusEngine implements MediaEngine {
     for (const feed of this.feeds.values())
       feed.fail(new JanusError('janus_gone', 'The media server restarted.'));
     this.feeds.clear();
+    // Their audio has nowhere to go until the rooms are made again.
+    for (const [connection, leg] of this.publishers)
+      this.sendTo(connection, { type: 'mediaReceiving', streamId: leg.streamId, receiving: false });
     this.publishers.clear();
     this.subscribers.clear();
     if (this.closed) return;

@@ -1,0 +1,149 @@
+// The attendee page: what it transfers until Listen can be tapped (budget 60 KiB gzip, the
+// page, its script and the event's picture included), and its tap to first sound beside the
+// app's own "Start Listen" to first sound less the app's 500 ms switch delay, in one run over
+// the local media service on loopback. The floor speaks in the app in one browser context.
+import { Buffer } from 'node:buffer';
+import { gzipSync } from 'node:zlib';
+
+import { median, printTable, printTargets, startAudioBench, trackPeers } from './support.mjs';
+
+const TAPS = Number(process.env.BENCH_RUNS ?? 10);
+const SWITCH_DELAY_MS = 500;
+const BUDGET = 60 * 1024;
+const TARGET_RATIO = 1.2;
+const EVENT = 'Vesmira Launch Summit';
+
+const { browser, openEvent, close, apiPort, webPort } = await startAudioBench('guest', 47000);
+const api = `http://127.0.0.1:${apiPort}/`;
+
+// Keeps the time of the page's last click, beside its peer connections.
+function watchTaps() {
+  document.addEventListener('click', () => (window.__tapAt = performance.now()), true);
+}
+
+// In the page: waits for the peer connection the tap opens and for its first played samples.
+function firstAudioAfterTap(known) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const poll = async () => {
+      const pc = window.__peers[known];
+      if (pc && window.__tapAt) {
+        let played = false;
+        (await pc.getStats()).forEach((s) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio' && s.jitterBufferEmittedCount > 0)
+            played = true;
+        });
+        if (played) return resolve(performance.now() - window.__tapAt);
+      }
+      if (performance.now() - started > 10_000) return resolve(null);
+      setTimeout(poll, 2);
+    };
+    poll();
+  });
+}
+
+/** One tap: waits for first sound, taps again and waits for the link to close. */
+async function tapOnce(page, button, idle) {
+  const known = await page.evaluate(() => {
+    window.__tapAt = 0;
+    return window.__peers.length;
+  });
+  const measured = page.evaluate(firstAudioAfterTap, known);
+  await button.click();
+  const ms = await measured;
+  if (ms === null) throw new Error('no audio within 10 s of a tap');
+  await button.click();
+  await button.filter({ hasText: idle }).waitFor();
+  await page.waitForFunction((i) => window.__peers[i].connectionState === 'closed', known);
+  await page.waitForTimeout(200);
+  return ms;
+}
+
+async function eventId() {
+  const login = await fetch(`${api}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
+  });
+  const token = (await login.json()).data.token.data[0];
+  const list = await fetch(`${api}api/events`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ searchText: EVENT }),
+  });
+  return (await list.json()).data[0].id;
+}
+
+/**
+ * Everything the page fetched by the time Listen works (the picture in full even if it was still
+ * on its way): as the link carried it (headers included), and each body gzipped at level 9.
+ */
+async function pageBytes(url) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map();
+  const carried = new Map();
+  cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
+  cdp.on('Network.loadingFinished', (e) => carried.set(e.requestId, e.encodedDataLength));
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('g-root')?.dataset.ready === 'true');
+  await page.waitForLoadState('load');
+  await context.close();
+  let transferred = 0;
+  let gzipped = 0;
+  for (const [request, name] of urls) {
+    transferred += carried.get(request) ?? 0;
+    const answer = await fetch(name);
+    const head = [...answer.headers].reduce((n, [k, v]) => n + k.length + v.length + 4, 20);
+    gzipped += gzipSync(Buffer.from(await answer.arrayBuffer()), { level: 9 }).length + head;
+  }
+  return { transferred, gzipped, files: urls.size };
+}
+
+let met = false;
+try {
+  const id = await eventId();
+  const bytes = await pageBytes(`http://127.0.0.1:${webPort}/e/${id}`);
+
+  const floor = (await openEvent('native@vesmira.test', EVENT)).page;
+  await floor.getByTestId('native-speak').click();
+  await floor.getByTestId('native-speak').filter({ hasText: 'Stop Speak' }).waitFor();
+
+  const app = (await openEvent('participant@vesmira.test', EVENT, [watchTaps])).page;
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  for (const init of [trackPeers, watchTaps]) await context.addInitScript(init);
+  const guest = await context.newPage();
+  await guest.goto(`http://127.0.0.1:${webPort}/e/${id}`);
+  await guest.waitForFunction(() => document.getElementById('g-root')?.dataset.ready === 'true');
+  // Taps in turn, so that the machine's load weighs on both alike.
+  const appTimes = [];
+  const guestTimes = [];
+  for (let tap = 0; tap < TAPS; tap += 1) {
+    appTimes.push(await tapOnce(app, app.getByTestId('native-listen'), 'Start Listen'));
+    guestTimes.push(await tapOnce(guest, guest.getByTestId('guest-listen'), 'Listen'));
+  }
+
+  const appMid = median(appTimes) - SWITCH_DELAY_MS;
+  const guestMid = median(guestTimes);
+  printTable(
+    `attendee page, ${TAPS} taps each on loopback`,
+    ['page', 'app'],
+    [
+      ['tap to first sound, median (app less 500 ms), ms', guestMid, appMid, 0],
+      ['first tap (asks for credentials), ms', guestTimes[0], appTimes[0] - SWITCH_DELAY_MS, 0],
+      ['worst tap, ms', Math.max(...guestTimes), Math.max(...appTimes) - SWITCH_DELAY_MS, 0],
+      ['bytes until Listen, gzip, KiB (budget 60)', bytes.gzipped / 1024, null],
+      ['bytes until Listen, as the link carried them, KiB', bytes.transferred / 1024, null],
+      ['files fetched', bytes.files, null, 0],
+    ],
+  );
+  met = printTargets([
+    [`bytes until Listen within ${BUDGET / 1024} KiB gzip`, bytes.gzipped <= BUDGET],
+    [`tap to first sound within ${TARGET_RATIO}x the app's`, guestMid <= appMid * TARGET_RATIO],
+  ]);
+} finally {
+  await close();
+}
+process.exit(met ? 0 : 1);

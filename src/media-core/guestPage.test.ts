@@ -1,0 +1,162 @@
+import type { SessionHandlers, SubscriberHandlers } from './events';
+import type { GuestCredentials, ListenAnswer } from './guestPage';
+import { runGuestPage } from './guestPage';
+
+type Handlers = { sessionHandlers: SessionHandlers; subscriberHandlers: SubscriberHandlers };
+
+const credentials = (session: string): GuestCredentials => ({
+  api_key: 'k',
+  session,
+  subscriber_token: `t-${session}`,
+});
+
+function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: ListenAnswer } = {}) {
+  const shown = {
+    line: '',
+    level: null as number | null,
+    on: false,
+    offer: false,
+    codeError: '',
+    unlocked: false,
+    picked: '',
+  };
+  const asked: [string, string | null][] = [];
+  const opened: { session: string; handlers: Handlers; closed: boolean }[] = [];
+  let clock = 1_000;
+  const controls = runGuestPage({
+    isPrivate,
+    floorId: '1',
+    firstId: '1',
+    now: () => clock,
+    view: {
+      line: (text, level) => Object.assign(shown, { line: text, level }),
+      listening: (on) => (shown.on = on),
+      floorOffer: (offer) => (shown.offer = offer),
+      codeError: (text) => (shown.codeError = text),
+      unlock: () => (shown.unlocked = true),
+      pick: (id) => (shown.picked = id),
+    },
+    requestListen: async (speakerId, code) => {
+      asked.push([speakerId, code]);
+      return answer ?? { ok: true, credentials: credentials(`s${speakerId}`) };
+    },
+    open: (creds, handlers) => {
+      const entry = { session: creds.session, handlers, closed: false };
+      opened.push(entry);
+      return { close: () => (entry.closed = true) };
+    },
+  });
+  const last = () => opened[opened.length - 1].handlers;
+  const advance = (ms: number) => {
+    clock += ms;
+    jest.advanceTimersByTime(ms);
+  };
+  return { controls, shown, asked, opened, last, advance };
+}
+
+const settle = () => new Promise<void>((r) => jest.requireActual('timers').setImmediate(r));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('Listen asks for that speaker, plays it with the live line and meter, and Stop closes it', async () => {
+  const p = page();
+  p.controls.tap('2');
+  expect(p.shown).toMatchObject({ on: true, line: 'Connecting…' });
+  await settle();
+  expect(p.asked).toEqual([['2', null]]);
+  expect(p.opened.map((o) => o.session)).toEqual(['s2']);
+  p.last().sessionHandlers.sessionConnected?.({});
+  p.last().sessionHandlers.streamCreated?.({ stream: { streamId: 'a' } });
+  expect(p.shown.line).toBe('Connecting…');
+  p.last().subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.4 });
+  expect(p.shown).toMatchObject({ line: 'Live', level: 0.4 });
+  p.controls.tap('2');
+  expect(p.shown).toMatchObject({ on: false, line: 'Stopped.', level: null });
+  expect(p.opened[0].closed).toBe(true);
+});
+
+test('a Stop before the credentials arrive opens nothing', async () => {
+  const p = page();
+  p.controls.tap('2');
+  p.controls.tap('2');
+  await settle();
+  expect(p.opened).toEqual([]);
+  expect(p.shown.on).toBe(false);
+});
+
+test('a language without a live interpreter offers the floor after the wait, and the floor plays', async () => {
+  const p = page();
+  p.controls.tap('3');
+  await settle();
+  p.last().sessionHandlers.sessionConnected?.({});
+  expect(p.shown).toMatchObject({ line: 'Waiting for the speaker…', offer: false });
+  p.advance(3100);
+  expect(p.shown.offer).toBe(true);
+  p.controls.listenToFloor();
+  await settle();
+  expect(p.shown).toMatchObject({ picked: '1', offer: false, on: true });
+  expect(p.opened.map((o) => [o.session, o.closed])).toEqual([
+    ['s3', true],
+    ['s1', false],
+  ]);
+  // The floor itself never offers the floor.
+  p.last().sessionHandlers.sessionConnected?.({});
+  p.advance(3100);
+  expect(p.shown.offer).toBe(false);
+});
+
+test('a lost session turns the button back to Listen, and a tap listens again', async () => {
+  const p = page();
+  p.controls.tap('2');
+  await settle();
+  p.last().sessionHandlers.sessionConnected?.({});
+  p.last().sessionHandlers.sessionDisconnected?.({});
+  expect(p.shown).toMatchObject({ line: 'Connection lost', on: false });
+  p.controls.tap('2');
+  await settle();
+  expect(p.opened).toHaveLength(2);
+  expect(p.asked).toHaveLength(1);
+});
+
+test.each<[string, ListenAnswer, string]>([
+  [
+    'a wrong code',
+    { ok: false, status: 403, message: 'The access code is wrong.', retryAfter: null },
+    'That code is not right. Check it and try again.',
+  ],
+  [
+    'a throttled address',
+    { ok: false, status: 429, message: 'Too many wrong codes; try again later.', retryAfter: 8 },
+    'Too many tries. Wait 8 s and try again.',
+  ],
+  [
+    'no server',
+    { ok: false, status: 0, message: '', retryAfter: null },
+    'Cannot reach the server. Check your connection and try again.',
+  ],
+])('the access code: %s keeps the page locked', async (_name, answer, text) => {
+  const p = page({ isPrivate: true, answer });
+  p.controls.submitCode('123456');
+  await settle();
+  expect(p.shown).toMatchObject({ codeError: text, unlocked: false });
+});
+
+test('the right code unlocks; the first language then plays without asking again, others with the code', async () => {
+  const p = page({ isPrivate: true });
+  p.controls.submitCode('');
+  expect(p.shown.codeError).toBe('Enter the access code: up to six digits.');
+  expect(p.asked).toEqual([]);
+  p.controls.submitCode('042042');
+  await settle();
+  expect(p.shown).toMatchObject({ unlocked: true, codeError: '' });
+  p.controls.tap('1');
+  await settle();
+  p.controls.picked('2');
+  await settle();
+  expect(p.asked).toEqual([
+    ['1', '042042'],
+    ['2', '042042'],
+  ]);
+  expect(p.opened.map((o) => o.session)).toEqual(['s1', 's2']);
+});

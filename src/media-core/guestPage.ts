@@ -1,0 +1,220 @@
+// The attendee page's behaviour: the access code, Listen and Stop, the live line and the
+// floor offer, over the same live state as the app's event screen. The page's DOM is behind
+// GuestView so that this runs under tests with fakes.
+import type { SessionHandlers, SubscriberHandlers } from './events';
+import type { LiveEvent, LiveState } from './liveState';
+import { NO_STREAM_MS, connectingState, liveLine, nextLiveState, noInterpreter } from './liveState';
+import type { LocalSession } from './session';
+
+export interface GuestCredentials {
+  api_key: string;
+  session: string;
+  subscriber_token: string;
+}
+
+/** The back end's answer to a listen request, as far as the page reads it. */
+export type ListenAnswer =
+  | { ok: true; credentials: GuestCredentials }
+  | { ok: false; status: number; message: string; retryAfter: number | null };
+
+export interface GuestView {
+  /** The live line and its level meter (null: no meter). */
+  line(text: string, level: number | null): void;
+  /** The big button: Stop while on, Listen while off. */
+  listening(on: boolean, speakerId: string): void;
+  floorOffer(shown: boolean): void;
+  codeError(text: string): void;
+  /** The right code was taken: the rest of the page shows. */
+  unlock(): void;
+  /** The language picker shows this speaker. */
+  pick(speakerId: string): void;
+}
+
+export interface GuestOptions {
+  view: GuestView;
+  isPrivate: boolean;
+  /** The floor speaker's id, when the event has one. */
+  floorId: string | null;
+  /** The first language in the picker: the code is checked against it. */
+  firstId: string;
+  requestListen(speakerId: string, code: string | null): Promise<ListenAnswer>;
+  open(
+    credentials: GuestCredentials,
+    handlers: { sessionHandlers: SessionHandlers; subscriberHandlers: SubscriberHandlers },
+  ): LocalSession;
+  now?: () => number;
+}
+
+export interface GuestPage {
+  /** The big button. */
+  tap(speakerId: string): void;
+  /** A pick in the language picker while listening moves to that language. */
+  picked(speakerId: string): void;
+  listenToFloor(): void;
+  submitCode(code: string): void;
+  stop(): void;
+}
+
+/** Why a listen request was refused, in the page's words. */
+export function refusalText(answer: Extract<ListenAnswer, { ok: false }>): string {
+  if (answer.status === 429) {
+    const wait = answer.retryAfter ?? 60;
+    return `Too many tries. Wait ${wait} s and try again.`;
+  }
+  if (answer.status === 0) return 'Cannot reach the server. Check your connection and try again.';
+  if (answer.status === 403 && /code/i.test(answer.message))
+    return 'That code is not right. Check it and try again.';
+  return answer.message || 'Listening is not possible right now. Try again later.';
+}
+
+export function runGuestPage(options: GuestOptions): GuestPage {
+  const { view } = options;
+  const now = options.now ?? Date.now;
+  const credentials = new Map<string, GuestCredentials>();
+  let code: string | null = null;
+  let session: LocalSession | null = null;
+  let state: LiveState | null = null;
+  let current: string | null = null;
+  // Between a tap on Listen and a Stop, a refusal or the session's loss.
+  let listening = false;
+  // Counts starts and stops, so that an answer arriving after a Stop opens nothing.
+  let turn = 0;
+  let floorTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const off = () => {
+    listening = false;
+    if (current !== null) view.listening(false, current);
+  };
+
+  const render = () => {
+    if (!state || current === null) return;
+    const line = liveLine(state, false, now());
+    view.line(line.text, line.level);
+    const offer =
+      options.floorId !== null && current !== options.floorId && noInterpreter(state, now());
+    view.floorOffer(offer);
+    if (line.reconnect) {
+      // Lost for good: the button offers Listen again.
+      closeSession();
+      off();
+    }
+  };
+
+  const feed = (event: LiveEvent) => {
+    if (!state) return;
+    const next = nextLiveState(state, event, now());
+    state = next;
+    // The floor offer comes after a quiet wait, when no further event may arrive.
+    if (floorTimer) clearTimeout(floorTimer);
+    floorTimer = next.emptySince === null ? null : setTimeout(render, NO_STREAM_MS + 50);
+    render();
+  };
+
+  const handlers = (): {
+    sessionHandlers: SessionHandlers;
+    subscriberHandlers: SubscriberHandlers;
+  } => ({
+    sessionHandlers: {
+      sessionConnected: () => feed({ type: 'sessionConnected' }),
+      sessionReconnecting: () => feed({ type: 'sessionReconnecting' }),
+      sessionReconnected: () => feed({ type: 'sessionReconnected' }),
+      sessionDisconnected: () => feed({ type: 'sessionDisconnected' }),
+      streamCreated: (e) => feed({ type: 'streamCreated', streamId: e.stream.streamId }),
+      streamDestroyed: (e) => feed({ type: 'streamDestroyed', streamId: e.stream.streamId }),
+      error: (e) => {
+        closeSession();
+        off();
+        view.line(`Cannot listen: ${e.message || 'media error'}`, null);
+      },
+    },
+    subscriberHandlers: {
+      audioLevelUpdated: (e) => feed({ type: 'level', level: e.audioLevel }),
+    },
+  });
+
+  const closeSession = () => {
+    session?.close();
+    session = null;
+    state = null;
+    if (floorTimer) clearTimeout(floorTimer);
+    floorTimer = null;
+    view.floorOffer(false);
+  };
+
+  const credentialsFor = async (speakerId: string): Promise<ListenAnswer> => {
+    const kept = credentials.get(speakerId);
+    if (kept) return { ok: true, credentials: kept };
+    const answer = await options.requestListen(speakerId, code);
+    if (answer.ok) credentials.set(speakerId, answer.credentials);
+    return answer;
+  };
+
+  const start = (speakerId: string) => {
+    closeSession();
+    const mine = ++turn;
+    current = speakerId;
+    listening = true;
+    view.listening(true, speakerId);
+    view.line('Connecting…', null);
+    credentialsFor(speakerId).then(
+      (answer) => {
+        if (mine !== turn) return;
+        if (!answer.ok) {
+          off();
+          view.line(refusalText(answer), null);
+          return;
+        }
+        state = connectingState();
+        session = options.open(answer.credentials, handlers());
+      },
+      () => {
+        if (mine !== turn) return;
+        off();
+        view.line('Cannot reach the server. Check your connection and try again.', null);
+      },
+    );
+  };
+
+  const stop = () => {
+    turn += 1;
+    closeSession();
+    off();
+    view.line('Stopped.', null);
+  };
+
+  return {
+    tap(speakerId) {
+      // Listening, or asking for it: the button stops.
+      if (listening) stop();
+      else start(speakerId);
+    },
+    picked(speakerId) {
+      if (listening && speakerId !== current) start(speakerId);
+    },
+    listenToFloor() {
+      if (options.floorId === null) return;
+      view.pick(options.floorId);
+      start(options.floorId);
+    },
+    submitCode(typed) {
+      if (!/^\d{1,6}$/.test(typed)) {
+        view.codeError('Enter the access code: up to six digits.');
+        return;
+      }
+      view.codeError('');
+      options.requestListen(options.firstId, typed).then(
+        (answer) => {
+          if (!answer.ok) {
+            view.codeError(refusalText(answer));
+            return;
+          }
+          code = typed;
+          credentials.set(options.firstId, answer.credentials);
+          view.unlock();
+        },
+        () => view.codeError('Cannot reach the server. Check your connection and try again.'),
+      );
+    },
+    stop,
+  };
+}
