@@ -110,7 +110,8 @@ const MIGRATIONS: string[] = [
   // Whether people without an account may listen by the event's link; on unless the owner says no.
   `ALTER TABLE events ADD COLUMN guests_allowed INTEGER NOT NULL DEFAULT 1;`,
   // A language's booth: the interpreters beside the speaker entry's own user, who share its session.
-  `CREATE TABLE booth_members (
+  // Written to run again harmlessly, as a file rolled back a version does.
+  `CREATE TABLE IF NOT EXISTS booth_members (
      id INTEGER PRIMARY KEY,
      speaker_id INTEGER NOT NULL REFERENCES speakers(id) ON DELETE CASCADE,
      event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
@@ -118,9 +119,9 @@ const MIGRATIONS: string[] = [
      created_at TEXT NOT NULL,
      UNIQUE (event_id, user_id)
    );
-   CREATE INDEX booth_members_by_speaker ON booth_members(speaker_id, id);
-   CREATE TRIGGER booth_members_inserted AFTER INSERT ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;
-   CREATE TRIGGER booth_members_deleted AFTER DELETE ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;`,
+   CREATE INDEX IF NOT EXISTS booth_members_by_speaker ON booth_members(speaker_id, id);
+   CREATE TRIGGER IF NOT EXISTS booth_members_inserted AFTER INSERT ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER IF NOT EXISTS booth_members_deleted AFTER DELETE ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;`,
 ];
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */
