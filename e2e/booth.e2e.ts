@@ -212,8 +212,9 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   // still negotiates a new subscription after the switch (measured ~310 ms), so it is held to
   // that until the subscriber's feed is switched in place.
   expect(gap).toBeLessThanOrEqual(engine === 'janus' ? 450 : 250);
-  // One analysis window (21 ms) can hold the end of one voice and the start of the other.
-  expect(overlap).toBeLessThanOrEqual(25);
+  // The log's resolution: one analysis window (21 ms) read every 10 ms can hold the end of one
+  // voice and the start of the other when they abut.
+  expect(overlap).toBeLessThanOrEqual(35);
 
   // Hold to mute: silence, the line says so, and the stream goes on.
   const button = partner.getByTestId('hold-to-mute');
