@@ -17,6 +17,7 @@ import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import type { EngineKind, EngineSetup } from './media/engine.ts';
 import { prepareEngine } from './media/engines.ts';
+import { BoothChanges } from './media/handover.ts';
 import { MediaStore } from './media/images.ts';
 import { JanusEngine } from './media/janus/engine.ts';
 import type { Connection } from './media/rooms.ts';
@@ -26,12 +27,14 @@ import { attachSignalling } from './media/signalling.ts';
 import { MediaTokenSigner } from './media/tokens.ts';
 import { turnCredentials } from './media/turn.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { boothRoutes } from './routes/booths.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { guestRoutes, renderGuestPage } from './routes/guests.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { connectionLedger } from './store/connections.ts';
+import { boothOfSession } from './store/booths.ts';
 import { pictureInUse } from './store/events.ts';
 import { sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
@@ -203,6 +206,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   accountRoutes(app, ctx);
   eventRoutes(app, ctx);
   speakerRoutes(app, ctx);
+  boothRoutes(app, ctx);
   extraRoutes(app, ctx);
   guestRoutes(app, ctx);
   return app;
@@ -230,11 +234,13 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   deleteExpiredTokens(db);
   const media = new MediaStore(resolveMediaDir(config));
   const sessions = new MediaSessions();
+  const booths = new BoothChanges();
   const ctx: AppContext = {
     db,
     config,
     media,
     sessions,
+    booths,
     mediaSecret: secret,
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
@@ -261,6 +267,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       engine: (context) => engineSetup.create(context),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
       iceServersFor: turnFor(config),
+      booths: { members: (session) => boothOfSession(db, session), changes: booths },
       admission: config.mediaAdmission,
       userFor: (bearer) =>
         tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds)?.userId ?? null,

@@ -4,6 +4,7 @@ import { tokenForAuthorization } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
 import { unauthenticated } from './http.ts';
+import type { BoothChanges } from './media/handover.ts';
 import type { MediaStore } from './media/images.ts';
 import type { MediaSessions } from './media/sessions.ts';
 import type { MediaTokenSigner } from './media/tokens.ts';
@@ -15,6 +16,8 @@ export interface AppContext {
   media: MediaStore;
   /** Where media engines hear that a session has ended (a speaker was removed). */
   sessions: MediaSessions;
+  /** Where the booth routes say a booth changed, so its live session follows. */
+  booths: BoothChanges;
   /** The media secret in force: the setting, or the generated one beside the database. */
   mediaSecret: string;
   signer: MediaTokenSigner;

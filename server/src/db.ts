@@ -121,6 +121,19 @@ const MIGRATIONS: string[] = [
    CREATE INDEX media_connections_by_session ON media_connections(session);
    CREATE TABLE media_alive (alive_at INTEGER NOT NULL);
    INSERT INTO media_alive (alive_at) VALUES (0);`,
+  // A language's booth: the interpreters beside the speaker entry's own user, who share its session.
+  // Written to run again harmlessly, as a file rolled back a version does.
+  `CREATE TABLE IF NOT EXISTS booth_members (
+     id INTEGER PRIMARY KEY,
+     speaker_id INTEGER NOT NULL REFERENCES speakers(id) ON DELETE CASCADE,
+     event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at TEXT NOT NULL,
+     UNIQUE (event_id, user_id)
+   );
+   CREATE INDEX IF NOT EXISTS booth_members_by_speaker ON booth_members(speaker_id, id);
+   CREATE TRIGGER IF NOT EXISTS booth_members_inserted AFTER INSERT ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;
+   CREATE TRIGGER IF NOT EXISTS booth_members_deleted AFTER DELETE ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;`,
 ];
 
 // Each change the list shows also notes which event it touched (none: all of them), so a kept

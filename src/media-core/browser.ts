@@ -5,9 +5,11 @@ import type { OnlineWatch, SocketFactory } from './signal';
 export function playThroughElement(
   stream: MediaStream,
   onBlocked: (retry: () => void) => void = () => {},
+  volume = 1,
 ) {
   const audio = new Audio();
   audio.autoplay = true;
+  audio.volume = volume;
   audio.srcObject = stream;
   const play = () => audio.play().catch(() => onBlocked(play));
   play();
@@ -41,7 +43,7 @@ function measureThroughWebAudio(stream: MediaStream) {
 }
 
 /** The browser's own WebSocket, WebRTC and microphone. */
-export function browserPlatform(): RtcPlatform & {
+export function browserPlatform(volume = 1): RtcPlatform & {
   connect: SocketFactory;
   watchOnline: OnlineWatch;
 } {
@@ -59,7 +61,7 @@ export function browserPlatform(): RtcPlatform & {
     // Outside a secure context there is no mediaDevices at all: that too is a refusal.
     getUserMedia: (constraints) =>
       Promise.resolve().then(() => navigator.mediaDevices.getUserMedia(constraints)),
-    playAudio: (stream) => playThroughElement(stream),
+    playAudio: (stream) => playThroughElement(stream, undefined, volume),
     measure: measureThroughWebAudio,
   };
 }

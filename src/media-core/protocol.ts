@@ -1,4 +1,5 @@
 // The wire format of the back end's media/signal endpoint, as this client reads it.
+import type { BoothCommand, BoothView } from './booth';
 
 export interface ConnectionInfo {
   connectionId: string;
@@ -29,7 +30,7 @@ export interface Joined {
 
 export interface ErrorMessage {
   type: 'error';
-  scope: 'session' | 'publisher' | 'subscriber';
+  scope: 'session' | 'publisher' | 'subscriber' | 'booth';
   /** The stream a subscriber error is about. */
   streamId?: string;
   code: string;
@@ -62,10 +63,12 @@ export type ServerMessage =
   | { type: 'streamDestroyed'; stream: StreamInfo; reason: string }
   | { type: 'connectionCreated'; connection: ConnectionInfo }
   | { type: 'connectionDestroyed'; connection: ConnectionInfo; reason: string }
-  | { type: 'signal'; from: string; streamId: string; data: SignalData };
+  | { type: 'signal'; from: string; streamId: string; data: SignalData }
+  | ({ type: 'booth' } & BoothView);
 
 export type ClientMessage =
   | { type: 'publish' }
+  | { type: BoothCommand }
   | { type: 'subscribe'; streamId: string }
   | { type: 'signal'; to: string; streamId: string; data: SignalData }
   | { type: 'pong' }

@@ -1,3 +1,4 @@
+import type { BoothView, MediaControl } from './booth';
 import type {
   MediaRole,
   PublisherEvents,
@@ -29,9 +30,11 @@ export interface LocalSessionOptions {
   publisherHandlers: PublisherHandlers;
   subscriberHandlers: SubscriberHandlers;
   platform: RtcPlatform & { connect: SocketFactory; watchOnline?: OnlineWatch };
+  /** Told each time the booth of this session changes, for a booth member. */
+  onBooth?: (view: BoothView) => void;
 }
 
-export interface LocalSession {
+export interface LocalSession extends Partial<MediaControl> {
   /** Leaves the session and drops its peers; no event follows. */
   close(): void;
 }
@@ -71,6 +74,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   let microphone: MediaStream | null = null;
   let stopMeter: (() => void) | null = null;
   let ownStream: StreamInfo | null = null;
+  let muted = false;
   // Chosen at the join, when the server says whether the audio goes through its media server.
   let transport: Transport | null = null;
 
@@ -127,6 +131,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           return;
         }
         microphone = stream;
+        for (const track of stream.getAudioTracks()) track.enabled = !muted;
         const meter = options.publisherHandlers.audioLevelUpdated && platform.measure?.(stream);
         if (meter) {
           const timer = setInterval(
@@ -176,6 +181,11 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         paths.checkSoon();
         return;
       case 'streamDestroyed':
+        // Off air in a booth: the partner's stream replaces this one; the microphone stays ready.
+        if (role === 'publisher' && message.stream.streamId === ownStream?.streamId) {
+          peers.dropAll();
+          ownStream = null;
+        }
         peers.drop(message.stream.streamId);
         streams.delete(message.stream.streamId);
         session('streamDestroyed', message);
@@ -194,6 +204,9 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       case 'signal':
         transport?.signal(message.from, message.streamId, message.data);
         return;
+      case 'booth':
+        if (!closed) options.onBooth?.(message);
+        return;
       case 'error':
         if (message.scope === 'session') {
           session('error', { code: message.code, message: message.message });
@@ -204,6 +217,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           subscriberError({ code: message.code, message: message.message });
           return;
         }
+        // A booth member off air waits with the microphone ready; a refused step changes nothing.
+        if (message.scope === 'booth' || message.code === 'off_air') return;
         // A refused publish leaves nothing to send, so the microphone is let go.
         if (!ownStream) dropAll();
         publisherEvent('error', { code: message.code, message: message.message });
@@ -280,6 +295,13 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   );
 
   return {
+    mute(on) {
+      muted = on;
+      for (const track of microphone?.getAudioTracks() ?? []) track.enabled = !on;
+    },
+    booth(command) {
+      if (!closed) link.send({ type: command });
+    },
     close() {
       if (closed) return;
       closed = true;

@@ -1,3 +1,4 @@
+import type { BoothView, MediaControl } from '@/media-core/booth';
 import type {
   MediaRole,
   PublisherHandlers,
@@ -5,6 +6,7 @@ import type {
   SubscriberHandlers,
 } from '@/media-core/events';
 
+export type { BoothCommand, BoothView, MediaControl } from '@/media-core/booth';
 export type {
   AudioLevelEvent,
   ConnectionEvent,
@@ -35,4 +37,10 @@ export interface MediaSessionProps {
   sessionHandlers: SessionHandlers;
   publisherHandlers: PublisherHandlers;
   subscriberHandlers: SubscriberHandlers;
+  /** How loud a subscriber plays, from 0 to 1; full unless given. */
+  volume?: number;
+  /** A booth member hears of each change of their booth. */
+  onBooth?: (view: BoothView) => void;
+  /** Given the open session's mute (and booth steps, where the service has booths); null once closed. */
+  onControl?: (control: MediaControl | null) => void;
 }

@@ -21,7 +21,7 @@ export function MediaSession(props: MediaSessionProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const { apiKey, sessionId, token, role } = props;
+  const { apiKey, sessionId, token, role, volume } = props;
 
   useEffect(() => {
     const handlers = relayHandlers(() => latest.current);
@@ -29,7 +29,18 @@ export function MediaSession(props: MediaSessionProps) {
     let closed = false;
     implementations[Configuration.mediaService]().then(
       ({ openMediaSession }) => {
-        if (!closed) connection = openMediaSession({ apiKey, sessionId, token, role, ...handlers });
+        if (closed) return;
+        connection = openMediaSession({
+          apiKey,
+          sessionId,
+          token,
+          role,
+          volume,
+          ...handlers,
+          onBooth: (view) => latest.current.onBooth?.(view),
+        });
+        const { mute, booth } = connection;
+        if (mute) latest.current.onControl?.({ mute, booth });
       },
       (e: unknown) => {
         if (!closed)
@@ -41,9 +52,10 @@ export function MediaSession(props: MediaSessionProps) {
     );
     return () => {
       closed = true;
+      if (connection?.mute) latest.current.onControl?.(null);
       connection?.close();
     };
-  }, [apiKey, sessionId, token, role]);
+  }, [apiKey, sessionId, token, role, volume]);
 
   return null;
 }

@@ -39,6 +39,8 @@ export interface MediaEngine {
    * through this engine then is gone.
    */
   restored(connection: Connection): void;
+  /** A connection that stays stopped carrying the session's stream (a booth member off air). */
+  unpublished?(connection: Connection): void;
   /** A connection left its session, whatever the cause. */
   left(connection: Connection): void;
   /** A session ended for good: whatever the engine holds for it goes. */

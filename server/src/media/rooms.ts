@@ -8,7 +8,7 @@ export interface Link {
   close(code: number, reason: string): void;
 }
 
-export type DestroyReason = 'clientDisconnected' | 'networkDisconnected';
+export type DestroyReason = 'clientDisconnected' | 'networkDisconnected' | 'offAir';
 
 export interface StreamInfo {
   streamId: string;
@@ -247,6 +247,17 @@ export class Rooms {
       if (other !== connection) this.send(other, { type: 'streamCreated', stream });
     }
     return { stream };
+  }
+
+  /** Ends this connection's stream, if it carries the session's: a booth member went off air. */
+  unpublish(connection: Connection): void {
+    const { room } = connection;
+    if (room.publisher !== connection || !room.stream) return;
+    const stream = room.stream;
+    room.publisher = null;
+    room.stream = null;
+    for (const other of room.connections.values())
+      this.send(other, { type: 'streamDestroyed', stream, reason: 'offAir' });
   }
 
   /**

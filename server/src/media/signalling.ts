@@ -9,6 +9,8 @@ import { addressKey } from '../throttle.ts';
 import type { AdmissionLimits } from './admission.ts';
 import { Admission, WaitingLimit } from './admission.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
+import type { BoothChanges, BoothPerson } from './handover.ts';
+import { Handover } from './handover.ts';
 import type { Connection, Link, MediaLedger } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { MediaTokenClaims } from './tokens.ts';
@@ -34,6 +36,8 @@ export interface SignallingOptions {
   maxConnectionsPerSession?: number;
   /** ICE servers with credentials of this connection's own (TURN), told at its join. */
   iceServersFor?: (connection: Connection) => object[];
+  /** The booths: who may speak in a session shared by interpreters, and the owner's changes. */
+  booths?: { members(session: string): BoothPerson[]; changes: BoothChanges; autoMs?: number };
   /** Places per user and per address in one session (see admission.ts); the session's from above. */
   admission?: Omit<AdmissionLimits, 'perSession'>;
   /** The user a join's `auth` (the app's bearer token) belongs to, or null. */
@@ -137,11 +141,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const resumeMs = options.resumeMs ?? 30_000;
   let made: MediaEngine | null = null;
   const ledger = options.ledger;
+  let handover: Handover | null = null;
   const waiting = new WaitingLimit<Connection>(WAITING_PER_ADDRESS);
   const waitingKey = new Map<Connection, string>();
   const rooms = new Rooms(
     resumeMs,
     (connection) => {
+      handover?.away(connection, true);
       const key = waitingKey.get(connection);
       if (key !== undefined) waiting.remove(key, connection);
       waitingKey.delete(connection);
@@ -172,6 +178,32 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       );
     }
     ledger.alive();
+  }
+  const booths = options.booths;
+  if (booths) {
+    const held = new Handover({
+      members: booths.members,
+      send: (connection, message) => rooms.send(connection, message),
+      // Whoever is no longer on air stops carrying the booth's voice, and in the same turn the
+      // new member's stream starts, so listeners move over without waiting for a round trip.
+      onAirChanged: (_session, onAir, members) => {
+        for (const [connection, user] of members) {
+          if (user === onAir) continue;
+          rooms.unpublish(connection);
+          made?.unpublished?.(connection);
+        }
+        for (const [connection, user] of members) {
+          if (user !== onAir || !held.readyToPublish(connection)) continue;
+          const result = rooms.publish(connection);
+          if ('stream' in result)
+            rooms.send(connection, { type: 'published', stream: result.stream });
+          break;
+        }
+      },
+      autoMs: booths.autoMs,
+    });
+    handover = held;
+    booths.changes.onChange((session) => held.changed(session));
   }
   const engine = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
@@ -254,6 +286,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           resumed.restored = false;
           engine.restored(resumed);
         }
+        handover?.back(resumed);
         return undefined;
       }
       const taken = admission.take(joiner);
@@ -276,6 +309,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         streams: joined.stream ? [joined.stream] : [],
         ...(options.iceServersFor ? { iceServers: options.iceServersFor(connection) } : {}),
       });
+      if (claims.right === 'publish' && handover) {
+        const refusal = handover.joined(connection, claims.user);
+        if (refusal) return refuse(refusal.code, refusal.message);
+      }
       return undefined;
     };
 
@@ -304,8 +341,25 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       switch (message.type) {
         case 'pong':
           return undefined;
+        case 'onAir':
+        case 'handover':
+        case 'takeOver': {
+          const held = handover;
+          const refusal = !held?.isMember(connection)
+            ? { code: 'not_in_booth', message: 'Only a member of this booth may speak in it.' }
+            : message.type === 'onAir'
+              ? held.goOnAir(connection)
+              : message.type === 'handover'
+                ? held.handOver(connection)
+                : held.takeOver(connection);
+          if (refusal) link.send({ type: 'error', scope: 'booth', ...refusal });
+          return undefined;
+        }
         case 'publish': {
-          const result = rooms.publish(connection);
+          const result =
+            handover && !handover.mayPublish(connection)
+              ? { code: 'off_air', message: 'A partner is on air in this booth.' }
+              : rooms.publish(connection);
           if ('stream' in result) link.send({ type: 'published', stream: result.stream });
           else
             link.send({
@@ -355,6 +409,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       if (code === 1000 || code === 1001) rooms.leave(connection, 'clientDisconnected');
       else {
         rooms.interrupt(connection, link);
+        handover?.away(connection, false);
         const key = `${connection.room.id} ${address}`;
         waitingKey.set(connection, key);
         for (const old of waiting.add(key, connection)) rooms.leave(old, 'networkDisconnected');
@@ -404,11 +459,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         link.close(CLOSE_REFUSED, 'session_ended');
       });
       // After everyone has left it, what the engine holds for the session goes too.
+      handover?.end(sessionId);
       void engine.endSession(sessionId);
     },
     async close() {
       closing = true;
       clearInterval(heartbeat);
+      handover?.close();
       server.off('upgrade', onUpgrade);
       // The connections stay in the ledger: the clients resume them into the next run.
       const open = [...sockets.keys()];

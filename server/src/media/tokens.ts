@@ -7,6 +7,8 @@ export interface MediaTokenClaims {
   right: MediaRight;
   /** Expiry, seconds since the Unix epoch. */
   exp: number;
+  /** The booth member a publish token was handed to, so the booth knows who goes on air. */
+  user?: number;
   /** A guest's own id, in tokens handed to one guest: their places are counted as theirs. */
   guest?: string;
 }
@@ -47,13 +49,13 @@ function signWithExpiry(
   right: MediaRight,
   exp: number,
   secret: string,
+  user?: number,
   guest?: string,
 ): string {
   if (!secret) throw new TypeError('a media secret is required');
-  const body =
-    guest === undefined
-      ? { s: session, r: right, e: exp }
-      : { s: session, r: right, e: exp, g: guest };
+  const body: Record<string, unknown> = { s: session, r: right, e: exp };
+  if (user !== undefined) body.u = user;
+  if (guest !== undefined) body.g = guest;
   const payload = Buffer.from(JSON.stringify(body)).toString('base64url');
   const signed = `${PREFIX}.${payload}`;
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
@@ -94,8 +96,9 @@ export function verifyMediaToken(
   } catch {
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
-  const claims = raw as { s?: unknown; r?: unknown; e?: unknown; g?: unknown };
+  const claims = raw as { s?: unknown; r?: unknown; e?: unknown; u?: unknown; g?: unknown };
   if (
+    (claims.u !== undefined && !(Number.isSafeInteger(claims.u) && (claims.u as number) > 0)) ||
     typeof claims.s !== 'string' ||
     (claims.r !== 'publish' && claims.r !== 'subscribe') ||
     typeof claims.e !== 'number' ||
@@ -105,6 +108,7 @@ export function verifyMediaToken(
   }
   if (claims.e <= nowSeconds) return new MediaTokenError('expired', 'The media token has expired.');
   const verified: MediaTokenClaims = { session: claims.s, right: claims.r, exp: claims.e };
+  if (typeof claims.u === 'number') verified.user = claims.u;
   if (typeof claims.g === 'string' && claims.g !== '') verified.guest = claims.g;
   return verified;
 }
@@ -123,20 +127,20 @@ export class MediaTokenSigner {
     readonly ttlSeconds: number,
   ) {}
 
-  token(session: string, right: MediaRight, nowMs: number = Date.now()): string {
+  token(session: string, right: MediaRight, nowMs: number = Date.now(), user?: number): string {
     const now = Math.floor(nowMs / 1000);
     const window = Math.floor(this.ttlSeconds / 24);
     // Lifetimes too short to share are signed afresh each time.
-    if (window < 1) return signWithExpiry(session, right, now + this.ttlSeconds, this.secret);
+    if (window < 1) return signWithExpiry(session, right, now + this.ttlSeconds, this.secret, user);
     const start = now - (now % window);
     if (start !== this.windowStart) {
       this.cache.clear();
       this.windowStart = start;
     }
-    const key = `${right}:${session}`;
+    const key = `${right}:${session}:${user ?? ''}`;
     let token = this.cache.get(key);
     if (token === undefined) {
-      token = signWithExpiry(session, right, start + this.ttlSeconds, this.secret);
+      token = signWithExpiry(session, right, start + this.ttlSeconds, this.secret, user);
       this.cache.set(key, token);
     }
     return token;
@@ -150,6 +154,7 @@ export class MediaTokenSigner {
       'subscribe',
       Math.floor(nowMs / 1000) + this.ttlSeconds,
       this.secret,
+      undefined,
       guest,
     );
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
+import { inAnyBooth } from '../store/booths.ts';
 import { addSpeaker, eventOwner } from '../store/events.ts';
 import {
   hasNative,
@@ -55,6 +56,8 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = db.transaction(() => {
       if (role === 'native' && hasNative(db, eventId))
         throw invalid('role', 'The event has a native speaker already.');
+      if (inAnyBooth(db, eventId, user.id))
+        throw invalid('email', 'This user already speaks in a booth of the event.');
       // One user is one voice: a second entry would offer a language nobody can serve.
       if (isSpeaker(db, eventId, user.id))
         throw invalid('email', 'This user is a speaker of the event already.');

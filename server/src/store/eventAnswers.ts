@@ -2,6 +2,8 @@ import type { EventJson } from '../../../src/core/eventContract.ts';
 import type { Db } from '../db.ts';
 import type { MediaTokenSigner } from '../media/tokens.ts';
 
+import { partnersBySpeaker } from './booths.ts';
+
 export type { EventJson, SpeakerJson } from '../../../src/core/eventContract.ts';
 
 export interface EventRow {
@@ -25,6 +27,8 @@ export interface SpeakerRow {
   role: string;
   language: string;
   session: string;
+  /** The booth partners of a translator entry, who share its session. */
+  partners?: number[];
 }
 
 export interface ViewContext {
@@ -63,17 +67,26 @@ export function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext)
     owner: { data: { name: row.owner_name ?? '' } },
     speakers: {
       data: speakers.map((s) => {
+        // A booth member reads the language's one entry as their own, with a token that names
+        // them, so the booth knows who is on air; everyone else sees the entry as it is.
+        const inBooth =
+          s.role === 'translator' &&
+          (s.user_id === view.viewerId || (s.partners ?? []).includes(view.viewerId));
         const mayPublish =
+          inBooth ||
           (s.user_id === view.viewerId && PUBLISHING_ROLES.includes(s.role)) ||
           (viewerIsNative && s.role === 'native');
+        const publisher = inBooth
+          ? signer.token(s.session, 'publish', undefined, view.viewerId)
+          : signer.token(s.session, 'publish');
         return {
           id: s.id,
-          user_id: s.user_id,
+          user_id: inBooth ? view.viewerId : s.user_id,
           role: s.role,
           language: s.language,
           api_key: apiKey,
           session: s.session,
-          publisher_token: mayPublish ? signer.token(s.session, 'publish') : '',
+          publisher_token: mayPublish ? publisher : '',
           subscriber_token: signer.token(s.session, 'subscribe'),
         };
       }),
@@ -88,6 +101,11 @@ function withSpeakers(db: Db, rows: EventRow[], view: ViewContext): EventJson[] 
        WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     )
     .all(JSON.stringify(rows.map((row) => row.id))) as SpeakerRow[];
+  const partners = partnersBySpeaker(
+    db,
+    rows.map((row) => row.id),
+  );
+  for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
   const byEvent = new Map<number, SpeakerRow[]>();
   for (const speaker of speakers) {
     const list = byEvent.get(speaker.event_id) ?? [];

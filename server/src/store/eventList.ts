@@ -5,6 +5,7 @@ import { createBrotliCompress, createGzip, constants as zlibConstants } from 'no
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
 
+import { partnersBySpeaker } from './booths.ts';
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
 import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
 import { searchIdsAside } from './search.ts';
@@ -61,9 +62,12 @@ function speakingOf(entries: ListEntry[]): Map<number, Set<number>> {
   for (const entry of entries) {
     for (const speaker of entry.speakers) {
       if (!PUBLISHING_ROLES.includes(speaker.role)) continue;
-      const events = speaking.get(speaker.user_id) ?? new Set<number>();
-      events.add(speaker.event_id);
-      speaking.set(speaker.user_id, events);
+      // Booth partners see the language's entry as their own, so they are kept apart too.
+      for (const user of [speaker.user_id, ...(speaker.partners ?? [])]) {
+        const events = speaking.get(user) ?? new Set<number>();
+        events.add(speaker.event_id);
+        speaking.set(user, events);
+      }
     }
   }
   return speaking;
@@ -100,6 +104,8 @@ function updatedCache(db: Db, old: ListCache, view: ViewContext): ListCache | nu
          WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
       )
       .all(ids) as SpeakerRow[];
+    const partners = partnersBySpeaker(db, JSON.parse(ids) as number[]);
+    for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
     return { version, touched: new Set(JSON.parse(ids) as number[]), rows, speakers };
   })();
   if (!read) return null;
@@ -130,7 +136,7 @@ function updatedCache(db: Db, old: ListCache, view: ViewContext): ListCache | nu
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
-  const { version, rows, speakers } = db.transaction(() => ({
+  const { version, rows, speakers, partners } = db.transaction(() => ({
     version: listVersion(db),
     rows: db
       .prepare(
@@ -141,6 +147,7 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
     speakers: db
       .prepare('SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id')
       .all() as SpeakerRow[],
+    partners: partnersBySpeaker(db, null),
   }))();
   await turn();
   const byEvent = new Map<number, SpeakerRow[]>();
@@ -148,6 +155,7 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
     const list = byEvent.get(speaker.event_id) ?? [];
     list.push(speaker);
     byEvent.set(speaker.event_id, list);
+    speaker.partners = partners.get(speaker.id);
   }
   const entries: ListEntry[] = [];
   for (let i = 0; i < rows.length; i++) {

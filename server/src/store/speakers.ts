@@ -80,14 +80,17 @@ export function sessionEnded(db: Db, session: string): boolean {
   return db.prepare('SELECT 1 FROM ended_sessions WHERE session = ?').get(session) !== undefined;
 }
 
-/** Whether the user is a speaker of the event whose speaker has this media session. */
+/** Whether the user speaks in the event whose speaker has this media session, in a booth too. */
 export function speaksInEventOf(db: Db, session: string, userId: number): boolean {
   return (
     db
       .prepare(
         `SELECT 1 FROM speakers s JOIN speakers mine ON mine.event_id = s.event_id
-         WHERE s.session = ? AND mine.user_id = ?`,
+         WHERE s.session = @session AND mine.user_id = @userId
+         UNION ALL
+         SELECT 1 FROM speakers s JOIN booth_members b ON b.event_id = s.event_id
+         WHERE s.session = @session AND b.user_id = @userId`,
       )
-      .get(session, userId) !== undefined
+      .get({ session, userId }) !== undefined
   );
 }

@@ -1,7 +1,9 @@
 import type { MediaSessionProps } from '../media.types';
 
-/** An open media session in the browser. */
-export interface MediaConnection {
+import type { MediaControl } from '@/media-core/booth';
+
+/** An open media session in the browser; a speaking one can be muted. */
+export interface MediaConnection extends Partial<MediaControl> {
   /** Leaves the session and drops its publisher or subscribers; no event follows. */
   close(): void;
 }

@@ -16,6 +16,6 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
     // The back end counts a session's places per user: the join names the signed-in one.
     auth: () => storage.getItem(TOKEN_KEY),
     iceServers: iceServerList(Configuration.iceServers),
-    platform: browserPlatform(),
+    platform: browserPlatform(props.volume),
   });
 }

@@ -67,6 +67,8 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
     const subscriber = session.subscribe(stream, undefined, SUBSCRIBER_OPTIONS, (error) => {
       if (error && !closed) onSubscriber.error?.(asMediaError(error));
     });
+    // The hosted client's volume runs from 0 to 100.
+    if (props.volume !== undefined) subscriber.setAudioVolume(Math.round(props.volume * 100));
     subscriber.on('videoElementCreated', (event) => holder.add(event.element));
     subscriber.on('audioLevelUpdated', (event) =>
       onSubscriber.audioLevelUpdated?.({ audioLevel: event.audioLevel }),
@@ -114,6 +116,10 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
   });
 
   return {
+    // The hosted service keeps the stream and sends silence while audio is off.
+    mute(muted) {
+      publisher?.publishAudio(!muted);
+    },
     close() {
       if (closed) return;
       closed = true;

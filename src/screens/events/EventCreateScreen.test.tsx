@@ -54,6 +54,9 @@ async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => ({ status: 200, data: {}, url: '' })}
       removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+      getBooths={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addToBooth={async () => ({ status: 200, data: {}, url: '' })}
+      removeFromBooth={async () => ({ status: 200, data: {}, url: '' })}
       setGuestsAllowed={async (eventId, allowed) => {
         guestChanges.push([eventId, allowed]);
         await guestsResult();
@@ -380,6 +383,9 @@ it('an addition that times out shows the generic message, not the HTTP client’
         );
       }}
       removeSpeaker={async () => ({ status: 200, data: {}, url: '' })}
+      getBooths={async () => ({ status: 200, data: { data: [] }, url: '' })}
+      addToBooth={async () => ({ status: 200, data: {}, url: '' })}
+      removeFromBooth={async () => ({ status: 200, data: {}, url: '' })}
     />,
   );
   await act(async () => {});

@@ -15,6 +15,7 @@ import {
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
+import { BoothSection } from './BoothSection';
 import { GuestsSwitch } from './GuestsSwitch';
 import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
@@ -22,6 +23,7 @@ import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
 import { opensForEditing } from './ownership';
 
+import { addToBooth, getBooths, removeFromBooth } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
 import { setGuestsAllowed } from '@/api/guests';
@@ -64,6 +66,14 @@ const connector = connect(
       dispatch(addSpeaker(eventId, speaker)),
     removeSpeaker: (eventId: number | string, speakerId: number | string) =>
       dispatch(removeSpeaker(eventId, speakerId)),
+    getBooths: (eventId: number | string) => dispatch(getBooths(eventId)),
+    addToBooth: (eventId: number | string, speakerId: number | string, email: string) =>
+      dispatch(addToBooth(eventId, speakerId, email)),
+    removeFromBooth: (
+      eventId: number | string,
+      speakerId: number | string,
+      memberId: number | string,
+    ) => dispatch(removeFromBooth(eventId, speakerId, memberId)),
     setGuestsAllowed: (eventId: number | string, allowed: boolean) =>
       dispatch(setGuestsAllowed(eventId, allowed)),
   }),
@@ -283,6 +293,16 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             getSpeakers={this.props.getSpeakers}
             addSpeaker={this.props.addSpeaker}
             removeSpeaker={this.props.removeSpeaker}
+            onChanged={this.speakersChanged}
+          />
+        </View>
+        <View style={styles.section} role="region" aria-label="Booths">
+          <BoothSection
+            eventId={item.id}
+            version={this.speakerChanges}
+            getBooths={this.props.getBooths}
+            addToBooth={this.props.addToBooth}
+            removeFromBooth={this.props.removeFromBooth}
             onChanged={this.refreshList}
           />
         </View>
@@ -298,6 +318,15 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
       </>
     );
   }
+
+  private speakerChanges = 0;
+
+  // A new interpreter brings a new booth; the booth section reads them again.
+  speakersChanged = (): void => {
+    this.speakerChanges += 1;
+    this.forceUpdate();
+    this.refreshList();
+  };
 
   // The detail screens read speakers from the list, so it is fetched again after each change.
   refreshList = (): void => {

@@ -205,6 +205,26 @@ describe('speakers on the creation screen', () => {
     expect(alertMessages()).toEqual(['No user has this e-mail address.']);
   });
 
+  it("adds a partner to the English booth, and shows the back end's reason for a refusal", async () => {
+    await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('Vesmira Launch Summit'));
+    await until(() => screen.queryByTestId('booth-English') !== null);
+    const booth = () => JSON.stringify(screen.getByTestId('booth-English'));
+    const add = async (email: string) => {
+      await fireEvent.changeText(screen.getByTestId('booth-email-English'), email);
+      await press('booth-add-English');
+    };
+    expect(screen.getByText('Add to the English booth')).toBeTruthy();
+    await add('translator.de@vesmira.test');
+    await until(() => alertMessages().length > 0);
+    expect(alertMessages()).toEqual(['This user already speaks in another booth of the event.']);
+    await add('owner@vesmira.test');
+    await until(() => booth().includes('Ece Owner'));
+    expect(screen.getByTestId('booth-English')).toHaveTextContent(/English.*Ece Owner/);
+    await press('booth-remove');
+    await until(() => !booth().includes('Ece Owner'));
+  });
+
   it('"Remove" asks first: "Cancel" keeps the speaker, "Remove" removes it', async () => {
     await signIn('owner@vesmira.test');
     await fireEvent.press(rowNamed('Vesmira Launch Summit'));

@@ -42,7 +42,7 @@ const ROLE_CHOICES: SpeakerRoleChoice[] = ['native', 'translator'];
  * The back end's own words for a refusal: the first field message, else its message. A failure
  * without an answer (a time-out, no network) has only the HTTP client's words: the generic text.
  */
-function refusalText(error: unknown): string {
+export function refusalText(error: unknown): string {
   if (error !== null && typeof error === 'object' && !(error instanceof Error)) {
     const { errors, message } = error as { errors?: unknown; message?: unknown };
     if (errors !== null && typeof errors === 'object') {

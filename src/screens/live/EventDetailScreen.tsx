@@ -3,9 +3,18 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
+import { BoothBlock } from './BoothBlock';
 import { EventDetails } from './EventDetails';
+import {
+  FLOOR_BACKGROUND_VOLUME,
+  FloorBackground,
+  keepFloorBackground,
+  readFloorBackground,
+} from './FloorBackground';
+import { HoldToMute } from './HoldToMute';
 import { LanguageDropdown } from './LanguageDropdown';
 import { LiveStatusLine } from './LiveStatusLine';
+import { RelayPicker, relayPageAddress, relaySources } from './RelayPicker';
 import { StreamStatusBlock } from './StreamStatusBlock';
 import type { ChannelFlag, ChannelState } from './channels';
 import { ChannelSwitch, openChannel } from './channels';
@@ -46,6 +55,7 @@ import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
+import type { BoothView, MediaControl } from '@/platform/media.types';
 import * as storage from '@/platform/storage';
 import { WebPage } from '@/platform/webView';
 import type { AppDispatch, RootState } from '@/store';
@@ -84,9 +94,19 @@ interface State extends ChannelState {
   live: { flag: ChannelFlag; state: LiveState; closing: boolean; language?: string } | null;
   /** When the live state was last looked at, for the wait before the floor is offered. */
   clock: number;
+  /** The translator's booth as the back end last told it. */
+  booth: BoothView | null;
+  /** While "Hold to mute" is held. */
+  muted: boolean;
+  /** The booth a translator interprets from; null for the floor. */
+  relay: number | string | null;
+  /** A listener's choice, kept on the device: the floor faintly under the interpreter. */
+  floorBackground: boolean;
 }
 
 let screens = 0;
+// The floor under the interpreter is a second listener: the line follows the interpreter alone.
+const QUIET = {};
 
 /** "Home.EventDetail": one event, its access gate, and each role's audio channels. */
 export class EventDetailScreen extends BaseScreen<Props, State> {
@@ -133,8 +153,30 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       isConnected: undefined,
       live: null,
       clock: 0,
+      booth: null,
+      muted: false,
+      relay: null,
+      floorBackground: false,
     };
   }
+
+  private control: MediaControl | null = null;
+
+  private readonly onBooth = (booth: BoothView) => {
+    if (!this.closed) this.setState({ booth });
+  };
+
+  private readonly onControl = (control: MediaControl | null) => {
+    this.control = control;
+    // A session opened while the button is held starts silent, and a closed one forgets the booth.
+    if (control) control.mute(this.state.muted);
+    else if (!this.closed) this.setState({ booth: null });
+  };
+
+  private readonly mute = (muted: boolean) => {
+    this.control?.mute(muted);
+    this.setState({ muted });
+  };
 
   componentDidMount(): void {
     // Back in view, the event may have new speakers: it is fetched again (not the first time).
@@ -145,6 +187,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     });
     holdAwake(this.awakeTag);
     this.logNativeSpeaker();
+    void readFloorBackground().then((floorBackground) => {
+      if (!this.closed && floorBackground) this.setState({ floorBackground });
+    });
     void this.readStoredCode();
   }
 
@@ -384,9 +429,17 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
-    const line =
-      live?.flag === flag ? liveLine(live.state, speakingFlag(flag), this.state.clock) : null;
-    return <LiveStatusLine line={line} onReconnect={this.reconnect} />;
+    const speaking = speakingFlag(flag);
+    const line = live?.flag === flag ? liveLine(live.state, speaking, this.state.clock) : null;
+    return (
+      <>
+        <LiveStatusLine
+          line={line && speaking && this.state.muted ? { ...line, text: 'Muted' } : line}
+          onReconnect={this.reconnect}
+        />
+        {line && speaking ? <HoldToMute muted={this.state.muted} onMute={this.mute} /> : null}
+      </>
+    );
   }
 
   /** The language block's offer of the floor when its interpreter is not live. */
@@ -447,17 +500,29 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
             {this.renderLive('enableSubscribeNative')}
           </View>
         );
-      case 'listeningPage':
+      case 'listeningPage': {
+        const sources = relaySources(s.item, ownSpeaker(s.item, this.props.user));
+        const relay = sources.find((source) => sameId(source.id, s.relay ?? undefined));
         return (
           <View style={styles.page} key={block}>
+            <RelayPicker
+              sources={sources}
+              chosen={relay ? relay.id : null}
+              onPick={(id) => this.setState({ relay: id })}
+            />
             <WebPage
-              uri={listenPageAddress(getApiClient().baseURL, s.item)}
+              uri={
+                relay
+                  ? relayPageAddress(getApiClient().baseURL, relay)
+                  : listenPageAddress(getApiClient().baseURL, s.item)
+              }
               style={styles.pageFrame}
               title="Native speaker"
               testID="listen-page"
             />
           </View>
         );
+      }
       case 'nativeSpeaking':
         return (
           <View style={styles.block} key={block} testID="native-speaking">
@@ -477,6 +542,13 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
           <View style={styles.block} key={block} testID="translator-speaking">
             {s.enablePublishTranslator && s.publisherStreamLog.text !== '' ? (
               <StreamStatusBlock status={s.publisherStreamLog} connectivity={s.isConnected} />
+            ) : null}
+            {s.enablePublishTranslator ? (
+              <BoothBlock
+                view={s.booth}
+                me={this.props.user?.id}
+                onCommand={(command) => this.control?.booth?.(command)}
+              />
             ) : null}
             <Text style={styles.label}>Speak To Participants</Text>
             {this.renderChannelButton(
@@ -507,6 +579,15 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
             <View accessibilityLiveRegion="polite" aria-live="polite" testID="floor-offer-region">
               {this.renderFloorOffer()}
             </View>
+            {nativeSpeaker(s.item) ? (
+              <FloorBackground
+                on={s.floorBackground}
+                onChange={(floorBackground) => {
+                  keepFloorBackground(floorBackground);
+                  this.setState({ floorBackground });
+                }}
+              />
+            ) : null}
           </View>
         );
     }
@@ -525,6 +606,27 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
         sessionHandlers={this.media.sessionHandlers}
         publisherHandlers={this.media.publisherHandlers}
         subscriberHandlers={this.media.subscriberHandlers}
+        onBooth={this.onBooth}
+        onControl={this.onControl}
+      />
+    );
+  }
+
+  /** The floor under the interpreter, while a language plays and the listener asked for it. */
+  private renderFloorBackground() {
+    const s = this.state;
+    const floor = nativeSpeaker(s.item);
+    if (!floor || !s.floorBackground || !s.enableSubscribe) return null;
+    return (
+      <MediaSession
+        apiKey={floor.api_key}
+        sessionId={floor.session}
+        token={floor.subscriber_token}
+        role="subscriber"
+        volume={FLOOR_BACKGROUND_VOLUME}
+        sessionHandlers={QUIET}
+        publisherHandlers={QUIET}
+        subscriberHandlers={QUIET}
       />
     );
   }
@@ -551,6 +653,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
           this.renderGate()
         )}
         {this.renderMedia()}
+        {this.renderFloorBackground()}
       </View>
     );
   }

@@ -133,6 +133,14 @@ export class JanusEngine implements MediaEngine {
 
   /** A connection left its session: its publication or subscriptions end. */
   left(connection: Connection): void {
+    this.unpublished(connection);
+    for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
+    this.subscribers.delete(connection);
+    this.members.delete(connection);
+  }
+
+  /** A connection stopped carrying its session's stream (a booth member off air). */
+  unpublished(connection: Connection): void {
     const publisher = this.publishers.get(connection);
     if (publisher) {
       this.publishers.delete(connection);
@@ -154,9 +162,6 @@ export class JanusEngine implements MediaEngine {
         if (forward) this.dropCopy(edge, forward);
       }
     }
-    for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
-    this.subscribers.delete(connection);
-    this.members.delete(connection);
   }
 
   /** The session's room on the origin, if one was made (for tests and the operator). */

@@ -1,0 +1,305 @@
+import type { Browser, Frame, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import { API_URL, DEMO, DEMO_PASSWORD, login, trackPeerConnections, uniqueEmail } from './support';
+
+// Each voice is a tone of its own, so the listener can tell who it hears.
+const FLOOR_HZ = 300;
+const TARA_HZ = 700;
+const PARTNER_HZ = 1300;
+const DERYA_HZ = 2000;
+// Above this (dB in the analyser's band) a tone is heard; silence reads far below.
+const HEARD_DB = -55;
+
+/** Every microphone of the page is an oscillator at this pitch; audio elements are kept. */
+function fakeVoice(hz: number) {
+  const w = window as unknown as { __audios: HTMLMediaElement[] };
+  w.__audios = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__audios.includes(this)) w.__audios.push(this);
+    return play.call(this);
+  };
+  if (!navigator.mediaDevices) return;
+  navigator.mediaDevices.getUserMedia = async () => {
+    const context = new AudioContext();
+    const tone = context.createOscillator();
+    tone.frequency.value = hz;
+    const gain = context.createGain();
+    gain.gain.value = 0.3;
+    const out = context.createMediaStreamDestination();
+    tone.connect(gain).connect(out);
+    tone.start();
+    return out.stream;
+  };
+}
+
+/** Starts logging, every 10 ms, the level of each pitch in all audio the frame receives. */
+function startToneLog(frame: Page | Frame, pitches: number[]) {
+  return frame.evaluate((hz) => {
+    const w = window as unknown as {
+      __peers: RTCPeerConnection[];
+      __toneLog: number[][];
+    };
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 1024;
+    analyser.smoothingTimeConstant = 0;
+    const sink = context.createGain();
+    sink.gain.value = 0;
+    analyser.connect(sink).connect(context.destination);
+    const binOf = (f: number) => Math.round(f / (context.sampleRate / analyser.fftSize));
+    const data = new Float32Array(analyser.frequencyBinCount);
+    const seen = new Set<MediaStreamTrack>();
+    const log: number[][] = [];
+    w.__toneLog = log;
+    setInterval(() => {
+      for (const pc of w.__peers)
+        for (const receiver of pc.getReceivers()) {
+          const track = receiver.track;
+          if (track.kind !== 'audio' || seen.has(track)) continue;
+          seen.add(track);
+          context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+        }
+      analyser.getFloatFrequencyData(data);
+      const peak = (b: number) => Math.max(data[b - 1], data[b], data[b + 1]);
+      log.push([performance.now(), ...hz.map((f) => peak(binOf(f)))]);
+    }, 10);
+  }, pitches);
+}
+
+const toneLog = (frame: Page | Frame): Promise<number[][]> =>
+  frame.evaluate(() => (window as unknown as { __toneLog: number[][] }).__toneLog.slice());
+
+/** Waits until the pitch at this index has been heard in the last 200 ms of the log. */
+async function expectHeard(frame: Page | Frame, index: number, heard = true) {
+  await expect
+    .poll(
+      async () => {
+        const log = await toneLog(frame);
+        const end = log.at(-1)?.[0] ?? 0;
+        const recent = log.filter((row) => row[0] > end - 200);
+        return recent.length > 10 && recent.every((row) => row[1 + index] > HEARD_DB) === heard;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+async function call(route: string, token: string | null, init: RequestInit = {}) {
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const r = await fetch(API_URL + route, { ...init, headers });
+  const body = await r.json();
+  expect(r.status, JSON.stringify(body)).toBe(200);
+  return body;
+}
+
+const json = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+async function token(email: string) {
+  return (await call('login', null, json({ email, password: DEMO_PASSWORD }))).data.token.data[0];
+}
+
+/** An event of its own with a floor speaker, a German interpreter and an English booth of two. */
+async function boothEvent(name: string) {
+  const owner = await token(DEMO.owner);
+  const form = new FormData();
+  const fields = {
+    event_id: 'null',
+    name,
+    location: 'Booth Hall',
+    desc: 'Two interpreters share the English booth.',
+    start_date: '2031-06-01 10:00:00',
+    code: 'null',
+    public: '1',
+  };
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  const event = (await call('api/events/save', owner, { method: 'POST', body: form })).data;
+  const speaker = (email: string, role: string, language: string) =>
+    call(`api/events/${event.id}/speakers`, owner, json({ email, role, language }));
+  await speaker(DEMO.native, 'native', 'Türkçe');
+  const english = (await speaker(DEMO.translatorEn, 'translator', 'English')).data;
+  await speaker(DEMO.translatorDe, 'translator', 'Deutsch');
+  const partner = uniqueEmail('partner');
+  await call(
+    'register',
+    null,
+    json({ name: 'Pia Partner', email: partner, password: DEMO_PASSWORD }),
+  );
+  await call(
+    `api/events/${event.id}/speakers/${english.id}/booth`,
+    owner,
+    json({ email: partner }),
+  );
+  return partner;
+}
+
+async function open(browser: Browser, baseURL: string, email: string, hz: number, event: string) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 900 } });
+  await context.addInitScript(trackPeerConnections);
+  await context.addInitScript(fakeVoice, hz);
+  const page = await context.newPage();
+  await login(page, email);
+  await page.getByText(event).first().click();
+  await expect(page.getByTestId('event-detail')).toBeVisible();
+  return page;
+}
+
+async function listenTo(page: Page, language: string) {
+  await page.getByTestId('language-dropdown').click();
+  await page.getByRole('radio', { name: language }).click();
+  await page.getByTestId('language-listen').click();
+  await expect(page.getByTestId('language-listen')).toHaveText('Stop Listen');
+}
+
+/** The longest stretch with neither voice heard, and how long both were heard at once. */
+function gapAndOverlap(log: number[][], from: number) {
+  const rows = log.filter((row) => row[0] >= from);
+  const firstNew = rows.findIndex((row) => row[2] > HEARD_DB);
+  let lastOld = -1;
+  for (let i = 0; i < (firstNew < 0 ? rows.length : firstNew); i++)
+    if (rows[i][1] > HEARD_DB) lastOld = i;
+  const gap = firstNew < 0 || lastOld < 0 ? Infinity : rows[firstNew][0] - rows[lastOld][0];
+  let both = 0;
+  let longestBoth = 0;
+  for (let i = 1; i < rows.length; i++) {
+    const together = rows[i][1] > HEARD_DB && rows[i][2] > HEARD_DB;
+    both = together ? both + rows[i][0] - rows[i - 1][0] : 0;
+    longestBoth = Math.max(longestBoth, both);
+  }
+  return { gap, overlap: longestBoth };
+}
+
+const engine = process.env.MEDIA_ENGINE ?? 'mesh';
+
+test('a handover in the English booth: the new voice replaces the old, never both at once; Hold to mute gives silence', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const name = `Booth Handover ${Date.now().toString(36)}`;
+  const partnerEmail = await boothEvent(name);
+  const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
+  const partner = await open(browser, baseURL!, partnerEmail, PARTNER_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, FLOOR_HZ, name);
+
+  await tara.getByTestId('translator-speak').click();
+  await expect(tara.getByTestId('stream-status-text')).toHaveText('Stream created!');
+  await partner.getByTestId('translator-speak').click();
+  await expect(partner.getByTestId('booth-partner-state')).toHaveText('on air');
+  await expect(tara.getByTestId('booth-partner-state')).toHaveText('ready');
+
+  await listenTo(listener, 'English');
+  await startToneLog(listener, [TARA_HZ, PARTNER_HZ]);
+  await expectHeard(listener, 0);
+
+  await tara.getByTestId('booth-hand-over').click();
+  const from = await listener.evaluate(() => performance.now());
+  await partner.getByTestId('booth-take-over').click();
+  await expect(tara.getByTestId('booth-partner-state')).toHaveText('on air');
+  await expectHeard(listener, 1);
+  await expectHeard(listener, 0, false);
+  const { gap, overlap } = gapAndOverlap(await toneLog(listener), from);
+  console.log(
+    `handover on ${engine}: gap ${Math.round(gap)} ms, both voices ${Math.round(overlap)} ms`,
+  );
+  // Peer to peer the new stream replaces the old one within 250 ms. Through Janus the listener
+  // still negotiates a new subscription after the switch (measured ~310 ms), so it is held to
+  // that until the subscriber's feed is switched in place.
+  expect(gap).toBeLessThanOrEqual(engine === 'janus' ? 450 : 250);
+  // The log's resolution: one analysis window (21 ms) read every 10 ms can hold the end of one
+  // voice and the start of the other when they abut.
+  expect(overlap).toBeLessThanOrEqual(35);
+
+  // Hold to mute: silence, the line says so, and the stream goes on.
+  const button = partner.getByTestId('hold-to-mute');
+  const box = (await button.boundingBox())!;
+  await partner.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await partner.mouse.down();
+  await expect(partner.getByTestId('live-state-text')).toHaveText('Muted');
+  await expect(partner.getByTestId('live-level')).toBeVisible();
+  await expectHeard(listener, 1, false);
+  const peersBefore = await listener.evaluate(
+    () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length,
+  );
+  await partner.mouse.up();
+  await expectHeard(listener, 1);
+  await expect(partner.getByTestId('live-state-text')).not.toHaveText('Muted');
+  // Back on air without a new negotiation: no new peer connection at the listener.
+  expect(
+    await listener.evaluate(
+      () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length,
+    ),
+  ).toBe(peersBefore);
+
+  for (const page of [tara, partner, listener]) await page.context().close();
+});
+
+test('relay from the English booth, and the floor in the background under the interpreter', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const name = `Booth Relay ${Date.now().toString(36)}`;
+  await boothEvent(name);
+  const floor = await open(browser, baseURL!, DEMO.native, FLOOR_HZ, name);
+  const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
+  const derya = await open(browser, baseURL!, DEMO.translatorDe, DERYA_HZ, name);
+  await floor.getByTestId('native-speak').click();
+  await tara.getByTestId('translator-speak').click();
+  await expect(tara.getByTestId('stream-status-text')).toHaveText('Stream created!');
+
+  // The German interpreter hears the English booth instead of the floor.
+  const pageUrl = () =>
+    derya
+      .frames()
+      .find((f) => f.url().includes('/api/listen'))
+      ?.url();
+  await expect.poll(pageUrl).toBeTruthy();
+  const floorPage = pageUrl();
+  await derya.getByTestId('relay-English').click();
+  await expect(derya.getByTestId('relay-English')).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(pageUrl).not.toBe(floorPage);
+  const relayFrame = async () => {
+    const frame = derya.frames().find((f) => f.url().includes('/api/listen'))!;
+    await frame.waitForFunction(() => document.readyState === 'complete');
+    return frame;
+  };
+  let frame = await relayFrame();
+  await expect
+    .poll(async () => {
+      frame = await relayFrame();
+      return frame.evaluate(
+        () => (window as unknown as { __peers?: unknown[] }).__peers?.length ?? 0,
+      );
+    })
+    .toBeGreaterThan(0);
+  await startToneLog(frame, [TARA_HZ, FLOOR_HZ]);
+  await expectHeard(frame, 0);
+  await expectHeard(frame, 1, false);
+
+  // A listener of English turns the floor on under the interpreter: 15 %, kept on the device.
+  const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name);
+  await listenTo(listener, 'English');
+  await listener.getByTestId('floor-background').click();
+  await startToneLog(listener, [TARA_HZ, FLOOR_HZ]);
+  await expectHeard(listener, 0);
+  await expectHeard(listener, 1);
+  const played = await listener.evaluate(() =>
+    (window as unknown as { __audios: HTMLMediaElement[] }).__audios
+      .filter((a) => a.srcObject !== null && !a.paused)
+      .map((a) => a.volume)
+      .sort(),
+  );
+  expect(played).toEqual([0.15, 1]);
+  // The page opens again at the event's own address, with the switch as it was left.
+  await listener.reload();
+  await expect(listener.getByRole('switch', { name: 'Floor in the background' })).toBeChecked();
+
+  for (const page of [floor, tara, derya, listener]) await page.context().close();
+});

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { requireUser } from '../context.ts';
+import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
+import {
+  addBoothMember,
+  boothRefusal,
+  boothSpeaker,
+  eventBooths,
+  removeBoothMember,
+} from '../store/booths.ts';
+import { eventOwner } from '../store/events.ts';
+import { findUserByEmail } from '../store/users.ts';
+
+// An id that is not a plain positive number cannot name a row: it is as unknown as a missing one.
+function pathId(text: string, what: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(404, `No ${what} has this id.`);
+  return Number(text);
+}
+
+/** The owner's management of the interpreters who share a language's booth. */
+export function boothRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const auth = { onRequest: requireUser(ctx) };
+
+  const ownedEvent = (userId: number, idText: string): number => {
+    const eventId = pathId(idText, 'event');
+    const owner = eventOwner(db, eventId);
+    if (owner === null) throw new HttpError(404, 'No event has this id.');
+    if (owner !== userId) throw new HttpError(403, "Only the event's owner may manage its booths.");
+    return eventId;
+  };
+  const translator = (eventId: number, idText: string) => {
+    const speaker = boothSpeaker(db, eventId, pathId(idText, 'speaker'));
+    if (!speaker) throw new HttpError(404, 'The event has no interpreter with this id.');
+    return speaker;
+  };
+
+  app.get<{ Params: { id: string } }>('/api/events/:id/booths', auth, async (request) => {
+    const eventId = ownedEvent(request.userId, request.params.id);
+    return { data: eventBooths(db, eventId) };
+  });
+
+  app.post<{ Params: { id: string; speakerId: string } }>(
+    '/api/events/:id/speakers/:speakerId/booth',
+    auth,
+    async (request) => {
+      const eventId = ownedEvent(request.userId, request.params.id);
+      const speaker = translator(eventId, request.params.speakerId);
+      const body = jsonObject(request.body, ['email']);
+      const email = requiredText(body, 'email', { max: 255 });
+      const user = findUserByEmail(db, email);
+      if (!user) throw invalid('email', 'No user has this e-mail address.');
+      const id = db.transaction(() => {
+        const refusal = boothRefusal(db, speaker, eventId, user.id);
+        if (refusal) throw invalid('email', refusal);
+        return addBoothMember(db, speaker, eventId, user.id);
+      })();
+      ctx.booths.changed(speaker.session);
+      return { data: { id, speaker_id: speaker.id, user_id: user.id, name: user.name } };
+    },
+  );
+
+  app.post<{ Params: { id: string; speakerId: string; memberId: string } }>(
+    '/api/events/:id/speakers/:speakerId/booth/:memberId/delete',
+    auth,
+    async (request) => {
+      const eventId = ownedEvent(request.userId, request.params.id);
+      const speaker = translator(eventId, request.params.speakerId);
+      const memberId = pathId(request.params.memberId, 'booth member');
+      if (!removeBoothMember(db, speaker.id, memberId))
+        throw new HttpError(404, 'The booth has no partner with this id.');
+      // A removed partner's token still verifies: the booth lets them go now.
+      ctx.booths.changed(speaker.session);
+      return { data: { id: memberId } };
+    },
+  );
+}
