@@ -111,16 +111,17 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE events ADD COLUMN guests_allowed INTEGER NOT NULL DEFAULT 1;`,
   // Media connections admitted and not yet gone, with the stream each publishes, so that a
   // restarted server takes back their resumes; alive_at is when the server last ran (ms).
-  `CREATE TABLE media_connections (
+  // Written to run again harmlessly, as a file rolled back a version does.
+  `CREATE TABLE IF NOT EXISTS media_connections (
      id TEXT PRIMARY KEY,
      session TEXT NOT NULL,
      media_right TEXT NOT NULL,
      stream_id TEXT,
      stream_created INTEGER
    );
-   CREATE INDEX media_connections_by_session ON media_connections(session);
-   CREATE TABLE media_alive (alive_at INTEGER NOT NULL);
-   INSERT INTO media_alive (alive_at) VALUES (0);`,
+   CREATE INDEX IF NOT EXISTS media_connections_by_session ON media_connections(session);
+   CREATE TABLE IF NOT EXISTS media_alive (alive_at INTEGER NOT NULL);
+   INSERT INTO media_alive (alive_at) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM media_alive);`,
   // A language's booth: the interpreters beside the speaker entry's own user, who share its session.
   // Written to run again harmlessly, as a file rolled back a version does.
   `CREATE TABLE IF NOT EXISTS booth_members (

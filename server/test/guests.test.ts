@@ -347,9 +347,9 @@ describe('a database from before the guests switch', () => {
     const version = db.pragma('user_version', { simple: true }) as number;
     db.close();
     const raw = new Database(file);
-    // Back to before the guests step; the booths step after it runs again harmlessly.
+    // Back to before the guests step; the steps after it run again harmlessly.
     raw.exec(
-      `ALTER TABLE events DROP COLUMN guests_allowed; PRAGMA user_version = ${version - 2};`,
+      `ALTER TABLE events DROP COLUMN guests_allowed; PRAGMA user_version = ${version - 3};`,
     );
     raw.close();
     const reopened = openDatabase(file);

@@ -106,7 +106,7 @@ describe('a database from before the folded copies', () => {
       DROP TRIGGER events_search_update; DROP TABLE events_search;
       ALTER TABLE events DROP COLUMN name_fold; ALTER TABLE events DROP COLUMN location_fold;
       ALTER TABLE events DROP COLUMN description_fold; ALTER TABLE events DROP COLUMN guests_allowed;
-      PRAGMA user_version = ${version - 2};`);
+      PRAGMA user_version = ${version - 4};`);
     raw.close();
     const reopened = openDatabase(path.join(dir, file));
     assert.deepEqual(await names(reopened, 'ödül'), ['Ödül Töreni']);
