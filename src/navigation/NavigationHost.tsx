@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
 import {
   createContext,
-  Fragment,
   useContext,
   useEffect,
   useMemo,
@@ -14,7 +13,7 @@ import {
 } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ScreenPending } from './RootHost';
+import { drawLoneScreen, ScreenPending } from './RootHost';
 import { linkingFor, resolveItem } from './addresses';
 import { useFocusOnShow } from './focus';
 import { useInert } from './inert';
@@ -204,14 +203,7 @@ export function NavigationHost() {
   const root = useSyncExternalStore(subscribeRoot, currentRoot);
   if (!root) return null;
   const { layout, generation } = root;
-  if ('component' in layout) {
-    const screen = registeredScreen(layout.component.name);
-    return screen ? (
-      <Fragment key={generation}>
-        {screen.draw(`${layout.component.name}#${generation}`, undefined)}
-      </Fragment>
-    ) : null;
-  }
+  if ('component' in layout) return drawLoneScreen(layout.component.name, generation);
   return (
     <RootContainer key={generation} layout={layout}>
       <RootStack.Navigator screenOptions={noHeader}>

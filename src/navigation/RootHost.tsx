@@ -25,6 +25,14 @@ export function ScreenPending({ name }: { name: string }) {
   ) : null;
 }
 
+/** A root of one screen, drawn afresh for each new root. */
+export function drawLoneScreen(name: string, generation: number) {
+  const screen = registeredScreen(name);
+  return screen ? (
+    <Fragment key={generation}>{screen.draw(`${name}#${generation}`, undefined)}</Fragment>
+  ) : null;
+}
+
 /**
  * Draws whatever root is set; a new root discards the whole old tree. The start screen, and a
  * stack's first screen while the navigator's code is on its way, are drawn on their own, so the
@@ -36,14 +44,7 @@ export function RootHost() {
   const waiting = useSyncExternalStore(subscribeRegistry, hasDeferredMoves);
   if (!root) return null;
   const { layout, generation } = root;
-  if ('component' in layout) {
-    const screen = registeredScreen(layout.component.name);
-    return screen ? (
-      <Fragment key={generation}>
-        {screen.draw(`${layout.component.name}#${generation}`, undefined)}
-      </Fragment>
-    ) : null;
-  }
+  if ('component' in layout) return drawLoneScreen(layout.component.name, generation);
   if (Navigator) return <Navigator key={generation} />;
   const first = 'stack' in layout ? registeredScreen(layout.stack.children[0]) : undefined;
   // Until then a tap that moves on shows the wait (or the failed download) in its place.
