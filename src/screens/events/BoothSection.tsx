@@ -1,13 +1,12 @@
 import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { refusalText } from './SpeakersSection';
+import { applyChange } from './SpeakersSection';
 
 import type { ApiAnswer } from '@/api/ApiClient';
 import type { BoothEntry, BoothMemberEntry } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
 import { log } from '@/core/log';
-import { showAlert } from '@/platform/alert';
 import { Button } from '@/ui/Button';
 import { TextBox } from '@/ui/TextBox';
 import { Spacing, Theme } from '@/ui/theme';
@@ -46,7 +45,7 @@ interface State {
 /** The owner's booths: up to three interpreters share each language's one entry and session. */
 export class BoothSection extends Component<Props, State> {
   state: State = { booths: null, emails: {}, busy: false };
-  private alive = true;
+  alive = true;
 
   componentDidMount(): void {
     void this.load();
@@ -71,21 +70,8 @@ export class BoothSection extends Component<Props, State> {
     }
   };
 
-  private async change(run: () => Promise<unknown>, after: Partial<State> = {}): Promise<void> {
-    if (this.state.busy) return;
-    this.setState({ busy: true });
-    try {
-      await run();
-    } catch (error) {
-      log('booth change error', describeFailure(error));
-      if (this.alive) this.setState({ busy: false });
-      showAlert(refusalText(error));
-      return;
-    }
-    this.props.onChanged();
-    if (!this.alive) return;
-    this.setState((s) => ({ ...s, busy: false, ...after }));
-    await this.load();
+  private change(run: () => Promise<unknown>, after: Partial<State> = {}): Promise<void> {
+    return applyChange(this, 'booth change error', run, after);
   }
 
   private add(booth: BoothEntry): Promise<void> {

@@ -54,6 +54,42 @@ export function refusalText(error: unknown): string {
   return GENERIC_FAILURE;
 }
 
+/** An owner's section whose changes go through `applyChange`. */
+interface ChangingSection<S extends { busy: boolean }> extends Component<
+  { onChanged: () => void },
+  S
+> {
+  /** False once unmounted. */
+  readonly alive: boolean;
+  load: () => Promise<void>;
+}
+
+/**
+ * One change at a time: a refusal shows the back end's words and keeps what was typed; a success
+ * tells the owner's screen, applies `after` and reloads the list.
+ */
+export async function applyChange<S extends { busy: boolean }>(
+  section: ChangingSection<S>,
+  what: string,
+  run: () => Promise<unknown>,
+  after: Partial<S>,
+): Promise<void> {
+  if (section.state.busy) return;
+  section.setState({ busy: true } as Pick<S, 'busy'>);
+  try {
+    await run();
+  } catch (error) {
+    log(what, describeFailure(error));
+    if (section.alive) section.setState({ busy: false } as Pick<S, 'busy'>);
+    showAlert(refusalText(error));
+    return;
+  }
+  section.props.onChanged();
+  if (!section.alive) return;
+  section.setState((s) => ({ ...s, busy: false, ...after }));
+  await section.load();
+}
+
 /** The owner's list of the event's floor speaker and interpreters, with adding and removing. */
 export class SpeakersSection extends Component<Props, State> {
   state: State = {
@@ -65,7 +101,7 @@ export class SpeakersSection extends Component<Props, State> {
     busy: false,
   };
 
-  private alive = true;
+  alive = true;
 
   componentDidMount(): void {
     this.load();
@@ -86,21 +122,8 @@ export class SpeakersSection extends Component<Props, State> {
     }
   };
 
-  private async change(run: () => Promise<unknown>, after: Partial<State> = {}): Promise<void> {
-    if (this.state.busy) return;
-    this.setState({ busy: true });
-    try {
-      await run();
-    } catch (error) {
-      log('speaker change error', describeFailure(error));
-      if (this.alive) this.setState({ busy: false });
-      showAlert(refusalText(error));
-      return;
-    }
-    this.props.onChanged();
-    if (!this.alive) return;
-    this.setState({ busy: false, ...after } as State);
-    await this.load();
+  private change(run: () => Promise<unknown>, after: Partial<State> = {}): Promise<void> {
+    return applyChange(this, 'speaker change error', run, after);
   }
 
   add = (): Promise<void> => {
