@@ -173,6 +173,14 @@ const onAir: [number, LiveEvent][] = [
   [1000, heard],
   [1000, sound],
 ];
+// A peer-to-peer speaker just published: no listener to report on it yet.
+const meshPublished: [number, LiveEvent][] = [
+  [0, connected],
+  [0, heard],
+  [0, own],
+  [0, published],
+  [0, sent(null)],
+];
 const DROPPED = "The speaker's connection dropped. Waiting…";
 
 test.each<[string, boolean, [number, LiveEvent][], number, string, boolean]>([
@@ -347,14 +355,7 @@ test.each<[string, boolean, [number, LiveEvent][], number, string, boolean]>([
   [
     'a peer-to-peer speaker with no listener has nothing to acknowledge',
     true,
-    [
-      [0, connected],
-      [0, heard],
-      [0, own],
-      [0, published],
-      [0, sent(null)],
-      [500, sound],
-    ],
+    [...meshPublished, [500, sound]],
     600,
     'On air',
     false,
@@ -362,15 +363,7 @@ test.each<[string, boolean, [number, LiveEvent][], number, string, boolean]>([
   [
     'a peer-to-peer speaker on air whose first listener has not reported yet stays on air',
     true,
-    [
-      [0, connected],
-      [0, heard],
-      [0, own],
-      [0, published],
-      [0, sent(null)],
-      [1000, heard],
-      [1000, sent(0)],
-    ],
+    [...meshPublished, [1000, heard], [1000, sent(0)]],
     1500,
     'On air',
     false,
