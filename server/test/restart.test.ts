@@ -15,7 +15,7 @@ import { stopLeftJanus } from '../src/media/janus/process.ts';
 import { signMediaToken } from '../src/media/tokens.ts';
 
 import type { Message } from './signal.ts';
-import { openSignal } from './signal.ts';
+import { joinSignal } from './signal.ts';
 
 // A restarted back end takes back the media connections the last run admitted: from the
 // database and the signed tokens, not from anything the old process held in memory.
@@ -45,17 +45,10 @@ async function stop(server: RunningServer): Promise<void> {
   await server.close();
 }
 
-/** One signalling socket that answers pings and keeps every other message. */
-async function open(url: string, first: Message) {
-  const client = await openSignal(url);
-  client.ws.send(JSON.stringify(first));
-  return client;
-}
-
 function member(url: string, secret: string, session: string, right: 'publish' | 'subscribe') {
   const token = signMediaToken({ session, right, ttlSeconds: 600 }, secret);
   const join = (resume?: { connectionId: string; key: string }) =>
-    open(url, { type: 'join', apiKey: 'vesmira-local', sessionId: session, token, resume });
+    joinSignal(url, { type: 'join', apiKey: 'vesmira-local', sessionId: session, token, resume });
   return { token, join };
 }
 

@@ -4,21 +4,14 @@ import { test } from 'node:test';
 import { signMediaToken } from '../src/media/tokens.ts';
 
 import { startTestServer } from './helpers.ts';
-import type { Message } from './signal.ts';
-import { openSignal } from './signal.ts';
+import { joinSignal } from './signal.ts';
 
 // The server as it runs by default: a dropped connection keeps its place for 30 s.
 const srv = await startTestServer();
 const { mediaSecret: secret, mediaApiKey: apiKey } = srv.server.config;
 
-async function open(first: Message) {
-  const client = await openSignal(srv.url);
-  client.ws.send(JSON.stringify(first));
-  return client;
-}
-
 const join = (sessionId: string, right: 'publish' | 'subscribe', resume?: object) =>
-  open({
+  joinSignal(srv.url, {
     type: 'join',
     apiKey,
     sessionId,

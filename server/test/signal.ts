@@ -51,3 +51,10 @@ export async function openSignal(serverUrl: string, from?: string): Promise<Sign
   };
   return { ws, messages, closed, first, next };
 }
+
+/** A signalling socket that has sent `join` as its first message. */
+export async function joinSignal(serverUrl: string, join: Message): Promise<SignalClient> {
+  const client = await openSignal(serverUrl);
+  client.ws.send(JSON.stringify(join));
+  return client;
+}

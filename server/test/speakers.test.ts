@@ -10,7 +10,7 @@ import {
   saveForm,
   startTestServer,
 } from './helpers.ts';
-import { openSignal } from './signal.ts';
+import { joinSignal } from './signal.ts';
 
 const srv = await startTestServer();
 const owner = await srv.login(OWNER);
@@ -137,10 +137,12 @@ describe('speaker rules', () => {
 
 /** Joins a session and keeps what the signalling server says. */
 async function joinSession(speaker: any, token: string) {
-  const client = await openSignal(srv.url);
-  client.ws.send(
-    JSON.stringify({ type: 'join', apiKey: speaker.api_key, sessionId: speaker.session, token }),
-  );
+  const client = await joinSignal(srv.url, {
+    type: 'join',
+    apiKey: speaker.api_key,
+    sessionId: speaker.session,
+    token,
+  });
   after(() => client.ws.terminate());
   return client;
 }
