@@ -137,45 +137,35 @@ const MIGRATIONS: string[] = [
    CREATE TRIGGER IF NOT EXISTS booth_members_deleted AFTER DELETE ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;`,
 ];
 
+// A row of `table` added, changed or removed touches the event its `column` names; a row moved to
+// another event touches both.
+const changeTriggers = (table: string, column: string) =>
+  `DROP TRIGGER IF EXISTS ${table}_inserted;
+   DROP TRIGGER IF EXISTS ${table}_updated;
+   DROP TRIGGER IF EXISTS ${table}_deleted;
+   CREATE TRIGGER ${table}_inserted AFTER INSERT ON ${table} BEGIN
+     UPDATE list_version SET n = n + 1;
+     INSERT INTO list_changes SELECT n, new.${column} FROM list_version;
+   END;
+   CREATE TRIGGER ${table}_updated AFTER UPDATE ON ${table} BEGIN
+     UPDATE list_version SET n = n + 1;
+     INSERT INTO list_changes SELECT n, old.${column} FROM list_version;
+     INSERT INTO list_changes SELECT n, new.${column} FROM list_version
+       WHERE new.${column} <> old.${column};
+   END;
+   CREATE TRIGGER ${table}_deleted AFTER DELETE ON ${table} BEGIN
+     UPDATE list_version SET n = n + 1;
+     INSERT INTO list_changes SELECT n, old.${column} FROM list_version;
+   END;`;
+
 // Each change the list shows also notes which event it touched (none: all of them), so a kept
 // list is brought up to date by those events alone. Laid over the counting triggers on every
 // open, so it holds whichever schema version the file was made with.
 const LIST_CHANGES = `CREATE TABLE IF NOT EXISTS list_changes (version INTEGER NOT NULL, event_id INTEGER);
    CREATE INDEX IF NOT EXISTS list_changes_by_version ON list_changes(version);
-   DROP TRIGGER IF EXISTS events_inserted;
-   DROP TRIGGER IF EXISTS events_updated;
-   DROP TRIGGER IF EXISTS events_deleted;
-   DROP TRIGGER IF EXISTS speakers_inserted;
-   DROP TRIGGER IF EXISTS speakers_updated;
-   DROP TRIGGER IF EXISTS speakers_deleted;
    DROP TRIGGER IF EXISTS owner_renamed;
-   CREATE TRIGGER events_inserted AFTER INSERT ON events BEGIN
-     UPDATE list_version SET n = n + 1;
-     INSERT INTO list_changes SELECT n, new.id FROM list_version;
-   END;
-   CREATE TRIGGER events_updated AFTER UPDATE ON events BEGIN
-     UPDATE list_version SET n = n + 1;
-     INSERT INTO list_changes SELECT n, old.id FROM list_version;
-     INSERT INTO list_changes SELECT n, new.id FROM list_version WHERE new.id <> old.id;
-   END;
-   CREATE TRIGGER events_deleted AFTER DELETE ON events BEGIN
-     UPDATE list_version SET n = n + 1;
-     INSERT INTO list_changes SELECT n, old.id FROM list_version;
-   END;
-   CREATE TRIGGER speakers_inserted AFTER INSERT ON speakers BEGIN
-     UPDATE list_version SET n = n + 1;
-     INSERT INTO list_changes SELECT n, new.event_id FROM list_version;
-   END;
-   CREATE TRIGGER speakers_updated AFTER UPDATE ON speakers BEGIN
-     UPDATE list_version SET n = n + 1;
-     INSERT INTO list_changes SELECT n, old.event_id FROM list_version;
-     INSERT INTO list_changes SELECT n, new.event_id FROM list_version
-       WHERE new.event_id <> old.event_id;
-   END;
-   CREATE TRIGGER speakers_deleted AFTER DELETE ON speakers BEGIN
-     UPDATE list_version SET n = n + 1;
-     INSERT INTO list_changes SELECT n, old.event_id FROM list_version;
-   END;
+   ${changeTriggers('events', 'id')}
+   ${changeTriggers('speakers', 'event_id')}
    CREATE TRIGGER owner_renamed AFTER UPDATE OF name ON users BEGIN
      UPDATE list_version SET n = n + 1;
      INSERT INTO list_changes SELECT n, NULL FROM list_version;

@@ -1,40 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
 import { signMediaToken } from '../src/media/tokens.ts';
 
 import { startTestServer } from './helpers.ts';
+import { openSignal } from './signal.ts';
 
 const srv = await startTestServer({ maxConnectionsPerSession: 3 });
 const secret = srv.server.config.mediaSecret;
 const apiKey = srv.server.config.mediaApiKey;
-const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;
-const sockets: WebSocket[] = [];
-after(() => {
-  for (const ws of sockets) ws.terminate();
-});
-
-type Message = Record<string, any>;
 
 /** Opens a socket, sends a join, and gives what it received until it closed or joined. */
-async function open(): Promise<{ ws: WebSocket; messages: Message[]; closed: Promise<number> }> {
-  const ws = new WebSocket(signalUrl);
-  sockets.push(ws);
-  const messages: Message[] = [];
-  ws.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    if (message.type === 'ping') ws.send('{"type":"pong"}');
-    else messages.push(message);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return { ws, messages, closed };
-}
+const open = () => openSignal(srv.url);
 
 async function until(check: () => boolean, withinMs = 5000): Promise<void> {
   const deadline = Date.now() + withinMs;

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
 
 import type { RunningServer } from '../src/app.ts';
 import { startServer } from '../src/app.ts';
@@ -15,14 +14,15 @@ import type { Config } from '../src/config.ts';
 import { stopLeftJanus } from '../src/media/janus/process.ts';
 import { signMediaToken } from '../src/media/tokens.ts';
 
+import type { Message } from './signal.ts';
+import { joinSignal } from './signal.ts';
+
 // A restarted back end takes back the media connections the last run admitted: from the
 // database and the signed tokens, not from anything the old process held in memory.
 const dirs: string[] = [];
-const sockets: WebSocket[] = [];
 const children: ChildProcess[] = [];
 const servers: RunningServer[] = [];
 after(async () => {
-  sockets.forEach((ws) => ws.terminate());
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   for (const server of servers.splice(0)) await server.close().catch(() => undefined);
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
@@ -45,36 +45,10 @@ async function stop(server: RunningServer): Promise<void> {
   await server.close();
 }
 
-type Message = Record<string, any>;
-
-/** One signalling socket that answers pings and keeps every other message. */
-async function open(url: string, first: Message) {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}media/signal`);
-  sockets.push(ws);
-  const messages: Message[] = [];
-  ws.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    if (message.type === 'ping') ws.send('{"type":"pong"}');
-    else messages.push(message);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', resolve));
-  await new Promise((resolve) => ws.once('open', resolve));
-  ws.send(JSON.stringify(first));
-  const next = async (type: string) => {
-    for (let waited = 0; waited < 10_000; waited += 20) {
-      const index = messages.findIndex((m) => m.type === type);
-      if (index >= 0) return messages.splice(index, 1)[0];
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error(`no ${type}; got ${JSON.stringify(messages.map((m) => m.type))}`);
-  };
-  return { ws, messages, next, closed };
-}
-
 function member(url: string, secret: string, session: string, right: 'publish' | 'subscribe') {
   const token = signMediaToken({ session, right, ttlSeconds: 600 }, secret);
   const join = (resume?: { connectionId: string; key: string }) =>
-    open(url, { type: 'join', apiKey: 'vesmira-local', sessionId: session, token, resume });
+    joinSignal(url, { type: 'join', apiKey: 'vesmira-local', sessionId: session, token, resume });
   return { token, join };
 }
 

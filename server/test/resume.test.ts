@@ -1,45 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
-
-import { WebSocket } from 'ws';
+import { test } from 'node:test';
 
 import { signMediaToken } from '../src/media/tokens.ts';
 
 import { startTestServer } from './helpers.ts';
+import { joinSignal } from './signal.ts';
 
 // The server as it runs by default: a dropped connection keeps its place for 30 s.
 const srv = await startTestServer();
 const { mediaSecret: secret, mediaApiKey: apiKey } = srv.server.config;
-const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;
-const sockets: WebSocket[] = [];
-after(() => sockets.forEach((ws) => ws.terminate()));
-
-type Message = Record<string, any>;
-
-async function open(first: Message) {
-  const ws = new WebSocket(signalUrl);
-  sockets.push(ws);
-  const messages: Message[] = [];
-  ws.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    if (message.type === 'ping') ws.send('{"type":"pong"}');
-    else messages.push(message);
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
-  ws.send(JSON.stringify(first));
-  const next = async (type: string) => {
-    for (let waited = 0; waited < 10_000; waited += 20) {
-      const index = messages.findIndex((m) => m.type === type);
-      if (index >= 0) return messages.splice(index, 1)[0];
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error(`no ${type}; got ${JSON.stringify(messages.map((m) => m.type))}`);
-  };
-  return { ws, messages, next };
-}
 
 const join = (sessionId: string, right: 'publish' | 'subscribe', resume?: object) =>
-  open({
+  joinSignal(srv.url, {
     type: 'join',
     apiKey,
     sessionId,

@@ -1,48 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
-
-import { WebSocket } from 'ws';
+import { describe, test } from 'node:test';
 
 import { ENGLISH, NATIVE, PARTICIPANT, startTestServer } from './helpers.ts';
+import type { Message, SignalClient } from './signal.ts';
+import { openSignal } from './signal.ts';
 
 const srv = await startTestServer({ maxConnectionsPerSession: 8 });
 const apiKey = srv.server.config.mediaApiKey;
-const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;
-const sockets: WebSocket[] = [];
-after(() => {
-  for (const ws of sockets) ws.terminate();
-});
-
-type Message = Record<string, any>;
-interface Client {
-  ws: WebSocket;
-  messages: Message[];
-  closed: Promise<number>;
-  first: () => Promise<Message>;
-}
 
 /** A signalling socket from the loopback address given, as if from another client. */
-async function open(from: string): Promise<Client> {
-  const ws = new WebSocket(signalUrl, { localAddress: from });
-  sockets.push(ws);
-  const messages: Message[] = [];
-  ws.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    if (message.type === 'ping') ws.send('{"type":"pong"}');
-    else messages.push(message);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const first = async () => {
-    for (let i = 0; i < 250 && messages.length === 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    return messages[0];
-  };
-  return { ws, messages, closed, first };
-}
+const open = (from: string) => openSignal(srv.url, from);
 
 const [summit] = await srv.events(await srv.login(PARTICIPANT), 'Launch Summit');
 const floor = summit.speakers.data.find((s: any) => s.role === 'native');
@@ -56,7 +23,7 @@ async function join(
   from: string,
   speaker: any,
   options: { auth?: string; token?: string; resume?: object } = {},
-): Promise<Client & { answer: Message }> {
+): Promise<SignalClient & { answer: Message }> {
   const client = await open(from);
   client.ws.send(
     JSON.stringify({

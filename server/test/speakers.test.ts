@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import { WebSocket } from 'ws';
-
 import {
   ENGLISH,
   NATIVE,
@@ -12,11 +10,11 @@ import {
   saveForm,
   startTestServer,
 } from './helpers.ts';
+import { joinSignal } from './signal.ts';
 
 const srv = await startTestServer();
 const owner = await srv.login(OWNER);
 const participant = await srv.login(PARTICIPANT);
-const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;
 
 async function newEvent(name: string): Promise<number> {
   const answer = await srv.call('POST', 'api/events/save', {
@@ -137,28 +135,16 @@ describe('speaker rules', () => {
   });
 });
 
-type Message = Record<string, any>;
-
 /** Joins a session and keeps what the signalling server says. */
 async function joinSession(speaker: any, token: string) {
-  const ws = new WebSocket(signalUrl);
-  const messages: Message[] = [];
-  ws.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    if (message.type === 'ping') ws.send('{"type":"pong"}');
-    else messages.push(message);
+  const client = await joinSignal(srv.url, {
+    type: 'join',
+    apiKey: speaker.api_key,
+    sessionId: speaker.session,
+    token,
   });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  ws.send(
-    JSON.stringify({ type: 'join', apiKey: speaker.api_key, sessionId: speaker.session, token }),
-  );
-  const first = async () => {
-    while (messages.length === 0) await new Promise((r) => setTimeout(r, 10));
-    return messages[0];
-  };
-  after(() => ws.terminate());
-  return { ws, messages, closed, first };
+  after(() => client.ws.terminate());
+  return client;
 }
 
 describe('removing a speaker', () => {

@@ -10,27 +10,17 @@ import {
   eventBooths,
   removeBoothMember,
 } from '../store/booths.ts';
-import { eventOwner } from '../store/events.ts';
 import { findUserByEmail } from '../store/users.ts';
 
-// An id that is not a plain positive number cannot name a row: it is as unknown as a missing one.
-function pathId(text: string, what: string): number {
-  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(404, `No ${what} has this id.`);
-  return Number(text);
-}
+import { ownedEvent as ownedByUser, pathId } from './owned.ts';
 
 /** The owner's management of the interpreters who share a language's booth. */
 export function boothRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  const ownedEvent = (userId: number, idText: string): number => {
-    const eventId = pathId(idText, 'event');
-    const owner = eventOwner(db, eventId);
-    if (owner === null) throw new HttpError(404, 'No event has this id.');
-    if (owner !== userId) throw new HttpError(403, "Only the event's owner may manage its booths.");
-    return eventId;
-  };
+  const ownedEvent = (userId: number, idText: string): number =>
+    ownedByUser(db, userId, idText, "Only the event's owner may manage its booths.");
   const translator = (eventId: number, idText: string) => {
     const speaker = boothSpeaker(db, eventId, pathId(idText, 'speaker'));
     if (!speaker) throw new HttpError(404, 'The event has no interpreter with this id.');

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
 import { inAnyBooth } from '../store/booths.ts';
-import { addSpeaker, eventOwner } from '../store/events.ts';
+import { addSpeaker } from '../store/events.ts';
 import {
   hasNative,
   isSpeaker,
@@ -15,28 +15,18 @@ import {
 } from '../store/speakers.ts';
 import { findUserByEmail } from '../store/users.ts';
 
+import { ownedEvent as ownedByUser, pathId } from './owned.ts';
+
 const ADDABLE_ROLES = ['native', 'translator'] as const;
 type AddableRole = (typeof ADDABLE_ROLES)[number];
-
-// An id that is not a plain positive number cannot name a row: it is as unknown as a missing one.
-function pathId(text: string, what: string): number {
-  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(404, `No ${what} has this id.`);
-  return Number(text);
-}
 
 /** The owner's management of an event's floor speaker and interpreters. */
 export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  const ownedEvent = (userId: number, idText: string): number => {
-    const eventId = pathId(idText, 'event');
-    const owner = eventOwner(db, eventId);
-    if (owner === null) throw new HttpError(404, 'No event has this id.');
-    if (owner !== userId)
-      throw new HttpError(403, "Only the event's owner may manage its speakers.");
-    return eventId;
-  };
+  const ownedEvent = (userId: number, idText: string): number =>
+    ownedByUser(db, userId, idText, "Only the event's owner may manage its speakers.");
 
   app.get<{ Params: { id: string } }>('/api/events/:id/speakers', auth, async (request) => {
     const eventId = ownedEvent(request.userId, request.params.id);
