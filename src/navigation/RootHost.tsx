@@ -1,4 +1,5 @@
-import { Fragment, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import {
   currentRoot,
@@ -29,7 +30,9 @@ export function ScreenPending({ name }: { name: string }) {
 export function drawLoneScreen(name: string, generation: number) {
   const screen = registeredScreen(name);
   return screen ? (
-    <Fragment key={generation}>{screen.draw(`${name}#${generation}`, undefined)}</Fragment>
+    <View key={generation} style={styles.scene}>
+      {screen.draw(`${name}#${generation}`, undefined)}
+    </View>
   ) : null;
 }
 
@@ -51,5 +54,12 @@ export function RootHost() {
   if (!first || waiting) return <ScreenPending name={NAVIGATOR} />;
   const componentId = `${'stack' in layout ? layout.stack.children[0] : ''}#${generation}`;
   deferMoves(componentId);
-  return <Fragment key={generation}>{first.draw(componentId, undefined)}</Fragment>;
+  return (
+    <View key={generation} style={styles.scene}>
+      {first.draw(componentId, undefined)}
+    </View>
+  );
 }
+
+// As the navigator's own scenes: the screen fills the window, so its scroll views scroll.
+const styles = StyleSheet.create({ scene: { flex: 1 } });

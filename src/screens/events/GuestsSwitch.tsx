@@ -43,9 +43,7 @@ export function GuestsSwitch({ eventId, allowed, setGuestsAllowed, onChanged }: 
   };
   return (
     <View style={styles.row} testID="guests-row">
-      <Text style={styles.label} allowFontScaling={false}>
-        {GUESTS_LABEL}
-      </Text>
+      <Text style={styles.label}>{GUESTS_LABEL}</Text>
       <Toggle
         value={value}
         onValueChange={change}

@@ -1,7 +1,8 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/core/log';
 import * as storage from '@/platform/storage';
+import { Toggle } from '@/platform/toggle';
 import { Theme } from '@/ui/theme';
 
 /** Kept on the device: whether a listener hears the floor under the interpreter. */
@@ -36,11 +37,13 @@ export function FloorBackground({ on, onChange }: FloorBackgroundProps) {
       <Text style={styles.label} nativeID="floor-background-label">
         Floor in the background
       </Text>
-      <Switch
+      <Toggle
         value={on}
         onValueChange={onChange}
         aria-label="Floor in the background"
         testID="floor-background"
+        trackColor={{ true: Theme.colors.green, false: Theme.colors.label }}
+        thumbColor={Theme.colors.white}
       />
     </View>
   );
