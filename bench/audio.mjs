@@ -1,7 +1,7 @@
 // From a tap on "Start Listen" to the first audio played, over the local media service on
 // loopback: the floor speaks in one browser, a participant taps in another, 20 times.
 // The app waits 500 ms between the tap and the opening by design; the rest is the service.
-import { startAudioBench } from './support.mjs';
+import { startAudioBench, tapToFirstSound, watchTaps } from './support.mjs';
 
 const TAPS = 20;
 const SWITCH_DELAY_MS = 500;
@@ -9,34 +9,8 @@ const TARGET_OVER_DELAY_MS = 150;
 
 const { openEvent, close } = await startAudioBench('audio', 41000);
 
-// Keeps the time of the page's last click, beside its peer connections.
-function watchTaps() {
-  document.addEventListener('click', () => (window.__tapAt = performance.now()), true);
-}
-
 async function openSummit(email) {
   return (await openEvent(email, 'Vesmira Launch Summit', [watchTaps])).page;
-}
-
-// In the page: waits for the peer connection the tap opens and for its first played samples.
-function firstAudioAfterTap(known) {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const poll = async () => {
-      const pc = window.__peers[known];
-      if (pc && window.__tapAt) {
-        let played = false;
-        (await pc.getStats()).forEach((s) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio' && s.jitterBufferEmittedCount > 0)
-            played = true;
-        });
-        if (played) return resolve(performance.now() - window.__tapAt);
-      }
-      if (performance.now() - started > 10_000) return resolve(null);
-      setTimeout(poll, 2);
-    };
-    poll();
-  });
 }
 
 const median = (values) => {
@@ -55,19 +29,9 @@ try {
 
   const times = [];
   for (let tap = 0; tap < TAPS; tap += 1) {
-    const known = await listener.evaluate(() => {
-      window.__tapAt = 0;
-      return window.__peers.length;
-    });
-    const measured = listener.evaluate(firstAudioAfterTap, known);
-    await button.click();
-    const ms = await measured;
+    const ms = await tapToFirstSound(listener, button, 'Start Listen');
     if (ms === null) throw new Error(`tap ${tap + 1}: no audio within 10 s`);
     times.push(ms);
-    await button.click();
-    await button.filter({ hasText: 'Start Listen' }).waitFor();
-    await listener.waitForFunction((i) => window.__peers[i].connectionState === 'closed', known);
-    await listener.waitForTimeout(200);
   }
 
   const mid = median(times);

@@ -5,7 +5,15 @@
 import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 
-import { median, printTable, printTargets, startAudioBench, trackPeers } from './support.mjs';
+import {
+  median,
+  printTable,
+  printTargets,
+  startAudioBench,
+  tapToFirstSound,
+  trackPeers,
+  watchTaps,
+} from './support.mjs';
 
 const TAPS = Number(process.env.BENCH_RUNS ?? 10);
 const SWITCH_DELAY_MS = 500;
@@ -16,46 +24,10 @@ const EVENT = 'Vesmira Launch Summit';
 const { browser, openEvent, close, apiPort, webPort } = await startAudioBench('guest', 47000);
 const api = `http://127.0.0.1:${apiPort}/`;
 
-// Keeps the time of the page's last click, beside its peer connections.
-function watchTaps() {
-  document.addEventListener('click', () => (window.__tapAt = performance.now()), true);
-}
-
-// In the page: waits for the peer connection the tap opens and for its first played samples.
-function firstAudioAfterTap(known) {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const poll = async () => {
-      const pc = window.__peers[known];
-      if (pc && window.__tapAt) {
-        let played = false;
-        (await pc.getStats()).forEach((s) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio' && s.jitterBufferEmittedCount > 0)
-            played = true;
-        });
-        if (played) return resolve(performance.now() - window.__tapAt);
-      }
-      if (performance.now() - started > 10_000) return resolve(null);
-      setTimeout(poll, 2);
-    };
-    poll();
-  });
-}
-
-/** One tap: waits for first sound, taps again and waits for the link to close. */
+/** One tap, which must be heard within 10 s. */
 async function tapOnce(page, button, idle) {
-  const known = await page.evaluate(() => {
-    window.__tapAt = 0;
-    return window.__peers.length;
-  });
-  const measured = page.evaluate(firstAudioAfterTap, known);
-  await button.click();
-  const ms = await measured;
+  const ms = await tapToFirstSound(page, button, idle);
   if (ms === null) throw new Error('no audio within 10 s of a tap');
-  await button.click();
-  await button.filter({ hasText: idle }).waitFor();
-  await page.waitForFunction((i) => window.__peers[i].connectionState === 'closed', known);
-  await page.waitForTimeout(200);
   return ms;
 }
 

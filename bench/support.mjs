@@ -164,3 +164,49 @@ export function trackPeers() {
     },
   });
 }
+
+/** In the page: keeps the time of the page's last click in `window.__tapAt`. */
+export function watchTaps() {
+  document.addEventListener('click', () => (window.__tapAt = performance.now()), true);
+}
+
+// In the page: waits for the peer connection the tap opens and for its first played samples.
+function firstAudioAfterTap(known) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const poll = async () => {
+      const pc = window.__peers[known];
+      if (pc && window.__tapAt) {
+        let played = false;
+        (await pc.getStats()).forEach((s) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio' && s.jitterBufferEmittedCount > 0)
+            played = true;
+        });
+        if (played) return resolve(performance.now() - window.__tapAt);
+      }
+      if (performance.now() - started > 10_000) return resolve(null);
+      setTimeout(poll, 2);
+    };
+    poll();
+  });
+}
+
+/**
+ * One tap on a page that runs `trackPeers` and `watchTaps`: the ms from the tap to first sound
+ * (null when none came within 10 s); once heard, taps again and waits for the link to close.
+ */
+export async function tapToFirstSound(page, button, idle) {
+  const known = await page.evaluate(() => {
+    window.__tapAt = 0;
+    return window.__peers.length;
+  });
+  const measured = page.evaluate(firstAudioAfterTap, known);
+  await button.click();
+  const ms = await measured;
+  if (ms === null) return null;
+  await button.click();
+  await button.filter({ hasText: idle }).waitFor();
+  await page.waitForFunction((i) => window.__peers[i].connectionState === 'closed', known);
+  await page.waitForTimeout(200);
+  return ms;
+}

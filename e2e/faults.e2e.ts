@@ -8,7 +8,7 @@ import {
   expectAudioRising,
   expectAudioStopped,
 } from './netcut';
-import { DEMO, login, trackPeerConnections, watchErrors } from './support';
+import { DEMO, openLiveEvent } from './support';
 
 // The floor speaker's link cut for real while a participant listens: the listener's line stops
 // saying "Live" as soon as the sound stops, and the sound comes back without a tap. Through Janus
@@ -22,16 +22,8 @@ const TRUTH_MS = 1500;
 test.describe.configure({ mode: 'serial' });
 test.skip(!IN_NETNS, 'network cuts need the journeys own network namespace (scripts/in-netns.sh)');
 
-async function openEvent(browser: Browser, baseURL: string, email: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 731 } });
-  await context.addInitScript(trackPeerConnections);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await login(page, email);
-  await page.getByText(EVENT).first().click();
-  await expect(page.getByTestId('event-detail')).toBeVisible();
-  return { context, page, errors, line: page.getByTestId('live-state-text') };
-}
+const openEvent = (browser: Browser, baseURL: string, email: string) =>
+  openLiveEvent(browser, baseURL, EVENT, email);
 
 test(`the floor speaker cut for ${CUT_MS / 1000} s: the listener's line tells it at once, and both hear each other again without a tap`, async ({
   browser,

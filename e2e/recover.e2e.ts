@@ -2,7 +2,7 @@ import type { Browser } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { IN_NETNS, cutNetwork, expectAudioRising, expectAudioStopped } from './netcut';
-import { DEMO, login, trackPeerConnections, watchErrors } from './support';
+import { DEMO, openLiveEvent } from './support';
 
 // One event with a floor speaker and an English interpreter, used by these journeys one
 // after the other (a session has one publisher at a time).
@@ -11,16 +11,8 @@ const EVENT = 'Long Description Forum';
 test.describe.configure({ mode: 'serial' });
 test.skip(!IN_NETNS, 'network cuts need the journeys own network namespace (scripts/in-netns.sh)');
 
-async function openEvent(browser: Browser, baseURL: string, email: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 731 } });
-  await context.addInitScript(trackPeerConnections);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await login(page, email);
-  await page.getByText(EVENT).first().click();
-  await expect(page.getByTestId('event-detail')).toBeVisible();
-  return { context, page, errors, line: page.getByTestId('live-state-text') };
-}
+const openEvent = (browser: Browser, baseURL: string, email: string) =>
+  openLiveEvent(browser, baseURL, EVENT, email);
 type Person = Awaited<ReturnType<typeof openEvent>>;
 
 async function speak(floor: Person) {

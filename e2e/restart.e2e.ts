@@ -13,7 +13,7 @@ import type { Browser, BrowserContext } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { IN_NETNS, expectAudioRising, peerAudio } from './netcut';
-import { API_URL, DEMO, login, trackPeerConnections, watchErrors } from './support';
+import { API_URL, DEMO, openLiveEvent } from './support';
 
 const EVENT = 'Long Description Forum';
 const SERVER_DIR = join(__dirname, '..', 'server');
@@ -96,17 +96,8 @@ async function pointAt(context: BrowserContext, target: string) {
   });
 }
 
-async function openEvent(browser: Browser, baseURL: string, target: string, email: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 731 } });
-  await context.addInitScript(trackPeerConnections);
-  await pointAt(context, target);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await login(page, email);
-  await page.getByText(EVENT).first().click();
-  await expect(page.getByTestId('event-detail')).toBeVisible();
-  return { context, page, errors, line: page.getByTestId('live-state-text') };
-}
+const openEvent = (browser: Browser, baseURL: string, target: string, email: string) =>
+  openLiveEvent(browser, baseURL, EVENT, email, (context) => pointAt(context, target));
 
 const alive = (pid: number) => existsSync(`/proc/${pid}`);
 

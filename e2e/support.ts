@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
 export const API_URL = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18080}/`;
@@ -78,6 +78,28 @@ export function trackPeerConnections() {
       return pc;
     },
   });
+}
+
+/**
+ * One person in a phone-sized context of their own, signed in and on the event's page, their peer
+ * connections tracked; `prepare` may set the context up before the page opens.
+ */
+export async function openLiveEvent(
+  browser: Browser,
+  baseURL: string,
+  event: string,
+  email: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 731 } });
+  await context.addInitScript(trackPeerConnections);
+  if (prepare) await prepare(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await login(page, email);
+  await page.getByText(event).first().click();
+  await expect(page.getByTestId('event-detail')).toBeVisible();
+  return { context, page, errors, line: page.getByTestId('live-state-text') };
 }
 
 /**

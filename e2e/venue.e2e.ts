@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { IN_NETNS, expectAudioRising, peerAudio } from './netcut';
-import { DEMO, login, trackPeerConnections, watchErrors } from './support';
+import { DEMO, openLiveEvent } from './support';
 
 // These run in npm test's pass with a Janus origin and two edges and a coturn relay
 // (MEDIA_ENGINE=janus JANUS_EDGES=2 E2E_TURN=1), inside the journeys' network namespace.
@@ -20,16 +20,8 @@ const ORIGIN_PORTS = [20000, 26666];
 // coturn's relay ports (scripts/coturn.mjs) and the edges' plain RTP from the origin (10000 up).
 const FORWARD_AND_RELAY_PORTS = '10000-10199';
 
-async function openEvent(browser: Browser, baseURL: string, email: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 731 } });
-  await context.addInitScript(trackPeerConnections);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await login(page, email);
-  await page.getByText(EVENT).first().click();
-  await expect(page.getByTestId('event-detail')).toBeVisible();
-  return { context, page, errors };
-}
+const openEvent = (browser: Browser, baseURL: string, email: string) =>
+  openLiveEvent(browser, baseURL, EVENT, email);
 
 /** The selected path of the page's open peer connection: remote port, and the local candidate. */
 function audioPath(page: Page) {
