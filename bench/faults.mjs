@@ -144,13 +144,17 @@ const ROWS = [
       const exited = new Promise((r) => child.once('exit', r));
       child.kill(signal);
       await exited;
-      server.backEnd = await startBackEnd(server.settings);
-      const backAt = Date.now();
+      // Checked before the new back end starts: it stops a Janus left on its folder, which
+      // would hide one that outlived the old back end.
       const notes = [];
+      for (let waited = 0; janus && alive(janus) && waited < 1000; waited += 50) await sleep(50);
       if (janus && alive(janus)) {
-        notes.push(`old Janus ${janus} left running`);
+        notes.push(`old Janus ${janus} outlived the back end`);
         server.strays.add(janus);
       }
+      server.backEnd = await startBackEnd(server.settings);
+      const backAt = Date.now();
+      if (janus && alive(janus)) notes.push(`old Janus ${janus} left running after the restart`);
       return { backAt, notes };
     },
   })),
@@ -188,10 +192,11 @@ function janusPid(parent) {
   return table.find((p) => below.has(p.pid) && p.pid !== parent && p.comm === 'janus')?.pid;
 }
 
+/** Whether the pid runs (a zombie, dead but not yet reaped, does not). */
 function alive(pid) {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }
