@@ -111,3 +111,21 @@ test('the welcome screen keeps its scroll when the screens arrive', async ({ pag
   await expect(page).toHaveURL(/\/register$/);
   await expect(page.getByTestId('register')).toBeVisible();
 });
+
+test("the other screens' code is fetched on the first sign of use, not while the welcome screen sits idle", async ({
+  page,
+}) => {
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    if (/screenChunk-[0-9a-f]+\.js$/.test(r.url())) chunks.push(r.url());
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-login')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  expect(chunks).toEqual([]);
+  const arrived = page.waitForResponse(/screenChunk-[0-9a-f]+\.js$/);
+  await page.getByTestId('welcome-signup').hover();
+  await arrived;
+  expect(chunks).toHaveLength(1);
+});

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useFocusOnShow } from './focus';
 import { onIntent } from './intent';
 import {
   currentRoot,
@@ -82,7 +83,7 @@ function atOwnAddress(name: ScreenName): boolean {
 
 /**
  * A stack's first screen before the navigator: it names the page, and the first sign that the
- * user moves on (a touch, a pointer over it, the focus in it) fetches the other screens. With
+ * user moves on (a touch, a pointer over it, a key pressed in it) fetches the other screens. With
  * `wanted`, the navigator is fetched at once.
  */
 function LoneScene({
@@ -96,6 +97,8 @@ function LoneScene({
 }) {
   const ref = useRef<View>(null);
   useEffect(() => setPageTitle(title), [title]);
+  // As a screen the navigator shows: the keyboard and screen readers start at its heading.
+  useFocusOnShow(ref, true);
   useEffect(() => (wanted ? needScreen(NAVIGATOR) : undefined), [wanted]);
   useEffect(() => onIntent(ref, prefetchScreens), []);
   return (

@@ -1,7 +1,8 @@
 import type { OnIntent } from './intent.types';
 
-// A pointer over the view or pressed on it, a touch, the keyboard's focus in it.
-const SIGNS = ['pointerover', 'pointerdown', 'touchstart', 'focusin'] as const;
+// A pointer over the view or pressed on it, a touch, a key pressed in it. (Not the focus: the
+// screen's own heading takes it when the screen shows.)
+const SIGNS = ['pointerover', 'pointerdown', 'touchstart', 'keydown'] as const;
 
 /** Waits for the user's first sign of using the view, so nothing is fetched for an idle page. */
 export const onIntent: OnIntent = (ref, task) => {
