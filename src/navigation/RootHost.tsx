@@ -23,7 +23,6 @@ import {
 import { normalPath, pathOf } from './linking';
 import { pagePath, setPageTitle } from './page';
 import { pageTitle } from './titles';
-import type { ScreenName } from './types';
 
 /** What shows while a lazy screen's code is on its way, or after it failed to arrive. */
 export function ScreenPending({ name }: { name: string }) {
@@ -62,23 +61,20 @@ export function RootHost() {
   if ('component' in layout) return drawLoneScreen(layout.component.name, generation);
   const name = 'stack' in layout ? layout.stack.children[0] : undefined;
   const first = name ? registeredScreen(name) : undefined;
-  const alone =
-    !!name && !!first && !waiting && handedOverRoot() !== generation && atOwnAddress(name);
+  // A device has no address: there the navigator takes over as soon as its code is in.
+  const address = pagePath();
+  const own = address !== null && !!name && normalPath(address) === pathOf(name);
+  const alone = own && !!first && !waiting && handedOverRoot() !== generation;
   if (Navigator && !alone) return <Navigator key={generation} />;
   // Until then a tap that moves on shows the wait (or the failed download) in its place.
   if (!name || !first || waiting) return <ScreenPending name={NAVIGATOR} />;
   const componentId = `${name}#${generation}`;
   deferMoves(componentId);
   return (
-    <LoneScene key={generation} title={pageTitle({ name })} wanted={!alone}>
+    <LoneScene key={generation} title={pageTitle({ name })} wanted={address !== null && !alone}>
       {first.draw(componentId, undefined)}
     </LoneScene>
   );
-}
-
-function atOwnAddress(name: ScreenName): boolean {
-  const path = pagePath();
-  return path !== null && normalPath(path) === pathOf(name);
 }
 
 /**
