@@ -4,12 +4,13 @@
 // The event loop's longest stall and the peak memory come from inside the server
 // (bench/serverProbe.mjs). Absolute times move from run to run on these machines.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
-import autocannon from 'autocannon';
+import { httpLoad } from './httpLoad.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = (process.env.BENCH_EVENTS ?? '5000,50000').split(',').map(Number);
@@ -123,48 +124,41 @@ async function runAt(seedEvents) {
   const alone = await sampleMe(url, token, BASELINE_MS);
   const aloneProbe = await server.probe();
 
-  const [load, beside] = await Promise.all([
-    autocannon({
-      url: `${url}api/events`,
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+  const listLoad = (headers, target = `${url}api/events`) =>
+    httpLoad({
+      url: target,
+      headers: { authorization: `Bearer ${token}`, ...headers },
       connections: CONNECTIONS,
-      duration: LOAD_SECONDS,
-      timeout: 30,
-      // The client's own parsing of 5 MB answers must not be what limits the rate.
-      workers: 4,
-    }),
+      seconds: LOAD_SECONDS,
+    });
+  const [load, beside] = await Promise.all([
+    listLoad({}),
     sampleMe(url, token, LOAD_SECONDS * 1000),
   ]);
   const loadProbe = await server.probe();
   // The same load as a phone's HTTP client asks for it: gzip.
-  const packed = await autocannon({
-    url: `${url}api/events`,
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
-    connections: CONNECTIONS,
-    duration: LOAD_SECONDS,
-    timeout: 30,
-    workers: 4,
-  });
+  const packed = await listLoad({ 'accept-encoding': 'gzip' });
   const packedProbe = await server.probe();
-  if (load.requests.total === 0 || alone.latencies.length === 0 || beside.latencies.length === 0)
+  if (load.total === 0 || alone.latencies.length === 0 || beside.latencies.length === 0)
     throw new Error('nothing was measured');
+  // The floor: the same bytes, as they are and gzip-compressed, from a bare node:http server.
+  const bare = await bareLoad(body, null, listLoad);
+  const barePacked = await bareLoad(body, 'gzip', listLoad);
 
   const meAlone = percentile(alone.latencies, 99);
   const meBeside = percentile(beside.latencies, 99);
   const rssMiB = Math.max(loadProbe.peakRssBytes, packedProbe.peakRssBytes) / 2 ** 20;
   const aloneRssMiB = aloneProbe.peakRssBytes / 2 ** 20;
   const rows = [
-    ['getEvents answers/s', fmt(load.requests.average), '', '', ''],
+    ['getEvents answers/s', fmt(load.perSecond), fmt(bare.perSecond), '', ''],
     [
       'getEvents p50 (ms)',
-      fmt(load.latency.p50),
-      '',
+      fmt(load.p50),
+      fmt(bare.p50),
       `<= ${TARGETS.p50Ms}`,
-      load.latency.p50 <= TARGETS.p50Ms,
+      load.p50 <= TARGETS.p50Ms,
     ],
-    ['getEvents p99 (ms)', fmt(load.latency.p99), '', '', ''],
+    ['getEvents p99 (ms)', fmt(load.p99), fmt(bare.p99), '', ''],
     [
       'longest event-loop stall (ms)',
       fmt(loadProbe.maxStallMs),
@@ -186,13 +180,13 @@ async function runAt(seedEvents) {
       '',
       '',
     ],
-    ['gzip: getEvents answers/s', fmt(packed.requests.average), '', '', ''],
+    ['gzip: getEvents answers/s', fmt(packed.perSecond), fmt(barePacked.perSecond), '', ''],
     [
       'gzip: getEvents p50 (ms)',
-      fmt(packed.latency.p50),
-      '',
+      fmt(packed.p50),
+      fmt(barePacked.p50),
       `<= ${TARGETS.p50Ms}`,
-      packed.latency.p50 <= TARGETS.p50Ms,
+      packed.p50 <= TARGETS.p50Ms,
     ],
     [
       'gzip: longest event-loop stall (ms)',
@@ -211,13 +205,15 @@ async function runAt(seedEvents) {
   ];
   console.log(
     `\nBack end, ${events} events (${(body.length / 2 ** 20).toFixed(2)} MiB answer), ` +
-      `${CONNECTIONS} connections for ${LOAD_SECONDS} s on api/events; baseline: users/me alone ` +
-      `for ${BASELINE_MS / 1000} s (${alone.latencies.length} requests)\n`,
+      `${CONNECTIONS} connections for ${LOAD_SECONDS} s on api/events; baseline: getEvents rows ` +
+      'the same bytes from a bare node:http server, users/me rows users/me alone ' +
+      `for ${BASELINE_MS / 1000} s (${alone.latencies.length} requests), stalls and memory ` +
+      'the server while users/me ran alone\n',
   );
   printRows(rows);
   console.log(
     `\nusers/me p99 beside the load is ${fmt(meBeside / meAlone, 2)}× its baseline; ` +
-      `${[load, packed].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)} getEvents ` +
+      `${[load, packed].reduce((n, r) => n + r.errors + r.non2xx, 0)} getEvents ` +
       'errors, time-outs or non-2xx; ' +
       `${beside.failures} users/me failures.`,
   );
@@ -229,6 +225,31 @@ async function runAt(seedEvents) {
   await server.stop();
   server = null;
   return rows.filter((row) => row[4] === false).map((row) => `${row[0]} at ${events} events`);
+}
+
+/** The load against a bare server that answers with the same bytes (gzipped when asked). */
+async function bareLoad(body, encoding, listLoad) {
+  const file = join(dir, `answer-${encoding ?? 'identity'}`);
+  writeFileSync(file, encoding ? gzipSync(body, { level: 6 }) : body);
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bench/bareServer.mjs'), file, encoding ?? ''],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    const port = await new Promise((resolve, reject) => {
+      child.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim())));
+      child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+    });
+    return await listLoad(
+      encoding ? { 'accept-encoding': encoding } : {},
+      `http://127.0.0.1:${port}/`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+  }
 }
 
 function printRows(rows) {
