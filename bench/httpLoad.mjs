@@ -1,6 +1,7 @@
 // A keep-alive HTTP/1.1 load of a few connections that counts the answer's bytes without reading
 // them: autocannon turns every body into a JavaScript string, which for answers of tens of MiB
 // is what limits its rate, not the server. Each thread holds some of the connections.
+import { Buffer } from 'node:buffer';
 import net from 'node:net';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 

@@ -159,6 +159,11 @@ export class MediaTokenSigner {
     );
   }
 
+  /** What a worker thread of this process needs to sign the same tokens as this signer. */
+  threadCopy(): { secret: string; ttlSeconds: number } {
+    return { secret: this.secret, ttlSeconds: this.ttlSeconds };
+  }
+
   /** Which window tokens handed out now belong to; answers built from tokens change with it. */
   windowOf(nowMs: number = Date.now()): number {
     const now = Math.floor(nowMs / 1000);
