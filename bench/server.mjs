@@ -5,6 +5,7 @@
 // (bench/serverProbe.mjs). Absolute times move from run to run on these machines.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -262,12 +263,28 @@ function printRows(rows) {
   }
 }
 
+/**
+ * A POST whose answer is read to its last byte and not decoded (fetch would gunzip it, and the
+ * time would be the client's).
+ */
+function post(target, headers, body) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(target, { method: 'POST', headers }, (response) => {
+      response.on('data', () => {});
+      response.on('end', () =>
+        resolve({ ok: response.statusCode === 200, status: response.statusCode }),
+      );
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** One request timed from the outside, with the loop's longest stall while it ran. */
 async function timed(server, send) {
   await server.probe();
   const started = performance.now();
   const response = await send();
-  await response.arrayBuffer();
   const ms = performance.now() - started;
   const { maxStallMs } = await server.probe();
   if (!response.ok) throw new Error(`a request failed with ${response.status}`);
@@ -277,11 +294,11 @@ async function timed(server, send) {
 /** Searches that match everything or are too short for the index, and the list after a save. */
 async function atScale(url, token, server) {
   const list = (searchText) => () =>
-    fetch(`${url}api/events`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ searchText }),
-    });
+    post(
+      `${url}api/events`,
+      { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      JSON.stringify({ searchText }),
+    );
   const rows = [];
   for (const [label, text] of [
     ['search of 1 character ("e")', 'e'],
@@ -326,10 +343,7 @@ async function atScale(url, token, server) {
     });
     if (!save.ok) throw new Error(`the save failed with ${save.status}`);
     const after = await timed(server, () =>
-      fetch(`${url}api/events`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${owner}`, 'accept-encoding': encoding },
-      }),
+      post(`${url}api/events`, { authorization: `Bearer ${owner}`, 'accept-encoding': encoding }),
     );
     rows.push([
       `first list after a save, ${encoding} (ms)`,

@@ -18,6 +18,8 @@ import { findUserById } from '../store/users.ts';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 // List answers up to this size go out in one write.
 const LIST_IN_ONE_WRITE = 64 * 1024;
+// Longer ones go out about this much per turn of the event loop.
+const PACE_BYTES = 512 * 1024;
 interface SaveForm {
   fields: Record<SaveFormField, string>;
   image: Buffer | null;
@@ -122,6 +124,29 @@ function listEncoding(header: string | string[] | undefined): ListEncoding | nul
   return taken.has('br') ? 'br' : null;
 }
 
+/**
+ * The parts as a stream that hands on about PACE_BYTES per turn of the event loop: a socket whose
+ * reader keeps up takes a whole list in one go otherwise, and every other request waits for it.
+ */
+function paced(parts: Iterable<Buffer>): Readable {
+  const next = parts[Symbol.iterator]();
+  return new Readable({
+    read() {
+      setImmediate(() => {
+        for (let size = 0; size < PACE_BYTES;) {
+          const part = next.next();
+          if (part.done) {
+            this.push(null);
+            return;
+          }
+          this.push(part.value);
+          size += part.value.length;
+        }
+      });
+    },
+  });
+}
+
 function parseEventId(text: string): number | null {
   if (text === 'null') return null;
   if (!/^[1-9]\d{0,14}$/.test(text))
@@ -146,10 +171,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (encoding) reply.header('Content-Encoding', encoding);
     const { parts, length } = encoding ? await answer.encoded(encoding) : answer.plain();
     reply.header('Content-Length', length);
-    // Sent a part at a time, so one turn of the event loop never writes more than a piece.
-    return reply.send(
-      length <= LIST_IN_ONE_WRITE ? Buffer.concat([...parts]) : Readable.from(parts),
-    );
+    return reply.send(length <= LIST_IN_ONE_WRITE ? Buffer.concat([...parts]) : paced(parts));
   });
 
   // Who may save: anyone with the account role event_owner creates; only the owner changes.
