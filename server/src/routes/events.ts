@@ -19,7 +19,7 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 // List answers up to this size go out in one write.
 const LIST_IN_ONE_WRITE = 64 * 1024;
 // Longer ones go out about this much per turn of the event loop.
-const PACE_BYTES = 512 * 1024;
+const PACE_BYTES = 2048 * 1024;
 interface SaveForm {
   fields: Record<SaveFormField, string>;
   image: Buffer | null;
