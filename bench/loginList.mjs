@@ -68,6 +68,8 @@ function loginFigures() {
     .at(-1);
   return {
     totalMs: rowsAt - tapAt,
+    askedMs: answer.startTime - tapAt,
+    transferMs: answer.responseEnd - answer.startTime,
     answeredMs: answer.responseEnd - tapAt,
     drawnMs: rowsAt - answer.responseEnd,
     parseMs,
@@ -152,6 +154,12 @@ try {
         '  of which: until the list answer is in (ms)',
         med(SIZES[1], 'answeredMs'),
         med(SIZES[0], 'answeredMs'),
+      ],
+      ['    until the list is asked for (ms)', med(SIZES[1], 'askedMs'), med(SIZES[0], 'askedMs')],
+      [
+        '    asked until its last byte is in (ms)',
+        med(SIZES[1], 'transferMs'),
+        med(SIZES[0], 'transferMs'),
       ],
       [
         '  of which: answer in to first row drawn (ms)',
