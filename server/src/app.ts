@@ -259,6 +259,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       demoPassword: config.demoPassword,
       extraEvents: config.seedEvents,
     });
+    // A seed is one long write: its log is folded into the file before anything reads it.
+    if (seeded) db.pragma('wal_checkpoint(TRUNCATE)');
     media.sweep((name) => pictureInUse(db, name));
     app = await buildApp(ctx);
     signalling = attachSignalling(app.server, {

@@ -102,33 +102,42 @@ function builtAside(db: Db, view: ViewContext, now: string): Promise<BuiltList> 
         ...view.media.signer.threadCopy(),
       },
     });
-    worker.once('message', (m: { built?: BuiltList; error?: string }) => {
-      if (!m.built) return reject(new Error(m.error));
-      for (const piece of m.built.pieces) {
-        const bytes = piece.plain as Uint8Array;
-        piece.plain = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      }
-      resolve(m.built);
-    });
+    worker.once('message', (m: { built?: BuiltList; error?: string }) =>
+      m.built ? resolve(m.built) : reject(new Error(m.error)),
+    );
     worker.once('error', reject);
     worker.once('exit', () => reject(new Error('the list build worker stopped')));
   });
 }
 
+// Pieces taken over from a build this many at a time between turns of the event loop.
+const TAKE_SLICE = 40;
+
 async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
   const built = await builtAside(db, view, nowText());
   const pieceOf = new Map<number, Piece>();
-  const pieces = built.pieces.map((b) => {
+  const pieces: Piece[] = [];
+  for (let i = 0; i < built.pieces.length; i++) {
+    if (i > 0 && i % TAKE_SLICE === 0) await turn();
+    const b = built.pieces[i];
+    const plain = b.plain as Uint8Array;
     const piece: Piece = {
-      ids: b.ids,
-      starts: b.starts,
-      ends: b.ends,
-      bytes: pieceBytes(b.plain, true, b.crc),
+      ids: Array.from(b.ids),
+      starts: b.starts.split('\n'),
+      ends: Array.from(b.ends),
+      bytes: pieceBytes(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength), true, b.crc),
     };
-    for (const id of b.ids) pieceOf.set(id, piece);
-    return piece;
-  });
-  const speaking = new Map(built.speaking.map(([user, events]) => [user, new Set(events)]));
+    for (const id of piece.ids) pieceOf.set(id, piece);
+    pieces.push(piece);
+  }
+  const speaking = new Map<number, Set<number>>();
+  for (let i = 0; i < built.speaking.length; i += 2) {
+    if (i > 0 && i % (1000 * TAKE_SLICE) === 0) await turn();
+    const [user, event] = [built.speaking[i], built.speaking[i + 1]];
+    const events = speaking.get(user);
+    if (events) events.add(event);
+    else speaking.set(user, new Set([event]));
+  }
   // The changes this list already shows are no longer needed to bring it up to date.
   db.prepare('DELETE FROM list_changes WHERE version <= ?').run(built.version);
   return {

@@ -7,12 +7,15 @@ import { PIECE_BYTES, joinedWithCommas } from './listPieces.ts';
 
 type Reader = Pick<Db, 'prepare' | 'transaction'>;
 
-/** A run of events in the answer's order: their ids, starts, and JSON joined by commas. */
+/**
+ * A run of events in the answer's order: their ids, starts (one text, a line each) and JSON joined
+ * by commas, in forms a thread hands over without copying them item by item.
+ */
 export interface BuiltPiece {
-  ids: number[];
-  starts: string[];
+  ids: Float64Array;
+  starts: string;
   /** Where each event's JSON ends in `plain`. */
-  ends: number[];
+  ends: Uint32Array;
   plain: Buffer;
   /** Its CRC-32, when the builder worked it out. */
   crc?: number;
@@ -24,8 +27,8 @@ export interface BuiltList {
   /** The time the order was made for. */
   now: string;
   pieces: BuiltPiece[];
-  /** Each user with the events where they have an entry that publishes (booths included). */
-  speaking: [number, number[]][];
+  /** Pairs of a user and an event where they have an entry that publishes (booths included). */
+  speaking: Float64Array;
 }
 
 export const listVersion = (db: Pick<Db, 'prepare'>) =>
@@ -65,12 +68,7 @@ export function buildList(db: Reader, view: ViewContext, now: string): BuiltList
       if (list) list.push(speaker);
       else byEvent.set(speaker.event_id, [speaker]);
     }
-    const speaking = new Map<number, number[]>();
-    for (const [user, event] of speakingPairs(speakers)) {
-      const events = speaking.get(user);
-      if (events) events.push(event);
-      else speaking.set(user, [event]);
-    }
+    const speaking = Float64Array.from(speakingPairs(speakers).flat());
     const pieces: BuiltPiece[] = [];
     let parts: Buffer[] = [];
     let ids: number[] = [];
@@ -79,7 +77,12 @@ export function buildList(db: Reader, view: ViewContext, now: string): BuiltList
     const flush = () => {
       if (parts.length === 0) return;
       const { plain, ends } = joinedWithCommas(parts);
-      pieces.push({ ids, starts, ends, plain });
+      pieces.push({
+        ids: Float64Array.from(ids),
+        starts: starts.join('\n'),
+        ends: Uint32Array.from(ends),
+        plain,
+      });
       parts = [];
       ids = [];
       starts = [];
@@ -101,6 +104,6 @@ export function buildList(db: Reader, view: ViewContext, now: string): BuiltList
       }
     }
     flush();
-    return { version, now, pieces, speaking: [...speaking] };
+    return { version, now, pieces, speaking };
   })();
 }

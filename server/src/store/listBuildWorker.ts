@@ -33,10 +33,10 @@ try {
     job.now,
   );
   for (const piece of built.pieces) piece.crc = crc32(piece.plain);
-  parentPort?.postMessage(
-    { built },
-    built.pieces.map((piece) => piece.plain.buffer as ArrayBuffer),
-  );
+  parentPort?.postMessage({ built }, [
+    built.speaking.buffer,
+    ...built.pieces.flatMap((piece) => [piece.plain.buffer, piece.ids.buffer, piece.ends.buffer]),
+  ] as ArrayBuffer[]);
 } catch (error) {
   parentPort?.postMessage({ error: (error as Error).message });
 } finally {

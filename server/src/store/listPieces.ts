@@ -24,9 +24,23 @@ export const CLOSE = Buffer.from(']}');
 const LEVEL = 6;
 const pack = promisify(deflateRaw);
 
+// Deflates at once, as many as the threads' pool runs: a whole list's pieces started together
+// would each hold a compressor's memory while they wait.
+const PACKING = 4;
+let packing = 0;
+const waiting: (() => void)[] = [];
+
 /** Raw deflate of the bytes, ending on a byte boundary so more deflate may follow. */
-export const packed = (bytes: Buffer): Promise<Buffer> =>
-  pack(bytes, { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
+export async function packed(bytes: Buffer): Promise<Buffer> {
+  if (packing >= PACKING) await new Promise<void>((resolve) => waiting.push(resolve));
+  packing++;
+  try {
+    return await pack(bytes, { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
+  } finally {
+    packing--;
+    waiting.shift()?.();
+  }
+}
 
 const OPEN_PACKED = deflateRawSync(OPEN, { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
 const COMMA_PACKED = deflateRawSync(COMMA, { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
