@@ -113,7 +113,7 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
  * Brings the kept list up to the current version by rebuilding only the events the changes since
  * touched; false when that cannot be told (a change of all events, or changes forgotten).
  */
-function updateCache(db: Db, cache: ListCache, view: ViewContext): boolean {
+function updateCache(db: Db, cache: ListCache, view: ViewContext, forget: boolean): boolean {
   const read = db.transaction(() => {
     const version = listVersion(db);
     const changes = db
@@ -162,7 +162,7 @@ function updateCache(db: Db, cache: ListCache, view: ViewContext): boolean {
   cache.version = read.version;
   cache.own.clear();
   cache.ownBytes = 0;
-  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version);
+  if (forget) db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version);
   return true;
 }
 
@@ -203,7 +203,8 @@ async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
       let current = ready.version === listVersion(db);
       try {
         // A save touches one event: that one is rebuilt, not all of them.
-        current ||= updateCache(db, ready, view);
+        // While a new list is built, the changes since its read are kept for it.
+        current ||= updateCache(db, ready, view, state.building === null);
       } catch (error) {
         // A half-made update leaves nothing to trust: the next answer builds afresh.
         state.ready = null;
