@@ -20,6 +20,7 @@ import {
   root,
   startBackEnd,
 } from './support.mjs';
+import { traceDuring } from './trace.mjs';
 
 // The demo data has 6 events; the rest are seeded.
 const SIZES = [50, 50_000];
@@ -90,8 +91,11 @@ async function signedInList(apiURL) {
   return (await list.json()).data.length;
 }
 
-/** One login on a fresh page against a back end holding `size` events. */
-async function loginOnce(browser, ports, webDir, size) {
+/**
+ * One login on a fresh page against a back end holding `size` events; traced, it also gives the
+ * page's main thread by kind of work from the tap to the first row.
+ */
+async function loginOnce(browser, ports, webDir, size, traced = false) {
   const backEnd = await startBackEnd({
     apiPort: ports.api,
     webPort: ports.web,
@@ -110,9 +114,16 @@ async function loginOnce(browser, ports, webDir, size) {
     await page.getByTestId('welcome-login').click();
     await page.getByTestId('login-email').fill('participant@vesmira.test');
     await page.getByTestId('login-password').fill('vesmira123');
-    await page.getByTestId('login-submit').click();
-    await page.waitForFunction(() => window.__login.rowsAt !== null, null, { timeout: 60_000 });
-    return await page.evaluate(loginFigures);
+    const tapToRows = async () => {
+      await page.getByTestId('login-submit').click();
+      await page.waitForFunction(() => window.__login.rowsAt !== null, null, { timeout: 60_000 });
+    };
+    if (!traced) {
+      await tapToRows();
+      return await page.evaluate(loginFigures);
+    }
+    const { kinds } = await traceDuring(await context.newCDPSession(page), tapToRows);
+    return kinds;
   } finally {
     await context.close();
     await backEnd.stop();
@@ -168,6 +179,18 @@ try {
       ],
       ['  JSON parsing in the page (ms)', med(SIZES[1], 'parseMs'), med(SIZES[0], 'parseMs')],
     ],
+  );
+  // One more login of each, traced (the trace's own cost kept out of the timed ones).
+  const traces = {};
+  for (const size of SIZES) traces[size] = await loginOnce(browser, ports, webDir, size, true);
+  printTable(
+    'Page main thread, tap to first row, traced (ms)',
+    [`${SIZES[1]} ev.`, `${SIZES[0]} ev.`],
+    ['script', 'style', 'layout', 'paint'].map((kind) => [
+      `  ${kind}`,
+      traces[SIZES[1]][kind],
+      traces[SIZES[0]][kind],
+    ]),
   );
   const worst = Math.max(...ratios);
   console.log(`\nworst session ratio: ${worst.toFixed(2)}×`);
