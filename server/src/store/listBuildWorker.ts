@@ -28,7 +28,10 @@ try {
     {
       publicUrl: job.publicUrl,
       viewerId: 0,
-      media: { apiKey: job.apiKey, signer: new MediaTokenSigner(job.secret, job.ttlSeconds) },
+      media: {
+        apiKey: job.apiKey,
+        signer: new MediaTokenSigner(job.secret, job.ttlSeconds, false),
+      },
     },
     job.now,
   );
