@@ -1,6 +1,7 @@
 // The back end under an unfiltered event list of 5,006 and of 50,006 events: 10 connections for
-// 15 s on api/events, with api/users/me asked one at a time beside it, against the same server's
-// users/me alone; at 50,000 also short and match-all searches and the first list after a save.
+// 15 s on api/events (as it comes, then gzip), with api/users/me asked one at a time beside it,
+// against the same bytes from a bare node:http server and the same server's users/me alone; at
+// 50,000 also short and match-all searches and the first list after a save.
 // The event loop's longest stall and the peak memory come from inside the server
 // (bench/serverProbe.mjs). Absolute times move from run to run on these machines.
 import { spawn } from 'node:child_process';
