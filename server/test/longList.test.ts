@@ -107,12 +107,28 @@ describe('a long event list', () => {
     assert.ok(ids.includes(added), 'the new event is listed');
     assert.ok(!ids.includes(gone), 'the deleted one is not');
     assert.equal(after.find((e) => e.id === first.id).start_date, '2020-01-01 10:00:00');
+    // A client that takes brotli alone gets the same bytes that way.
+    const plain = await rawList(participant, 'identity');
+    const brotli = await rawList(participant, 'br');
+    assert.equal(brotli.encoding, 'br');
+    assert.ok(zlib.brotliDecompressSync(brotli.body).equals(plain.body));
     // Every event but the three touched is sent as before (tokens aside: they renew hourly).
     const untouched = (list: any[]) =>
       list
         .filter((e) => ![added, first.id, gone].includes(e.id))
         .map((e) => JSON.stringify(e, (key, value) => (key.endsWith('_token') ? '' : value)));
     assert.deepEqual(untouched(after), untouched(before));
+  });
+
+  test("an owner's new name, a change of every event, shows in the next answer", async () => {
+    const renamed = await srv.call('POST', 'api/users/updateProfile', {
+      token: owner,
+      json: { name: 'Ece Yeniad' },
+    });
+    assert.equal(renamed.status, 200);
+    const list = await listed(participant);
+    assert.equal(list.length, 1206);
+    assert.ok(list.every((e) => e.owner.data.name === 'Ece Yeniad'));
   });
 
   test('a speaker sees their own entries with publisher tokens; a search picks events out', async () => {
