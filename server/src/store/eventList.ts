@@ -34,7 +34,7 @@ const caches = new WeakMap<Db, CacheState>();
 // Lists this small are built on the event loop: a thread of its own costs more than they do.
 export const BUILD_ASIDE_EVENTS = 500;
 // The speakers' own events kept, in bytes; beyond this the least recently asked go.
-const OWN_BYTES_KEPT = 32 * 2 ** 20;
+const OWN_BYTES_KEPT = 64 * 2 ** 20;
 // A speaker's own events are read and serialised this many at a time between turns.
 const OWN_SLICE = 200;
 
