@@ -10,6 +10,10 @@ const PARTNER_HZ = 1300;
 const DERYA_HZ = 2000;
 // Above this (dB in the analyser's band) a tone is heard; silence reads far below.
 const HEARD_DB = -55;
+// Samples each tone level is read over. 256 (5.3 ms) keeps 700 Hz and 1300 Hz 90 dB apart, so
+// a handover is timed to a few milliseconds; 300 Hz beside 700 Hz needs 1024 (21 ms).
+const FINE_WINDOW = 256;
+const WIDE_WINDOW = 1024;
 
 /** Every microphone of the page is an oscillator at this pitch; audio elements are kept. */
 function fakeVoice(hz: number) {
@@ -34,38 +38,82 @@ function fakeVoice(hz: number) {
   };
 }
 
-/** Starts logging, every 10 ms, the level of each pitch in all audio the frame receives. */
-function startToneLog(frame: Page | Frame, pitches: number[]) {
-  return frame.evaluate((hz) => {
-    const w = window as unknown as {
-      __peers: RTCPeerConnection[];
-      __toneLog: number[][];
-    };
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 1024;
-    analyser.smoothingTimeConstant = 0;
-    const sink = context.createGain();
-    sink.gain.value = 0;
-    analyser.connect(sink).connect(context.destination);
-    const binOf = (f: number) => Math.round(f / (context.sampleRate / analyser.fftSize));
-    const data = new Float32Array(analyser.frequencyBinCount);
-    const seen = new Set<MediaStreamTrack>();
-    const log: number[][] = [];
-    w.__toneLog = log;
-    setInterval(() => {
-      for (const pc of w.__peers)
-        for (const receiver of pc.getReceivers()) {
-          const track = receiver.track;
-          if (track.kind !== 'audio' || seen.has(track)) continue;
-          seen.add(track);
-          context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
-        }
-      analyser.getFloatFrequencyData(data);
-      const peak = (b: number) => Math.max(data[b - 1], data[b], data[b + 1]);
-      log.push([performance.now(), ...hz.map((f) => peak(binOf(f)))]);
-    }, 10);
-  }, pitches);
+/**
+ * Starts logging the level of each pitch in all audio the frame receives, once per render
+ * quantum (128 samples, 2.7 ms at 48 kHz), each over the last `window` samples: an AudioWorklet
+ * reads the samples themselves, so no timer's drift falls between two readings. The levels are
+ * those of an AnalyserNode (a Blackman window, |X|/N in dB), so one threshold serves both.
+ */
+function startToneLog(frame: Page | Frame, pitches: number[], window: number) {
+  return frame.evaluate(
+    async ([hz, size]) => {
+      const w = globalThis as unknown as { __peers: RTCPeerConnection[]; __toneLog: number[][] };
+      const processor = `
+        registerProcessor('tone-log', class extends AudioWorkletProcessor {
+          constructor(options) {
+            super();
+            const { pitches, size } = options.processorOptions;
+            this.size = size;
+            this.ring = new Float32Array(size);
+            this.at = 0;
+            this.window = Float32Array.from({ length: size }, (_, n) =>
+              0.42 - 0.5 * Math.cos((2 * Math.PI * n) / size) + 0.08 * Math.cos((4 * Math.PI * n) / size));
+            this.steps = pitches.map((f) => (2 * Math.PI * f) / sampleRate);
+          }
+          process(inputs) {
+            const input = inputs[0];
+            const frames = input.length ? input[0].length : 128;
+            for (let i = 0; i < frames; i++) {
+              let v = 0;
+              for (const channel of input) v += channel[i];
+              this.ring[(this.at + i) % this.size] = v;
+            }
+            this.at = (this.at + frames) % this.size;
+            const row = [currentTime * 1000];
+            for (const step of this.steps) {
+              let re = 0;
+              let im = 0;
+              for (let n = 0; n < this.size; n++) {
+                const x = this.ring[(this.at + n) % this.size] * this.window[n];
+                re += x * Math.cos(step * n);
+                im -= x * Math.sin(step * n);
+              }
+              row.push(20 * Math.log10(Math.hypot(re, im) / this.size + 1e-12));
+            }
+            this.port.postMessage(row);
+            return true;
+          }
+        });`;
+      const context = new AudioContext();
+      await context.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([processor], { type: 'application/javascript' })),
+      );
+      const node = new AudioWorkletNode(context, 'tone-log', {
+        processorOptions: { pitches: hz, size },
+      });
+      const sink = context.createGain();
+      sink.gain.value = 0;
+      node.connect(sink).connect(context.destination);
+      const log: number[][] = [];
+      w.__toneLog = log;
+      // The audio clock on the page's clock, so a moment taken with performance.now() cuts the log.
+      node.port.onmessage = ({ data }: MessageEvent<number[]>) => {
+        const { contextTime, performanceTime } = context.getOutputTimestamp();
+        log.push([data[0] - (contextTime ?? 0) * 1000 + (performanceTime ?? 0), ...data.slice(1)]);
+      };
+      const seen = new Set<MediaStreamTrack>();
+      setInterval(() => {
+        for (const pc of w.__peers)
+          for (const receiver of pc.getReceivers()) {
+            const track = receiver.track;
+            if (track.kind !== 'audio' || seen.has(track)) continue;
+            seen.add(track);
+            context.createMediaStreamSource(new MediaStream([track])).connect(node);
+          }
+      }, 10);
+    },
+    [pitches, window] as const,
+  );
 }
 
 const toneLog = (frame: Page | Frame): Promise<number[][]> =>
@@ -195,9 +243,12 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   await expect(tara.getByTestId('booth-partner-state')).toHaveText('ready');
 
   await listenTo(listener, 'English');
-  await startToneLog(listener, [TARA_HZ, PARTNER_HZ]);
+  await startToneLog(listener, [TARA_HZ, PARTNER_HZ], FINE_WINDOW);
   await expectHeard(listener, 0);
 
+  const peers = () =>
+    listener.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length);
+  const peersOnAir = await peers();
   await tara.getByTestId('booth-hand-over').click();
   const from = await listener.evaluate(() => performance.now());
   await partner.getByTestId('booth-take-over').click();
@@ -208,10 +259,10 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   console.log(
     `handover on ${engine}: gap ${Math.round(gap)} ms, both voices ${Math.round(overlap)} ms`,
   );
-  // Peer to peer the new stream replaces the old one within 250 ms. Through Janus the listener
-  // still negotiates a new subscription after the switch (measured ~310 ms), so it is held to
-  // that until the subscriber's feed is switched in place.
-  expect(gap).toBeLessThanOrEqual(engine === 'janus' ? 450 : 250);
+  expect(gap).toBeLessThanOrEqual(250);
+  // Through Janus the listener's one subscription is switched to the partner's feed in place;
+  // peer to peer the partner's new stream comes on a path of its own.
+  expect(await peers()).toBe(engine === 'janus' ? peersOnAir : peersOnAir + 1);
   // The log's resolution: one analysis window (21 ms) read every 10 ms can hold the end of one
   // voice and the start of the other when they abut, and that timer drifts on a busy machine
   // (36 ms seen once); more than that is two voices at once.
@@ -225,18 +276,12 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   await expect(partner.getByTestId('live-state-text')).toHaveText('Muted');
   await expect(partner.getByTestId('live-level')).toBeVisible();
   await expectHeard(listener, 1, false);
-  const peersBefore = await listener.evaluate(
-    () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length,
-  );
+  const peersBefore = await peers();
   await partner.mouse.up();
   await expectHeard(listener, 1);
   await expect(partner.getByTestId('live-state-text')).not.toHaveText('Muted');
   // Back on air without a new negotiation: no new peer connection at the listener.
-  expect(
-    await listener.evaluate(
-      () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length,
-    ),
-  ).toBe(peersBefore);
+  expect(await peers()).toBe(peersBefore);
 
   for (const page of [tara, partner, listener]) await page.context().close();
 });
@@ -280,7 +325,7 @@ test('relay from the English booth, and the floor in the background under the in
       );
     })
     .toBeGreaterThan(0);
-  await startToneLog(frame, [TARA_HZ, FLOOR_HZ]);
+  await startToneLog(frame, [TARA_HZ, FLOOR_HZ], WIDE_WINDOW);
   await expectHeard(frame, 0);
   await expectHeard(frame, 1, false);
 
@@ -288,7 +333,7 @@ test('relay from the English booth, and the floor in the background under the in
   const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name);
   await listenTo(listener, 'English');
   await listener.getByTestId('floor-background').click();
-  await startToneLog(listener, [TARA_HZ, FLOOR_HZ]);
+  await startToneLog(listener, [TARA_HZ, FLOOR_HZ], WIDE_WINDOW);
   await expectHeard(listener, 0);
   await expectHeard(listener, 1);
   const played = await listener.evaluate(() =>

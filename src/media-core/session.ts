@@ -74,6 +74,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   let microphone: MediaStream | null = null;
   let stopMeter: (() => void) | null = null;
   let ownStream: StreamInfo | null = null;
+  let connectionId: string | null = null;
   let muted = false;
   // Chosen at the join, when the server says whether the audio goes through its media server.
   let transport: Transport | null = null;
@@ -182,7 +183,12 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         return;
       case 'streamDestroyed':
         // Off air in a booth: the partner's stream replaces this one; the microphone stays ready.
-        if (role === 'publisher' && message.stream.streamId === ownStream?.streamId) {
+        // The session's stream may have gone on under a partner, whose it then is.
+        if (
+          role === 'publisher' &&
+          message.stream.streamId === ownStream?.streamId &&
+          message.stream.connectionId === connectionId
+        ) {
           peers.dropAll();
           ownStream = null;
         }
@@ -200,6 +206,13 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         ownStream = message.stream;
         transport?.published(message.stream);
         publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
+        return;
+      // Off air in a booth where the media server switches listeners: the voice goes there
+      // already, unheard, so that taking over needs no new negotiation.
+      case 'standby':
+        if (role !== 'publisher') return;
+        ownStream = message.stream;
+        transport?.published(message.stream);
         return;
       case 'signal':
         transport?.signal(message.from, message.streamId, message.data);
@@ -237,6 +250,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     },
     {
       joined(joined) {
+        connectionId = joined.connectionId;
         transport = transportFor(joined, {
           platform,
           iceServers: [...iceServers, ...(joined.iceServers ?? [])],
