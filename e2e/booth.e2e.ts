@@ -38,56 +38,62 @@ function fakeVoice(hz: number) {
   };
 }
 
+const TONE_LOG = '__tone-log.js';
+// Each render quantum: the level of each pitch over the last `size` samples, Blackman-windowed.
+const TONE_LOG_PROCESSOR = `
+  registerProcessor('tone-log', class extends AudioWorkletProcessor {
+    constructor(options) {
+      super();
+      const { pitches, size } = options.processorOptions;
+      this.size = size;
+      this.ring = new Float32Array(size);
+      this.at = 0;
+      this.window = Float32Array.from({ length: size }, (_, n) =>
+        0.42 - 0.5 * Math.cos((2 * Math.PI * n) / size) + 0.08 * Math.cos((4 * Math.PI * n) / size));
+      this.steps = pitches.map((f) => (2 * Math.PI * f) / sampleRate);
+    }
+    process(inputs) {
+      const input = inputs[0];
+      const frames = input.length ? input[0].length : 128;
+      for (let i = 0; i < frames; i++) {
+        let v = 0;
+        for (const channel of input) v += channel[i];
+        this.ring[(this.at + i) % this.size] = v;
+      }
+      this.at = (this.at + frames) % this.size;
+      const row = [currentTime * 1000];
+      for (const step of this.steps) {
+        let re = 0;
+        let im = 0;
+        for (let n = 0; n < this.size; n++) {
+          const x = this.ring[(this.at + n) % this.size] * this.window[n];
+          re += x * Math.cos(step * n);
+          im -= x * Math.sin(step * n);
+        }
+        row.push(20 * Math.log10(Math.hypot(re, im) / this.size + 1e-12));
+      }
+      this.port.postMessage(row);
+      return true;
+    }
+  });`;
+
 /**
  * Starts logging the level of each pitch in all audio the frame receives, once per render
  * quantum (128 samples, 2.7 ms at 48 kHz), each over the last `window` samples: an AudioWorklet
  * reads the samples themselves, so no timer's drift falls between two readings. The levels are
  * those of an AnalyserNode (a Blackman window, |X|/N in dB), so one threshold serves both.
  */
-function startToneLog(frame: Page | Frame, pitches: number[], window: number) {
+async function startToneLog(frame: Page | Frame, pitches: number[], window: number) {
+  // The pages allow scripts of their own origin only: the worklet is served as one of them.
+  const page = 'parentFrame' in frame ? frame.page() : frame;
+  await page.route(`**/${TONE_LOG}`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: TONE_LOG_PROCESSOR }),
+  );
   return frame.evaluate(
-    async ([hz, size]) => {
+    async ([hz, size, module]) => {
       const w = globalThis as unknown as { __peers: RTCPeerConnection[]; __toneLog: number[][] };
-      const processor = `
-        registerProcessor('tone-log', class extends AudioWorkletProcessor {
-          constructor(options) {
-            super();
-            const { pitches, size } = options.processorOptions;
-            this.size = size;
-            this.ring = new Float32Array(size);
-            this.at = 0;
-            this.window = Float32Array.from({ length: size }, (_, n) =>
-              0.42 - 0.5 * Math.cos((2 * Math.PI * n) / size) + 0.08 * Math.cos((4 * Math.PI * n) / size));
-            this.steps = pitches.map((f) => (2 * Math.PI * f) / sampleRate);
-          }
-          process(inputs) {
-            const input = inputs[0];
-            const frames = input.length ? input[0].length : 128;
-            for (let i = 0; i < frames; i++) {
-              let v = 0;
-              for (const channel of input) v += channel[i];
-              this.ring[(this.at + i) % this.size] = v;
-            }
-            this.at = (this.at + frames) % this.size;
-            const row = [currentTime * 1000];
-            for (const step of this.steps) {
-              let re = 0;
-              let im = 0;
-              for (let n = 0; n < this.size; n++) {
-                const x = this.ring[(this.at + n) % this.size] * this.window[n];
-                re += x * Math.cos(step * n);
-                im -= x * Math.sin(step * n);
-              }
-              row.push(20 * Math.log10(Math.hypot(re, im) / this.size + 1e-12));
-            }
-            this.port.postMessage(row);
-            return true;
-          }
-        });`;
       const context = new AudioContext();
-      await context.audioWorklet.addModule(
-        URL.createObjectURL(new Blob([processor], { type: 'application/javascript' })),
-      );
+      await context.audioWorklet.addModule(`${location.origin}/${module}`);
       const node = new AudioWorkletNode(context, 'tone-log', {
         processorOptions: { pitches: hz, size },
       });
@@ -112,7 +118,7 @@ function startToneLog(frame: Page | Frame, pitches: number[], window: number) {
           }
       }, 10);
     },
-    [pitches, window] as const,
+    [pitches, window, TONE_LOG] as const,
   );
 }
 

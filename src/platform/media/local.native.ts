@@ -11,11 +11,15 @@ import { openLocalSession } from '@/media-core/session';
 import type { SocketFactory } from '@/media-core/signal';
 import * as storage from '@/platform/storage';
 
+/** What react-native-webrtc adds to a remote track: its own gain, 1 by default. */
+type NativeTrack = MediaStreamTrack & { _setVolume?: (volume: number) => void };
+
 /**
  * The phone's WebRTC for the local media service. Its classes follow the browser's, so the
- * shared client core takes them as they are; remote audio plays as soon as its track arrives.
+ * shared client core takes them as they are; remote audio plays as soon as its track arrives,
+ * at `volume` (0 to 1; the floor under an interpreter plays faintly).
  */
-export function nativePlatform(): RtcPlatform & { connect: SocketFactory } {
+export function nativePlatform(volume = 1): RtcPlatform & { connect: SocketFactory } {
   return {
     connect: (url) => new WebSocket(url),
     // Only ICE servers and audio constraints pass here, which both sides spell alike.
@@ -29,8 +33,11 @@ export function nativePlatform(): RtcPlatform & { connect: SocketFactory } {
         video: false,
       }) as unknown as Promise<MediaStream>,
     playAudio(stream) {
-      const tracks = stream.getAudioTracks();
-      for (const track of tracks) track.enabled = true;
+      const tracks = stream.getAudioTracks() as NativeTrack[];
+      for (const track of tracks) {
+        track.enabled = true;
+        if (volume !== 1) track._setVolume?.(volume);
+      }
       return () => {
         for (const track of tracks) track.enabled = false;
       };
@@ -46,6 +53,6 @@ export function openMediaSession(props: MediaSessionProps): MediaConnection {
     // The back end counts a session's places per user: the join names the signed-in one.
     auth: () => storage.getItem(TOKEN_KEY),
     iceServers: iceServerList(Configuration.iceServers),
-    platform: nativePlatform(),
+    platform: nativePlatform(props.volume),
   });
 }
