@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
 import { verifyMediaToken } from '../src/media/tokens.ts';
@@ -139,6 +141,31 @@ describe('booth rules', () => {
     );
     assert.deepEqual(removed.body, { data: { id: third.id } });
     assert.equal((await addToBooth(english.id, 'bora.booth@vesmira.test')).status, 200);
+  });
+});
+
+describe('booth changes and the kept event list', () => {
+  test('adding and taking out a partner each notes the one event it touched', async () => {
+    const db = new Database(path.join(srv.dir, 'test.sqlite'), { readonly: true });
+    after(() => db.close());
+    // What the latest change of the list says it touched: an event id, or null for every event.
+    const touched = () =>
+      db
+        .prepare('SELECT event_id FROM list_changes WHERE version = (SELECT n FROM list_version)')
+        .all();
+    assert.equal((await addToBooth(german.id, 'cem.booth@vesmira.test')).status, 200);
+    assert.deepEqual(touched(), [{ event_id: eventId }]);
+    const booths = await srv.call('GET', `api/events/${eventId}/booths`, { token: owner });
+    const de = booths.body.data.find((b: any) => b.speaker_id === german.id);
+    const cemRow = de.members.find((m: any) => m.name === 'Cem Booth');
+    await srv.call(
+      'POST',
+      `api/events/${eventId}/speakers/${german.id}/booth/${cemRow.id}/delete`,
+      {
+        token: owner,
+      },
+    );
+    assert.deepEqual(touched(), [{ event_id: eventId }]);
   });
 });
 
