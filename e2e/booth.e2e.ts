@@ -38,7 +38,6 @@ function fakeVoice(hz: number) {
   };
 }
 
-const TONE_LOG = '__tone-log.js';
 // Each render quantum: the level of each pitch over the last `size` samples, Blackman-windowed.
 const TONE_LOG_PROCESSOR = `
   registerProcessor('tone-log', class extends AudioWorkletProcessor {
@@ -48,9 +47,14 @@ const TONE_LOG_PROCESSOR = `
       this.size = size;
       this.ring = new Float32Array(size);
       this.at = 0;
-      this.window = Float32Array.from({ length: size }, (_, n) =>
-        0.42 - 0.5 * Math.cos((2 * Math.PI * n) / size) + 0.08 * Math.cos((4 * Math.PI * n) / size));
-      this.steps = pitches.map((f) => (2 * Math.PI * f) / sampleRate);
+      // The window folded into each pitch's cosine and sine, oldest sample first.
+      const blackman = (n) =>
+        0.42 - 0.5 * Math.cos((2 * Math.PI * n) / size) + 0.08 * Math.cos((4 * Math.PI * n) / size);
+      this.tables = pitches.map((f) => {
+        const step = (2 * Math.PI * f) / sampleRate;
+        const table = (trig) => Float32Array.from({ length: size }, (_, n) => blackman(n) * trig(step * n));
+        return { cos: table(Math.cos), sin: table(Math.sin) };
+      });
     }
     process(inputs) {
       const input = inputs[0];
@@ -62,13 +66,13 @@ const TONE_LOG_PROCESSOR = `
       }
       this.at = (this.at + frames) % this.size;
       const row = [currentTime * 1000];
-      for (const step of this.steps) {
+      for (const { cos, sin } of this.tables) {
         let re = 0;
         let im = 0;
         for (let n = 0; n < this.size; n++) {
-          const x = this.ring[(this.at + n) % this.size] * this.window[n];
-          re += x * Math.cos(step * n);
-          im -= x * Math.sin(step * n);
+          const x = this.ring[(this.at + n) % this.size];
+          re += x * cos[n];
+          im -= x * sin[n];
         }
         row.push(20 * Math.log10(Math.hypot(re, im) / this.size + 1e-12));
       }
@@ -80,20 +84,18 @@ const TONE_LOG_PROCESSOR = `
 /**
  * Starts logging the level of each pitch in all audio the frame receives, once per render
  * quantum (128 samples, 2.7 ms at 48 kHz), each over the last `window` samples: an AudioWorklet
- * reads the samples themselves, so no timer's drift falls between two readings. The levels are
+ * reads the samples themselves on the audio thread, so no timer's drift or busy page falls
+ * between two readings. The levels are
  * those of an AnalyserNode (a Blackman window, |X|/N in dB), so one threshold serves both.
  */
-async function startToneLog(frame: Page | Frame, pitches: number[], window: number) {
-  // The pages allow scripts of their own origin only: the worklet is served as one of them.
-  const page = 'parentFrame' in frame ? frame.page() : frame;
-  await page.route(`**/${TONE_LOG}`, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: TONE_LOG_PROCESSOR }),
-  );
+function startToneLog(frame: Page | Frame, pitches: number[], window: number) {
   return frame.evaluate(
-    async ([hz, size, module]) => {
+    async ([hz, size, processor]) => {
       const w = globalThis as unknown as { __peers: RTCPeerConnection[]; __toneLog: number[][] };
       const context = new AudioContext();
-      await context.audioWorklet.addModule(`${location.origin}/${module}`);
+      await context.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([processor], { type: 'text/javascript' })),
+      );
       const node = new AudioWorkletNode(context, 'tone-log', {
         processorOptions: { pitches: hz, size },
       });
@@ -102,10 +104,13 @@ async function startToneLog(frame: Page | Frame, pitches: number[], window: numb
       node.connect(sink).connect(context.destination);
       const log: number[][] = [];
       w.__toneLog = log;
-      // The audio clock on the page's clock, so a moment taken with performance.now() cuts the log.
+      // Rows are timed by the audio clock. Its distance to the page's clock is the least seen
+      // between a row's time and its arrival, so a moment taken with performance.now() cuts the log.
+      const w2 = w as typeof w & { __toneOffset: number };
+      w2.__toneOffset = Infinity;
       node.port.onmessage = ({ data }: MessageEvent<number[]>) => {
-        const { contextTime, performanceTime } = context.getOutputTimestamp();
-        log.push([data[0] - (contextTime ?? 0) * 1000 + (performanceTime ?? 0), ...data.slice(1)]);
+        w2.__toneOffset = Math.min(w2.__toneOffset, performance.now() - data[0]);
+        log.push(data);
       };
       const seen = new Set<MediaStreamTrack>();
       setInterval(() => {
@@ -118,12 +123,15 @@ async function startToneLog(frame: Page | Frame, pitches: number[], window: numb
           }
       }, 10);
     },
-    [pitches, window, TONE_LOG] as const,
+    [pitches, window, TONE_LOG_PROCESSOR] as const,
   );
 }
 
 const toneLog = (frame: Page | Frame): Promise<number[][]> =>
-  frame.evaluate(() => (window as unknown as { __toneLog: number[][] }).__toneLog.slice());
+  frame.evaluate(() => {
+    const w = window as unknown as { __toneLog: number[][]; __toneOffset: number };
+    return w.__toneLog.map(([at, ...levels]) => [at + w.__toneOffset, ...levels]);
+  });
 
 /** Waits until the pitch at this index has been heard in the last 200 ms of the log. */
 async function expectHeard(frame: Page | Frame, index: number, heard = true) {
@@ -193,8 +201,23 @@ async function boothEvent(name: string) {
   return partner;
 }
 
-async function open(browser: Browser, baseURL: string, email: string, hz: number, event: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 900 } });
+/**
+ * A user's page on the event. A page whose audio the tone log reads runs the log's worklet
+ * from a blob, which the pages' own script policy would refuse: that page bypasses it.
+ */
+async function open(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  hz: number,
+  event: string,
+  logsTones = false,
+) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 411, height: 900 },
+    bypassCSP: logsTones,
+  });
   await context.addInitScript(trackPeerConnections);
   await context.addInitScript(fakeVoice, hz);
   const page = await context.newPage();
@@ -211,19 +234,38 @@ async function listenTo(page: Page, language: string) {
   await expect(page.getByTestId('language-listen')).toHaveText('Stop Listen');
 }
 
-/** The longest stretch with neither voice heard, and how long both were heard at once. */
+// Rows in a row a voice must be heard for to count (11.6 ms): shorter blips above the
+// threshold are the splice's click or the old voice's last faint ripple, not a voice.
+const HEARD_ROWS = 4;
+
+/** Whether each row's level belongs to a stretch of at least HEARD_ROWS rows above the threshold. */
+function sustained(levels: number[]): boolean[] {
+  const heard = levels.map(() => false);
+  for (let i = 0; i < levels.length;) {
+    let end = i;
+    while (end < levels.length && levels[end] > HEARD_DB) end++;
+    if (end - i >= HEARD_ROWS) heard.fill(true, i, end);
+    i = Math.max(end, i + 1);
+  }
+  return heard;
+}
+
+/**
+ * From the first voice to the second: the time neither was heard (0 when they abut or overlap),
+ * and the longest stretch both were heard at once.
+ */
 function gapAndOverlap(log: number[][], from: number) {
   const rows = log.filter((row) => row[0] >= from);
-  const firstNew = rows.findIndex((row) => row[2] > HEARD_DB);
-  let lastOld = -1;
-  for (let i = 0; i < (firstNew < 0 ? rows.length : firstNew); i++)
-    if (rows[i][1] > HEARD_DB) lastOld = i;
-  const gap = firstNew < 0 || lastOld < 0 ? Infinity : rows[firstNew][0] - rows[lastOld][0];
+  const old = sustained(rows.map((row) => row[1]));
+  const fresh = sustained(rows.map((row) => row[2]));
+  const firstNew = fresh.indexOf(true);
+  const lastOld = old.lastIndexOf(true, firstNew < 0 ? old.length - 1 : firstNew);
+  const gap =
+    firstNew < 0 || lastOld < 0 ? Infinity : Math.max(0, rows[firstNew][0] - rows[lastOld][0]);
   let both = 0;
   let longestBoth = 0;
   for (let i = 1; i < rows.length; i++) {
-    const together = rows[i][1] > HEARD_DB && rows[i][2] > HEARD_DB;
-    both = together ? both + rows[i][0] - rows[i - 1][0] : 0;
+    both = old[i] && fresh[i] ? both + rows[i][0] - rows[i - 1][0] : 0;
     longestBoth = Math.max(longestBoth, both);
   }
   return { gap, overlap: longestBoth };
@@ -240,7 +282,7 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   const partnerEmail = await boothEvent(name);
   const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
   const partner = await open(browser, baseURL!, partnerEmail, PARTNER_HZ, name);
-  const listener = await open(browser, baseURL!, DEMO.participant, FLOOR_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, FLOOR_HZ, name, true);
 
   await tara.getByTestId('translator-speak').click();
   await expect(tara.getByTestId('stream-status-text')).toHaveText('Stream created!');
@@ -269,10 +311,11 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   // Through Janus the listener's one subscription is switched to the partner's feed in place;
   // peer to peer the partner's new stream comes on a path of its own.
   expect(await peers()).toBe(engine === 'janus' ? peersOnAir : peersOnAir + 1);
-  // The log's resolution: one analysis window (21 ms) read every 10 ms can hold the end of one
-  // voice and the start of the other when they abut, and that timer drifts on a busy machine
-  // (36 ms seen once); more than that is two voices at once.
-  expect(overlap).toBeLessThanOrEqual(45);
+  // Where the voices meet, the listener's Opus decoder smooths its band energies over one 20 ms
+  // frame, so the old pitch fades (25 dB down) while the new one comes in, and one analysis
+  // window (under 6 ms) straddles the meeting: up to 26 ms of both at the splice, and more is
+  // two voices at once. Peer to peer the new stream comes after a gap, so there is none.
+  expect(overlap).toBeLessThanOrEqual(engine === 'janus' ? 26 : 0);
 
   // Hold to mute: silence, the line says so, and the stream goes on.
   const button = partner.getByTestId('hold-to-mute');
@@ -301,7 +344,7 @@ test('relay from the English booth, and the floor in the background under the in
   await boothEvent(name);
   const floor = await open(browser, baseURL!, DEMO.native, FLOOR_HZ, name);
   const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
-  const derya = await open(browser, baseURL!, DEMO.translatorDe, DERYA_HZ, name);
+  const derya = await open(browser, baseURL!, DEMO.translatorDe, DERYA_HZ, name, true);
   await floor.getByTestId('native-speak').click();
   await tara.getByTestId('translator-speak').click();
   await expect(tara.getByTestId('stream-status-text')).toHaveText('Stream created!');
@@ -336,7 +379,7 @@ test('relay from the English booth, and the floor in the background under the in
   await expectHeard(frame, 1, false);
 
   // A listener of English turns the floor on under the interpreter: 15 %, kept on the device.
-  const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name, true);
   await listenTo(listener, 'English');
   await listener.getByTestId('floor-background').click();
   await startToneLog(listener, [TARA_HZ, FLOOR_HZ], WIDE_WINDOW);

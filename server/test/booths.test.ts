@@ -447,5 +447,11 @@ describe('a handover through Janus', { skip: noJanus }, async () => {
       console.log(`handover to ${hz} Hz: ${Math.round(first - lastOld)} ms without either voice`);
       assert.equal(listener.peers.length, 1, 'the listener negotiated nothing new');
     }
+
+    // Tara, on air again, leaves: 5 s later the booth is Ada's, and her ready voice is heard.
+    const left = performance.now();
+    tara.stop();
+    assert.ok(await until(() => heard(ADA_HZ, left).length > 20, 12_000), 'Ada takes the booth');
+    assert.ok(heard(ADA_HZ, left)[0].at - left > 4500, 'not before the 5 s are out');
   });
 });

@@ -219,7 +219,11 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         }
         for (const [connection, user] of members) {
           if (user === onAir) continue;
+          const carried = connection.room.publisher === connection;
           rooms.unpublish(connection);
+          // A partner's voice kept ready stays so; the one that carried the session is let go
+          // with its stream and made ready afresh.
+          if (!carried && standbys.has(connection)) continue;
           made?.unpublished?.(connection);
           standbys.delete(connection);
           if (held.readyToPublish(connection)) standBy(connection);
