@@ -430,6 +430,9 @@ describe('a handover through Janus', { skip: noJanus }, async () => {
     ears.push(ada);
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(heard(ADA_HZ, 0).length, 0, 'Ada off air is not heard');
+    // Nor does her voice leave her device: her path carries silence until she takes over.
+    assert.equal(ada.track.enabled, false);
+    assert.equal(tara.track.enabled, true);
 
     for (const [from, to, hz, old] of [
       [tara, ada, ADA_HZ, TARA_HZ],
@@ -446,6 +449,7 @@ describe('a handover through Janus', { skip: noJanus }, async () => {
       assert.equal(heard(old, first).length, 0, 'the old voice is not heard again');
       console.log(`handover to ${hz} Hz: ${Math.round(first - lastOld)} ms without either voice`);
       assert.equal(listener.peers.length, 1, 'the listener negotiated nothing new');
+      assert.deepEqual([to.track.enabled, from.track.enabled], [true, false]);
     }
 
     // Tara, on air again, leaves: 5 s later the booth is Ada's, and her ready voice is heard.

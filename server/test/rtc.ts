@@ -98,7 +98,11 @@ function open(
 }
 
 /** A speaker whose microphone plays a steady tone (440 Hz unless given) at half scale. */
-export function speak(signalUrl: string, speaker: Credentials, hz = 440): Ear & { stop(): void } {
+export function speak(
+  signalUrl: string,
+  speaker: Credentials,
+  hz = 440,
+): Ear & { stop(): void; track: MediaStreamTrack } {
   const wrtc = require('@roamhq/wrtc');
   const source = new wrtc.nonstandard.RTCAudioSource();
   const track = source.createTrack();
@@ -112,6 +116,8 @@ export function speak(signalUrl: string, speaker: Credentials, hz = 440): Ear & 
   }, 10);
   const ear = open(signalUrl, speaker, 'publisher', () => new wrtc.MediaStream([track]));
   return Object.assign(ear, {
+    /** The microphone's track, as the session turns it on and off. */
+    track: track as MediaStreamTrack,
     stop() {
       clearInterval(timer);
       ear.session.close();

@@ -76,6 +76,11 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   let ownStream: StreamInfo | null = null;
   let connectionId: string | null = null;
   let muted = false;
+  // A booth member off air sends silence: the partners' talk in the booth goes nowhere.
+  let offAir = false;
+  const applyMute = () => {
+    for (const track of microphone?.getAudioTracks() ?? []) track.enabled = !muted && !offAir;
+  };
   // Chosen at the join, when the server says whether the audio goes through its media server.
   let transport: Transport | null = null;
 
@@ -132,7 +137,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           return;
         }
         microphone = stream;
-        for (const track of stream.getAudioTracks()) track.enabled = !muted;
+        applyMute();
         const meter = options.publisherHandlers.audioLevelUpdated && platform.measure?.(stream);
         if (meter) {
           const timer = setInterval(
@@ -203,14 +208,18 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         transport?.mediaRestarted();
         return;
       case 'published':
+        offAir = false;
+        applyMute();
         ownStream = message.stream;
         transport?.published(message.stream);
         publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
         return;
-      // Off air in a booth where the media server switches listeners: the voice goes there
-      // already, unheard, so that taking over needs no new negotiation.
+      // Off air in a booth where the media server switches listeners: the path is made now and
+      // carries silence, so that taking over needs no new negotiation, only the track back on.
       case 'standby':
         if (role !== 'publisher') return;
+        offAir = true;
+        applyMute();
         ownStream = message.stream;
         transport?.published(message.stream);
         return;
@@ -311,7 +320,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   return {
     mute(on) {
       muted = on;
-      for (const track of microphone?.getAudioTracks() ?? []) track.enabled = !on;
+      applyMute();
     },
     booth(command) {
       if (!closed) link.send({ type: command });

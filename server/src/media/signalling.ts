@@ -204,16 +204,20 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         )?.[0];
         const ready = carrier && standbys.get(carrier);
         if (carrier && ready && made?.canCarry?.(carrier)) {
+          const previous = carrier.room.publisher;
           const result = carrier.room.stream
             ? rooms.transfer(carrier)
             : rooms.publish(carrier, ready.streamId);
           if ('stream' in result) {
             made.carry?.(carrier);
-            // The member's own name for what it sends stays the same.
+            // In the same turn the new member's microphone comes on (under its own name for
+            // what it sends) and the old one's goes back to silence.
             rooms.send(carrier, {
               type: 'published',
               stream: { ...result.stream, streamId: ready.streamId },
             });
+            const kept = previous && previous !== carrier && standbys.get(previous);
+            if (kept) rooms.send(previous, { type: 'standby', stream: kept });
             return;
           }
         }
