@@ -50,9 +50,10 @@ export interface MediaEngine {
   canCarry?(connection: Connection): boolean;
   /**
    * The connection, now the session's publisher, is what its listeners hear from now on: their
-   * paths are switched over in place, and the other members' voices are held back.
+   * paths are switched over in place, and the other members' voices are held back. Settles once
+   * every listener's path carries the new member's stream.
    */
-  carry?(connection: Connection): void;
+  carry?(connection: Connection): Promise<void>;
   /** A connection left its session, whatever the cause. */
   left(connection: Connection): void;
   /** A session ended for good: whatever the engine holds for it goes. */

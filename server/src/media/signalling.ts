@@ -55,6 +55,11 @@ const SIGNAL_BYTES_PER_WINDOW = 64 * 1024;
 const SIGNAL_WINDOW_MS = 10_000;
 // Dropped connections of one address kept waiting for a resume in one session.
 const WAITING_PER_ADDRESS = 10;
+// How long a handover waits for the media server to switch the listeners before the new
+// member's microphone comes on regardless.
+const SWITCH_WAIT_MS = 200;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export interface Signalling {
   /** What carries the audio of the sessions. */
@@ -209,15 +214,16 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
             ? rooms.transfer(carrier)
             : rooms.publish(carrier, ready.streamId);
           if ('stream' in result) {
-            made.carry?.(carrier);
-            // In the same turn the new member's microphone comes on (under its own name for
-            // what it sends) and the old one's goes back to silence.
-            rooms.send(carrier, {
-              type: 'published',
-              stream: { ...result.stream, streamId: ready.streamId },
+            const stream = { ...result.stream, streamId: ready.streamId };
+            // Once the listeners hear the new member's path (still silent), its microphone comes
+            // on and the old member's goes back to silence: never both voices at once.
+            const switched = made.carry?.(carrier) ?? Promise.resolve();
+            void Promise.race([switched, delay(SWITCH_WAIT_MS)]).then(() => {
+              if (carrier.room.publisher !== carrier) return;
+              rooms.send(carrier, { type: 'published', stream });
+              const kept = previous && previous !== carrier && standbys.get(previous);
+              if (kept) rooms.send(previous, { type: 'standby', stream: kept });
             });
-            const kept = previous && previous !== carrier && standbys.get(previous);
-            if (kept) rooms.send(previous, { type: 'standby', stream: kept });
             return;
           }
         }

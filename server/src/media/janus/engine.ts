@@ -192,13 +192,12 @@ export class JanusEngine implements MediaEngine {
   /**
    * The session's listeners now hear this member: their subscriptions are switched to its feed
    * in place (the same m-line, no new offer), and the other members' feeds are held back once
-   * no subscription carries them. Janus sends nothing of a feed that is held back, so the old
-   * voice and the new never reach a listener together.
+   * no subscription carries them. Settles once every subscription is switched (or made afresh).
    */
-  carry(connection: Connection): void {
+  carry(connection: Connection): Promise<void> {
     const publisher = this.publishers.get(connection);
     const stream = connection.room.stream;
-    if (!publisher || !stream) return;
+    if (!publisher || !stream) return Promise.resolve();
     const source = publisher.streamId;
     const feed = this.feed(source);
     const sessionId = connection.room.id;
@@ -206,7 +205,7 @@ export class JanusEngine implements MediaEngine {
       .filter(([other]) => other !== connection && other.room === connection.room)
       .map(([, p]) => this.feeds.get(p.streamId))
       .filter((f): f is Feed => f !== undefined);
-    void (async () => {
+    const switched = (async () => {
       await withTimeout(feed.ready, FEED_WAIT_MS, 'The stream did not start in time.');
       const room = await this.origin.room(sessionId);
       await this.moderate(room, feed, false);
@@ -218,11 +217,20 @@ export class JanusEngine implements MediaEngine {
         switches.push(this.switchLeg(listener, stream.streamId, leg, sessionId, feed));
       }
       await Promise.all(switches);
-      for (const other of others) await this.moderate(room, other, true).catch(() => undefined);
-    })().catch((error: Error) => {
-      if (!lostWithJanus(error))
-        this.options.onLog?.(`The booth did not switch over: ${error.message}`);
-    });
+      return room;
+    })();
+    void switched
+      .then(async (room) => {
+        for (const other of others) await this.moderate(room, other, true).catch(() => undefined);
+      })
+      .catch((error: Error) => {
+        if (!lostWithJanus(error))
+          this.options.onLog?.(`The booth did not switch over: ${error.message}`);
+      });
+    return switched.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Points one subscription at another feed; one that cannot be switched is made afresh. */
