@@ -297,6 +297,14 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   const peers = () =>
     listener.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length);
   const peersOnAir = await peers();
+  // Whether a page sends its microphone's sound anywhere: a partner off air sends nothing.
+  const sendsVoice = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { __peers: RTCPeerConnection[] }).__peers
+        .filter((pc) => pc.connectionState !== 'closed')
+        .some((pc) => pc.getSenders().some((sender) => sender.track?.enabled === true)),
+    );
+  expect([await sendsVoice(tara), await sendsVoice(partner)]).toEqual([true, false]);
   await tara.getByTestId('booth-hand-over').click();
   const from = await listener.evaluate(() => performance.now());
   await partner.getByTestId('booth-take-over').click();
@@ -311,11 +319,11 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   // Through Janus the listener's one subscription is switched to the partner's feed in place;
   // peer to peer the partner's new stream comes on a path of its own.
   expect(await peers()).toBe(engine === 'janus' ? peersOnAir : peersOnAir + 1);
-  // Where the voices meet, the listener's Opus decoder smooths its band energies over one 20 ms
-  // frame, so the old pitch fades (25 dB down) while the new one comes in, and one analysis
-  // window (under 6 ms) straddles the meeting: up to 26 ms of both at the splice, and more is
-  // two voices at once. Peer to peer the new stream comes after a gap, so there is none.
-  expect(overlap).toBeLessThanOrEqual(engine === 'janus' ? 26 : 0);
+  // The log's own resolution: where one voice ends and the next begins within one analysis
+  // window (under 6 ms), the windows read every 3 ms across that moment hold both, up to four
+  // rows; more than that is two voices at once.
+  expect(overlap).toBeLessThanOrEqual(12);
+  expect([await sendsVoice(tara), await sendsVoice(partner)]).toEqual([false, true]);
 
   // Hold to mute: silence, the line says so, and the stream goes on.
   const button = partner.getByTestId('hold-to-mute');
