@@ -16,6 +16,7 @@ import { startTestServer } from '@/test/server';
 const mockWebrtc = {
   peers: [] as any[],
   microphone: null as null | (() => Promise<unknown>),
+  stats: new Map<string, object>(),
   asked: [] as unknown[],
 };
 
@@ -52,7 +53,7 @@ jest.mock('react-native-webrtc', () => {
     }
     async addIceCandidate() {}
     async getStats() {
-      return new Map();
+      return mockWebrtc.stats;
     }
     close() {
       this.calls.push(['close']);
@@ -91,7 +92,7 @@ jest.mock('opentok-react-native', () => {
 });
 
 function microphoneStream() {
-  const track = { enabled: true, stop: jest.fn(), addEventListener: jest.fn() };
+  const track = { id: 'mic', enabled: true, stop: jest.fn(), addEventListener: jest.fn() };
   return { getTracks: () => [track], getAudioTracks: () => [track] };
 }
 
@@ -135,6 +136,7 @@ beforeEach(() => {
   mockWebrtc.peers.length = 0;
   mockWebrtc.asked.length = 0;
   mockWebrtc.microphone = async () => microphoneStream();
+  mockWebrtc.stats = new Map();
 });
 afterEach(() => {
   for (const connection of open.splice(0)) connection.close();
@@ -323,6 +325,19 @@ test('a listener given a volume plays the arriving audio at it (the floor under 
     expect.arrayContaining([[[0.15]], []]),
   );
   expect(tracks.every((t) => t.enabled)).toBe(true);
+});
+
+test('the speaker’s level on the phone is what its peers measure of the microphone', async () => {
+  mockWebrtc.stats = new Map([
+    ['s1', { type: 'media-source', kind: 'audio', trackIdentifier: 'mic', audioLevel: 0.4 }],
+    ['s2', { type: 'media-source', kind: 'audio', trackIdentifier: 'other', audioLevel: 0.9 }],
+  ]);
+  const speaker = session('publisher');
+  const audioLevelUpdated = jest.fn();
+  speaker.publisherHandlers.audioLevelUpdated = audioLevelUpdated;
+  session('subscriber');
+  await waitFor(() => expect(audioLevelUpdated).toHaveBeenCalledWith({ audioLevel: 0.4 }));
+  expect(audioLevelUpdated).not.toHaveBeenCalledWith({ audioLevel: 0.9 });
 });
 
 function hasCall(pc: { calls: unknown[][] }, name: string, arg: unknown) {

@@ -7,6 +7,7 @@ import type { MediaConnection } from './connection';
 import { Configuration, serverURL, TOKEN_KEY } from '@/core/settings';
 import { iceServerList, signalUrl } from '@/media-core/ice';
 import type { RtcPlatform } from '@/media-core/peers';
+import { LEVEL_EVERY_MS } from '@/media-core/peers';
 import { openLocalSession } from '@/media-core/session';
 import type { SocketFactory } from '@/media-core/signal';
 import * as storage from '@/platform/storage';
@@ -20,13 +21,46 @@ type NativeTrack = MediaStreamTrack & { _setVolume?: (volume: number) => void };
  * at `volume` (0 to 1; the floor under an interpreter plays faintly).
  */
 export function nativePlatform(volume = 1): RtcPlatform & { connect: SocketFactory } {
+  // The peers made here: a microphone's level is read from the statistics of what they send.
+  const peers = new Set<globalThis.RTCPeerConnection>();
   return {
     connect: (url) => new WebSocket(url),
     // Only ICE servers and audio constraints pass here, which both sides spell alike.
-    createPeer: (configuration) =>
-      new RTCPeerConnection({
+    createPeer: (configuration) => {
+      const pc = new RTCPeerConnection({
         iceServers: configuration.iceServers,
-      }) as unknown as globalThis.RTCPeerConnection,
+      }) as unknown as globalThis.RTCPeerConnection;
+      peers.add(pc);
+      return pc;
+    },
+    // There is no Web Audio on the phone: the level is the one the sending peers measure.
+    measure(stream) {
+      const tracks = new Set(stream.getAudioTracks().map((track) => track.id));
+      let level = 0;
+      const timer = setInterval(() => {
+        for (const pc of peers) {
+          if (pc.connectionState === 'closed') {
+            peers.delete(pc);
+            continue;
+          }
+          pc.getStats().then(
+            (stats) =>
+              stats.forEach(
+                (s: { type?: string; trackIdentifier?: string; audioLevel?: number }) => {
+                  if (
+                    s.type === 'media-source' &&
+                    typeof s.audioLevel === 'number' &&
+                    (s.trackIdentifier === undefined || tracks.has(s.trackIdentifier))
+                  )
+                    level = s.audioLevel;
+                },
+              ),
+            () => undefined,
+          );
+        }
+      }, LEVEL_EVERY_MS);
+      return { level: () => level, stop: () => clearInterval(timer) };
+    },
     getUserMedia: (constraints) =>
       mediaDevices.getUserMedia({
         audio: Boolean(constraints.audio),
