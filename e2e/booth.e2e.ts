@@ -10,6 +10,10 @@ const PARTNER_HZ = 1300;
 const DERYA_HZ = 2000;
 // Above this (dB in the analyser's band) a tone is heard; silence reads far below.
 const HEARD_DB = -55;
+// Samples each tone level is read over. 256 (5.3 ms) keeps 700 Hz and 1300 Hz 90 dB apart, so
+// a handover is timed to a few milliseconds; 300 Hz beside 700 Hz needs 1024 (21 ms).
+const FINE_WINDOW = 256;
+const WIDE_WINDOW = 1024;
 
 /** Every microphone of the page is an oscillator at this pitch; audio elements are kept. */
 function fakeVoice(hz: number) {
@@ -34,42 +38,100 @@ function fakeVoice(hz: number) {
   };
 }
 
-/** Starts logging, every 10 ms, the level of each pitch in all audio the frame receives. */
-function startToneLog(frame: Page | Frame, pitches: number[]) {
-  return frame.evaluate((hz) => {
-    const w = window as unknown as {
-      __peers: RTCPeerConnection[];
-      __toneLog: number[][];
-    };
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 1024;
-    analyser.smoothingTimeConstant = 0;
-    const sink = context.createGain();
-    sink.gain.value = 0;
-    analyser.connect(sink).connect(context.destination);
-    const binOf = (f: number) => Math.round(f / (context.sampleRate / analyser.fftSize));
-    const data = new Float32Array(analyser.frequencyBinCount);
-    const seen = new Set<MediaStreamTrack>();
-    const log: number[][] = [];
-    w.__toneLog = log;
-    setInterval(() => {
-      for (const pc of w.__peers)
-        for (const receiver of pc.getReceivers()) {
-          const track = receiver.track;
-          if (track.kind !== 'audio' || seen.has(track)) continue;
-          seen.add(track);
-          context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+// Each render quantum: the level of each pitch over the last `size` samples, Blackman-windowed.
+const TONE_LOG_PROCESSOR = `
+  registerProcessor('tone-log', class extends AudioWorkletProcessor {
+    constructor(options) {
+      super();
+      const { pitches, size } = options.processorOptions;
+      this.size = size;
+      this.ring = new Float32Array(size);
+      this.at = 0;
+      // The window folded into each pitch's cosine and sine, oldest sample first.
+      const blackman = (n) =>
+        0.42 - 0.5 * Math.cos((2 * Math.PI * n) / size) + 0.08 * Math.cos((4 * Math.PI * n) / size);
+      this.tables = pitches.map((f) => {
+        const step = (2 * Math.PI * f) / sampleRate;
+        const table = (trig) => Float32Array.from({ length: size }, (_, n) => blackman(n) * trig(step * n));
+        return { cos: table(Math.cos), sin: table(Math.sin) };
+      });
+    }
+    process(inputs) {
+      const input = inputs[0];
+      const frames = input.length ? input[0].length : 128;
+      for (let i = 0; i < frames; i++) {
+        let v = 0;
+        for (const channel of input) v += channel[i];
+        this.ring[(this.at + i) % this.size] = v;
+      }
+      this.at = (this.at + frames) % this.size;
+      const row = [currentTime * 1000];
+      for (const { cos, sin } of this.tables) {
+        let re = 0;
+        let im = 0;
+        for (let n = 0; n < this.size; n++) {
+          const x = this.ring[(this.at + n) % this.size];
+          re += x * cos[n];
+          im -= x * sin[n];
         }
-      analyser.getFloatFrequencyData(data);
-      const peak = (b: number) => Math.max(data[b - 1], data[b], data[b + 1]);
-      log.push([performance.now(), ...hz.map((f) => peak(binOf(f)))]);
-    }, 10);
-  }, pitches);
+        row.push(20 * Math.log10(Math.hypot(re, im) / this.size + 1e-12));
+      }
+      this.port.postMessage(row);
+      return true;
+    }
+  });`;
+
+/**
+ * Starts logging the level of each pitch in all audio the frame receives, once per render
+ * quantum (128 samples, 2.7 ms at 48 kHz), each over the last `window` samples: an AudioWorklet
+ * reads the samples themselves on the audio thread, so no timer's drift or busy page falls
+ * between two readings. The levels are
+ * those of an AnalyserNode (a Blackman window, |X|/N in dB), so one threshold serves both.
+ */
+function startToneLog(frame: Page | Frame, pitches: number[], window: number) {
+  return frame.evaluate(
+    async ([hz, size, processor]) => {
+      const w = globalThis as unknown as { __peers: RTCPeerConnection[]; __toneLog: number[][] };
+      const context = new AudioContext();
+      await context.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([processor], { type: 'text/javascript' })),
+      );
+      const node = new AudioWorkletNode(context, 'tone-log', {
+        processorOptions: { pitches: hz, size },
+      });
+      const sink = context.createGain();
+      sink.gain.value = 0;
+      node.connect(sink).connect(context.destination);
+      const log: number[][] = [];
+      w.__toneLog = log;
+      // Rows are timed by the audio clock. Its distance to the page's clock is the least seen
+      // between a row's time and its arrival, so a moment taken with performance.now() cuts the log.
+      const w2 = w as typeof w & { __toneOffset: number };
+      w2.__toneOffset = Infinity;
+      node.port.onmessage = ({ data }: MessageEvent<number[]>) => {
+        w2.__toneOffset = Math.min(w2.__toneOffset, performance.now() - data[0]);
+        log.push(data);
+      };
+      const seen = new Set<MediaStreamTrack>();
+      setInterval(() => {
+        for (const pc of w.__peers)
+          for (const receiver of pc.getReceivers()) {
+            const track = receiver.track;
+            if (track.kind !== 'audio' || seen.has(track)) continue;
+            seen.add(track);
+            context.createMediaStreamSource(new MediaStream([track])).connect(node);
+          }
+      }, 10);
+    },
+    [pitches, window, TONE_LOG_PROCESSOR] as const,
+  );
 }
 
 const toneLog = (frame: Page | Frame): Promise<number[][]> =>
-  frame.evaluate(() => (window as unknown as { __toneLog: number[][] }).__toneLog.slice());
+  frame.evaluate(() => {
+    const w = window as unknown as { __toneLog: number[][]; __toneOffset: number };
+    return w.__toneLog.map(([at, ...levels]) => [at + w.__toneOffset, ...levels]);
+  });
 
 /** Waits until the pitch at this index has been heard in the last 200 ms of the log. */
 async function expectHeard(frame: Page | Frame, index: number, heard = true) {
@@ -139,8 +201,23 @@ async function boothEvent(name: string) {
   return partner;
 }
 
-async function open(browser: Browser, baseURL: string, email: string, hz: number, event: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 900 } });
+/**
+ * A user's page on the event. A page whose audio the tone log reads runs the log's worklet
+ * from a blob, which the pages' own script policy would refuse: that page bypasses it.
+ */
+async function open(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  hz: number,
+  event: string,
+  logsTones = false,
+) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 411, height: 900 },
+    bypassCSP: logsTones,
+  });
   await context.addInitScript(trackPeerConnections);
   await context.addInitScript(fakeVoice, hz);
   const page = await context.newPage();
@@ -157,19 +234,38 @@ async function listenTo(page: Page, language: string) {
   await expect(page.getByTestId('language-listen')).toHaveText('Stop Listen');
 }
 
-/** The longest stretch with neither voice heard, and how long both were heard at once. */
+// Rows in a row a voice must be heard for to count (11.6 ms): shorter blips above the
+// threshold are the splice's click or the old voice's last faint ripple, not a voice.
+const HEARD_ROWS = 4;
+
+/** Whether each row's level belongs to a stretch of at least HEARD_ROWS rows above the threshold. */
+function sustained(levels: number[]): boolean[] {
+  const heard = levels.map(() => false);
+  for (let i = 0; i < levels.length;) {
+    let end = i;
+    while (end < levels.length && levels[end] > HEARD_DB) end++;
+    if (end - i >= HEARD_ROWS) heard.fill(true, i, end);
+    i = Math.max(end, i + 1);
+  }
+  return heard;
+}
+
+/**
+ * From the first voice to the second: the time neither was heard (0 when they abut or overlap),
+ * and the longest stretch both were heard at once.
+ */
 function gapAndOverlap(log: number[][], from: number) {
   const rows = log.filter((row) => row[0] >= from);
-  const firstNew = rows.findIndex((row) => row[2] > HEARD_DB);
-  let lastOld = -1;
-  for (let i = 0; i < (firstNew < 0 ? rows.length : firstNew); i++)
-    if (rows[i][1] > HEARD_DB) lastOld = i;
-  const gap = firstNew < 0 || lastOld < 0 ? Infinity : rows[firstNew][0] - rows[lastOld][0];
+  const old = sustained(rows.map((row) => row[1]));
+  const fresh = sustained(rows.map((row) => row[2]));
+  const firstNew = fresh.indexOf(true);
+  const lastOld = old.lastIndexOf(true, firstNew < 0 ? old.length - 1 : firstNew);
+  const gap =
+    firstNew < 0 || lastOld < 0 ? Infinity : Math.max(0, rows[firstNew][0] - rows[lastOld][0]);
   let both = 0;
   let longestBoth = 0;
   for (let i = 1; i < rows.length; i++) {
-    const together = rows[i][1] > HEARD_DB && rows[i][2] > HEARD_DB;
-    both = together ? both + rows[i][0] - rows[i - 1][0] : 0;
+    both = old[i] && fresh[i] ? both + rows[i][0] - rows[i - 1][0] : 0;
     longestBoth = Math.max(longestBoth, both);
   }
   return { gap, overlap: longestBoth };
@@ -186,7 +282,7 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   const partnerEmail = await boothEvent(name);
   const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
   const partner = await open(browser, baseURL!, partnerEmail, PARTNER_HZ, name);
-  const listener = await open(browser, baseURL!, DEMO.participant, FLOOR_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, FLOOR_HZ, name, true);
 
   await tara.getByTestId('translator-speak').click();
   await expect(tara.getByTestId('stream-status-text')).toHaveText('Stream created!');
@@ -195,9 +291,20 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   await expect(tara.getByTestId('booth-partner-state')).toHaveText('ready');
 
   await listenTo(listener, 'English');
-  await startToneLog(listener, [TARA_HZ, PARTNER_HZ]);
+  await startToneLog(listener, [TARA_HZ, PARTNER_HZ], FINE_WINDOW);
   await expectHeard(listener, 0);
 
+  const peers = () =>
+    listener.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length);
+  const peersOnAir = await peers();
+  // Whether a page sends its microphone's sound anywhere: a partner off air sends nothing.
+  const sendsVoice = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { __peers: RTCPeerConnection[] }).__peers
+        .filter((pc) => pc.connectionState !== 'closed')
+        .some((pc) => pc.getSenders().some((sender) => sender.track?.enabled === true)),
+    );
+  expect([await sendsVoice(tara), await sendsVoice(partner)]).toEqual([true, false]);
   await tara.getByTestId('booth-hand-over').click();
   const from = await listener.evaluate(() => performance.now());
   await partner.getByTestId('booth-take-over').click();
@@ -208,14 +315,15 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   console.log(
     `handover on ${engine}: gap ${Math.round(gap)} ms, both voices ${Math.round(overlap)} ms`,
   );
-  // Peer to peer the new stream replaces the old one within 250 ms. Through Janus the listener
-  // still negotiates a new subscription after the switch (measured ~310 ms), so it is held to
-  // that until the subscriber's feed is switched in place.
-  expect(gap).toBeLessThanOrEqual(engine === 'janus' ? 450 : 250);
-  // The log's resolution: one analysis window (21 ms) read every 10 ms can hold the end of one
-  // voice and the start of the other when they abut, and that timer drifts on a busy machine
-  // (36 ms seen once); more than that is two voices at once.
-  expect(overlap).toBeLessThanOrEqual(45);
+  expect(gap).toBeLessThanOrEqual(250);
+  // Through Janus the listener's one subscription is switched to the partner's feed in place;
+  // peer to peer the partner's new stream comes on a path of its own.
+  expect(await peers()).toBe(engine === 'janus' ? peersOnAir : peersOnAir + 1);
+  // The log's own resolution: where one voice ends and the next begins within one analysis
+  // window (under 6 ms), the windows read every 3 ms across that moment hold both, up to four
+  // rows; more than that is two voices at once.
+  expect(overlap).toBeLessThanOrEqual(12);
+  expect([await sendsVoice(tara), await sendsVoice(partner)]).toEqual([false, true]);
 
   // Hold to mute: silence, the line says so, and the stream goes on.
   const button = partner.getByTestId('hold-to-mute');
@@ -225,18 +333,12 @@ test('a handover in the English booth: the new voice replaces the old, never bot
   await expect(partner.getByTestId('live-state-text')).toHaveText('Muted');
   await expect(partner.getByTestId('live-level')).toBeVisible();
   await expectHeard(listener, 1, false);
-  const peersBefore = await listener.evaluate(
-    () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length,
-  );
+  const peersBefore = await peers();
   await partner.mouse.up();
   await expectHeard(listener, 1);
   await expect(partner.getByTestId('live-state-text')).not.toHaveText('Muted');
   // Back on air without a new negotiation: no new peer connection at the listener.
-  expect(
-    await listener.evaluate(
-      () => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length,
-    ),
-  ).toBe(peersBefore);
+  expect(await peers()).toBe(peersBefore);
 
   for (const page of [tara, partner, listener]) await page.context().close();
 });
@@ -250,7 +352,7 @@ test('relay from the English booth, and the floor in the background under the in
   await boothEvent(name);
   const floor = await open(browser, baseURL!, DEMO.native, FLOOR_HZ, name);
   const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
-  const derya = await open(browser, baseURL!, DEMO.translatorDe, DERYA_HZ, name);
+  const derya = await open(browser, baseURL!, DEMO.translatorDe, DERYA_HZ, name, true);
   await floor.getByTestId('native-speak').click();
   await tara.getByTestId('translator-speak').click();
   await expect(tara.getByTestId('stream-status-text')).toHaveText('Stream created!');
@@ -280,15 +382,15 @@ test('relay from the English booth, and the floor in the background under the in
       );
     })
     .toBeGreaterThan(0);
-  await startToneLog(frame, [TARA_HZ, FLOOR_HZ]);
+  await startToneLog(frame, [TARA_HZ, FLOOR_HZ], WIDE_WINDOW);
   await expectHeard(frame, 0);
   await expectHeard(frame, 1, false);
 
   // A listener of English turns the floor on under the interpreter: 15 %, kept on the device.
-  const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name, true);
   await listenTo(listener, 'English');
   await listener.getByTestId('floor-background').click();
-  await startToneLog(listener, [TARA_HZ, FLOOR_HZ]);
+  await startToneLog(listener, [TARA_HZ, FLOOR_HZ], WIDE_WINDOW);
   await expectHeard(listener, 0);
   await expectHeard(listener, 1);
   const played = await listener.evaluate(() =>

@@ -166,6 +166,7 @@ const LIST_CHANGES = `CREATE TABLE IF NOT EXISTS list_changes (version INTEGER N
    DROP TRIGGER IF EXISTS owner_renamed;
    ${changeTriggers('events', 'id')}
    ${changeTriggers('speakers', 'event_id')}
+   ${changeTriggers('booth_members', 'event_id')}
    CREATE TRIGGER owner_renamed AFTER UPDATE OF name ON users BEGIN
      UPDATE list_version SET n = n + 1;
      INSERT INTO list_changes SELECT n, NULL FROM list_version;

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
 import { verifyMediaToken } from '../src/media/tokens.ts';
@@ -15,6 +18,8 @@ import {
   saveForm,
   startTestServer,
 } from './helpers.ts';
+import type { Credentials, Ear } from './rtc.ts';
+import { listen, rtcMissing, speak, until } from './rtc.ts';
 
 const GERMAN = 'translator.de@vesmira.test';
 const srv = await startTestServer();
@@ -136,6 +141,31 @@ describe('booth rules', () => {
     );
     assert.deepEqual(removed.body, { data: { id: third.id } });
     assert.equal((await addToBooth(english.id, 'bora.booth@vesmira.test')).status, 200);
+  });
+});
+
+describe('booth changes and the kept event list', () => {
+  test('adding and taking out a partner each notes the one event it touched', async () => {
+    const db = new Database(path.join(srv.dir, 'test.sqlite'), { readonly: true });
+    after(() => db.close());
+    // What the latest change of the list says it touched: an event id, or null for every event.
+    const touched = () =>
+      db
+        .prepare('SELECT event_id FROM list_changes WHERE version = (SELECT n FROM list_version)')
+        .all();
+    assert.equal((await addToBooth(german.id, 'cem.booth@vesmira.test')).status, 200);
+    assert.deepEqual(touched(), [{ event_id: eventId }]);
+    const booths = await srv.call('GET', `api/events/${eventId}/booths`, { token: owner });
+    const de = booths.body.data.find((b: any) => b.speaker_id === german.id);
+    const cemRow = de.members.find((m: any) => m.name === 'Cem Booth');
+    await srv.call(
+      'POST',
+      `api/events/${eventId}/speakers/${german.id}/booth/${cemRow.id}/delete`,
+      {
+        token: owner,
+      },
+    );
+    assert.deepEqual(touched(), [{ event_id: eventId }]);
   });
 });
 
@@ -339,5 +369,93 @@ describe('handover over the signalling socket', () => {
     assert.equal((await b.next((m) => m.type === 'error')).code, 'not_in_booth');
     b.send({ type: 'onAir' });
     assert.equal((await b.next((m) => m.type === 'error')).code, 'not_in_booth');
+  });
+});
+
+// A real Janus and real audio: the booth's members as tones, a listener that tells them apart.
+function janusMissing(): string | false {
+  const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
+  if (!/Janus version/.test(found.stdout ?? ''))
+    return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
+  return rtcMissing();
+}
+const noJanus = janusMissing();
+if (noJanus) console.log(`Janus booth tests skipped: ${noJanus}`);
+
+describe('a handover through Janus', { skip: noJanus }, async () => {
+  if (noJanus) return;
+  const janus = await startTestServer({ mediaEngine: 'janus' });
+  const url = `${janus.url.replace(/^http/, 'ws')}media/signal`;
+  const boss = await janus.login(OWNER);
+  await janus.call('POST', 'register', {
+    json: { name: 'Ada Booth', email: 'ada.booth@vesmira.test', password: PASSWORD },
+  });
+  const saved = await janus.call('POST', 'api/events/save', {
+    token: boss,
+    form: saveForm(eventFields({ name: 'Janus Booth Day' })),
+  });
+  const id: number = saved.body.data.id;
+  const entry = (
+    await janus.call('POST', `api/events/${id}/speakers`, {
+      token: boss,
+      json: { email: ENGLISH, role: 'translator', language: 'English' },
+    })
+  ).body.data;
+  await janus.call('POST', `api/events/${id}/speakers/${entry.id}/booth`, {
+    token: boss,
+    json: { email: 'ada.booth@vesmira.test' },
+  });
+  const english = async (email: string): Promise<Credentials> =>
+    (await janus.events(await janus.login(email), 'Janus Booth Day'))
+      .find((e: any) => e.id === id)
+      .speakers.data.find((s: any) => s.language === 'English');
+  const ears: (Ear & { stop?: () => void })[] = [];
+  after(async () => {
+    for (const ear of ears) (ear.stop ?? (() => ear.session.close()))();
+    await new Promise((r) => setTimeout(r, 500));
+  });
+
+  test('the listener’s one subscription is switched to the partner’s voice: no new negotiation, never both', async () => {
+    const TARA_HZ = 440;
+    const ADA_HZ = 1000;
+    const tara = speak(url, await english(ENGLISH), TARA_HZ);
+    ears.push(tara);
+    const listener = listen(url, await english(PARTICIPANT));
+    ears.push(listener);
+    const heard = (hz: number, since: number) =>
+      listener.tones.filter((t) => t.at >= since && Math.abs(t.hz - hz) < hz * 0.2);
+    assert.ok(await until(() => heard(TARA_HZ, 0).length > 20), 'the listener hears Tara');
+    // Ada is ready: her voice goes to Janus already, and nobody hears it.
+    const ada = speak(url, await english('ada.booth@vesmira.test'), ADA_HZ);
+    ears.push(ada);
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(heard(ADA_HZ, 0).length, 0, 'Ada off air is not heard');
+    // Nor does her voice leave her device: her path carries silence until she takes over.
+    assert.equal(ada.track.enabled, false);
+    assert.equal(tara.track.enabled, true);
+
+    for (const [from, to, hz, old] of [
+      [tara, ada, ADA_HZ, TARA_HZ],
+      [ada, tara, TARA_HZ, ADA_HZ],
+    ] as const) {
+      from.session.booth!('handover');
+      await new Promise((r) => setTimeout(r, 300));
+      const at = performance.now();
+      to.session.booth!('takeOver');
+      assert.ok(await until(() => heard(hz, at).length > 20), `the listener hears ${hz} Hz`);
+      const first = heard(hz, at)[0].at;
+      const lastOld = heard(old, 0).at(-1)!.at;
+      assert.ok(lastOld < first, 'the old voice stops before the new one starts');
+      assert.equal(heard(old, first).length, 0, 'the old voice is not heard again');
+      console.log(`handover to ${hz} Hz: ${Math.round(first - lastOld)} ms without either voice`);
+      assert.equal(listener.peers.length, 1, 'the listener negotiated nothing new');
+      assert.deepEqual([to.track.enabled, from.track.enabled], [true, false]);
+    }
+
+    // Tara, on air again, leaves: 5 s later the booth is Ada's, and her ready voice is heard.
+    const left = performance.now();
+    tara.stop();
+    assert.ok(await until(() => heard(ADA_HZ, left).length > 20, 12_000), 'Ada takes the booth');
+    assert.ok(heard(ADA_HZ, left)[0].at - left > 4500, 'not before the 5 s are out');
   });
 });

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, describe, test } from 'node:test';
 
-import { NATIVE, OWNER, eventFields, saveForm, startTestServer } from './helpers.ts';
+import {
+  ENGLISH,
+  NATIVE,
+  OWNER,
+  PASSWORD,
+  eventFields,
+  saveForm,
+  startTestServer,
+} from './helpers.ts';
 import type { Credentials, Ear } from './rtc.ts';
 import { listen, remotePort, rtcMissing, speak, until } from './rtc.ts';
 
@@ -105,5 +113,47 @@ describe('Janus origin and edges', { skip }, async () => {
     assert.ok(
       await until(async () => late.loud > 20 && (await servedBy(late)) === 'edge-1', 20_000),
     );
+  });
+
+  test('a booth hands over on an edge: the listener there is switched to the partner’s voice in place', async () => {
+    await srv.call('POST', 'register', {
+      json: { name: 'Ada Edge', email: 'ada.edge@vesmira.test', password: PASSWORD },
+    });
+    const made = await srv.call('POST', 'api/events/save', {
+      token: owner,
+      form: saveForm(eventFields({ name: 'Edge Booth Day' })),
+    });
+    const id = made.body.data.id;
+    const entry = (
+      await srv.call('POST', `api/events/${id}/speakers`, {
+        token: owner,
+        json: { email: ENGLISH, role: 'translator', language: 'English' },
+      })
+    ).body.data;
+    await srv.call('POST', `api/events/${id}/speakers/${entry.id}/booth`, {
+      token: owner,
+      json: { email: 'ada.edge@vesmira.test' },
+    });
+    const english = async (email: string): Promise<Credentials> =>
+      (await srv.events(await srv.login(email), 'Edge Booth Day'))
+        .find((e: any) => e.id === id)
+        .speakers.data.find((s: any) => s.language === 'English');
+    const tara = speak(signalUrl, await english(ENGLISH), 440);
+    const ear = listen(signalUrl, await english(NATIVE));
+    listeners.push(ear);
+    const heard = (hz: number, since: number) =>
+      ear.tones.filter((t) => t.at >= since && Math.abs(t.hz - hz) < hz * 0.2);
+    assert.ok(await until(() => heard(440, 0).length > 20), 'the listener hears Tara');
+    assert.match(await servedBy(ear), /^edge-/);
+    const ada = speak(signalUrl, await english('ada.edge@vesmira.test'), 1000);
+    after(() => [tara, ada].forEach((e) => e.stop()));
+    await new Promise((r) => setTimeout(r, 2000));
+    tara.session.booth!('handover');
+    await new Promise((r) => setTimeout(r, 300));
+    const at = performance.now();
+    ada.session.booth!('takeOver');
+    assert.ok(await until(() => heard(1000, at).length > 20), 'the listener hears Ada');
+    assert.equal(heard(440, heard(1000, at)[0].at).length, 0, 'and Tara no more');
+    assert.equal(ear.peers.length, 1, 'through the same subscription');
   });
 });

@@ -28,6 +28,8 @@ export function rtcMissing(): string | false {
 export interface Ear {
   /** Decoded frames with sound in them (a peak above a tenth of full scale). */
   loud: number;
+  /** When each loud frame arrived (ms) and its pitch, read from its zero crossings. */
+  tones: { at: number; hz: number }[];
   /** The peer connections this client made, newest last. */
   peers: RTCPeerConnection[];
   session: LocalSession;
@@ -56,10 +58,17 @@ function platform(ear: Omit<Ear, 'session'>, microphone?: () => MediaStream) {
     playAudio: (stream: MediaStream) => {
       const track = stream.getAudioTracks()[0];
       const sink = new wrtc.nonstandard.RTCAudioSink(track);
-      sink.ondata = ({ samples }: { samples: Int16Array }) => {
+      sink.ondata = ({ samples, sampleRate }: { samples: Int16Array; sampleRate: number }) => {
         let peak = 0;
-        for (const v of samples) peak = Math.max(peak, Math.abs(v));
-        if (peak > 3276) ear.loud += 1;
+        let crossings = 0;
+        for (let i = 0; i < samples.length; i++) {
+          peak = Math.max(peak, Math.abs(samples[i]));
+          if (i > 0 && samples[i - 1] < 0 !== samples[i] < 0) crossings += 1;
+        }
+        if (peak <= 3276) return;
+        ear.loud += 1;
+        const hz = (crossings / 2) * (sampleRate / samples.length);
+        ear.tones.push({ at: performance.now(), hz });
       };
       return () => sink.stop();
     },
@@ -72,7 +81,7 @@ function open(
   role: 'publisher' | 'subscriber',
   microphone?: () => MediaStream,
 ): Ear {
-  const ear = { loud: 0, peers: [] as RTCPeerConnection[] };
+  const ear = { loud: 0, tones: [] as Ear['tones'], peers: [] as RTCPeerConnection[] };
   const session = openLocalSession({
     signalUrl,
     apiKey: speaker.api_key,
@@ -88,8 +97,12 @@ function open(
   return Object.assign(ear, { session });
 }
 
-/** A speaker whose microphone plays a steady 440 Hz tone at half scale. */
-export function speak(signalUrl: string, speaker: Credentials): Ear & { stop(): void } {
+/** A speaker whose microphone plays a steady tone (440 Hz unless given) at half scale. */
+export function speak(
+  signalUrl: string,
+  speaker: Credentials,
+  hz = 440,
+): Ear & { stop(): void; track: MediaStreamTrack } {
   const wrtc = require('@roamhq/wrtc');
   const source = new wrtc.nonstandard.RTCAudioSource();
   const track = source.createTrack();
@@ -97,12 +110,14 @@ export function speak(signalUrl: string, speaker: Credentials): Ear & { stop(): 
   const timer = setInterval(() => {
     const samples = new Int16Array(480);
     for (let i = 0; i < 480; i++)
-      samples[i] = 16000 * Math.sin((2 * Math.PI * 440 * (n * 480 + i)) / 48000);
+      samples[i] = 16000 * Math.sin((2 * Math.PI * hz * (n * 480 + i)) / 48000);
     n += 1;
     source.onData({ samples, sampleRate: 48000, bitsPerSample: 16, channelCount: 1 });
   }, 10);
   const ear = open(signalUrl, speaker, 'publisher', () => new wrtc.MediaStream([track]));
   return Object.assign(ear, {
+    /** The microphone's track, as the session turns it on and off. */
+    track: track as MediaStreamTrack,
     stop() {
       clearInterval(timer);
       ear.session.close();

@@ -52,6 +52,8 @@ export type ServerMessage =
   | { type: 'resumed'; connectionId: string }
   | { type: 'ping' }
   | { type: 'published'; stream: StreamInfo }
+  /** A booth member off air sends its voice under this stream, unheard until it takes over. */
+  | { type: 'standby'; stream: StreamInfo }
   | { type: 'mediaRestarted' }
   /** The media server's own word on a publisher's audio: whether it arrives there now. */
   | { type: 'mediaReceiving'; streamId: string; receiving: boolean }

@@ -74,7 +74,13 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   let microphone: MediaStream | null = null;
   let stopMeter: (() => void) | null = null;
   let ownStream: StreamInfo | null = null;
+  let connectionId: string | null = null;
   let muted = false;
+  // A booth member off air sends silence: the partners' talk in the booth goes nowhere.
+  let offAir = false;
+  const applyMute = () => {
+    for (const track of microphone?.getAudioTracks() ?? []) track.enabled = !muted && !offAir;
+  };
   // Chosen at the join, when the server says whether the audio goes through its media server.
   let transport: Transport | null = null;
 
@@ -131,7 +137,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           return;
         }
         microphone = stream;
-        for (const track of stream.getAudioTracks()) track.enabled = !muted;
+        applyMute();
         const meter = options.publisherHandlers.audioLevelUpdated && platform.measure?.(stream);
         if (meter) {
           const timer = setInterval(
@@ -182,7 +188,12 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         return;
       case 'streamDestroyed':
         // Off air in a booth: the partner's stream replaces this one; the microphone stays ready.
-        if (role === 'publisher' && message.stream.streamId === ownStream?.streamId) {
+        // The session's stream may have gone on under a partner, whose it then is.
+        if (
+          role === 'publisher' &&
+          message.stream.streamId === ownStream?.streamId &&
+          message.stream.connectionId === connectionId
+        ) {
           peers.dropAll();
           ownStream = null;
         }
@@ -197,9 +208,20 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         transport?.mediaRestarted();
         return;
       case 'published':
+        offAir = false;
+        applyMute();
         ownStream = message.stream;
         transport?.published(message.stream);
         publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
+        return;
+      // Off air in a booth where the media server switches listeners: the path is made now and
+      // carries silence, so that taking over needs no new negotiation, only the track back on.
+      case 'standby':
+        if (role !== 'publisher') return;
+        offAir = true;
+        applyMute();
+        ownStream = message.stream;
+        transport?.published(message.stream);
         return;
       case 'signal':
         transport?.signal(message.from, message.streamId, message.data);
@@ -237,6 +259,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     },
     {
       joined(joined) {
+        connectionId = joined.connectionId;
         transport = transportFor(joined, {
           platform,
           iceServers: [...iceServers, ...(joined.iceServers ?? [])],
@@ -297,7 +320,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   return {
     mute(on) {
       muted = on;
-      for (const track of microphone?.getAudioTracks() ?? []) track.enabled = !on;
+      applyMute();
     },
     booth(command) {
       if (!closed) link.send({ type: command });

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type * as NativeMedia from './media.native';
-import type { MediaSessionProps } from './media.types';
+import type { MediaControl, MediaSessionProps } from './media.types';
 
 // Every test file gets the fake in place of this service; this one tests the real adapter.
 const { MediaSession } = jest.requireActual<typeof NativeMedia>('./media.native');
@@ -196,3 +196,27 @@ test.each(['publisher', 'subscriber'] as const)(
     expect(audioLevelUpdated).toHaveBeenCalledWith({ audioLevel: 0.25 });
   },
 );
+
+test('Hold to mute stops the publisher’s audio and lets it go on again, in the same session', async () => {
+  const p = props('publisher');
+  const controls: (MediaControl | null)[] = [];
+  p.onControl = (control) => controls.push(control);
+  const view = await mount(p);
+  expect(last('OTPublisher').properties.publishAudio).toBe(true);
+  // The hosted service has no booths: only the mute is offered.
+  expect(controls[0]!.booth).toBeUndefined();
+  await act(async () => controls[0]!.mute(true));
+  expect(last('OTPublisher').properties).toMatchObject({ publishAudio: false, audioTrack: true });
+  await act(async () => controls[0]!.mute(false));
+  expect(last('OTPublisher').properties.publishAudio).toBe(true);
+  await view.unmount();
+  expect(controls.at(-1)).toBeNull();
+});
+
+test.each([
+  ['the floor under the interpreter plays at 15 %', 0.15, 15],
+  ['a listener without a volume plays at the SDK’s own level', undefined, undefined],
+])('%s', async (_name, volume, audioVolume) => {
+  await mount({ ...props('subscriber'), volume });
+  expect(last('OTSubscriber').properties.audioVolume).toBe(audioVolume);
+});

@@ -41,6 +41,19 @@ export interface MediaEngine {
   restored(connection: Connection): void;
   /** A connection that stays stopped carrying the session's stream (a booth member off air). */
   unpublished?(connection: Connection): void;
+  /**
+   * A booth member off air sends its voice under this stream of its own, unheard, so that
+   * taking over needs no new negotiation. Engines without it leave them waiting instead.
+   */
+  standby?(connection: Connection, streamId: string): void;
+  /** Whether the connection's stream kept ready off air arrives at the engine now. */
+  canCarry?(connection: Connection): boolean;
+  /**
+   * The connection, now the session's publisher, is what its listeners hear from now on: their
+   * paths are switched over in place, and the other members' voices are held back. Settles once
+   * every listener's path carries the new member's stream.
+   */
+  carry?(connection: Connection): Promise<void>;
   /** A connection left its session, whatever the cause. */
   left(connection: Connection): void;
   /** A session ended for good: whatever the engine holds for it goes. */

@@ -36,6 +36,8 @@ export interface StoredConnection {
 export interface RoomLedger {
   admitted(connection: StoredConnection): void;
   published(connectionId: string, stream: StreamInfo): void;
+  /** The connection no longer carries the session's stream (a booth member off air). */
+  unpublished?(connectionId: string): void;
   left(connectionId: string): void;
   ended(sessionId: string): void;
 }
@@ -222,7 +224,19 @@ export class Rooms {
     return queued;
   }
 
-  publish(connection: Connection): PublishResult {
+  /** A stream of this connection's own, not announced: a booth member's voice kept ready off air. */
+  streamFor(connection: Connection): StreamInfo {
+    return {
+      streamId: randomId('st'),
+      connectionId: connection.id,
+      hasAudio: true,
+      hasVideo: false,
+      creationTime: Date.now(),
+    };
+  }
+
+  /** Starts the session's stream; `streamId` names it after one the connection already sends. */
+  publish(connection: Connection, streamId?: string): PublishResult {
     const { room } = connection;
     if (connection.right !== 'publish') {
       return { code: 'publish_forbidden', message: 'This token may only subscribe, not publish.' };
@@ -233,13 +247,7 @@ export class Rooms {
         code: 'publisher_exists',
         message: 'Someone else is already publishing in this session.',
       };
-    const stream: StreamInfo = {
-      streamId: randomId('st'),
-      connectionId: connection.id,
-      hasAudio: true,
-      hasVideo: false,
-      creationTime: Date.now(),
-    };
+    const stream = { ...this.streamFor(connection), ...(streamId ? { streamId } : {}) };
     this.ledger.published(connection.id, stream);
     room.publisher = connection;
     room.stream = stream;
@@ -256,8 +264,27 @@ export class Rooms {
     const stream = room.stream;
     room.publisher = null;
     room.stream = null;
+    this.ledger.unpublished?.(connection.id);
     for (const other of room.connections.values())
       this.send(other, { type: 'streamDestroyed', stream, reason: 'offAir' });
+  }
+
+  /**
+   * The session's stream goes on under another connection of it (a booth partner taking over
+   * where the media server switches its listeners): the listeners are told nothing.
+   */
+  transfer(connection: Connection): PublishResult {
+    const { room } = connection;
+    const old = room.publisher;
+    if (connection.right !== 'publish' || !room.stream || !old)
+      return { code: 'nothing_to_carry', message: 'The session has no stream to take over.' };
+    if (old === connection) return { stream: room.stream };
+    const stream = { ...room.stream, connectionId: connection.id };
+    this.ledger.unpublished?.(old.id);
+    this.ledger.published(connection.id, stream);
+    room.publisher = connection;
+    room.stream = stream;
+    return { stream };
   }
 
   /**

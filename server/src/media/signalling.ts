@@ -11,7 +11,7 @@ import { Admission, WaitingLimit } from './admission.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
 import type { BoothChanges, BoothPerson } from './handover.ts';
 import { Handover } from './handover.ts';
-import type { Connection, Link, MediaLedger } from './rooms.ts';
+import type { Connection, Link, MediaLedger, StreamInfo } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { MediaTokenClaims } from './tokens.ts';
 import { MediaTokenError, resumeKeyFor, verifyMediaToken } from './tokens.ts';
@@ -55,6 +55,11 @@ const SIGNAL_BYTES_PER_WINDOW = 64 * 1024;
 const SIGNAL_WINDOW_MS = 10_000;
 // Dropped connections of one address kept waiting for a resume in one session.
 const WAITING_PER_ADDRESS = 10;
+// How long a handover waits for the media server to switch the listeners before the new
+// member's microphone comes on regardless.
+const SWITCH_WAIT_MS = 200;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export interface Signalling {
   /** What carries the audio of the sessions. */
@@ -179,24 +184,68 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     }
     ledger.alive();
   }
+  // The stream each booth member sends, on air or off it, where the engine keeps them ready.
+  const standbys = new WeakMap<Connection, StreamInfo>();
+  const standBy = (connection: Connection) => {
+    if (!made?.standby) return false;
+    const stream = standbys.get(connection) ?? rooms.streamFor(connection);
+    standbys.set(connection, stream);
+    made.standby(connection, stream.streamId);
+    rooms.send(connection, { type: 'standby', stream });
+    return true;
+  };
   const booths = options.booths;
   if (booths) {
     const held = new Handover({
       members: booths.members,
       send: (connection, message) => rooms.send(connection, message),
-      // Whoever is no longer on air stops carrying the booth's voice, and in the same turn the
-      // new member's stream starts, so listeners move over without waiting for a round trip.
+      // Where the engine keeps the partners' voices ready off air, the listeners are switched
+      // over to the new member's in place. Otherwise whoever is no longer on air stops carrying
+      // the booth's voice, and in the same turn the new member's stream starts, so listeners
+      // move over without waiting for a round trip.
       onAirChanged: (_session, onAir, members) => {
+        const carrier = [...members].find(
+          ([connection, user]) => user === onAir && held.readyToPublish(connection),
+        )?.[0];
+        const ready = carrier && standbys.get(carrier);
+        if (carrier && ready && made?.canCarry?.(carrier)) {
+          const previous = carrier.room.publisher;
+          const result = carrier.room.stream
+            ? rooms.transfer(carrier)
+            : rooms.publish(carrier, ready.streamId);
+          if ('stream' in result) {
+            const stream = { ...result.stream, streamId: ready.streamId };
+            // Once the listeners hear the new member's path (still silent), its microphone comes
+            // on and the old member's goes back to silence: never both voices at once.
+            const switched = made.carry?.(carrier) ?? Promise.resolve();
+            void Promise.race([switched, delay(SWITCH_WAIT_MS)]).then(() => {
+              if (carrier.room.publisher !== carrier) return;
+              rooms.send(carrier, { type: 'published', stream });
+              const kept = previous && previous !== carrier && standbys.get(previous);
+              if (kept) rooms.send(previous, { type: 'standby', stream: kept });
+            });
+            return;
+          }
+        }
         for (const [connection, user] of members) {
           if (user === onAir) continue;
+          const carried = connection.room.publisher === connection;
           rooms.unpublish(connection);
+          // A partner's voice kept ready stays so; the one that carried the session is let go
+          // with its stream and made ready afresh.
+          if (!carried && standbys.has(connection)) continue;
           made?.unpublished?.(connection);
+          standbys.delete(connection);
+          if (held.readyToPublish(connection)) standBy(connection);
         }
         for (const [connection, user] of members) {
           if (user !== onAir || !held.readyToPublish(connection)) continue;
-          const result = rooms.publish(connection);
-          if ('stream' in result)
+          // A voice the member already sends keeps its name.
+          const result = rooms.publish(connection, standbys.get(connection)?.streamId);
+          if ('stream' in result) {
+            if (made?.standby) standbys.set(connection, result.stream);
             rooms.send(connection, { type: 'published', stream: result.stream });
+          }
           break;
         }
       },
@@ -356,10 +405,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           return undefined;
         }
         case 'publish': {
-          const result =
-            handover && !handover.mayPublish(connection)
-              ? { code: 'off_air', message: 'A partner is on air in this booth.' }
-              : rooms.publish(connection);
+          const offAir = handover !== null && !handover.mayPublish(connection);
+          if (offAir && standBy(connection)) return undefined;
+          const result = offAir
+            ? { code: 'off_air', message: 'A partner is on air in this booth.' }
+            : rooms.publish(connection);
+          if ('stream' in result && handover?.isMember(connection) && engine.standby)
+            standbys.set(connection, result.stream);
           if ('stream' in result) link.send({ type: 'published', stream: result.stream });
           else
             link.send({

@@ -17,6 +17,9 @@ export function connectionLedger(db: Db): MediaLedger {
   const publish = db.prepare(
     'UPDATE media_connections SET stream_id = ?, stream_created = ? WHERE id = ?',
   );
+  const withdraw = db.prepare(
+    'UPDATE media_connections SET stream_id = NULL, stream_created = NULL WHERE id = ?',
+  );
   const remove = db.prepare('DELETE FROM media_connections WHERE id = ?');
   const end = db.prepare('DELETE FROM media_connections WHERE session = ?');
   const stamp = db.prepare('UPDATE media_alive SET alive_at = ?');
@@ -24,6 +27,7 @@ export function connectionLedger(db: Db): MediaLedger {
     admitted: ({ id, session, right }) => void admit.run(id, session, right),
     published: (connectionId, stream) =>
       void publish.run(stream.streamId, stream.creationTime, connectionId),
+    unpublished: (connectionId) => void withdraw.run(connectionId),
     left: (connectionId) => void remove.run(connectionId),
     ended: (sessionId) => void end.run(sessionId),
     leftBehind() {

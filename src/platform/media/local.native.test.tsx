@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { PermissionsAndroid } from 'react-native';
 
 import type * as NativeMedia from '../media.native';
-import type { MediaSessionProps } from '../media.types';
+import type { MediaControl, MediaSessionProps } from '../media.types';
 
 import { openMediaSession } from './local.native';
 
@@ -16,6 +16,7 @@ import { startTestServer } from '@/test/server';
 const mockWebrtc = {
   peers: [] as any[],
   microphone: null as null | (() => Promise<unknown>),
+  stats: new Map<string, object>(),
   asked: [] as unknown[],
 };
 
@@ -52,7 +53,7 @@ jest.mock('react-native-webrtc', () => {
     }
     async addIceCandidate() {}
     async getStats() {
-      return new Map();
+      return mockWebrtc.stats;
     }
     close() {
       this.calls.push(['close']);
@@ -91,12 +92,33 @@ jest.mock('opentok-react-native', () => {
 });
 
 function microphoneStream() {
-  const track = { enabled: true, stop: jest.fn(), addEventListener: jest.fn() };
+  const track = { id: 'mic', enabled: true, stop: jest.fn(), addEventListener: jest.fn() };
   return { getTracks: () => [track], getAudioTracks: () => [track] };
 }
 
 let server: TestServer;
 let floor: { api_key: string; session: string; publisher_token: string; subscriber_token: string };
+
+/** One call of the test server's API; JSON unless a form is given. */
+async function api(route: string, body: object | FormData, token?: string) {
+  const json = !(body instanceof FormData);
+  const answer = await fetch(`${server.url}${route}`, {
+    method: 'POST',
+    headers: {
+      ...(json ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: json ? JSON.stringify(body) : body,
+  });
+  return answer.json();
+}
+const tokenOf = async (email: string) =>
+  (await api('login', { email, password: 'vesmira123' })).data.token.data[0] as string;
+/** The first speaker entry of the named event that `pick` chooses, as this user reads it. */
+const entryOf = async (email: string, event: string, pick: (s: any) => boolean) =>
+  (await api('api/events', { searchText: event }, await tokenOf(email))).data[0].speakers.data.find(
+    pick,
+  );
 
 beforeAll(async () => {
   // The adapter opens its signalling socket with the global WebSocket, as React Native has one.
@@ -104,20 +126,7 @@ beforeAll(async () => {
   (globalThis as { WebSocket?: unknown }).WebSocket = jest.requireActual<object>('ws');
   server = await startTestServer();
   setServerURL(server.url);
-  const login = await fetch(`${server.url}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'native@vesmira.test', password: 'vesmira123' }),
-  }).then((r) => r.json());
-  const events = await fetch(`${server.url}api/events`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${login.data.token.data[0]}`,
-    },
-    body: JSON.stringify({ searchText: 'Launch Summit' }),
-  }).then((r) => r.json());
-  floor = events.data[0].speakers.data.find((s: { role: string }) => s.role === 'native');
+  floor = await entryOf('native@vesmira.test', 'Launch Summit', (s) => s.role === 'native');
 }, 30_000);
 
 afterAll(() => server.stop());
@@ -127,17 +136,18 @@ beforeEach(() => {
   mockWebrtc.peers.length = 0;
   mockWebrtc.asked.length = 0;
   mockWebrtc.microphone = async () => microphoneStream();
+  mockWebrtc.stats = new Map();
 });
 afterEach(() => {
   for (const connection of open.splice(0)) connection.close();
 });
 
-function session(role: MediaSessionProps['role'], token?: string) {
+function session(role: MediaSessionProps['role'], token?: string, speaker = floor) {
   const table = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, jest.fn()]));
   const props: MediaSessionProps = {
-    apiKey: floor.api_key,
-    sessionId: floor.session,
-    token: token ?? (role === 'publisher' ? floor.publisher_token : floor.subscriber_token),
+    apiKey: speaker.api_key,
+    sessionId: speaker.session,
+    token: token ?? (role === 'publisher' ? speaker.publisher_token : speaker.subscriber_token),
     role,
     sessionHandlers: table(SESSION_EVENT_NAMES),
     publisherHandlers: table(PUBLISHER_EVENT_NAMES),
@@ -214,6 +224,120 @@ test('with the local service configured, the native MediaSession speaks it inste
   await waitFor(() => called(listener.sessionHandlers.sessionConnected));
   expect(mockHosted).toEqual([]);
   await view.unmount();
+});
+
+test('a booth member on the phone is told its booth, and Hold to mute silences the microphone without a new negotiation', async () => {
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+  const { MediaSession } = jest.requireActual<typeof NativeMedia>('../media.native');
+  const owner = await tokenOf('owner@vesmira.test');
+  const form = new FormData();
+  const fields = { event_id: 'null', name: 'Phone Booth Day', location: 'Hall', desc: 'x' };
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  for (const [key, value] of Object.entries({ start_date: '2031-06-01 10:00:00', code: 'null' }))
+    form.append(key, value);
+  form.append('public', '1');
+  const { id } = (await api('api/events/save', form, owner)).data;
+  const english = (
+    await api(
+      `api/events/${id}/speakers`,
+      { email: 'translator.en@vesmira.test', role: 'translator', language: 'English' },
+      owner,
+    )
+  ).data;
+  await api('register', {
+    name: 'Pia Phone',
+    email: 'pia.phone@vesmira.test',
+    password: 'vesmira123',
+  });
+  await api(
+    `api/events/${id}/speakers/${english.id}/booth`,
+    { email: 'pia.phone@vesmira.test' },
+    owner,
+  );
+  const tara = await entryOf(
+    'translator.en@vesmira.test',
+    'Phone Booth Day',
+    (s) => s.language === 'English',
+  );
+
+  const microphone = microphoneStream();
+  mockWebrtc.microphone = async () => microphone;
+  const table = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, jest.fn()]));
+  const onBooth = jest.fn();
+  let control: MediaControl | null = null;
+  const speaker: MediaSessionProps = {
+    apiKey: tara.api_key,
+    sessionId: tara.session,
+    token: tara.publisher_token,
+    role: 'publisher',
+    sessionHandlers: table(SESSION_EVENT_NAMES),
+    publisherHandlers: table(PUBLISHER_EVENT_NAMES),
+    subscriberHandlers: table(['error']),
+    onBooth,
+    onControl: (given) => (control = given),
+  };
+  const view = await render(<MediaSession {...speaker} />);
+  await act(async () => {});
+  await waitFor(() =>
+    expect(onBooth).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        onAir: Number(tara.user_id),
+        members: [
+          expect.objectContaining({ name: 'Tara English', state: 'on air' }),
+          expect.objectContaining({ name: 'Pia Phone', state: 'away' }),
+        ],
+      }),
+    ),
+  );
+  expect(control!.booth).toEqual(expect.any(Function));
+
+  // A listener's path to the phone exists; muting changes the track, not the negotiation.
+  session('subscriber', undefined, tara);
+  await waitFor(() =>
+    expect(mockWebrtc.peers.some((pc) => hasCall(pc, 'setLocalDescription', 'answer'))).toBe(true),
+  );
+  const calls = mockWebrtc.peers.map((pc) => pc.calls.length);
+  await act(async () => control!.mute(true));
+  expect(microphone.getAudioTracks()[0].enabled).toBe(false);
+  await act(async () => control!.mute(false));
+  expect(microphone.getAudioTracks()[0].enabled).toBe(true);
+  expect(mockWebrtc.peers.map((pc) => pc.calls.length)).toEqual(calls);
+  await view.unmount();
+  expect(control).toBeNull();
+});
+
+test('a listener given a volume plays the arriving audio at it (the floor under an interpreter)', async () => {
+  session('publisher');
+  const listener = openMediaSession({ ...session('subscriber'), volume: 0.15 });
+  open.push(listener);
+  await waitFor(() =>
+    expect(mockWebrtc.peers.filter((pc) => typeof pc.ontrack === 'function').length).toBe(2),
+  );
+  // Both listeners' peers get a track; only the one opened with the volume turns it down.
+  const tracks = mockWebrtc.peers
+    .filter((pc) => typeof pc.ontrack === 'function')
+    .map((pc) => {
+      const track = { kind: 'audio', enabled: false, _setVolume: jest.fn() };
+      pc.ontrack({ track, streams: [{ getAudioTracks: () => [track] }] });
+      return track;
+    });
+  expect(tracks.map((t) => t._setVolume.mock.calls)).toEqual(
+    expect.arrayContaining([[[0.15]], []]),
+  );
+  expect(tracks.every((t) => t.enabled)).toBe(true);
+});
+
+test('the speaker’s level on the phone is what its peers measure of the microphone', async () => {
+  mockWebrtc.stats = new Map([
+    ['s1', { type: 'media-source', kind: 'audio', trackIdentifier: 'mic', audioLevel: 0.4 }],
+    ['s2', { type: 'media-source', kind: 'audio', trackIdentifier: 'other', audioLevel: 0.9 }],
+  ]);
+  const speaker = session('publisher');
+  const audioLevelUpdated = jest.fn();
+  speaker.publisherHandlers.audioLevelUpdated = audioLevelUpdated;
+  session('subscriber');
+  await waitFor(() => expect(audioLevelUpdated).toHaveBeenCalledWith({ audioLevel: 0.4 }));
+  expect(audioLevelUpdated).not.toHaveBeenCalledWith({ audioLevel: 0.9 });
 });
 
 function hasCall(pc: { calls: unknown[][] }, name: string, arg: unknown) {

@@ -67,14 +67,30 @@ function sdkHandlers({
   return { session, publisher, subscriber };
 }
 
-/** The hosted service's session through its React Native SDK, audio only. */
-export class HostedSession extends Component<MediaSessionProps> {
+/**
+ * The hosted service's session through its React Native SDK, audio only. Muting stops the
+ * publisher's audio while its stream goes on, as the SDK's publishAudio does; the hosted
+ * service has no booths.
+ */
+export class HostedSession extends Component<MediaSessionProps, { muted: boolean }> {
+  state = { muted: false };
   // The SDK keeps the tables it was first given: these relay to the latest handlers.
   private readonly handlers = sdkHandlers(relayHandlers(() => this.props));
+  private alive = true;
+
+  componentDidMount(): void {
+    if (this.props.role === 'publisher')
+      this.props.onControl?.({ mute: (muted) => this.alive && this.setState({ muted }) });
+  }
+
+  componentWillUnmount(): void {
+    this.alive = false;
+    if (this.props.role === 'publisher') this.props.onControl?.(null);
+  }
 
   render() {
     const { handlers } = this;
-    const { apiKey, sessionId, token, role } = this.props;
+    const { apiKey, sessionId, token, role, volume } = this.props;
     return (
       <OTSession
         // The SDK reads the credentials once: new ones need a new session element.
@@ -87,13 +103,18 @@ export class HostedSession extends Component<MediaSessionProps> {
       >
         {role === 'publisher' ? (
           <OTPublisher
-            properties={PUBLISHER_PROPERTIES}
+            properties={{ ...PUBLISHER_PROPERTIES, publishAudio: !this.state.muted }}
             eventHandlers={handlers.publisher}
             style={styles.hidden}
           />
         ) : (
           <OTSubscriber
-            properties={SUBSCRIBER_PROPERTIES}
+            // The SDK's volume runs from 0 to 100.
+            properties={
+              volume === undefined
+                ? SUBSCRIBER_PROPERTIES
+                : { ...SUBSCRIBER_PROPERTIES, audioVolume: Math.round(volume * 100) }
+            }
             eventHandlers={handlers.subscriber}
             style={styles.hidden}
             containerStyle={styles.hidden}

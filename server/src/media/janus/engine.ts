@@ -24,6 +24,8 @@ interface Feed {
   /** The publisher's media streams as Janus described them: what an edge's copy declares. */
   streams: object[];
   ready: Promise<void>;
+  /** Given up: its publisher left or Janus refused it. */
+  failed: boolean;
   markReady: () => void;
   fail: (error: Error) => void;
 }
@@ -36,6 +38,10 @@ interface Leg {
   node: JanusNode;
   /** Ends a subscription whose offer got no answer. */
   unanswered?: NodeJS.Timeout;
+  /** The publisher's stream whose feed this subscription carries now (a booth switches it). */
+  source: string;
+  /** The subscription's own m-line, which a switch points at another feed. */
+  mid: string;
 }
 
 /** A room's publisher carried to an edge: its copy there, and what the origin sends it. */
@@ -66,7 +72,12 @@ export class JanusEngine implements MediaEngine {
   private readonly origin: JanusNode;
   private readonly edges: JanusNode[];
   private readonly feeds = new Map<string, Feed>();
-  private readonly publishers = new Map<Connection, Omit<Leg, 'node'> & { streamId: string }>();
+  private readonly publishers = new Map<
+    Connection,
+    Pick<Leg, 'handle' | 'started'> & { streamId: string }
+  >();
+  /** The streams booth members send off air, unheard until they take over. */
+  private readonly standbys = new Map<Connection, string>();
   private readonly subscribers = new Map<Connection, Map<string, Leg>>();
   private readonly placed = new Map<JanusNode, Set<Leg>>();
   private readonly forwards = new Map<JanusNode, Map<string, Forward>>();
@@ -114,7 +125,7 @@ export class JanusEngine implements MediaEngine {
 
   /** Negotiation data from a connection for the media server, whoever it was addressed to. */
   signal(connection: Connection, _to: string, streamId: string, data: SignalData): void {
-    if (connection.right === 'publish' && connection.room.stream?.streamId === streamId) {
+    if (connection.right === 'publish' && this.sends(connection, streamId)) {
       this.fromPublisher(connection, streamId, data);
       return;
     }
@@ -134,6 +145,7 @@ export class JanusEngine implements MediaEngine {
   /** A connection left its session: its publication or subscriptions end. */
   left(connection: Connection): void {
     this.unpublished(connection);
+    this.standbys.delete(connection);
     for (const leg of this.subscribers.get(connection)?.values() ?? []) this.detach(leg);
     this.subscribers.delete(connection);
     this.members.delete(connection);
@@ -151,17 +163,127 @@ export class JanusEngine implements MediaEngine {
       const feed = this.feeds.get(publisher.streamId);
       feed?.fail(new Error('The stream ended.'));
       this.feeds.delete(publisher.streamId);
-      for (const legs of this.subscribers.values()) {
-        const leg = legs.get(publisher.streamId);
-        if (leg) this.detach(leg);
-        legs.delete(publisher.streamId);
-      }
+      for (const legs of this.subscribers.values())
+        for (const [key, leg] of legs) {
+          if (leg.source !== publisher.streamId) continue;
+          this.detach(leg);
+          legs.delete(key);
+        }
       for (const [edge, forwards] of this.forwards) {
         const forward = forwards.get(publisher.streamId);
         forwards.delete(publisher.streamId);
         if (forward) this.dropCopy(edge, forward);
       }
     }
+  }
+
+  /** A booth member off air offers its voice under this stream; nobody is given it meanwhile. */
+  standby(connection: Connection, streamId: string): void {
+    this.standbys.set(connection, streamId);
+  }
+
+  /** Whether the member has offered its voice and Janus has not given it up. */
+  canCarry(connection: Connection): boolean {
+    const publisher = this.publishers.get(connection);
+    const feed = publisher && this.feeds.get(publisher.streamId);
+    return feed !== undefined && !feed.failed;
+  }
+
+  /**
+   * The session's listeners now hear this member: their subscriptions are switched to its feed
+   * in place (the same m-line, no new offer), and the other members' feeds are held back once
+   * no subscription carries them. Settles once every subscription is switched (or made afresh).
+   */
+  carry(connection: Connection): Promise<void> {
+    const publisher = this.publishers.get(connection);
+    const stream = connection.room.stream;
+    if (!publisher || !stream) return Promise.resolve();
+    const source = publisher.streamId;
+    const feed = this.feed(source);
+    const sessionId = connection.room.id;
+    const others = [...this.publishers]
+      .filter(([other]) => other !== connection && other.room === connection.room)
+      .map(([, p]) => this.feeds.get(p.streamId))
+      .filter((f): f is Feed => f !== undefined);
+    const switched = (async () => {
+      await withTimeout(feed.ready, FEED_WAIT_MS, 'The stream did not start in time.');
+      const room = await this.origin.room(sessionId);
+      await this.moderate(room, feed, false);
+      const switches: Promise<void>[] = [];
+      for (const [listener, legs] of this.subscribers) {
+        const leg = legs.get(stream.streamId);
+        if (!leg || leg.source === source) continue;
+        leg.source = source;
+        switches.push(this.switchLeg(listener, stream.streamId, leg, sessionId, feed));
+      }
+      await Promise.all(switches);
+      return room;
+    })();
+    void switched
+      .then(async (room) => {
+        for (const other of others) await this.moderate(room, other, true).catch(() => undefined);
+      })
+      .catch((error: Error) => {
+        if (!lostWithJanus(error))
+          this.options.onLog?.(`The booth did not switch over: ${error.message}`);
+      });
+    return switched.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Points one subscription at another feed; one that cannot be switched is made afresh. */
+  private async switchLeg(
+    listener: Connection,
+    streamId: string,
+    leg: Leg,
+    sessionId: string,
+    feed: Feed,
+  ): Promise<void> {
+    try {
+      if (leg.node !== this.origin) await this.forward(leg.node, sessionId, leg.source, feed);
+      const [api, id] = await this.handleOn(leg.node, leg.handle);
+      await api.send(id, {
+        request: 'switch',
+        streams: [{ feed: feed.id, mid: feedMid(feed), sub_mid: leg.mid }],
+      });
+    } catch (error) {
+      if (lostWithJanus(error as Error)) return;
+      const legs = this.subscribers.get(listener);
+      if (legs?.get(streamId) !== leg) return;
+      legs.delete(streamId);
+      this.detach(leg);
+      this.sendTo(listener, { type: 'mediaRestarted' });
+    }
+  }
+
+  /** Holds a feed back in Janus, or lets it through again. */
+  private async moderate(room: RoomEntry, feed: Feed, mute: boolean): Promise<void> {
+    await this.origin.call({
+      request: 'moderate',
+      room: room.id,
+      secret: room.secret,
+      id: feed.id,
+      mid: feedMid(feed),
+      mute,
+    });
+  }
+
+  /** Whether this publisher may negotiate under this stream: its own, or the session's. */
+  private sends(connection: Connection, streamId: string): boolean {
+    const { room } = connection;
+    return (
+      (room.publisher === connection && room.stream?.streamId === streamId) ||
+      this.standbys.get(connection) === streamId ||
+      this.publishers.get(connection)?.streamId === streamId
+    );
+  }
+
+  /** The publisher's stream whose feed a listener of the session's stream gets now. */
+  private sourceOf(connection: Connection, stream: StreamInfo): string {
+    const publisher = connection.room.publisher;
+    return (publisher && this.publishers.get(publisher)?.streamId) ?? stream.streamId;
   }
 
   /** The session's room on the origin, if one was made (for tests and the operator). */
@@ -219,16 +341,17 @@ export class JanusEngine implements MediaEngine {
     this.subscribers.set(connection, legs);
     const old = legs.get(stream.streamId);
     if (old) this.detach(old);
-    const feed = this.feed(stream.streamId);
+    const source = this.sourceOf(connection, stream);
+    const feed = this.feed(source);
     const node = this.pick();
     const sessionId = connection.room.id;
     // Filled in below: the timer that ends an unanswered offer needs the leg itself.
-    const leg = { started: false, node } as Leg;
+    const leg = { started: false, node, source, mid: AUDIO_STREAM.mid } as Leg;
     const handle = (async () => {
       const originRoom = await this.origin.room(sessionId);
       await withTimeout(feed.ready, FEED_WAIT_MS, 'The stream did not start in time.');
       const room =
-        node === this.origin ? originRoom : await this.forward(node, sessionId, stream, feed);
+        node === this.origin ? originRoom : await this.forward(node, sessionId, source, feed);
       const api = await node.connect();
       const id = await api.attach(() => undefined);
       const answer = await api.send(id, {
@@ -239,6 +362,7 @@ export class JanusEngine implements MediaEngine {
         streams: [{ feed: feed.id }],
       });
       if (!answer.jsep) throw new JanusError('no_offer', 'The media server sent no offer.');
+      leg.mid = subscriptionMid(answer.data.streams);
       this.sendTo(connection, {
         type: 'signal',
         from: 'sfu',
@@ -281,10 +405,10 @@ export class JanusEngine implements MediaEngine {
    * The stream's copy on an edge, made once per edge: a remote publisher there with the
    * origin feed's id, and the origin sending it the feed's RTP.
    */
-  private forward(edge: JanusNode, sessionId: string, stream: StreamInfo, feed: Feed) {
+  private forward(edge: JanusNode, sessionId: string, source: string, feed: Feed) {
     const forwards = this.forwards.get(edge) ?? new Map<string, Forward>();
     this.forwards.set(edge, forwards);
-    const known = forwards.get(stream.streamId);
+    const known = forwards.get(source);
     if (known) return known.room;
     const room = (async () => {
       const [originRoom, edgeRoom] = await Promise.all([
@@ -298,7 +422,7 @@ export class JanusEngine implements MediaEngine {
         secret: edgeRoom.secret,
         admin_key: adminKey,
         id: feed.id,
-        display: stream.streamId,
+        display: source,
         ...(rtpInterface ? { iface: rtpInterface } : {}),
         streams: feed.streams,
       });
@@ -316,9 +440,9 @@ export class JanusEngine implements MediaEngine {
       return edgeRoom;
     })();
     const forward = { sessionId, feedId: feed.id, room };
-    forwards.set(stream.streamId, forward);
+    forwards.set(source, forward);
     room.catch((error: Error) => {
-      if (forwards.get(stream.streamId) === forward) forwards.delete(stream.streamId);
+      if (forwards.get(source) === forward) forwards.delete(source);
       this.options.onLog?.(`Room not forwarded to Janus ${edge.name}: ${error.message}`);
     });
     return room;
@@ -360,11 +484,16 @@ export class JanusEngine implements MediaEngine {
       if (old) {
         // A fresh offer of the same publisher (its path failed in a long cut): the old feed
         // and its subscriptions go, and its listeners ask again for the new one.
+        const carried = connection.room.publisher === connection;
+        const standby = this.standbys.get(connection);
         this.left(connection);
         this.members.add(connection);
-        for (const member of this.members)
-          if (member !== connection && member.room === connection.room)
-            this.sendTo(member, { type: 'mediaRestarted' });
+        if (standby) this.standbys.set(connection, standby);
+        // A partner's voice kept ready off air has no listeners to tell.
+        if (carried)
+          for (const member of this.members)
+            if (member !== connection && member.room === connection.room)
+              this.sendTo(member, { type: 'mediaRestarted' });
       }
       const feed = this.feed(streamId);
       const handle = (async () => {
@@ -395,6 +524,8 @@ export class JanusEngine implements MediaEngine {
         );
         if (!answer.jsep) throw new JanusError('no_answer', 'The media server sent no answer.');
         feed.streams = describedStreams(answer.data.streams);
+        // Off air, nobody hears it: Janus itself holds it back until the member takes over.
+        if (connection.room.publisher !== connection) await this.moderate(room, feed, true);
         this.sendTo(connection, {
           type: 'signal',
           from: 'sfu',
@@ -487,7 +618,17 @@ export class JanusEngine implements MediaEngine {
       fail = reject;
     });
     ready.catch(() => undefined);
-    const feed = { id: randomNumberId(), streams: [AUDIO_STREAM], ready, markReady, fail };
+    const feed: Feed = {
+      id: randomNumberId(),
+      streams: [AUDIO_STREAM],
+      ready,
+      failed: false,
+      markReady,
+      fail: (error) => {
+        feed.failed = true;
+        fail(error);
+      },
+    };
     this.feeds.set(streamId, feed);
     return feed;
   }
@@ -557,6 +698,19 @@ function describedStreams(streams: unknown): object[] {
     ...(typeof s.codec === 'string' ? { codec: s.codec } : {}),
     ...(s.fec === true ? { fec: true } : {}),
   }));
+}
+
+/** The m-line of a publisher's audio in Janus. */
+function feedMid(feed: Feed): string {
+  const mid = (feed.streams[0] as { mid?: unknown } | undefined)?.mid;
+  return typeof mid === 'string' ? mid : AUDIO_STREAM.mid;
+}
+
+/** The subscription's audio m-line as Janus's offer names it. */
+function subscriptionMid(streams: unknown): string {
+  const first: unknown = Array.isArray(streams) ? streams[0] : undefined;
+  const mid = (first as { mid?: unknown } | undefined)?.mid;
+  return typeof mid === 'string' ? mid : AUDIO_STREAM.mid;
 }
 
 /** Failures that come from Janus going away: the restart is told to everyone instead. */

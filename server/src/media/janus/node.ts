@@ -96,7 +96,8 @@ export class JanusNode {
         description: 'Vesmira session',
         is_private: true,
         permanent: false,
-        publishers: 1,
+        // A booth's members all send at once: the one on air, the others held back.
+        publishers: 3,
         audiocodec: 'opus',
         secret: entry.secret,
         pin: entry.pin,
