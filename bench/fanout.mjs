@@ -260,11 +260,13 @@ function perListener(before, after, seconds) {
     const samples = r.samples - b.samples;
     return {
       id: r.id,
+      decoding: r.decoding ?? true,
       // A listener that negotiated again counts its new connection only: at least nothing.
       bytesPerS: Math.max(0, r.received - b.received) / seconds,
       loss: packets + lost > 0 ? lost / (packets + lost) : 1,
       concealed: samples > 0 ? (r.concealed - b.concealed) / samples : 1,
-      energy: r.energy - b.energy,
+      // A counting listener decodes nothing: no energy to read.
+      energy: r.energy === null ? null : r.energy - b.energy,
     };
   });
 }
@@ -272,7 +274,9 @@ function perListener(before, after, seconds) {
 /** The figures of a group of listeners; `heard` are their onsets, `spoken` the microphone's. */
 function summary(listeners, spoken, heard, n) {
   const d = delays(spoken, heard);
-  const hearing = listeners.filter((l) => l.bytesPerS > 0 && l.energy > 0).length;
+  const hearing = listeners.filter(
+    (l) => l.bytesPerS > 0 && (l.energy === null || l.energy > 0),
+  ).length;
   return {
     bytesPerS: percentile(
       listeners.map((l) => l.bytesPerS),
@@ -343,6 +347,8 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
       count: n,
       perProcess: PER_PROCESS,
       earEvery: earEvery(n),
+      // The namespace's veth address, where Janus gathers too.
+      hostAddresses: ['127.0.1.1'],
       // A mesh speaker answers each listener itself, and the signalling lets a socket send 50
       // messages a second: an answer and a few candidates per listener.
       perSecond: Number(process.env.FANOUT_OPEN_PER_S ?? (setup.engine === 'mesh' ? 8 : 50)),
