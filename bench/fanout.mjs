@@ -413,6 +413,7 @@ async function measure(
     if (lossPct) stopLoss = dropFromJanus(lossPct);
     await takeOnsets(page);
     await generator.onsets();
+    await generator.stalls();
     if (listenerPage) await takeOnsets(listenerPage);
     const cpu = cpuWindow(groups());
     const t0 = Date.now();
@@ -429,6 +430,7 @@ async function measure(
       listenerPage ? await peerStats(listenerPage) : [],
     ];
     const cores = cpu.end(groups());
+    const stallMs = await generator.stalls();
     const memory = Object.fromEntries(
       Object.entries(groups()).map(([k, pids]) => [k, rssMiB(pids)]),
     );
@@ -456,6 +458,7 @@ async function measure(
         ? summary(perListener(chr0, chr1, seconds), spoken, chrHeard, chromiumN)
         : null,
       allAfterMs,
+      stallMs,
       cores,
       memory,
       janus: janus.map((j) => j.name),
@@ -474,7 +477,7 @@ const f = (v, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '–');
 function printRows(results) {
   const base = new Map(results.filter((r) => r.n === 1).map((r) => [r.name, r]));
   console.log(
-    '\n| setup | N | speaker upload on the wire KiB/s (× N=1) | listener rate % of N=1 (median / lowest) | loss % (median / worst) | concealed % decoded (median / worst) | concealed % modelled (median / worst) | mouth to ear ms p50 / p90 | hearing % | all hearing after s | each Janus: cores (per 100 listeners), MiB | back end cores, MiB | generator cores, MiB (decoding + counting listeners) |',
+    '\n| setup | N | speaker upload on the wire KiB/s (× N=1) | listener rate % of N=1 (median / lowest) | loss % (median / worst) | concealed % decoded (median / worst) | concealed % modelled (median / worst) | mouth to ear ms p50 / p90 | hearing % | all hearing after s | each Janus: cores (per 100 listeners), MiB | back end cores, MiB | generator cores, MiB (decoding + counting listeners), longest stall ms |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of results) {
@@ -501,7 +504,7 @@ function printRows(results) {
       })
       .join('; ');
     console.log(
-      `| ${r.name} | ${r.n} | ${f(r.speakerWireKiBs)} (${b ? f(r.speakerWireKiBs / b.speakerWireKiBs, 2) : '–'}) | ${f(rate[0], 0)} / ${f(rate[1], 0)} | ${f(g.lossPct, 2)} / ${f(g.worstLossPct, 2)} | ${concealed(r.decoding)} | ${concealed(r.counting)} | ${f(d?.m2eP50, 0)} / ${f(d?.m2eP90, 0)} | ${f(g.hearingPct)} | ${r.allAfterMs === null ? 'not all' : f(r.allAfterMs / 1000)} | ${janus || '–'} | ${f(r.cores.backEnd, 2)}, ${f(r.memory.backEnd, 0)} | ${f(r.cores.generator, 2)}, ${f(r.memory.generator, 0)} (${r.decoding?.listeners ?? 0} + ${r.counting?.listeners ?? 0}) |`,
+      `| ${r.name} | ${r.n} | ${f(r.speakerWireKiBs)} (${b ? f(r.speakerWireKiBs / b.speakerWireKiBs, 2) : '–'}) | ${f(rate[0], 0)} / ${f(rate[1], 0)} | ${f(g.lossPct, 2)} / ${f(g.worstLossPct, 2)} | ${concealed(r.decoding)} | ${concealed(r.counting)} | ${f(d?.m2eP50, 0)} / ${f(d?.m2eP90, 0)} | ${f(g.hearingPct)} | ${r.allAfterMs === null ? 'not all' : f(r.allAfterMs / 1000)} | ${janus || '–'} | ${f(r.cores.backEnd, 2)}, ${f(r.memory.backEnd, 0)} | ${f(r.cores.generator, 2)}, ${f(r.memory.generator, 0)} (${r.decoding?.listeners ?? 0} + ${r.counting?.listeners ?? 0}), ${f(r.stallMs, 0)} |`,
     );
   }
   console.log(

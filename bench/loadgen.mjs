@@ -8,6 +8,7 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -115,6 +116,8 @@ export async function startListeners({
       shards.filter((s) => s.child.exitCode !== null || s.child.signalCode !== null).length *
       perProcess,
     stats: async () => (await all('stats')).flatMap((m) => m.rows),
+    /** The longest stall of any process's event loop since the last call, in ms. */
+    stalls: async () => Math.max(0, ...(await all('stalls')).map((m) => m.maxMs)),
     onsets: async () => (await all('onsets')).flatMap((m) => m.onsets),
     close: async () => {
       await Promise.all(
@@ -158,6 +161,8 @@ async function runShard() {
   const listeners = [];
   let heard = [];
   let openLocalSession = null;
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
 
   const open = async ({
     bundle,
@@ -256,6 +261,10 @@ async function runShard() {
     if (m.cmd === 'open') {
       await open(m);
       process.send({ reply: m.reply });
+    } else if (m.cmd === 'stalls') {
+      // A counting listener's arrival times are taken here: a stall makes packets look late.
+      process.send({ reply: m.reply, maxMs: loop.max / 1e6 });
+      loop.reset();
     } else if (m.cmd === 'stats') {
       process.send({ reply: m.reply, rows: await stats() });
     } else if (m.cmd === 'onsets') {

@@ -1,7 +1,9 @@
 // Listeners that count what arrives without decoding it: WebRTC from werift (pure TypeScript,
 // no audio device, no decoder), so a thousand of them fit in a few cores. They speak the same
-// signalling and SFU protocol as every client (the session of src/media-core); only a few
-// decoding listeners beside them take the click onsets and the real concealment.
+// signalling, ICE and DTLS as every client (the session of src/media-core); of each SRTP packet
+// they read the RTP header, which SRTP leaves in clear, and the payload's length, and decrypt
+// nothing. Only a few decoding listeners beside them take the click onsets and the real
+// concealment.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -39,10 +41,9 @@ export function rtpMeter() {
       stream = null;
       bucket.min = bucket.previous = Infinity;
     },
-    packet(rtp) {
+    packet(seq, ts, bytes) {
       const now = performance.now();
-      const { sequenceNumber: seq, timestamp: ts } = rtp.header;
-      m.received += rtp.payload.length;
+      m.received += bytes;
       m.packets += 1;
       if (!stream)
         stream = { base: seq, highest: seq, lastSeq: seq, media: 0, lastTs: ts, packets: 0 };
@@ -68,6 +69,52 @@ export function rtpMeter() {
       bucket.min = Math.min(bucket.min, transit);
       if (transit - Math.min(bucket.min, bucket.previous) > MODEL_BUFFER_MS) m.late += 1;
     },
+  };
+}
+
+// The authentication tag after the payload, by DTLS-SRTP profile (RFC 5764, RFC 7714).
+const TAG_BYTES = { 1: 10, 2: 4, 7: 16, 8: 16 };
+
+/** Sequence, timestamp and payload bytes of an SRTP packet, from its clear header; or null. */
+export function srtpHeader(data, tagBytes) {
+  if (data.length < 12 || data[0] >> 6 !== 2) return null;
+  // RTCP shares the port (its packet types 192-208 where RTP has marker and payload type).
+  if (data[1] >= 192 && data[1] <= 208) return null;
+  let header = 12 + 4 * (data[0] & 0x0f);
+  if (data[0] & 0x10) {
+    if (data.length < header + 4) return null;
+    header += 4 + 4 * data.readUInt16BE(header + 2);
+  }
+  const bytes = data.length - header - tagBytes;
+  if (bytes < 0) return null;
+  return { seq: data.readUInt16BE(2), ts: data.readUInt32BE(4), bytes };
+}
+
+// Meters by connection, for the DTLS transports werift makes inside them.
+const metered = [];
+let headersOnly = false;
+
+/**
+ * Makes werift's DTLS transports, once SRTP starts, hand each packet's clear header to the
+ * meter of their connection instead of decrypting it (the keys are still made: werift sends
+ * its receiver reports with them).
+ */
+function readHeadersOnly(werift) {
+  if (headersOnly) return;
+  headersOnly = true;
+  werift.RTCDtlsTransport.prototype.startSrtp = function startSrtp() {
+    if (this.srtpStarted) return;
+    this.srtpStarted = true;
+    this.updateSrtpSession();
+    const i = metered.findIndex(({ pc }) => pc.secureManager?.dtlsTransports.includes(this));
+    if (i < 0) return;
+    const { meter } = metered[i];
+    metered.splice(i, 1);
+    const tag = TAG_BYTES[this.dtls.srtp.srtpProfile] ?? 10;
+    this.iceTransport.connection.onData.subscribe((data) => {
+      const rtp = srtpHeader(data, tag);
+      if (rtp) meter.packet(rtp.seq, rtp.ts, rtp.bytes);
+    });
   };
 }
 
@@ -97,6 +144,7 @@ export function withoutStats(pc, adapt = {}) {
  */
 export function countingPlatform({ connect, hostAddresses, meter, pcs }) {
   const werift = require('werift');
+  readHeadersOnly(werift);
   return {
     connect,
     createPeer: (configuration) => {
@@ -123,6 +171,7 @@ export function countingPlatform({ connect, hostAddresses, meter, pcs }) {
       };
       pc.config.headerExtensions = { audio: [], video: [] };
       pcs.push(pc);
+      metered.push({ pc, meter });
       // werift hands the description and candidates as plain JSON; browsers as objects with
       // toJSON().
       return withoutStats(pc, {
@@ -138,9 +187,9 @@ export function countingPlatform({ connect, hostAddresses, meter, pcs }) {
     playAudio: (stream) => {
       const track = stream.getAudioTracks()[0];
       if (!track) return () => {};
+      // A new connection's packets start a new sequence.
       meter.track();
-      const { unSubscribe } = track.onReceiveRtp.subscribe((rtp) => meter.packet(rtp));
-      return unSubscribe;
+      return () => {};
     },
   };
 }
