@@ -164,6 +164,8 @@ export function countingPlatform({ connect, hostAddresses, meter, pcs }) {
             mimeType: 'audio/opus',
             clockRate: 48_000,
             channels: 2,
+            // Set here, since werift numbers codecs only when they come with its constructor.
+            payloadType: 111,
             rtcpFeedback: [],
           }),
         ],
