@@ -603,10 +603,12 @@ function judge(results, comparisons) {
         `${kindAt} hear as Chromium: bytes per s ${f(bytes, 2)} × (0.95–1.05)`,
         bytes >= 0.95 && bytes <= 1.05,
       ]);
+      // Clean, any listener that loses is a fault; with random drops, each listener's share
+      // scatters by itself, so the medians are compared.
+      const [key, which] = lossPct ? ['lossPct', 'median'] : ['worstLossPct', 'worst'];
       targets.push([
-        `${kindAt} hear as Chromium: worst loss and median concealed within 1 point (${f(g.worstLossPct - c.worstLossPct, 2)}, ${f(g.concealedPct - c.concealedPct, 2)})`,
-        Math.abs(g.worstLossPct - c.worstLossPct) <= 1 &&
-          Math.abs(g.concealedPct - c.concealedPct) <= 1,
+        `${kindAt} hear as Chromium: ${which} loss and median concealed within 1 point (${f(g[key] - c[key], 2)}, ${f(g.concealedPct - c.concealedPct, 2)})`,
+        Math.abs(g[key] - c[key]) <= 1 && Math.abs(g.concealedPct - c.concealedPct) <= 1,
       ]);
     }
   }
