@@ -5,7 +5,7 @@
 // the generator's listen to the same speaker side by side, to show the generator hears as a
 // browser does. Runs inside its own network namespace, where Janus and Chromium gather ICE
 // candidates on the veth's 127.0.1.1.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { chromium } from '@playwright/test';
 
 import { EAR, delays, installEar, percentile, takeOnsets, writeClickTrain } from './clicks.mjs';
 import { startListeners } from './loadgen.mjs';
+import { MODEL_BUFFER_MS } from './rtpListener.mjs';
 import { childrenOf, cmdline, comm, cpuWindow, rssMiB, tree } from './procs.mjs';
 import { chromiumPath, trackPeers } from './support.mjs';
 
@@ -32,11 +33,15 @@ const ENGINES = (process.env.FANOUT_ENGINES ?? 'mesh,janus,janus+2').split(',');
 // Every listener of the mesh is a peer connection in the speaker's page, which Chromium caps.
 const MESH_MAX = Number(process.env.FANOUT_MESH_MAX ?? 200);
 const COMPARE_N = Number(process.env.FANOUT_COMPARE ?? 50);
-const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 50);
-// Every k-th generator listener hands its decoded audio to JavaScript for the click onsets; by
-// default about 100 listeners of a row do, since JavaScript taking every one's audio at 100
-// frames a second loads the generator more than the decoding itself.
-const earEvery = (n) => Number(process.env.FANOUT_EAR_EVERY ?? Math.max(1, Math.round(n / 100)));
+// The comparison once more with this share of Janus's packets dropped, so the counting
+// listeners' loss and modelled concealment meet the decoders' where there is some.
+const COMPARE_LOSS_PCT = Number(process.env.FANOUT_COMPARE_LOSS ?? 3);
+// Janus's ports, below the clients' ephemeral ones, so a rule can tell its packets apart.
+const JANUS_PORTS = [20000, 32000];
+const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 100);
+// Every k-th generator listener decodes (wrtc: click onsets, the decoder's own concealment); the
+// others count RTP (werift), at about a third of the CPU. By default about 50 of a row decode.
+const earEvery = (n) => Number(process.env.FANOUT_EAR_EVERY ?? Math.max(1, Math.round(n / 50)));
 const WINDOW_MS = Number(process.env.FANOUT_WINDOW_MS ?? 10_000);
 
 const CHROMIUM_ARGS = [
@@ -86,6 +91,7 @@ function startBackEnd(setup, n, dir) {
       FAULTS: '0',
       MEDIA_ENGINE: setup.engine,
       JANUS_EDGES: String(setup.edges),
+      JANUS_RTP_PORTS: JANUS_PORTS.join('-'),
       MEDIA_MAX_CONNECTIONS_PER_SESSION: String(Math.max(1000, 2 * n + 10)),
       // Every listener of the generator comes from one address and names no user.
       MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
@@ -260,19 +266,34 @@ function perListener(before, after, seconds) {
     const samples = r.samples - b.samples;
     return {
       id: r.id,
+      decoding: r.decoding ?? true,
       // A listener that negotiated again counts its new connection only: at least nothing.
       bytesPerS: Math.max(0, r.received - b.received) / seconds,
       loss: packets + lost > 0 ? lost / (packets + lost) : 1,
       concealed: samples > 0 ? (r.concealed - b.concealed) / samples : 1,
-      energy: r.energy - b.energy,
+      // A counting listener decodes nothing: no energy to read.
+      energy: r.energy === null ? null : r.energy - b.energy,
     };
   });
+}
+
+/** The generator's figures: of all its listeners, of the decoding ones, of the counting ones. */
+function generatorSummaries(listeners, spoken, heard) {
+  const decoding = listeners.filter((l) => l.decoding);
+  const counting = listeners.filter((l) => !l.decoding);
+  return {
+    generator: summary(listeners, spoken, heard, listeners.length),
+    decoding: decoding.length ? summary(decoding, spoken, heard, decoding.length) : null,
+    counting: counting.length ? summary(counting, spoken, [], counting.length) : null,
+  };
 }
 
 /** The figures of a group of listeners; `heard` are their onsets, `spoken` the microphone's. */
 function summary(listeners, spoken, heard, n) {
   const d = delays(spoken, heard);
-  const hearing = listeners.filter((l) => l.bytesPerS > 0 && l.energy > 0).length;
+  const hearing = listeners.filter(
+    (l) => l.bytesPerS > 0 && (l.energy === null || l.energy > 0),
+  ).length;
   return {
     bytesPerS: percentile(
       listeners.map((l) => l.bytesPerS),
@@ -295,6 +316,7 @@ function summary(listeners, spoken, heard, n) {
     m2eP90: percentile(d, 90),
     onsets: d.length,
     hearingPct: (Math.min(n, hearing) / n) * 100,
+    listeners: listeners.length,
   };
 }
 
@@ -314,12 +336,26 @@ async function launch(extraArgs = []) {
  * One row: the setup's back end, the speaker, `n` generator listeners and, when asked,
  * `chromiumN` Chromium listeners beside them.
  */
-async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
+/** Drops `pct` % of what Janus sends, in this run's own namespace; gives the way to stop. */
+function dropFromJanus(pct) {
+  const nft = (script) => execFileSync('nft', ['-f', '-'], { input: script });
+  nft(
+    `table inet fanout_loss {\nchain out {\ntype filter hook output priority 0;\nudp sport ${JANUS_PORTS.join('-')} numgen random mod 1000 < ${Math.round(pct * 10)} drop\n}\n}\n`,
+  );
+  return () => nft('delete table inet fanout_loss');
+}
+
+async function measure(
+  name,
+  n,
+  { bundle, dir, clicks, chromiumN = 0, ears = earEvery(n), lossPct = 0 },
+) {
   const setup = SETUPS[name];
   const backEnd = await startBackEnd(setup, n, dir);
   const speaker = await launch([`--use-file-for-fake-audio-capture=${clicks}`]);
   const chromiumListeners = chromiumN ? await launch() : null;
   let generator = null;
+  let stopLoss = null;
   try {
     const floor = await floorCredentials(backEnd.url);
     const page = await speaker.browser.newPage();
@@ -342,7 +378,9 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
       floor,
       count: n,
       perProcess: PER_PROCESS,
-      earEvery: earEvery(n),
+      earEvery: ears,
+      // The namespace's veth address, where Janus gathers too.
+      hostAddresses: ['127.0.1.1'],
       // A mesh speaker answers each listener itself, and the signalling lets a socket send 50
       // messages a second: an answer and a few candidates per listener.
       perSecond: Number(process.env.FANOUT_OPEN_PER_S ?? (setup.engine === 'mesh' ? 8 : 50)),
@@ -372,8 +410,10 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
         ...Object.fromEntries(janus.map((j) => [`janus:${j.name}`, [j.pid]])),
       };
     };
+    if (lossPct) stopLoss = dropFromJanus(lossPct);
     await takeOnsets(page);
     await generator.onsets();
+    await generator.stalls();
     if (listenerPage) await takeOnsets(listenerPage);
     const cpu = cpuWindow(groups());
     const t0 = Date.now();
@@ -390,6 +430,7 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
       listenerPage ? await peerStats(listenerPage) : [],
     ];
     const cores = cpu.end(groups());
+    const stallMs = await generator.stalls();
     const memory = Object.fromEntries(
       Object.entries(groups()).map(([k, pids]) => [k, rssMiB(pids)]),
     );
@@ -412,16 +453,18 @@ async function measure(name, n, { bundle, dir, clicks, chromiumN = 0 }) {
       lost: generator.lost(),
       edgesRunning: janus.filter((j) => j.name !== 'origin').length,
       speakerWireKiBs: wire / 1024,
-      generator: summary(perListener(gen0, gen1, seconds), spoken, genHeard, n - generator.lost()),
+      ...generatorSummaries(perListener(gen0, gen1, seconds), spoken, genHeard),
       chromium: chromiumN
         ? summary(perListener(chr0, chr1, seconds), spoken, chrHeard, chromiumN)
         : null,
       allAfterMs,
+      stallMs,
       cores,
       memory,
       janus: janus.map((j) => j.name),
     };
   } finally {
+    stopLoss?.();
     await generator?.close();
     await speaker.browser.close();
     await chromiumListeners?.browser.close();
@@ -434,12 +477,14 @@ const f = (v, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '–');
 function printRows(results) {
   const base = new Map(results.filter((r) => r.n === 1).map((r) => [r.name, r]));
   console.log(
-    '\n| setup | N | speaker upload on the wire KiB/s (× N=1) | listener rate % of N=1 (median / lowest) | loss % (median / worst) | concealed % (median / worst) | mouth to ear ms p50 / p90 | hearing % | all hearing after s | each Janus: cores (per 100 listeners), MiB | back end cores, MiB | generator cores, MiB |',
+    '\n| setup | N | speaker upload on the wire KiB/s (× N=1) | listener rate % of N=1 (median / lowest) | loss % (median / worst) | concealed % decoded (median / worst) | concealed % modelled (median / worst) | mouth to ear ms p50 / p90 | hearing % | all hearing after s | each Janus: cores (per 100 listeners), MiB | back end cores, MiB | generator cores, MiB (decoding + counting listeners), longest stall ms |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of results) {
     const b = base.get(r.name);
     const g = r.generator;
+    const concealed = (x) => (x ? `${f(x.concealedPct, 2)} / ${f(x.worstConcealedPct, 2)}` : '–');
+    const d = r.decoding;
     const rate = b
       ? [
           (g.bytesPerS / b.generator.bytesPerS) * 100,
@@ -459,37 +504,49 @@ function printRows(results) {
       })
       .join('; ');
     console.log(
-      `| ${r.name} | ${r.n} | ${f(r.speakerWireKiBs)} (${b ? f(r.speakerWireKiBs / b.speakerWireKiBs, 2) : '–'}) | ${f(rate[0], 0)} / ${f(rate[1], 0)} | ${f(g.lossPct, 2)} / ${f(g.worstLossPct, 2)} | ${f(g.concealedPct, 2)} / ${f(g.worstConcealedPct, 2)} | ${f(g.m2eP50, 0)} / ${f(g.m2eP90, 0)} | ${f(g.hearingPct)} | ${r.allAfterMs === null ? 'not all' : f(r.allAfterMs / 1000)} | ${janus || '–'} | ${f(r.cores.backEnd, 2)}, ${f(r.memory.backEnd, 0)} | ${f(r.cores.generator, 2)}, ${f(r.memory.generator, 0)} |`,
+      `| ${r.name} | ${r.n} | ${f(r.speakerWireKiBs)} (${b ? f(r.speakerWireKiBs / b.speakerWireKiBs, 2) : '–'}) | ${f(rate[0], 0)} / ${f(rate[1], 0)} | ${f(g.lossPct, 2)} / ${f(g.worstLossPct, 2)} | ${concealed(r.decoding)} | ${concealed(r.counting)} | ${f(d?.m2eP50, 0)} / ${f(d?.m2eP90, 0)} | ${f(g.hearingPct)} | ${r.allAfterMs === null ? 'not all' : f(r.allAfterMs / 1000)} | ${janus || '–'} | ${f(r.cores.backEnd, 2)}, ${f(r.memory.backEnd, 0)} | ${f(r.cores.generator, 2)}, ${f(r.memory.generator, 0)} (${r.decoding?.listeners ?? 0} + ${r.counting?.listeners ?? 0}), ${f(r.stallMs, 0)} |`,
     );
   }
+  console.log(
+    `\nDecoding listeners (wrtc) give the click onsets and the decoder's own concealment; counting listeners (werift) decode nothing: their concealment is modelled, a packet that never came or came more than ${MODEL_BUFFER_MS} ms behind the playout clock of the fastest packets of the last two seconds (a fixed jitter buffer), and they count as hearing on bytes alone.`,
+  );
 }
 
 function printComparison(r) {
-  const { chromium: c, generator: g } = r;
+  const { chromium: c, decoding: d, counting: k } = r;
   console.log(
-    `\nChromium listeners against the load generator's, ${r.chromium ? COMPARE_N : 0} each, side by side on one speaker through ${r.name} (${WINDOW_MS / 1000} s):`,
+    `\nChromium listeners against the load generator's, ${c.listeners} Chromium, ${d?.listeners ?? 0} decoding and ${k?.listeners ?? 0} counting, side by side on one speaker through ${r.name}, ${r.lossPct} % of Janus's packets dropped (${WINDOW_MS / 1000} s; counting listeners' concealment modelled):`,
   );
-  console.log('| figure | Chromium | generator | generator / Chromium |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| figure | Chromium | decoding | counting | decoding / Chromium | counting / Chromium |',
+  );
+  console.log('|---|---|---|---|---|---|');
   const rows = [
-    ['bytes received per s (median)', c.bytesPerS, g.bytesPerS, 0],
-    ['bytes received per s (lowest)', c.lowestBytesPerS, g.lowestBytesPerS, 0],
-    ['loss % (median)', c.lossPct, g.lossPct, 2],
-    ['loss % (worst)', c.worstLossPct, g.worstLossPct, 2],
-    ['concealed % (median)', c.concealedPct, g.concealedPct, 2],
-    ['concealed % (worst)', c.worstConcealedPct, g.worstConcealedPct, 2],
-    ['mouth to ear ms p50', c.m2eP50, g.m2eP50, 0],
-    ['mouth to ear ms p90', c.m2eP90, g.m2eP90, 0],
-    ['click onsets heard', c.onsets, g.onsets, 0],
-    ['hearing %', c.hearingPct, g.hearingPct, 1],
-    ['cores of the listeners’ processes', r.cores.chromium, r.cores.generator, 2],
-    ['MiB of the listeners’ processes', r.memory.chromium, r.memory.generator, 0],
+    ['bytes received per s (median)', 'bytesPerS', 0],
+    ['bytes received per s (lowest)', 'lowestBytesPerS', 0],
+    ['loss % (median)', 'lossPct', 2],
+    ['loss % (worst)', 'worstLossPct', 2],
+    ['concealed % (median)', 'concealedPct', 2],
+    ['concealed % (worst)', 'worstConcealedPct', 2],
+    ['mouth to ear ms p50', 'm2eP50', 0],
+    ['mouth to ear ms p90', 'm2eP90', 0],
+    ['click onsets heard', 'onsets', 0],
+    ['hearing %', 'hearingPct', 1],
   ];
-  for (const [label, a, b, d] of rows)
-    console.log(`| ${label} | ${f(a, d)} | ${f(b, d)} | ${a > 0 ? f(b / a, 2) : '–'} |`);
+  const ratio = (a, b) => (a > 0 ? f(b / a, 2) : '–');
+  for (const [label, key, places] of rows)
+    console.log(
+      `| ${label} | ${f(c[key], places)} | ${f(d?.[key], places)} | ${f(k?.[key], places)} | ${ratio(c[key], d?.[key])} | ${ratio(c[key], k?.[key])} |`,
+    );
+  console.log(
+    `| cores of the listeners’ processes | ${f(r.cores.chromium, 2)} | ${f(r.cores.generator, 2)} (both kinds) | | | |`,
+  );
+  console.log(
+    `| MiB of the listeners’ processes | ${f(r.memory.chromium, 0)} | ${f(r.memory.generator, 0)} (both kinds) | | | |`,
+  );
 }
 
-function judge(results, comparison) {
+function judge(results, comparisons) {
   const targets = [];
   for (const name of ENGINES.filter((e) => SETUPS[e]?.engine === 'janus')) {
     const rows = results.filter((r) => r.name === name);
@@ -516,7 +573,7 @@ function judge(results, comparison) {
         g.worstLossPct < 1,
       ]);
       targets.push([
-        `janus+2 N=1000: concealed < 1 % (worst ${f(g.worstConcealedPct, 2)} %)`,
+        `janus+2 N=1000: concealed < 1 %, decoded and modelled (worst ${f(g.worstConcealedPct, 2)} %)`,
         g.worstConcealedPct < 1,
       ]);
       targets.push([
@@ -533,18 +590,27 @@ function judge(results, comparison) {
       ]);
     }
   }
-  if (comparison) {
-    const { chromium: c, generator: g } = comparison;
-    const bytes = g.bytesPerS / c.bytesPerS;
-    targets.push([
-      `generator hears as Chromium: bytes per s ${f(bytes, 2)} × (0.95–1.05)`,
-      bytes >= 0.95 && bytes <= 1.05,
-    ]);
-    targets.push([
-      `generator hears as Chromium: loss and concealed within 1 point (${f(g.worstLossPct - c.worstLossPct, 2)}, ${f(g.concealedPct - c.concealedPct, 2)})`,
-      Math.abs(g.worstLossPct - c.worstLossPct) <= 1 &&
-        Math.abs(g.concealedPct - c.concealedPct) <= 1,
-    ]);
+  for (const comparison of comparisons) {
+    const { chromium: c, lossPct } = comparison;
+    for (const [kind, g] of [
+      ['decoding', comparison.decoding],
+      ['counting', comparison.counting],
+    ]) {
+      if (!g) continue;
+      const kindAt = `${kind} listeners at ${lossPct} % dropped`;
+      const bytes = g.bytesPerS / c.bytesPerS;
+      targets.push([
+        `${kindAt} hear as Chromium: bytes per s ${f(bytes, 2)} × (0.95–1.05)`,
+        bytes >= 0.95 && bytes <= 1.05,
+      ]);
+      // Clean, any listener that loses is a fault; with random drops, each listener's share
+      // scatters by itself, so the medians are compared.
+      const [key, which] = lossPct ? ['lossPct', 'median'] : ['worstLossPct', 'worst'];
+      targets.push([
+        `${kindAt} hear as Chromium: ${which} loss and median concealed within 1 point (${f(g[key] - c[key], 2)}, ${f(g.concealedPct - c.concealedPct, 2)})`,
+        Math.abs(g[key] - c[key]) <= 1 && Math.abs(g.concealedPct - c.concealedPct) <= 1,
+      ]);
+    }
   }
   console.log(
     '\ntargets (baselines: each setup’s N=1 of this run; Chromium listeners of the same row):',
@@ -556,19 +622,27 @@ function judge(results, comparison) {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-fanout-'));
   const results = [];
-  let comparison = null;
+  const comparisons = [];
   let measured = true;
   try {
     const bundle = await clientBundle();
     const clicks = writeClickTrain(dir);
     const context = { bundle, dir, clicks };
     const janusFirst = ENGINES.find((e) => SETUPS[e]?.engine === 'janus');
-    if (COMPARE_N > 0 && janusFirst) {
+    const losses = COMPARE_LOSS_PCT > 0 ? [0, COMPARE_LOSS_PCT] : [0];
+    for (const lossPct of COMPARE_N > 0 && janusFirst ? losses : []) {
       process.stdout.write(
-        `measuring ${janusFirst} with ${COMPARE_N} Chromium and ${COMPARE_N} generator listeners…\n`,
+        `measuring ${janusFirst} with ${COMPARE_N} Chromium, ${COMPARE_N} decoding and ${COMPARE_N} counting listeners, ${lossPct} % of Janus's packets dropped…\n`,
       );
       try {
-        comparison = await measure(janusFirst, COMPARE_N, { ...context, chromiumN: COMPARE_N });
+        // As many decoding listeners as Chromium ones, and as many counting ones beside them.
+        const r = await measure(janusFirst, 2 * COMPARE_N, {
+          ...context,
+          chromiumN: COMPARE_N,
+          ears: 2,
+          lossPct,
+        });
+        comparisons.push({ ...r, lossPct });
       } catch (error) {
         console.log(`  the comparison could not be measured: ${error.message.split('\n')[0]}`);
         measured = false;
@@ -609,8 +683,8 @@ async function main() {
     else rmSync(dir, { recursive: true, force: true });
   }
   printRows(results);
-  if (comparison?.chromium) printComparison(comparison);
-  judge(results, comparison?.chromium ? comparison : null);
+  for (const c of comparisons) printComparison(c);
+  judge(results, comparisons);
   process.exit(measured ? 0 : 1);
 }
 

@@ -4,7 +4,7 @@
 // nftables (and sets the page offline unless the row says not), loss drops a share of the media,
 // and the restarts kill Janus or the back end. Audio is read every 25 ms in each page: bytes
 // received, energy played, samples concealed, and the line's text beside them.
-// Settings: FAULTS_ENGINES (mesh,janus), FAULTS_ROWS (row ids or their prefixes, comma
+// Settings: FAULTS_ENGINES (mesh,janus,janus+2: Janus with two edges, for the edge's row), FAULTS_ROWS (row ids or their prefixes, comma
 // separated; all by default), FAULTS_RUNS (3). Runs in a private network namespace of its own.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { EDGES_ENGINE, EDGES_ENV, edgeKillRow } from './edgeFault.mjs';
 import { startProxy } from './proxy.mjs';
 import {
   chromiumPath,
@@ -58,7 +59,9 @@ const TARGET_CONCEALED = 5;
 const hasJanus = /Janus version/.test(
   spawnSync(process.env.JANUS_BIN || 'janus', ['-V'], { encoding: 'utf8' }).stdout ?? '',
 );
-const ENGINES = (process.env.FAULTS_ENGINES ?? 'mesh,janus').split(',').filter(Boolean);
+const ENGINES = (process.env.FAULTS_ENGINES ?? `mesh,janus,${EDGES_ENGINE}`)
+  .split(',')
+  .filter(Boolean);
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -158,6 +161,7 @@ const ROWS = [
       return { backAt, notes };
     },
   })),
+  edgeKillRow,
 ];
 
 // ---- processes
@@ -512,7 +516,7 @@ const browser = await chromium.launch({
 
 try {
   for (const engine of ENGINES) {
-    if (engine === 'janus' && !hasJanus) {
+    if (engine.startsWith('janus') && !hasJanus) {
       console.log(
         '\nJanus is not installed (apt-get install janus, or set JANUS_BIN): its table is skipped.',
       );
@@ -523,11 +527,12 @@ try {
       webPort,
       webDir: outDir,
       dbPath: join(dir, `${engine}.sqlite`),
-      env: { MEDIA_ENGINE: engine },
+      env: engine === EDGES_ENGINE ? EDGES_ENV : { MEDIA_ENGINE: engine },
     };
     const server = { settings, backEnd: await startBackEnd(settings), strays };
     for (const row of rows) {
       if (row.janusOnly && engine !== 'janus') continue;
+      if (Boolean(row.edgesOnly) !== (engine === EDGES_ENGINE)) continue;
       const runs = [];
       for (let i = 1; i <= RUNS; i += 1) {
         try {

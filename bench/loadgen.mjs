@@ -1,13 +1,18 @@
 // Listeners outside the browser: each one a session of the local media client (src/media-core,
-// bundled for Node) over the back end's real signalling, its WebRTC from @roamhq/wrtc, which
-// hands the decoded audio to JavaScript. A few hundred listeners fit one process; the bench
-// starts as many processes as it needs and asks each for its figures over IPC.
+// bundled for Node) over the back end's real signalling. Every k-th is a decoding listener,
+// its WebRTC from @roamhq/wrtc, which hands the decoded audio to JavaScript (click onsets,
+// Chromium's own concealment figures); the others count the RTP that arrives through werift
+// (bench/rtpListener.mjs), far cheaper. The bench starts as many processes as it needs and
+// asks each for its figures over IPC.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { countingPlatform, rtpMeter, withoutStats } from './rtpListener.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverRequire = createRequire(`${root}server/package.json`);
@@ -50,12 +55,16 @@ export async function startListeners({
   earEvery = 1,
   perSecond = 50,
   iceServers = [],
+  hostAddresses = [],
 }) {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-loadgen-'));
   const bundle = await nodeClientBundle(dir);
   const shards = [];
   for (let first = 0; first < count; first += perProcess) {
     const child = fork(fileURLToPath(import.meta.url), ['--shard'], {
+      execArgv: process.env.LOADGEN_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.LOADGEN_PROF]
+        : [],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let asked = 0;
@@ -87,6 +96,8 @@ export async function startListeners({
       signalUrl,
       floor,
       iceServers,
+      hostAddresses,
+      first,
       count: Math.min(perProcess, count - first),
       earEvery,
       perSecond,
@@ -105,6 +116,8 @@ export async function startListeners({
       shards.filter((s) => s.child.exitCode !== null || s.child.signalCode !== null).length *
       perProcess,
     stats: async () => (await all('stats')).flatMap((m) => m.rows),
+    /** The longest stall of any process's event loop since the last call, in ms. */
+    stalls: async () => Math.max(0, ...(await all('stalls')).map((m) => m.maxMs)),
     onsets: async () => (await all('onsets')).flatMap((m) => m.onsets),
     close: async () => {
       await Promise.all(
@@ -143,18 +156,21 @@ function earOn(track, wrtc, onset) {
 
 async function runShard() {
   const require = createRequire(import.meta.url);
-  const wrtc = require('@roamhq/wrtc');
+  let wrtc = null;
   const { WebSocket } = serverRequire('ws');
-  globalThis.MediaStream ??= wrtc.MediaStream;
   const listeners = [];
   let heard = [];
   let openLocalSession = null;
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
 
   const open = async ({
     bundle,
     signalUrl,
     floor,
     iceServers,
+    hostAddresses,
+    first,
     count,
     prefix,
     earEvery,
@@ -163,31 +179,31 @@ async function runShard() {
     ({ openLocalSession } = await import(pathToFileURL(bundle).href));
     for (let i = 0; i < count; i++) {
       const id = `${prefix}-${i}`;
-      const listener = { id, pcs: [], session: null };
-      const platform = {
-        // A socket closed while it connects emits an error that Node would throw: it is a drop.
-        connect: (url) => new WebSocket(url).on('error', () => undefined),
-        createPeer: (configuration) => {
-          const pc = new wrtc.RTCPeerConnection(configuration);
-          listener.pcs.push(pc);
-          // The client reads levels for its meter from the stats; a listener here has no meter.
-          return new Proxy(pc, {
-            get: (target, key) => {
-              if (key === 'getStats') return undefined;
-              const value = Reflect.get(target, key, target);
-              return typeof value === 'function' ? value.bind(target) : value;
+      const decoding = (first + i) % earEvery === 0;
+      const listener = { id, decoding, pcs: [], session: null, meter: null };
+      // A socket closed while it connects emits an error that Node would throw: it is a drop.
+      const connect = (url) => new WebSocket(url).on('error', () => undefined);
+      if (!decoding) listener.meter = rtpMeter();
+      if (decoding && !wrtc) {
+        wrtc = require('@roamhq/wrtc');
+        globalThis.MediaStream ??= wrtc.MediaStream;
+      }
+      const platform = !decoding
+        ? countingPlatform({ connect, hostAddresses, meter: listener.meter, pcs: listener.pcs })
+        : {
+            connect,
+            createPeer: (configuration) => {
+              const pc = new wrtc.RTCPeerConnection(configuration);
+              listener.pcs.push(pc);
+              return withoutStats(pc);
             },
-            set: (target, key, value) => Reflect.set(target, key, value, target),
-          });
-        },
-        getUserMedia: () => Promise.reject(new Error('a listener has no microphone')),
-        playAudio: (stream) => {
-          const track = stream.getAudioTracks()[0];
-          // wrtc decodes every stream it receives; only some listeners hand it to JavaScript.
-          if (!track || i % earEvery !== 0) return () => {};
-          return earOn(track, wrtc, (t) => heard.push([id, t]));
-        },
-      };
+            getUserMedia: () => Promise.reject(new Error('a listener has no microphone')),
+            playAudio: (stream) => {
+              const track = stream.getAudioTracks()[0];
+              if (!track) return () => {};
+              return earOn(track, wrtc, (t) => heard.push([id, t]));
+            },
+          };
       listener.session = openLocalSession({
         signalUrl,
         apiKey: floor.api_key,
@@ -210,8 +226,10 @@ async function runShard() {
   const stats = () =>
     Promise.all(
       listeners.map(async (l) => {
+        if (l.meter) return { id: l.id, decoding: false, ...l.meter.row() };
         const row = {
           id: l.id,
+          decoding: true,
           received: 0,
           packets: 0,
           lost: 0,
@@ -243,6 +261,10 @@ async function runShard() {
     if (m.cmd === 'open') {
       await open(m);
       process.send({ reply: m.reply });
+    } else if (m.cmd === 'stalls') {
+      // A counting listener's arrival times are taken here: a stall makes packets look late.
+      process.send({ reply: m.reply, maxMs: loop.max / 1e6 });
+      loop.reset();
     } else if (m.cmd === 'stats') {
       process.send({ reply: m.reply, rows: await stats() });
     } else if (m.cmd === 'onsets') {

@@ -64,6 +64,8 @@ export interface Config {
   janusRtpPorts: string;
   /** Edge instances of Janus this server starts beside the origin. */
   janusEdges: number;
+  /** Threads each Janus started here shares its connections on; 0 gives each its own. */
+  janusEventLoops: number;
   /** Edges that run elsewhere (their WebSocket APIs), with their API secrets and admin keys. */
   janusEdgeUrls: string[];
   janusEdgeApiSecrets: string[];
@@ -119,6 +121,7 @@ export function defaultConfig(): Config {
     janusInterfaces: null,
     janusRtpPorts: '20000-40000',
     janusEdges: 0,
+    janusEventLoops: 4,
     janusEdgeUrls: [],
     janusEdgeApiSecrets: [],
     janusEdgeAdminKeys: [],
@@ -287,6 +290,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     janusInterfaces: text(env, 'JANUS_INTERFACE') ?? null,
     janusRtpPorts: rtpPorts,
     janusEdges: integer(env, 'JANUS_EDGES', base.janusEdges, 0, 16),
+    janusEventLoops: integer(env, 'JANUS_EVENT_LOOPS', base.janusEventLoops, 0, 64),
     janusEdgeUrls: edgeUrls,
     janusEdgeApiSecrets: perEdge('JANUS_EDGE_API_SECRETS'),
     janusEdgeAdminKeys: perEdge('JANUS_EDGE_ADMIN_KEYS'),

@@ -36,17 +36,31 @@ test('edges and the Janus network settings are read, and refused with a reason',
         publicIp: c.janusPublicIp,
         stun: c.janusStun,
         iceTcp: c.janusIceTcp,
+        eventLoops: c.janusEventLoops,
       };
     } catch (error) {
       assert.ok(error instanceof ConfigError, String(error));
       return error.message;
     }
   };
-  const none = { urls: [], secrets: [], keys: [], publicIp: null, stun: null, iceTcp: false };
+  const none = {
+    urls: [],
+    secrets: [],
+    keys: [],
+    publicIp: null,
+    stun: null,
+    iceTcp: false,
+    eventLoops: 4,
+  };
   const cases: [Record<string, string>, unknown][] = [
     [{}, { edges: 0, ...none }],
     [{ JANUS_EDGES: '2' }, { edges: 2, ...none }],
     [{ JANUS_EDGES: '17' }, 'JANUS_EDGES must be a whole number from 0 to 16, got "17"'],
+    [{ JANUS_EVENT_LOOPS: '0' }, { edges: 0, ...none, eventLoops: 0 }],
+    [
+      { JANUS_EVENT_LOOPS: 'many' },
+      'JANUS_EVENT_LOOPS must be a whole number from 0 to 64, got "many"',
+    ],
     [
       {
         JANUS_URLS: 'ws://e1:8188,ws://e2:8188',

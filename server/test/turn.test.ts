@@ -43,7 +43,7 @@ describe('TURN credentials', () => {
 });
 
 describe('TURN through the back end', () => {
-  test('each join is answered with credentials of its own, living a media token lifetime, and neither they nor the secret are ever printed', async () => {
+  test('each join is answered with credentials of its own, living a media token lifetime, a resume with fresh ones, and neither they nor the secret are ever printed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-turn-join-'));
     after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -124,6 +124,47 @@ describe('TURN through the back end', () => {
         assert.ok(!output.includes(server.credential), 'a credential was printed');
       }
       assert.notEqual(first.iceServers[0].credential, second.iceServers[0].credential);
+
+      // A connection that comes back gets credentials minted anew, living from its return.
+      const socket = () =>
+        new Promise<WebSocket>((resolve) => {
+          const ws = new WebSocket(`${url.replace(/^http/, 'ws')}media/signal`);
+          ws.once('open', () => resolve(ws));
+        });
+      const ask = (ws: WebSocket, message: object) => {
+        const answer = new Promise<any>((resolve) =>
+          ws.once('message', (raw) => resolve(JSON.parse(raw.toString()))),
+        );
+        ws.send(JSON.stringify(message));
+        return answer;
+      };
+      const joinMessage = {
+        type: 'join',
+        apiKey: speaker.api_key,
+        sessionId: speaker.session,
+        token: speaker.subscriber_token,
+      };
+      const dropped = await socket();
+      const before = await ask(dropped, joinMessage);
+      await new Promise((r) => setTimeout(r, 1100));
+      dropped.terminate();
+      const back = await socket();
+      const resumed = await ask(back, {
+        ...joinMessage,
+        resume: { connectionId: before.connectionId, key: before.resumeKey },
+      });
+      back.close(1000);
+      assert.equal(resumed.type, 'resumed');
+      const [renewed] = resumed.iceServers;
+      const [oldExpiry] = before.iceServers[0].username.split(':');
+      const [newExpiry, newLabel] = renewed.username.split(':');
+      assert.equal(newLabel, before.connectionId);
+      assert.ok(Number(newExpiry) > Number(oldExpiry), `${newExpiry} after ${oldExpiry}`);
+      assert.equal(
+        renewed.credential,
+        createHmac('sha1', SECRET).update(renewed.username).digest('base64'),
+      );
+      assert.ok(!output.includes(renewed.credential), 'a renewed credential was printed');
     } finally {
       child.kill('SIGTERM');
       await exited;

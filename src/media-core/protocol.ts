@@ -49,7 +49,7 @@ export interface SignalData {
 export type ServerMessage =
   | Joined
   | ErrorMessage
-  | { type: 'resumed'; connectionId: string }
+  | { type: 'resumed'; connectionId: string; iceServers?: RTCIceServer[] }
   | { type: 'ping' }
   | { type: 'published'; stream: StreamInfo }
   /** A booth member off air sends its voice under this stream, unheard until it takes over. */

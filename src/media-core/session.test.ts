@@ -321,6 +321,46 @@ test('after a drop the listener negotiates its audio again, and ignores what the
   expect(listener.names().filter((n) => n === 'session.streamCreated')).toHaveLength(1);
 });
 
+test('a listener back after a drop makes its new path with the TURN credentials of its return', async () => {
+  const relay = await startTestServer({
+    MEDIA_SECRET,
+    TURN_URLS: 'turn:relay.test:3478?transport=tcp',
+    TURN_SECRET: 'the relay secret of this test',
+  });
+  stops.push(() => relay.stop());
+  const sockets: NodeSocket[] = [];
+  const made: RTCConfiguration[] = [];
+  const speaker = client('publisher', { signalUrl: signalUrl(relay.url) });
+  const listener = client('subscriber', {
+    signalUrl: signalUrl(relay.url),
+    platform: {
+      ...baseFakePlatform(),
+      connect: (url) => {
+        const socket = new NodeWebSocket(url);
+        sockets.push(socket);
+        return socket as unknown as Socket;
+      },
+      createPeer: (configuration) => {
+        // As WebRTC does, the connection keeps the list it was made with.
+        made.push({ ...configuration, iceServers: [...(configuration.iceServers ?? [])] });
+        return new FakePeer() as unknown as RTCPeerConnection;
+      },
+    },
+  });
+  await speaker.waitFor('publisher.streamCreated');
+  await waitUntil(() => made.length === 1);
+  // Credentials minted a second later expire a second later.
+  await new Promise((r) => setTimeout(r, 1100));
+  sockets[0].terminate();
+  await listener.waitFor('session.sessionReconnected');
+  await waitUntil(() => made.length === 2);
+  const [first, second] = made.map((c) => c.iceServers![0] as RTCIceServer & { username: string });
+  expect(second.urls).toEqual(['turn:relay.test:3478?transport=tcp']);
+  const expiry = (server: { username: string }) => Number(server.username.split(':')[0]);
+  expect(expiry(second)).toBeGreaterThan(expiry(first));
+  expect(second.credential).not.toBe(first.credential);
+});
+
 test('a speaker back after a drop: its listeners negotiate again and hear it, with no new stream', async () => {
   const speaker = client('publisher');
   const listener = client('subscriber');

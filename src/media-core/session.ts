@@ -249,6 +249,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     }
   };
 
+  const currentIce: RTCIceServer[] = [];
   const link = new SignalLink(
     {
       url: options.signalUrl,
@@ -260,9 +261,11 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     {
       joined(joined) {
         connectionId = joined.connectionId;
+        // One list, renewed in place on a resume, so every path made later uses fresh credentials.
+        currentIce.splice(0, currentIce.length, ...iceServers, ...(joined.iceServers ?? []));
         transport = transportFor(joined, {
           platform,
-          iceServers: [...iceServers, ...(joined.iceServers ?? [])],
+          iceServers: currentIce,
           role,
           peers,
           send: (message) => link.send(message),
@@ -290,7 +293,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         paths.linkDropped();
         session('sessionReconnecting', { type: 'sessionReconnecting' });
       },
-      reconnected() {
+      reconnected(fresh) {
+        if (fresh) currentIce.splice(0, currentIce.length, ...iceServers, ...fresh);
         session('sessionReconnected', { type: 'sessionReconnected' });
         // Paths that came back by themselves are kept: only the silent ones are made again.
         paths.checkSoon();

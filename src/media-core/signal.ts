@@ -16,7 +16,8 @@ export interface SignalEvents {
   /** Any message of the session once joined (pings and the join answers aside). */
   message(message: ServerMessage): void;
   reconnecting(): void;
-  reconnected(): void;
+  /** Back on the same connection; `iceServers` are the server's fresh ones, when it has any. */
+  reconnected(iceServers?: RTCIceServer[]): void;
   /** A refusal by the server, or no server at all; `joined` says whether the session had begun. */
   refused(error: { code: string; message: string }, joined: boolean): void;
   /** The socket could not be resumed: the session is over for this client. */
@@ -171,7 +172,7 @@ export class SignalLink {
       case 'resumed':
         this.state = 'open';
         this.waits.reset();
-        this.on.reconnected();
+        this.on.reconnected(message.iceServers);
         this.flush();
         return;
       case 'error':

@@ -328,7 +328,12 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         // Its place was kept for it: coming back takes it whatever the counts.
         place = admission.take(joiner, true) as { release: () => void };
         watch.joined = true;
-        link.send({ type: 'resumed', connectionId: resumed.id });
+        // TURN credentials run out with a media token's life: a connection back gets fresh ones.
+        link.send({
+          type: 'resumed',
+          connectionId: resumed.id,
+          ...(options.iceServersFor ? { iceServers: options.iceServersFor(resumed) } : {}),
+        });
         for (const queued of rooms.takeQueue(resumed)) link.send(queued);
         rooms.resumed(resumed);
         if (resumed.restored) {

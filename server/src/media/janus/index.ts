@@ -80,6 +80,7 @@ export async function prepareJanus(
       adminKey,
       iceInterfaces: iceInterfaces(config),
       rtpPorts: slices[started.length],
+      eventLoops: config.janusEventLoops,
       nat: natOf(config, name),
       onLog,
     });

@@ -31,6 +31,11 @@ export interface JanusProcessOptions {
   iceInterfaces: string;
   /** "min-max" of the ports for RTP and RTCP. */
   rtpPorts: string;
+  /**
+   * Threads the connections share; without, each connection gets a thread of its own, which
+   * costs a Janus of hundreds of listeners twice the CPU.
+   */
+  eventLoops?: number;
   nat?: JanusNat;
   /** Told after a restart, once the new process answers. */
   onRestart?: () => void;
@@ -116,7 +121,7 @@ function writeConfig(options: JanusProcessOptions, wsPort: number, adminPort: nu
   api_secret = ${quote(options.apiSecret)}
   admin_secret = ${quote(options.adminSecret)}
   session_timeout = 60
-  server_name = "Vesmira"
+${options.eventLoops ? `  event_loops = ${options.eventLoops}\n` : ''}  server_name = "Vesmira"
 }
 media: {
   ipv6 = false
