@@ -301,10 +301,16 @@ const rtpOf = (person) =>
       const reports = new Map();
       (await pc.getStats()).forEach((s) => reports.set(s.id, s));
       for (const s of reports.values()) {
+        if (s.type === 'transport')
+          out.push(
+            `transport ${pc.connectionState} sent ${s.bytesSent}/${s.packetsSent} received ${s.bytesReceived}/${s.packetsReceived}`,
+          );
         if (s.kind !== 'audio' || (s.type !== 'inbound-rtp' && s.type !== 'outbound-rtp')) continue;
         const codec = reports.get(s.codecId);
         const pick = [
           'packetsSent',
+          'bytesSent',
+          'headerBytesSent',
           'retransmittedPacketsSent',
           'nackCount',
           'targetBitrate',

@@ -4,6 +4,7 @@
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import { negotiate, watchLevel } from './peers';
 import type { SignalData, StreamInfo } from './protocol';
+import { withAudioNack, withVoiceRate } from './sdp';
 import type { Transport, TransportContext } from './transport';
 
 type Send = (data: SignalData) => void;
@@ -29,7 +30,7 @@ export function sfuPublisherPeer(
     else
       fail({ code: 'publish_failed', message: 'The audio connection to the media server failed.' });
   };
-  const negotiation = negotiate(pc, send, fail, undefined);
+  const negotiation = negotiate(pc, send, fail, undefined, { remote: withVoiceRate });
   negotiation.offer();
   return {
     connection: pc,
@@ -39,6 +40,15 @@ export function sfuPublisherPeer(
       negotiation.close();
     },
   };
+}
+
+// How long a listener's audio waits before it plays: time for a lost packet to be asked for
+// again, and resent, more than once on a lossy link.
+const RESEND_WINDOW_MS = 80;
+
+/** Lets the receiver's jitter buffer wait for resent packets, where the browser allows it. */
+function holdForResends(receiver: RTCRtpReceiver | undefined): void {
+  if (receiver && 'jitterBufferTarget' in receiver) receiver.jitterBufferTarget = RESEND_WINDOW_MS;
 }
 
 /** Receives one stream from the media server: answers its offer and plays what arrives. */
@@ -57,6 +67,7 @@ export function sfuSubscriberPeer(
       event.streams[0] ??
       (typeof MediaStream === 'function' ? new MediaStream([event.track]) : undefined);
     if (!stream) return;
+    holdForResends(event.receiver);
     stopAudio?.();
     stopAudio = platform.playAudio(stream);
   };
@@ -65,11 +76,13 @@ export function sfuSubscriberPeer(
     if (broken) broken();
     else fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
   };
+  // The media server resends the audio packets a listener's link lost, when asked to.
   const negotiation = negotiate(
     pc,
     send,
     (e) => fail({ ...e, code: 'subscribe_failed' }),
     undefined,
+    { remote: withAudioNack, local: withAudioNack },
   );
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
   return {
