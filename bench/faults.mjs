@@ -319,7 +319,13 @@ const rtpOf = (person) =>
           'fecPacketsReceived',
           'retransmittedPacketsReceived',
           'concealedSamples',
+          'silentConcealedSamples',
+          'concealmentEvents',
           'totalSamplesReceived',
+          'jitterBufferDelay',
+          'jitterBufferTargetDelay',
+          'jitterBufferMinimumDelay',
+          'jitterBufferEmittedCount',
         ];
         const counts = pick.filter((k) => s[k] !== undefined).map((k) => `${k}=${s[k]}`);
         out.push(

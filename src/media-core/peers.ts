@@ -1,5 +1,6 @@
 import type { SignalData } from './protocol';
-import { withVoiceRate } from './sdp';
+import { waitForResends } from './resend';
+import { withAudioNack, withVoiceRate } from './sdp';
 
 /** The browser pieces the local media service uses; tests hand in fakes. */
 export interface RtcPlatform {
@@ -145,19 +146,23 @@ export function subscriberPeer(
     if (broken) broken();
     else fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
   };
+  // The publisher resends the audio packets this link lost, when asked to.
   const negotiation = negotiate(
     pc,
     send,
     (e) => fail({ ...e, code: 'subscribe_failed' }),
     newPeerId(),
+    { local: withAudioNack, remote: withAudioNack },
   );
   negotiation.offer();
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
+  const stopResends = waitForResends(pc);
   return {
     connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();
+      stopResends();
       pc.ontrack = pc.onconnectionstatechange = null;
       stopAudio?.();
       negotiation.close();
@@ -177,5 +182,5 @@ export function publisherPeer(
   const pc = platform.createPeer({ iceServers });
   // Added before the offer is applied: the offered audio section takes this track.
   for (const track of microphone.getAudioTracks()) pc.addTrack(track, microphone);
-  return negotiate(pc, send, fail, peer, { remote: withVoiceRate });
+  return negotiate(pc, send, fail, peer, { remote: withVoiceRate, local: withAudioNack });
 }

@@ -4,6 +4,7 @@
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import { negotiate, watchLevel } from './peers';
 import type { SignalData, StreamInfo } from './protocol';
+import { waitForResends } from './resend';
 import { withAudioNack, withVoiceRate } from './sdp';
 import type { Transport, TransportContext } from './transport';
 
@@ -42,15 +43,6 @@ export function sfuPublisherPeer(
   };
 }
 
-// How long a listener's audio waits before it plays: time for a lost packet to be asked for
-// again, and resent, more than once on a lossy link.
-const RESEND_WINDOW_MS = 80;
-
-/** Lets the receiver's jitter buffer wait for resent packets, where the browser allows it. */
-function holdForResends(receiver: RTCRtpReceiver | undefined): void {
-  if (receiver && 'jitterBufferTarget' in receiver) receiver.jitterBufferTarget = RESEND_WINDOW_MS;
-}
-
 /** Receives one stream from the media server: answers its offer and plays what arrives. */
 export function sfuSubscriberPeer(
   platform: RtcPlatform,
@@ -67,7 +59,6 @@ export function sfuSubscriberPeer(
       event.streams[0] ??
       (typeof MediaStream === 'function' ? new MediaStream([event.track]) : undefined);
     if (!stream) return;
-    holdForResends(event.receiver);
     stopAudio?.();
     stopAudio = platform.playAudio(stream);
   };
@@ -85,11 +76,13 @@ export function sfuSubscriberPeer(
     { remote: withAudioNack, local: withAudioNack },
   );
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
+  const stopResends = waitForResends(pc);
   return {
     connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();
+      stopResends();
       pc.ontrack = pc.onconnectionstatechange = null;
       stopAudio?.();
       negotiation.close();

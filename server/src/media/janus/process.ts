@@ -121,6 +121,7 @@ function writeConfig(options: JanusProcessOptions, wsPort: number, adminPort: nu
 media: {
   ipv6 = false
   rtp_port_range = ${quote(options.rtpPorts)}
+  min_nack_queue = 500
 }
 ${natSection(options.iceInterfaces, options.nat)}plugins: {
   disable = ${quote(allBut(path.join(lib, 'plugins'), 'libjanus_videoroom.so'))}
