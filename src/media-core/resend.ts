@@ -4,11 +4,13 @@
 // every loss. On a clean link the browser keeps its own short wait.
 
 export const RESEND_WAIT_MS = 300;
-// Asked-for packets per packet received over one look that count as a lossy link.
-const LOSSY_SHARE = 0.02;
+// Packets asked for again per packet received, over the last LOOK_SPAN looks, that count as a
+// lossy link: below it a lost resend is rare enough that the short wait does.
+const LOSSY_SHARE = 0.05;
 // Looks without loss (10 s) before the buffer goes back to the browser's own wait.
 const CLEAN_LOOKS = 20;
 const LOOK_EVERY_MS = 500;
+const LOOK_SPAN = 4;
 
 interface Counts {
   nacks: number;
@@ -17,8 +19,8 @@ interface Counts {
 
 /**
  * The wait a receiver's jitter buffer should hold after one look at its counts, given the
- * previous look and how many looks in a row were clean: `RESEND_WAIT_MS` while loss is
- * seen and for a while after, null (the browser's choice) otherwise.
+ * counts of 2 s before and how many looks in a row were clean: `RESEND_WAIT_MS` while loss
+ * is seen and for a while after, null (the browser's choice) otherwise.
  */
 export function nextWait(
   before: Counts,
@@ -34,11 +36,21 @@ export function nextWait(
 /** Watches a receiving connection's audio and deepens its jitter buffer while the link is lossy. */
 export function waitForResends(pc: RTCPeerConnection): () => void {
   if (typeof pc.getStats !== 'function' || typeof pc.getReceivers !== 'function') return () => {};
-  let before: Counts | null = null;
+  const looks: Counts[] = [];
   // Starts as if long clean: nothing changes until loss is seen.
   let cleanLooks = CLEAN_LOOKS;
   let stopped = false;
+  const stop = () => {
+    stopped = true;
+    clearInterval(timer);
+  };
   const timer = setInterval(() => {
+    const audio = pc.getReceivers().filter((r) => r.track?.kind === 'audio');
+    // A WebRTC stack without the setting (say, one in Node) is not read for nothing.
+    if (audio.length && !audio.some((r) => 'jitterBufferTarget' in r)) {
+      stop();
+      return;
+    }
     pc.getStats().then(
       (stats) => {
         if (stopped) return;
@@ -50,24 +62,16 @@ export function waitForResends(pc: RTCPeerConnection): () => void {
             now.received += s.packetsReceived ?? 0;
           },
         );
-        if (before) {
-          const next = nextWait(before, now, cleanLooks);
-          cleanLooks = next.cleanLooks;
-          for (const receiver of pc.getReceivers())
-            if (
-              receiver.track?.kind === 'audio' &&
-              'jitterBufferTarget' in receiver &&
-              receiver.jitterBufferTarget !== next.wait
-            )
-              receiver.jitterBufferTarget = next.wait;
-        }
-        before = now;
+        looks.push(now);
+        if (looks.length <= LOOK_SPAN) return;
+        const next = nextWait(looks.shift()!, now, cleanLooks);
+        cleanLooks = next.cleanLooks;
+        for (const receiver of audio)
+          if ('jitterBufferTarget' in receiver && receiver.jitterBufferTarget !== next.wait)
+            receiver.jitterBufferTarget = next.wait;
       },
       () => undefined,
     );
   }, LOOK_EVERY_MS);
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
+  return stop;
 }
