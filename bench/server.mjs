@@ -1,15 +1,18 @@
 // The back end under an unfiltered event list of 5,006 and of 50,006 events: 10 connections for
-// 15 s on api/events, with api/users/me asked one at a time beside it, against the same server's
-// users/me alone; at 50,000 also short and match-all searches and the first list after a save.
+// 15 s on api/events (as it comes, then gzip), with api/users/me asked one at a time beside it,
+// against the same bytes from a bare node:http server and the same server's users/me alone; at
+// 50,000 also short and match-all searches and the first list after a save.
 // The event loop's longest stall and the peak memory come from inside the server
 // (bench/serverProbe.mjs). Absolute times move from run to run on these machines.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
-import autocannon from 'autocannon';
+import { httpLoad } from './httpLoad.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = (process.env.BENCH_EVENTS ?? '5000,50000').split(',').map(Number);
@@ -123,48 +126,41 @@ async function runAt(seedEvents) {
   const alone = await sampleMe(url, token, BASELINE_MS);
   const aloneProbe = await server.probe();
 
-  const [load, beside] = await Promise.all([
-    autocannon({
-      url: `${url}api/events`,
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+  const listLoad = (headers, target = `${url}api/events`) =>
+    httpLoad({
+      url: target,
+      headers: { authorization: `Bearer ${token}`, ...headers },
       connections: CONNECTIONS,
-      duration: LOAD_SECONDS,
-      timeout: 30,
-      // The client's own parsing of 5 MB answers must not be what limits the rate.
-      workers: 4,
-    }),
+      seconds: LOAD_SECONDS,
+    });
+  const [load, beside] = await Promise.all([
+    listLoad({}),
     sampleMe(url, token, LOAD_SECONDS * 1000),
   ]);
   const loadProbe = await server.probe();
   // The same load as a phone's HTTP client asks for it: gzip.
-  const packed = await autocannon({
-    url: `${url}api/events`,
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
-    connections: CONNECTIONS,
-    duration: LOAD_SECONDS,
-    timeout: 30,
-    workers: 4,
-  });
+  const packed = await listLoad({ 'accept-encoding': 'gzip' });
   const packedProbe = await server.probe();
-  if (load.requests.total === 0 || alone.latencies.length === 0 || beside.latencies.length === 0)
+  if (load.total === 0 || alone.latencies.length === 0 || beside.latencies.length === 0)
     throw new Error('nothing was measured');
+  // The floor: the same bytes, as they are and gzip-compressed, from a bare node:http server.
+  const bare = await bareLoad(body, null, listLoad);
+  const barePacked = await bareLoad(body, 'gzip', listLoad);
 
   const meAlone = percentile(alone.latencies, 99);
   const meBeside = percentile(beside.latencies, 99);
   const rssMiB = Math.max(loadProbe.peakRssBytes, packedProbe.peakRssBytes) / 2 ** 20;
   const aloneRssMiB = aloneProbe.peakRssBytes / 2 ** 20;
   const rows = [
-    ['getEvents answers/s', fmt(load.requests.average), '', '', ''],
+    ['getEvents answers/s', fmt(load.perSecond), fmt(bare.perSecond), '', ''],
     [
       'getEvents p50 (ms)',
-      fmt(load.latency.p50),
-      '',
+      fmt(load.p50),
+      fmt(bare.p50),
       `<= ${TARGETS.p50Ms}`,
-      load.latency.p50 <= TARGETS.p50Ms,
+      load.p50 <= TARGETS.p50Ms,
     ],
-    ['getEvents p99 (ms)', fmt(load.latency.p99), '', '', ''],
+    ['getEvents p99 (ms)', fmt(load.p99), fmt(bare.p99), '', ''],
     [
       'longest event-loop stall (ms)',
       fmt(loadProbe.maxStallMs),
@@ -186,13 +182,13 @@ async function runAt(seedEvents) {
       '',
       '',
     ],
-    ['gzip: getEvents answers/s', fmt(packed.requests.average), '', '', ''],
+    ['gzip: getEvents answers/s', fmt(packed.perSecond), fmt(barePacked.perSecond), '', ''],
     [
       'gzip: getEvents p50 (ms)',
-      fmt(packed.latency.p50),
-      '',
+      fmt(packed.p50),
+      fmt(barePacked.p50),
       `<= ${TARGETS.p50Ms}`,
-      packed.latency.p50 <= TARGETS.p50Ms,
+      packed.p50 <= TARGETS.p50Ms,
     ],
     [
       'gzip: longest event-loop stall (ms)',
@@ -211,13 +207,15 @@ async function runAt(seedEvents) {
   ];
   console.log(
     `\nBack end, ${events} events (${(body.length / 2 ** 20).toFixed(2)} MiB answer), ` +
-      `${CONNECTIONS} connections for ${LOAD_SECONDS} s on api/events; baseline: users/me alone ` +
-      `for ${BASELINE_MS / 1000} s (${alone.latencies.length} requests)\n`,
+      `${CONNECTIONS} connections for ${LOAD_SECONDS} s on api/events; baseline: getEvents rows ` +
+      'the same bytes from a bare node:http server, users/me rows users/me alone ' +
+      `for ${BASELINE_MS / 1000} s (${alone.latencies.length} requests), stalls and memory ` +
+      'the server while users/me ran alone\n',
   );
   printRows(rows);
   console.log(
     `\nusers/me p99 beside the load is ${fmt(meBeside / meAlone, 2)}× its baseline; ` +
-      `${[load, packed].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0)} getEvents ` +
+      `${[load, packed].reduce((n, r) => n + r.errors + r.non2xx, 0)} getEvents ` +
       'errors, time-outs or non-2xx; ' +
       `${beside.failures} users/me failures.`,
   );
@@ -231,6 +229,31 @@ async function runAt(seedEvents) {
   return rows.filter((row) => row[4] === false).map((row) => `${row[0]} at ${events} events`);
 }
 
+/** The load against a bare server that answers with the same bytes (gzipped when asked). */
+async function bareLoad(body, encoding, listLoad) {
+  const file = join(dir, `answer-${encoding ?? 'identity'}`);
+  writeFileSync(file, encoding ? gzipSync(body, { level: 6 }) : body);
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bench/bareServer.mjs'), file, encoding ?? ''],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    const port = await new Promise((resolve, reject) => {
+      child.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim())));
+      child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+    });
+    return await listLoad(
+      encoding ? { 'accept-encoding': encoding } : {},
+      `http://127.0.0.1:${port}/`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 function printRows(rows) {
   console.log('| Figure | Under load | Baseline | Target | Met |');
   console.log('|---|---|---|---|---|');
@@ -241,12 +264,28 @@ function printRows(rows) {
   }
 }
 
+/**
+ * A POST whose answer is read to its last byte and not decoded (fetch would gunzip it, and the
+ * time would be the client's).
+ */
+function post(target, headers, body) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(target, { method: 'POST', headers }, (response) => {
+      response.on('data', () => {});
+      response.on('end', () =>
+        resolve({ ok: response.statusCode === 200, status: response.statusCode }),
+      );
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** One request timed from the outside, with the loop's longest stall while it ran. */
 async function timed(server, send) {
   await server.probe();
   const started = performance.now();
   const response = await send();
-  await response.arrayBuffer();
   const ms = performance.now() - started;
   const { maxStallMs } = await server.probe();
   if (!response.ok) throw new Error(`a request failed with ${response.status}`);
@@ -256,11 +295,11 @@ async function timed(server, send) {
 /** Searches that match everything or are too short for the index, and the list after a save. */
 async function atScale(url, token, server) {
   const list = (searchText) => () =>
-    fetch(`${url}api/events`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ searchText }),
-    });
+    post(
+      `${url}api/events`,
+      { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      JSON.stringify({ searchText }),
+    );
   const rows = [];
   for (const [label, text] of [
     ['search of 1 character ("e")', 'e'],
@@ -305,10 +344,7 @@ async function atScale(url, token, server) {
     });
     if (!save.ok) throw new Error(`the save failed with ${save.status}`);
     const after = await timed(server, () =>
-      fetch(`${url}api/events`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${owner}`, 'accept-encoding': encoding },
-      }),
+      post(`${url}api/events`, { authorization: `Bearer ${owner}`, 'accept-encoding': encoding }),
     );
     rows.push([
       `first list after a save, ${encoding} (ms)`,

@@ -11,7 +11,15 @@ setInterval(() => {
 
 process.on('SIGUSR2', () => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  const figures = { maxStallMs: delay.max / 1e6, peakRssBytes: peakRss };
+  const { heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
+  const figures = {
+    maxStallMs: delay.max / 1e6,
+    peakRssBytes: peakRss,
+    heapUsed,
+    heapTotal,
+    external,
+    arrayBuffers,
+  };
   process.stdout.write(`BENCH_PROBE ${JSON.stringify(figures)}\n`);
   delay.reset();
   peakRss = process.memoryUsage().rss;

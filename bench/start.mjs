@@ -22,7 +22,7 @@ import {
   startBackEnd,
 } from './support.mjs';
 import { traceDuring } from './trace.mjs';
-import { pageResources, watchWelcome } from './welcomeProbe.mjs';
+import { pageResources, watchTap, watchWelcome } from './welcomeProbe.mjs';
 
 // A session is one app run beside one blank-app run under each condition.
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -131,6 +131,31 @@ async function traced(browser, url, text) {
   return kinds;
 }
 
+/**
+ * At 4x CPU, from the press on "Login" to the login form: pressed at once (the press is the
+ * first sign of use, so the other screens' code is fetched then), or after a pointer rested on
+ * the page for `IDLE_MS` (fetched on that sign).
+ */
+async function tapToLogin(browser, url, hoverFirst) {
+  const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
+  await context.addInitScript(watchWelcome, { face: 'Inter-SemiBold', text: null });
+  await context.addInitScript(watchTap, 'login-email');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.waitForFunction(() => window.__welcome.readyAt !== null, null, { timeout: 120_000 });
+  if (hoverFirst) {
+    await page.mouse.move(200, 100);
+    await page.waitForTimeout(IDLE_MS);
+  }
+  await page.getByTestId('welcome-login').click();
+  await page.waitForFunction(() => window.__tap.shownAt !== null, null, { timeout: 120_000 });
+  const { downAt, shownAt } = await page.evaluate(() => window.__tap);
+  await context.close();
+  return shownAt - downAt;
+}
+
 let code = 0;
 const backEnds = [];
 let browser = null;
@@ -209,6 +234,16 @@ try {
       ]);
   }
   printTable(`figure (median of ${RUNS} sessions)`, ['app', 'blank app'], rows);
+  const taps = { cold: [], warm: [] };
+  for (let i = 0; i < RUNS; i++) {
+    taps.cold.push(await tapToLogin(browser, `http://127.0.0.1:${appWeb}/`, false));
+    taps.warm.push(await tapToLogin(browser, `http://127.0.0.1:${appWeb}/`, true));
+  }
+  printTable(
+    `4x CPU: press on "Login" to the login form (median of ${RUNS})`,
+    ['at once', 'hovered'],
+    [['ms', median(taps.cold), median(taps.warm), 0]],
+  );
   const [appTrace, blankTrace] = [
     await traced(browser, `http://127.0.0.1:${appWeb}/`, null),
     await traced(browser, `http://127.0.0.1:${blankWeb}/`, BLANK_TEXT),

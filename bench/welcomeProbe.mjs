@@ -50,3 +50,22 @@ export function pageResources() {
     })),
   };
 }
+
+/** Installed with addInitScript: notes the first press on the page and when `testId` shows. */
+export function watchTap(testId) {
+  window.__tap = { downAt: null, shownAt: null };
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      if (window.__tap.downAt !== null) return;
+      window.__tap.downAt = performance.now();
+      const look = () => {
+        if (document.querySelector(`[data-testid="${testId}"]`))
+          window.__tap.shownAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    true,
+  );
+}

@@ -221,8 +221,6 @@ test('the hidden tab cannot be reached, the tabs are named, the focus ring is ro
 test('the welcome screen scrolls to its buttons in a short window', async ({ page }) => {
   await page.setViewportSize({ width: 731, height: 300 });
   await page.goto('/');
-  // The navigator's chunk, fetched once the page is idle, draws the welcome screen anew.
-  await page.waitForLoadState('networkidle');
   const signup = page.getByTestId('welcome-signup');
   await signup.scrollIntoViewIfNeeded();
   await expect(signup).toBeInViewport();

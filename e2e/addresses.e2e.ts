@@ -15,9 +15,6 @@ test('Back, Forward and reload follow login, the list and an event as the back a
 }) => {
   const errors = watchErrors(page);
   await page.goto('/');
-  // Once the navigator's chunk is in: a tap made before it replaces the welcome page's history
-  // entry instead of adding one (a known fault of the light start).
-  await page.waitForLoadState('networkidle');
   await page.getByTestId('welcome-login').click();
   await expect(page).toHaveURL(/\/login$/);
   await page.goBack();

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { watchErrors } from './support';
@@ -59,4 +60,72 @@ test('Turkish and other Latin letters draw in Inter; other scripts fall back to 
     ['東京', 0],
   ];
   for (const [text, faces] of cases) expect([text, await facesFor(text)]).toEqual([text, faces]);
+});
+
+/** Holds the screens' chunk back until `release` is called. */
+async function holdChunk(page: Page) {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/screenChunk-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}
+
+test('a tap made before the screens have arrived adds a history entry: Back and Forward follow it', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  const release = await holdChunk(page);
+  await page.goto('/');
+  await page.getByTestId('welcome-login').click();
+  release();
+  await expect(page.getByTestId('login-email')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByTestId('welcome-login')).toBeVisible();
+  await page.goForward();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('login-email')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the welcome screen keeps its scroll when the screens arrive', async ({ page }) => {
+  await page.setViewportSize({ width: 731, height: 300 });
+  const release = await holdChunk(page);
+  await page.goto('/');
+  const signup = page.getByTestId('welcome-signup');
+  await signup.scrollIntoViewIfNeeded();
+  await expect(signup).toBeInViewport();
+  const arrived = page.waitForResponse(/screenChunk-[0-9a-f]+\.js$/);
+  // A pointer over the screen fetches the rest of the app.
+  await page.mouse.move(300, 150);
+  release();
+  await arrived;
+  // Time for the chunk to run and anything it redraws to show.
+  await page.waitForTimeout(500);
+  await expect(signup).toBeInViewport();
+  await signup.click();
+  await expect(page).toHaveURL(/\/register$/);
+  await expect(page.getByTestId('register')).toBeVisible();
+});
+
+test("the other screens' code is fetched on the first sign of use, not while the welcome screen sits idle", async ({
+  page,
+}) => {
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    if (/screenChunk-[0-9a-f]+\.js$/.test(r.url())) chunks.push(r.url());
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-login')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  expect(chunks).toEqual([]);
+  const arrived = page.waitForResponse(/screenChunk-[0-9a-f]+\.js$/);
+  await page.getByTestId('welcome-signup').hover();
+  await arrived;
+  expect(chunks).toHaveLength(1);
 });

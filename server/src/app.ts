@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts';
 import { capConnectionsPerAddress } from './connections.ts';
 import type { AppContext } from './context.ts';
+import { viewContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
@@ -35,6 +36,7 @@ import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { boothOfSession } from './store/booths.ts';
 import { connectionLedger } from './store/connections.ts';
+import { warmEventList } from './store/eventList.ts';
 import { pictureInUse } from './store/events.ts';
 import { sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
@@ -257,6 +259,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       demoPassword: config.demoPassword,
       extraEvents: config.seedEvents,
     });
+    // A seed is one long write: its log is folded into the file before anything reads it.
+    if (seeded) db.pragma('wal_checkpoint(TRUNCATE)');
     media.sweep((name) => pictureInUse(db, name));
     app = await buildApp(ctx);
     signalling = attachSignalling(app.server, {
@@ -280,6 +284,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
+    // A failed build here is built again, and reported, by the first list asked for.
+    warmEventList(db, viewContext(ctx, 0)).catch(() => {});
     if (config.webDir) {
       // The attendee page there is the same as here; the app is on that page's own origin.
       web = await startWebServer(config.webDir, config.host, config.webPort, {

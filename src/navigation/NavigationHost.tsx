@@ -22,6 +22,7 @@ import {
   attachScreen,
   currentRoot,
   detachScreen,
+  handOver,
   MODAL_ROUTE,
   registeredNames,
   registeredScreen,
@@ -46,6 +47,8 @@ type RootParams = { [MAIN_ROUTE]: undefined; [MODAL_ROUTE]: ModalParams };
 const RootStack = createNativeStackNavigator<RootParams>();
 const Stack = createNativeStackNavigator();
 const ModalContext = createContext<Navigation | undefined>(undefined);
+// Runs a task once the container's linking has recorded the root's first history entry.
+const LinkedContext = createContext<(task: () => void) => void>((task) => task());
 const wrappers = new Map<ScreenName, ComponentType<{ navigation: Navigation; route: Route }>>();
 
 // The kit's own top bar never shows: every screen draws its own header.
@@ -56,6 +59,7 @@ function wrapperFor(name: ScreenName) {
   if (!wrapper) {
     const Wrapped = ({ navigation, route }: { navigation: Navigation; route: Route }) => {
       const modal = useContext(ModalContext);
+      const whenLinked = useContext(LinkedContext);
       // A lazy screen pushed before its chunk arrived draws once it is there.
       const screen = useSyncExternalStore(subscribeRegistry, () => registeredScreen(name));
       const params = route.params;
@@ -63,10 +67,15 @@ function wrapperFor(name: ScreenName) {
       const entry = { navigation, modal };
       attachScreen(route.key, entry);
       useEffect(() => () => detachScreen(route.key, entry));
-      // What the user asked for before the navigator's code was there (a tap on the first screen).
-      useEffect(() => {
-        for (const move of takeDeferredMoves()) navigation.dispatch(move);
-      }, [navigation]);
+      // What the user asked for before the navigator was there (a tap on the first screen), made
+      // once the first screen has its own history entry, so the move adds one after it.
+      useEffect(
+        () =>
+          whenLinked(() => {
+            for (const move of takeDeferredMoves()) navigation.dispatch(move);
+          }),
+        [navigation, whenLinked],
+      );
       if (!screen)
         return (
           <Scene>
@@ -205,7 +214,7 @@ export function NavigationHost() {
   const { layout, generation } = root;
   if ('component' in layout) return drawLoneScreen(layout.component.name, generation);
   return (
-    <RootContainer key={generation} layout={layout}>
+    <RootContainer key={generation} layout={layout} generation={generation}>
       <RootStack.Navigator screenOptions={noHeader}>
         <RootStack.Screen name={MAIN_ROUTE}>
           {({ navigation }) => <Main layout={layout} navigation={navigation} />}
@@ -220,14 +229,47 @@ export function NavigationHost() {
   );
 }
 
-function RootContainer({ layout, children }: { layout: Layout; children: ReactNode }) {
+function RootContainer({
+  layout,
+  generation,
+  children,
+}: {
+  layout: Layout;
+  generation: number;
+  children: ReactNode;
+}) {
   // Made once per root: it remembers whether the root's first address was read.
   const linking = useMemo(() => linkingFor(layout), [layout]);
+  const gate = useMemo(() => linkedGate(), []);
+  // The container's own effects, its first history entry among them, have run before this one.
+  useEffect(() => {
+    handOver(generation);
+    gate.open();
+  }, [gate, generation]);
   return (
-    <NavigationContainer linking={linking} documentTitle={TITLE}>
-      {children}
-    </NavigationContainer>
+    <LinkedContext.Provider value={gate.run}>
+      <NavigationContainer linking={linking} documentTitle={TITLE}>
+        {children}
+      </NavigationContainer>
+    </LinkedContext.Provider>
   );
+}
+
+function linkedGate() {
+  let open = false;
+  let waiting: (() => void)[] = [];
+  return {
+    run(task: () => void) {
+      if (open) task();
+      else waiting.push(task);
+    },
+    open() {
+      open = true;
+      const tasks = waiting;
+      waiting = [];
+      tasks.forEach((task) => task());
+    },
+  };
 }
 
 const TITLE = {

@@ -68,6 +68,7 @@ let tabs: TabsComponent | undefined;
 let navigator: ComponentType | undefined;
 // Moves asked for by a screen drawn before the navigator's code was there.
 let deferred: NavigationAction[] = [];
+let handedOver = 0;
 const lazy = new Map<LazyName, PendingScreen>();
 let fallback: ScreenFallback | null = null;
 let prefetchStarted = false;
@@ -205,6 +206,16 @@ export function deferMoves(componentId: string): void {
   screens.set(componentId, { navigation: waiting as unknown as Navigation });
 }
 
+/** The navigator has taken over the root of this generation from its lone first screen. */
+export function handOver(generation: number): void {
+  handedOver = generation;
+}
+
+/** The last root the navigator took over. */
+export function handedOverRoot(): number {
+  return handedOver;
+}
+
 /** Whether a move waits for the navigator's code. */
 export function hasDeferredMoves(): boolean {
   return deferred.length > 0;
@@ -321,8 +332,8 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 50);
 }
 
-/** After the first screen a user can touch has drawn, the other screens load one after another. */
-function prefetchWhenIdle(): void {
+/** The other screens load one after another, each when the app is idle. */
+export function prefetchScreens(): void {
   if (prefetchStarted) return;
   prefetchStarted = true;
   const next = () => {
@@ -347,7 +358,8 @@ function commitRoot(layout: Layout): void {
 export function setRoot(layout: Layout): void {
   namesIn(layout).forEach(needScreen);
   commitRoot(layout);
-  if (!('component' in layout)) prefetchWhenIdle();
+  // A stack's first screen asks for the rest itself, on a sign that the user moves on.
+  if ('bottomTabs' in layout) prefetchScreens();
 }
 
 export function currentRoot(): RootState | null {

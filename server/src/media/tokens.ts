@@ -122,9 +122,11 @@ export class MediaTokenSigner {
   private readonly cache = new Map<string, string>();
   private windowStart = -1;
 
+  /** `keep` false signs every token afresh: for a thread that hands each one out once. */
   constructor(
     private readonly secret: string,
     readonly ttlSeconds: number,
+    private readonly keep = true,
   ) {}
 
   token(session: string, right: MediaRight, nowMs: number = Date.now(), user?: number): string {
@@ -137,6 +139,8 @@ export class MediaTokenSigner {
       this.cache.clear();
       this.windowStart = start;
     }
+    if (!this.keep)
+      return signWithExpiry(session, right, start + this.ttlSeconds, this.secret, user);
     const key = `${right}:${session}:${user ?? ''}`;
     let token = this.cache.get(key);
     if (token === undefined) {
@@ -157,6 +161,11 @@ export class MediaTokenSigner {
       undefined,
       guest,
     );
+  }
+
+  /** What a worker thread of this process needs to sign the same tokens as this signer. */
+  threadCopy(): { secret: string; ttlSeconds: number } {
+    return { secret: this.secret, ttlSeconds: this.ttlSeconds };
   }
 
   /** Which window tokens handed out now belong to; answers built from tokens change with it. */

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { SaveFormField } from '../../../src/core/eventContract.ts';
@@ -14,6 +16,10 @@ import { eventOwner, insertEvent, pictureInUse, updateEvent } from '../store/eve
 import { findUserById } from '../store/users.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+// List answers up to this size go out in one write.
+const LIST_IN_ONE_WRITE = 64 * 1024;
+// Longer ones go out about this much per turn of the event loop.
+const PACE_BYTES = 2048 * 1024;
 interface SaveForm {
   fields: Record<SaveFormField, string>;
   image: Buffer | null;
@@ -101,7 +107,10 @@ function eventFields(form: Record<SaveFormField, string>): EventFields {
   };
 }
 
-/** Brotli or gzip, as the client takes them (brotli first), or null for none. */
+/**
+ * Gzip or brotli, as the client takes them, or null for none: gzip first, as the list keeps its
+ * pieces deflated, where brotli is made afresh for each version.
+ */
 function listEncoding(header: string | string[] | undefined): ListEncoding | null {
   const taken = new Set<string>();
   for (const item of String(header ?? '')
@@ -111,8 +120,31 @@ function listEncoding(header: string | string[] | undefined): ListEncoding | nul
     const q = params.find((param) => param.startsWith('q='));
     if (!q || Number(q.slice(2)) > 0) taken.add(name);
   }
-  if (taken.has('br')) return 'br';
-  return taken.has('gzip') ? 'gzip' : null;
+  if (taken.has('gzip')) return 'gzip';
+  return taken.has('br') ? 'br' : null;
+}
+
+/**
+ * The parts as a stream that hands on about PACE_BYTES per turn of the event loop: a socket whose
+ * reader keeps up takes a whole list in one go otherwise, and every other request waits for it.
+ */
+function paced(parts: Iterable<Buffer>): Readable {
+  const next = parts[Symbol.iterator]();
+  return new Readable({
+    read() {
+      setImmediate(() => {
+        for (let size = 0; size < PACE_BYTES;) {
+          const part = next.next();
+          if (part.done) {
+            this.push(null);
+            return;
+          }
+          this.push(part.value);
+          size += part.value.length;
+        }
+      });
+    },
+  });
 }
 
 function parseEventId(text: string): number | null {
@@ -135,11 +167,11 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     const searchText = optionalText(params, 'searchText', { max: 1000 }) ?? '';
     const answer = await eventListAnswer(db, searchText, viewContext(ctx, request.userId));
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    // The whole list is compressed once and kept, rather than again for every answer.
     const encoding = listEncoding(request.headers['accept-encoding']);
-    if (encoding)
-      return reply.header('Content-Encoding', encoding).send(await answer.encoded(encoding));
-    return reply.send(await answer.body());
+    if (encoding) reply.header('Content-Encoding', encoding);
+    const { parts, length } = encoding ? await answer.encoded(encoding) : answer.plain();
+    reply.header('Content-Length', length);
+    return reply.send(length <= LIST_IN_ONE_WRITE ? Buffer.concat([...parts]) : paced(parts));
   });
 
   // Who may save: anyone with the account role event_owner creates; only the owner changes.

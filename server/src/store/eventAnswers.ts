@@ -76,9 +76,12 @@ export function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext)
           inBooth ||
           (s.user_id === view.viewerId && PUBLISHING_ROLES.includes(s.role)) ||
           (viewerIsNative && s.role === 'native');
-        const publisher = inBooth
-          ? signer.token(s.session, 'publish', undefined, view.viewerId)
-          : signer.token(s.session, 'publish');
+        // Signed only for whoever gets it: a long list costs one signature per speaker.
+        const publisher = !mayPublish
+          ? ''
+          : inBooth
+            ? signer.token(s.session, 'publish', undefined, view.viewerId)
+            : signer.token(s.session, 'publish');
         return {
           id: s.id,
           user_id: inBooth ? view.viewerId : s.user_id,
@@ -86,7 +89,7 @@ export function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext)
           language: s.language,
           api_key: apiKey,
           session: s.session,
-          publisher_token: mayPublish ? publisher : '',
+          publisher_token: publisher,
           subscriber_token: signer.token(s.session, 'subscribe'),
         };
       }),

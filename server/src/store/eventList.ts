@@ -1,97 +1,131 @@
-import type { Transform } from 'node:stream';
-import { Readable } from 'node:stream';
-import { createBrotliCompress, createGzip, constants as zlibConstants } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
 
 import type { Db } from '../db.ts';
 import { fold, nowText } from '../db.ts';
 
 import { partnersBySpeaker } from './booths.ts';
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
-import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
+import { EVENT_COLUMNS, toJson } from './eventAnswers.ts';
+import type { ListAnswer, Run } from './listAnswers.ts';
+import { filteredAnswer, wholeAnswer, wholeOf } from './listAnswers.ts';
+import type { BuiltList } from './listBuild.ts';
+import { buildList, listVersion, sharedJson, speakingPairs } from './listBuild.ts';
+import type { ListCache, Piece } from './listEdit.ts';
+import { Edit, eventBytes, moveBegun } from './listEdit.ts';
+import { pieceBytes } from './listPieces.ts';
 import { searchIdsAside } from './search.ts';
 
-// The whole list is kept as the UTF-8 JSON of each event as a viewer who speaks in none of them
-// sees it, and an answer streams those bytes in its order (the compressed copies of the whole
-// unfiltered answer are kept), so an answer costs copies of short pieces, not a serialisation.
-// Triggers count every change to events, speakers and owner names (from any process) and note
-// the events they touched, so a change rebuilds those events alone; tokens renew with their
-// window, which rebuilds all of them.
-interface ListEntry {
-  row: EventRow;
-  speakers: SpeakerRow[];
-  bytes: Buffer;
+export type { ListAnswer, ListBody, ListEncoding } from './listAnswers.ts';
+
+// The list is kept as pieces of the answer, in its order, as a viewer who speaks in none of the
+// events sees them: each piece the events' JSON joined by commas, with its deflate made off the
+// event loop. An answer is those bytes as they are (a filtered one picks events out of them), so
+// no request serialises or compresses the list. Triggers count every change to events, speakers
+// and owner names (from any process) and note the events they touched: a change rebuilds those
+// events' JSON and the pieces they sit in, nothing else. A whole build (at start, when the token
+// window moves, after a change of every event) runs in a worker thread.
+interface CacheState {
+  ready: ListCache | null;
+  building: Promise<ListCache> | null;
 }
 
-interface ListCache {
-  /** What every entry was built for: the token window, the public address and the API key. */
-  key: string;
-  /** The list version the entries show. */
-  version: number;
-  /** Oldest start first. */
-  entries: ListEntry[];
-  /** For each user, the events where they have a speaker entry that publishes. */
-  speaking: Map<number, Set<number>>;
-  /** Whole unfiltered answers for viewers who speak nowhere, by where upcoming events begin. */
-  whole: Map<number, ListAnswer>;
-  /** The events a speaker sees with their publisher tokens, by viewer then event, built on demand. */
-  ownBytes: Map<number, Map<number, Buffer>>;
-}
+const caches = new WeakMap<Db, CacheState>();
 
-// Speakers whose own events are kept; beyond this the least recently asked go.
-const OWN_VIEWERS_KEPT = 200;
+// Lists this small are built on the event loop: a thread of its own costs more than they do.
+export const BUILD_ASIDE_EVENTS = 500;
+// The speakers' own events kept, in bytes; beyond this the least recently asked go.
+const OWN_BYTES_KEPT = 64 * 2 ** 20;
+// A speaker's own events are read and serialised this many at a time between turns.
+const OWN_SLICE = 200;
 
-const caches = new WeakMap<Db, { ready: ListCache | null; building: Promise<ListCache> | null }>();
-// Fragments are built in slices this big between turns of the event loop.
-const BUILD_SLICE = 200;
-const OPEN = Buffer.from('{"data":[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']}');
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 function cacheKey(view: ViewContext): string {
   return `${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
 }
 
-const listVersion = (db: Db) => db.prepare('SELECT n FROM list_version').pluck().get() as number;
-
-/** Oldest start first, then by id: where the entries are kept in order. */
-const before = (a: EventRow, b: EventRow) =>
-  a.start_date < b.start_date || (a.start_date === b.start_date && a.id < b.id);
-
-function speakingOf(entries: ListEntry[]): Map<number, Set<number>> {
-  const speaking = new Map<number, Set<number>>();
-  for (const entry of entries) {
-    for (const speaker of entry.speakers) {
-      if (!PUBLISHING_ROLES.includes(speaker.role)) continue;
-      // Booth partners see the language's entry as their own, so they are kept apart too.
-      for (const user of [speaker.user_id, ...(speaker.partners ?? [])]) {
-        const events = speaking.get(user) ?? new Set<number>();
-        events.add(speaker.event_id);
-        speaking.set(user, events);
-      }
-    }
-  }
-  return speaking;
+/** The whole list from a worker thread on a connection of its own (or here for small lists). */
+function builtAside(db: Db, view: ViewContext, now: string): Promise<BuiltList> {
+  const count = db.prepare('SELECT count(*) FROM events').pluck().get() as number;
+  if (db.memory || count < BUILD_ASIDE_EVENTS) return Promise.resolve(buildList(db, view, now));
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./listBuildWorker.mjs', import.meta.url), {
+      workerData: {
+        file: db.name,
+        now,
+        publicUrl: view.publicUrl,
+        apiKey: view.media.apiKey,
+        ...view.media.signer.threadCopy(),
+      },
+    });
+    worker.once('message', (m: { built?: BuiltList; error?: string }) =>
+      m.built ? resolve(m.built) : reject(new Error(m.error)),
+    );
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('the list build worker stopped')));
+  });
 }
 
-const bytesOf = (row: EventRow, speakers: SpeakerRow[], view: ViewContext) =>
-  Buffer.from(JSON.stringify(toJson(row, speakers, { ...view, viewerId: 0 })));
+// Pieces taken over from a build this many at a time between turns of the event loop.
+const TAKE_SLICE = 40;
+
+async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
+  const built = await builtAside(db, view, nowText());
+  const pieceOf = new Map<number, Piece>();
+  const pieces: Piece[] = [];
+  for (let i = 0; i < built.pieces.length; i++) {
+    if (i > 0 && i % TAKE_SLICE === 0) await turn();
+    const b = built.pieces[i];
+    const plain = b.plain as Uint8Array;
+    const piece: Piece = {
+      ids: Array.from(b.ids),
+      starts: b.starts.split('\n'),
+      ends: Array.from(b.ends),
+      bytes: pieceBytes(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength), true, b.crc),
+    };
+    for (const id of piece.ids) pieceOf.set(id, piece);
+    pieces.push(piece);
+  }
+  const speaking = new Map<number, Set<number>>();
+  for (let i = 0; i < built.speaking.length; i += 2) {
+    if (i > 0 && i % (1000 * TAKE_SLICE) === 0) await turn();
+    const [user, event] = [built.speaking[i], built.speaking[i + 1]];
+    const events = speaking.get(user);
+    if (events) events.add(event);
+    else speaking.set(user, new Set([event]));
+  }
+  // The changes this list already shows are no longer needed to bring it up to date.
+  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(built.version);
+  return {
+    key,
+    version: built.version,
+    now: built.now,
+    pieces,
+    pieceOf,
+    speaking,
+    whole: null,
+    own: new Map(),
+    ownBytes: 0,
+  };
+}
 
 /**
- * The kept list brought up to the current version by rebuilding only the events the changes
- * since touched; null when that cannot be told (a change of all events, or changes forgotten).
+ * Brings the kept list up to the current version by rebuilding only the events the changes since
+ * touched; false when that cannot be told (a change of all events, or changes forgotten).
  */
-function updatedCache(db: Db, old: ListCache, view: ViewContext): ListCache | null {
+function updateCache(db: Db, cache: ListCache, view: ViewContext, forget: boolean): boolean {
   const read = db.transaction(() => {
     const version = listVersion(db);
     const changes = db
       .prepare('SELECT version, event_id FROM list_changes WHERE version > ? AND version <= ?')
-      .all(old.version, version) as { version: number; event_id: number | null }[];
+      .all(cache.version, version) as { version: number; event_id: number | null }[];
     if (
-      new Set(changes.map((c) => c.version)).size !== version - old.version ||
+      new Set(changes.map((c) => c.version)).size !== version - cache.version ||
       changes.some((c) => c.event_id === null)
     )
       return null;
-    const ids = JSON.stringify([...new Set(changes.map((c) => c.event_id))]);
+    const touched = [...new Set(changes.map((c) => c.event_id as number))];
+    const ids = JSON.stringify(touched);
     const rows = db
       .prepare(
         `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
@@ -104,70 +138,56 @@ function updatedCache(db: Db, old: ListCache, view: ViewContext): ListCache | nu
          WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
       )
       .all(ids) as SpeakerRow[];
-    const partners = partnersBySpeaker(db, JSON.parse(ids) as number[]);
+    const partners = partnersBySpeaker(db, touched);
     for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
-    return { version, touched: new Set(JSON.parse(ids) as number[]), rows, speakers };
+    return { version, touched, rows, speakers };
   })();
-  if (!read) return null;
-  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version);
-  const entries = old.entries.filter((entry) => !read.touched.has(entry.row.id));
-  for (const row of read.rows) {
-    const list = read.speakers.filter((s) => s.event_id === row.id);
-    const entry = { row, speakers: list, bytes: bytesOf(row, list, view) };
-    let low = 0;
-    let high = entries.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (before(entries[mid].row, row)) low = mid + 1;
-      else high = mid;
-    }
-    entries.splice(low, 0, entry);
+  if (!read) return false;
+  const edit = new Edit(cache);
+  for (const id of read.touched) edit.remove(id);
+  for (const [user, events] of cache.speaking) {
+    for (const id of read.touched) events.delete(id);
+    if (events.size === 0) cache.speaking.delete(user);
   }
-  return {
-    key: old.key,
-    version: read.version,
-    entries,
-    speaking: speakingOf(entries),
-    whole: new Map(),
-    ownBytes: new Map(),
-  };
+  for (const row of read.rows) {
+    const speakers = read.speakers.filter((s) => s.event_id === row.id);
+    edit.insert(row.id, row.start_date, sharedJson(row, speakers, view));
+  }
+  for (const [user, event] of speakingPairs(read.speakers)) {
+    const events = cache.speaking.get(user) ?? new Set<number>();
+    events.add(event);
+    cache.speaking.set(user, events);
+  }
+  edit.finish();
+  cache.version = read.version;
+  cache.own.clear();
+  cache.ownBytes = 0;
+  if (forget) db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version);
+  return true;
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+// The tokens of the window just gone live on for most of their lifetime: the list built for it
+// is answered while the next one is built, where a window is this long at least.
+const STALE_WINDOW_SECONDS = 60;
 
-async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
-  const { version, rows, speakers, partners } = db.transaction(() => ({
-    version: listVersion(db),
-    rows: db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
-         ORDER BY e.start_date, e.id`,
-      )
-      .all() as EventRow[],
-    speakers: db
-      .prepare('SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id')
-      .all() as SpeakerRow[],
-    partners: partnersBySpeaker(db, null),
-  }))();
-  await turn();
-  const byEvent = new Map<number, SpeakerRow[]>();
-  for (const speaker of speakers) {
-    const list = byEvent.get(speaker.event_id) ?? [];
-    list.push(speaker);
-    byEvent.set(speaker.event_id, list);
-    speaker.partners = partners.get(speaker.id);
-  }
-  const entries: ListEntry[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % BUILD_SLICE === 0) await turn();
-    const row = rows[i];
-    const list = byEvent.get(row.id) ?? [];
-    entries.push({ row, speakers: list, bytes: bytesOf(row, list, view) });
-  }
-  // The changes this list already shows are no longer needed to bring it up to date.
-  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(version);
-  const speaking = speakingOf(entries);
-  return { key, version, entries, speaking, whole: new Map(), ownBytes: new Map() };
+function mayAnswerStale(kept: string, key: string, view: ViewContext): boolean {
+  const window = Math.floor(view.media.signer.ttlSeconds / 24);
+  const [keptWindow, ...keptRest] = kept.split('|');
+  const [nowWindow, ...rest] = key.split('|');
+  return (
+    window >= STALE_WINDOW_SECONDS &&
+    keptRest.join('|') === rest.join('|') &&
+    Number(nowWindow) - Number(keptWindow) <= window
+  );
+}
+
+function rebuilt(state: CacheState, db: Db, key: string, view: ViewContext): Promise<ListCache> {
+  state.building ??= buildCache(db, key, view)
+    .then((cache) => (state.ready = cache))
+    .finally(() => {
+      state.building = null;
+    });
+  return state.building;
 }
 
 async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
@@ -177,189 +197,138 @@ async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
     caches.set(db, state);
   }
   const key = cacheKey(view);
-  const ready = state.ready;
-  if (ready?.key === key) {
-    if (ready.version === listVersion(db)) return ready;
-    // A save touches one event: that one is rebuilt, not all of them.
-    const updated = updatedCache(db, ready, view);
-    if (updated) {
-      state.ready = updated;
-      return updated;
+  for (;;) {
+    const ready = state.ready;
+    if (ready && (ready.key === key || mayAnswerStale(ready.key, key, view))) {
+      let current = ready.version === listVersion(db);
+      try {
+        // A save touches one event: that one is rebuilt, not all of them.
+        // While a new list is built, the changes since its read are kept for it.
+        current ||= updateCache(db, ready, view, state.building === null);
+      } catch (error) {
+        // A half-made update leaves nothing to trust: the next answer builds afresh.
+        state.ready = null;
+        throw error;
+      }
+      if (current) {
+        if (ready.key !== key) rebuilt(state, db, key, view).catch(() => {});
+        return ready;
+      }
     }
+    await rebuilt(state, db, key, view);
   }
-  const current = state;
-  if (!current.building) {
-    current.building = buildCache(db, key, view).finally(() => {
-      current.building = null;
-    });
-    current.ready = await current.building;
-  } else {
-    await current.building;
-  }
-  const now = current.ready;
-  return now?.key === key && now.version === listVersion(db) ? now : listCache(db, view);
 }
 
-/** The events where the viewer speaks, as they see them (with their publisher tokens). */
+/** Builds a long list ahead of the first answer, so that answer does not wait for it. */
+export async function warmEventList(db: Db, view: ViewContext): Promise<void> {
+  const count = db.prepare('SELECT count(*) FROM events').pluck().get() as number;
+  if (count >= BUILD_ASIDE_EVENTS) await listCache(db, view);
+}
+
+/** Rows and speakers of the events, read in slices between turns of the event loop. */
 async function ownEvents(
+  db: Db,
   cache: ListCache,
   own: Set<number>,
   view: ViewContext,
 ): Promise<Map<number, Buffer>> {
-  const kept = cache.ownBytes.get(view.viewerId);
+  const kept = cache.own.get(view.viewerId);
   if (kept) {
-    cache.ownBytes.delete(view.viewerId);
-    cache.ownBytes.set(view.viewerId, kept);
+    cache.own.delete(view.viewerId);
+    cache.own.set(view.viewerId, kept);
     return kept;
   }
+  const version = cache.version;
   const built = new Map<number, Buffer>();
-  let done = 0;
-  for (const entry of cache.entries) {
-    if (!own.has(entry.row.id)) continue;
-    if (++done % BUILD_SLICE === 0) await turn();
-    built.set(entry.row.id, Buffer.from(JSON.stringify(toJson(entry.row, entry.speakers, view))));
+  const ids = [...own];
+  let size = 0;
+  for (let at = 0; at < ids.length; at += OWN_SLICE) {
+    if (at > 0) await turn();
+    const slice = JSON.stringify(ids.slice(at, at + OWN_SLICE));
+    const rows = db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
+         WHERE e.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(slice) as EventRow[];
+    const speakers = db
+      .prepare(
+        `SELECT id, event_id, user_id, role, language, session FROM speakers
+         WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(slice) as SpeakerRow[];
+    const partners = partnersBySpeaker(db, JSON.parse(slice) as number[]);
+    for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
+    for (const row of rows) {
+      const bytes = Buffer.from(
+        JSON.stringify(
+          toJson(
+            row,
+            speakers.filter((s) => s.event_id === row.id),
+            view,
+          ),
+        ),
+      );
+      size += bytes.length;
+      built.set(row.id, bytes);
+    }
   }
-  cache.ownBytes.set(view.viewerId, built);
-  if (cache.ownBytes.size > OWN_VIEWERS_KEPT) {
-    cache.ownBytes.delete(cache.ownBytes.keys().next().value as number);
+  // Kept only while the list shows what they were read from.
+  if (cache.version === version && size <= OWN_BYTES_KEPT) {
+    cache.own.set(view.viewerId, built);
+    cache.ownBytes += size;
+    for (const [viewer, events] of cache.own) {
+      if (cache.ownBytes <= OWN_BYTES_KEPT) break;
+      cache.own.delete(viewer);
+      for (const bytes of events.values()) cache.ownBytes -= bytes.length;
+    }
   }
   return built;
 }
 
-/** Index of the first entry that starts at or after the time; entries are oldest first. */
-function firstUpcoming(entries: ListEntry[], now: string): number {
-  let low = 0;
-  let high = entries.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (entries[mid].row.start_date < now) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-export type ListEncoding = 'br' | 'gzip';
-
 /**
- * An event list answer: its UTF-8 JSON as a stream of pieces taken from the kept events (so no
- * request holds a copy of the whole list), and that compressed (off the event loop, kept with it).
- */
-export interface ListAnswer {
-  stream(): Readable;
-  /** What to send: the kept bytes of a whole unfiltered answer, else a stream. */
-  body(): Promise<Buffer | Readable>;
-  encoded(encoding: ListEncoding): Promise<Buffer>;
-  /** The whole JSON in one buffer, for callers that want it so. */
-  readonly bytes: Buffer;
-}
-
-// The pieces a stream hands on are about this big: each is one short copy on the event loop.
-const PIECE_BYTES = 256 * 1024;
-
-function* pieces(parts: () => Iterable<Buffer>): Generator<Buffer> {
-  let batch: Buffer[] = [];
-  let size = 0;
-  for (const part of parts()) {
-    batch.push(part);
-    size += part.length;
-    if (size >= PIECE_BYTES) {
-      yield Buffer.concat(batch, size);
-      batch = [];
-      size = 0;
-    }
-  }
-  if (size > 0) yield Buffer.concat(batch, size);
-}
-
-function compressor(encoding: ListEncoding): Transform {
-  return encoding === 'br'
-    ? createBrotliCompress({ params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-    : createGzip({ level: 6 });
-}
-
-// Copied into the kept buffer this many parts at a time between turns of the event loop.
-const JOIN_SLICE = 2000;
-
-/** The parts in one buffer, joined a slice at a time so the event loop is never held long. */
-async function joined(parts: () => Iterable<Buffer>): Promise<Buffer> {
-  const all = [...parts()];
-  const out = Buffer.allocUnsafe(all.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (let i = 0; i < all.length; i++) {
-    if (i > 0 && i % JOIN_SLICE === 0) await turn();
-    at += all[i].copy(out, at);
-  }
-  return out;
-}
-
-function listAnswer(parts: () => Iterable<Buffer>, kept: boolean): ListAnswer {
-  const packed = new Map<ListEncoding, Promise<Buffer>>();
-  let whole: Buffer | null = null;
-  let joining: Promise<Buffer> | null = null;
-  const stream = () => Readable.from(whole ? [whole] : pieces(parts));
-  return {
-    stream,
-    // The answer most asked for is kept as one buffer that every request sends as it is: one
-    // copy of the list rather than a copy for each request.
-    body: async () => {
-      if (!kept) return stream();
-      joining ??= joined(parts).then((bytes) => (whole = bytes));
-      return joining;
-    },
-    encoded(encoding) {
-      let done = packed.get(encoding);
-      if (!done) {
-        done = (async () => {
-          const out: Buffer[] = [];
-          for await (const chunk of stream().pipe(compressor(encoding))) out.push(chunk as Buffer);
-          return Buffer.concat(out);
-        })();
-        packed.set(encoding, done);
-      }
-      return done;
-    },
-    get bytes() {
-      return whole ?? Buffer.concat([...pieces(parts)]);
-    },
-  };
-}
-
-/**
- * The JSON of the event list answer, as UTF-8: events whose name, location or description contain
- * the text, any case; upcoming ones first, soonest first, then past ones, latest first.
+ * The event list answer: events whose name, location or description contain the text, any case;
+ * upcoming ones first, soonest first, then past ones, latest first.
  */
 export async function eventListAnswer(
   db: Db,
   searchText: string,
   view: ViewContext,
 ): Promise<ListAnswer> {
-  const cache = await listCache(db, view);
   const needle = fold(searchText);
   const matches = needle === '' ? null : await searchIdsAside(db, needle);
-  const own = cache.speaking.get(view.viewerId);
-  const { entries } = cache;
-  const split = firstUpcoming(entries, nowText());
-  const plain = matches === null && own === undefined;
-  const kept = plain ? cache.whole.get(split) : undefined;
-  if (kept) return kept;
-  const mine = own ? await ownEvents(cache, own, view) : undefined;
-  function* parts(): Generator<Buffer> {
-    yield OPEN;
-    let first = true;
-    for (let k = 0; k < entries.length; k++) {
-      // Upcoming ones from the soonest, then past ones from the latest.
-      const entry = entries[k < entries.length - split ? split + k : entries.length - 1 - k];
-      if (matches && !matches.has(entry.row.id)) continue;
-      if (!first) yield COMMA;
-      first = false;
-      yield mine?.get(entry.row.id) ?? entry.bytes;
+  for (;;) {
+    const cache = await listCache(db, view);
+    moveBegun(cache, nowText());
+    const own = cache.speaking.get(view.viewerId);
+    if (matches === null && own === undefined)
+      return wholeAnswer((cache.whole ??= wholeOf(cache.pieces.map((piece) => piece.bytes))));
+    const version = cache.version;
+    const mine = own ? await ownEvents(db, cache, own, view) : undefined;
+    // A change that came in while a speaker's own events were read is answered with them anew.
+    if (cache.version === version) return pickedAnswer(cache, matches, mine);
+  }
+}
+
+function pickedAnswer(
+  cache: ListCache,
+  matches: Set<number> | null,
+  mine: Map<number, Buffer> | undefined,
+): ListAnswer {
+  const runs: Run[] = [];
+  for (const piece of cache.pieces) {
+    let picked: Buffer[] | null = null;
+    for (let k = 0; k < piece.ids.length; k++) {
+      const id = piece.ids[k];
+      const chosen = matches === null || matches.has(id);
+      const theirs = chosen ? mine?.get(id) : undefined;
+      if (picked === null && chosen && theirs === undefined) continue;
+      // The first event that is left out or shown as its speaker sees it: pick one by one.
+      picked ??= piece.ids.slice(0, k).map((_, j) => eventBytes(piece, j));
+      if (chosen) picked.push(theirs ?? eventBytes(piece, k));
     }
-    yield CLOSE;
+    if (picked === null) runs.push({ piece: piece.bytes, picked: null });
+    else if (picked.length > 0) runs.push({ piece: piece.bytes, picked });
   }
-  const answer = listAnswer(parts, plain);
-  if (plain) {
-    cache.whole.clear();
-    cache.whole.set(split, answer);
-  }
-  return answer;
+  return filteredAnswer(runs);
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db.ts';
-import { fold, nowText } from '../db.ts';
+import { fold, nowText, prepared } from '../db.ts';
 
 export const SPEAKER_ROLES = ['native', 'translator', 'participant', 'event_owner'] as const;
 export type SpeakerRole = (typeof SPEAKER_ROLES)[number];
@@ -27,27 +27,26 @@ export function insertEvent(
   imageFile: string | null,
 ): number {
   const now = nowText();
-  const result = db
-    .prepare(
-      `INSERT INTO events (owner_id, name, location, description, start_date, image_file, is_public, code,
-         created_at, updated_at, name_fold, location_fold, description_fold)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      ownerId,
-      fields.name,
-      fields.location,
-      fields.desc,
-      fields.start_date,
-      imageFile,
-      fields.isPublic ? 1 : 0,
-      fields.code,
-      now,
-      now,
-      fold(fields.name),
-      fold(fields.location),
-      fold(fields.desc),
-    );
+  const result = prepared(
+    db,
+    `INSERT INTO events (owner_id, name, location, description, start_date, image_file, is_public, code,
+       created_at, updated_at, name_fold, location_fold, description_fold)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    ownerId,
+    fields.name,
+    fields.location,
+    fields.desc,
+    fields.start_date,
+    imageFile,
+    fields.isPublic ? 1 : 0,
+    fields.code,
+    now,
+    now,
+    fold(fields.name),
+    fold(fields.location),
+    fold(fields.desc),
+  );
   return Number(result.lastInsertRowid);
 }
 
@@ -98,10 +97,9 @@ export function addSpeaker(
   speaker: { eventId: number; userId: number; role: SpeakerRole; language: string },
 ): number {
   const session = `vs_${randomBytes(16).toString('hex')}`;
-  const result = db
-    .prepare(
-      'INSERT INTO speakers (event_id, user_id, role, language, session, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(speaker.eventId, speaker.userId, speaker.role, speaker.language, session, nowText());
+  const result = prepared(
+    db,
+    'INSERT INTO speakers (event_id, user_id, role, language, session, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(speaker.eventId, speaker.userId, speaker.role, speaker.language, session, nowText());
   return Number(result.lastInsertRowid);
 }

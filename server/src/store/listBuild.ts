@@ -1,0 +1,109 @@
+import type { Db } from '../db.ts';
+
+import { partnersBySpeaker } from './booths.ts';
+import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
+import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
+import { PIECE_BYTES, joinedWithCommas } from './listPieces.ts';
+
+type Reader = Pick<Db, 'prepare' | 'transaction'>;
+
+/**
+ * A run of events in the answer's order: their ids, starts (one text, a line each) and JSON joined
+ * by commas, in forms a thread hands over without copying them item by item.
+ */
+export interface BuiltPiece {
+  ids: Float64Array;
+  starts: string;
+  /** Where each event's JSON ends in `plain`. */
+  ends: Uint32Array;
+  plain: Buffer;
+  /** Its CRC-32, when the builder worked it out. */
+  crc?: number;
+}
+
+export interface BuiltList {
+  /** The list version the pieces show. */
+  version: number;
+  /** The time the order was made for. */
+  now: string;
+  pieces: BuiltPiece[];
+  /** Pairs of a user and an event where they have an entry that publishes (booths included). */
+  speaking: Float64Array;
+}
+
+export const listVersion = (db: Pick<Db, 'prepare'>) =>
+  db.prepare('SELECT n FROM list_version').pluck().get() as number;
+
+/** The JSON of an event as a viewer who speaks in none of the events sees it. */
+export const sharedJson = (row: EventRow, speakers: SpeakerRow[], view: ViewContext): Buffer =>
+  Buffer.from(JSON.stringify(toJson(row, speakers, { ...view, viewerId: 0 })));
+
+/** Who publishes in the events of these speakers: user, then event. */
+export function speakingPairs(speakers: SpeakerRow[]): [number, number][] {
+  const pairs: [number, number][] = [];
+  for (const speaker of speakers) {
+    if (!PUBLISHING_ROLES.includes(speaker.role)) continue;
+    // Booth partners see the language's entry as their own, so they are kept apart too.
+    for (const user of [speaker.user_id, ...(speaker.partners ?? [])])
+      pairs.push([user, speaker.event_id]);
+  }
+  return pairs;
+}
+
+/**
+ * The whole list as a viewer who speaks nowhere sees it, in pieces in the answer's order at the
+ * time given, read in one transaction so it shows exactly one list version.
+ */
+export function buildList(db: Reader, view: ViewContext, now: string): BuiltList {
+  return db.transaction(() => {
+    const version = listVersion(db);
+    const speakers = db
+      .prepare('SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id')
+      .all() as SpeakerRow[];
+    const partners = partnersBySpeaker(db as Db, null);
+    const byEvent = new Map<number, SpeakerRow[]>();
+    for (const speaker of speakers) {
+      speaker.partners = partners.get(speaker.id);
+      const list = byEvent.get(speaker.event_id);
+      if (list) list.push(speaker);
+      else byEvent.set(speaker.event_id, [speaker]);
+    }
+    const speaking = Float64Array.from(speakingPairs(speakers).flat());
+    const pieces: BuiltPiece[] = [];
+    let parts: Buffer[] = [];
+    let ids: number[] = [];
+    let starts: string[] = [];
+    let size = 0;
+    const flush = () => {
+      if (parts.length === 0) return;
+      const { plain, ends } = joinedWithCommas(parts);
+      pieces.push({
+        ids: Float64Array.from(ids),
+        starts: starts.join('\n'),
+        ends: Uint32Array.from(ends),
+        plain,
+      });
+      parts = [];
+      ids = [];
+      starts = [];
+      size = 0;
+    };
+    const from = `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id`;
+    // Upcoming ones from the soonest, then past ones from the latest.
+    for (const sql of [
+      `${from} WHERE e.start_date >= ? ORDER BY e.start_date, e.id`,
+      `${from} WHERE e.start_date < ? ORDER BY e.start_date DESC, e.id DESC`,
+    ]) {
+      for (const row of db.prepare(sql).iterate(now) as IterableIterator<EventRow>) {
+        const bytes = sharedJson(row, byEvent.get(row.id) ?? [], view);
+        parts.push(bytes);
+        ids.push(row.id);
+        starts.push(row.start_date);
+        size += bytes.length + 1;
+        if (size >= PIECE_BYTES) flush();
+      }
+    }
+    flush();
+    return { version, now, pieces, speaking };
+  })();
+}
