@@ -237,7 +237,7 @@ async function answering(url: string, child: ChildProcess, withinMs: number): Pr
     });
     if (up) return;
     if (Date.now() > deadline) throw new Error('Janus did not start listening in time.');
-    // Janus opens its transport a few hundred ms after it starts: every moment of waiting
+    // Janus opens its transport some tens of ms after it starts: every moment of waiting
     // longer is silence for everyone after a restart.
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -275,7 +275,8 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
       if (stopping || started !== child) return;
       if (upSince && Date.now() - upSince > STABLE_MS) failures = 0;
       failures += 1;
-      // Once at once: everyone's audio waits on it. A Janus that keeps dying backs off.
+      // The first restart comes at once, as everyone's audio waits on it; one that keeps
+      // dying backs off.
       const delay = restartDelay(failures);
       options.onLog?.(`Janus stopped (${code ?? signal}); restarting in ${delay} ms.`);
       setTimeout(() => {
