@@ -55,6 +55,7 @@ const STEADY_MS = 3000;
 const TARGET_BACK_MS = 1000;
 const TARGET_WRONG_MS = 1500;
 const TARGET_CONCEALED = 5;
+const TARGET_WIRE_KBITS = 48;
 
 const hasJanus = /Janus version/.test(
   spawnSync(process.env.JANUS_BIN || 'janus', ['-V'], { encoding: 'utf8' }).stdout ?? '',
@@ -208,10 +209,13 @@ function alive(pid) {
 
 // ---- in the page
 
-/** Every 25 ms: audio bytes, energy, concealed and received samples, bytes sent, the line. */
+/**
+ * Every 25 ms: audio bytes, energy, concealed and received samples, the line, and what the
+ * transports sent and received on the wire (payload plus 28 bytes of IP and UDP per packet).
+ */
 function sampleAudio() {
   if (window !== window.top) return;
-  const keys = ['bytes', 'energy', 'concealed', 'samples', 'sent'];
+  const keys = ['bytes', 'energy', 'concealed', 'samples', 'wireOut', 'wireIn'];
   const last = new WeakMap();
   const total = Object.fromEntries(keys.map((k) => [k, 0]));
   window.__samples = [];
@@ -233,7 +237,11 @@ function sampleAudio() {
           now.concealed += s.concealedSamples ?? 0;
           now.samples += s.totalSamplesReceived ?? 0;
         }
-        if (s.type === 'outbound-rtp') now.sent += s.bytesSent ?? 0;
+      });
+      stats.forEach((s) => {
+        if (s.type !== 'transport') return;
+        now.wireOut += (s.bytesSent ?? 0) + (s.packetsSent ?? 0) * 28;
+        now.wireIn += (s.bytesReceived ?? 0) + (s.packetsReceived ?? 0) * 28;
       });
       const before = last.get(pc) ?? Object.fromEntries(keys.map((k) => [k, 0]));
       for (const k of keys) total[k] += Math.max(0, now[k] - before[k]);
@@ -247,6 +255,8 @@ function sampleAudio() {
       total.concealed,
       total.samples,
       text,
+      total.wireOut,
+      total.wireIn,
     ]);
     setTimeout(tick, 25);
   };
@@ -286,6 +296,50 @@ async function openPerson(browser, webPort, email) {
 
 const samplesOf = (person) => person.page.evaluate(() => window.__samples);
 
+/** For FAULTS_DEBUG: the codec and the counts of each open audio stream in a page. */
+const rtpOf = (person) =>
+  person.page.evaluate(async () => {
+    const out = [];
+    for (const pc of window.__peers ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      const reports = new Map();
+      (await pc.getStats()).forEach((s) => reports.set(s.id, s));
+      for (const s of reports.values()) {
+        if (s.type === 'transport')
+          out.push(
+            `transport ${pc.connectionState} sent ${s.bytesSent}/${s.packetsSent} received ${s.bytesReceived}/${s.packetsReceived}`,
+          );
+        if (s.kind !== 'audio' || (s.type !== 'inbound-rtp' && s.type !== 'outbound-rtp')) continue;
+        const codec = reports.get(s.codecId);
+        const pick = [
+          'packetsSent',
+          'bytesSent',
+          'headerBytesSent',
+          'retransmittedPacketsSent',
+          'nackCount',
+          'targetBitrate',
+          'packetsReceived',
+          'packetsLost',
+          'fecPacketsReceived',
+          'retransmittedPacketsReceived',
+          'concealedSamples',
+          'silentConcealedSamples',
+          'concealmentEvents',
+          'totalSamplesReceived',
+          'jitterBufferDelay',
+          'jitterBufferTargetDelay',
+          'jitterBufferMinimumDelay',
+          'jitterBufferEmittedCount',
+        ];
+        const counts = pick.filter((k) => s[k] !== undefined).map((k) => `${k}=${s[k]}`);
+        out.push(
+          `${s.type} ${codec?.mimeType} ${codec?.sdpFmtpLine ?? ''} pt=${codec?.payloadType} ${counts.join(' ')}`,
+        );
+      }
+    }
+    return out.join('\n');
+  });
+
 /** When audio bytes stop arriving for 200 ms after `from` (within `within` ms), or null. */
 async function gapStarts(person, from, within) {
   while (Date.now() < from + within + 250) {
@@ -307,7 +361,7 @@ async function gapStarts(person, from, within) {
   return null;
 }
 
-// ---- figures from the samples ([t, bytes, energy, concealed, samples, text])
+// ---- figures from the samples ([t, bytes, energy, concealed, samples, text, wire out, wire in])
 
 /** The last sample at or before `t`. */
 function at(samples, t) {
@@ -399,6 +453,13 @@ function longestGap(samples, from, to) {
   return Math.max(longest, to - lastGrew);
 }
 
+/** kbit/s on the wire in [from, to]: sent (index 6) or received (index 7). */
+function wireRate(samples, index, from, to) {
+  const a = at(samples, from);
+  const b = at(samples, to);
+  return b[0] > a[0] ? ((b[index] - a[index]) * 8) / (b[0] - a[0]) : null;
+}
+
 function concealed(samples, from, to) {
   const a = at(samples, from);
   const b = at(samples, to);
@@ -449,6 +510,8 @@ async function oneRun(row, server, browser) {
       }
       if (soundAt !== null) await sleep(OBSERVE_AFTER_MS - STEADY_MS);
     } else await sleep(1000);
+    if (process.env.FAULTS_DEBUG)
+      for (const who of [floor, listener]) console.log(await rtpOf(who));
     const L = await samplesOf(listener);
     const F = await samplesOf(floor);
     const endAt = L.at(-1)[0];
@@ -476,6 +539,8 @@ async function oneRun(row, server, browser) {
       tapped,
       wrong,
       concealed: concealed(L, window[0], window[1]),
+      // The floor's upload and the listener's download while the row ran.
+      wire: [wireRate(F, 6, window[0], window[1]), wireRate(L, 7, window[0], window[1])],
       notes,
     };
   } finally {
@@ -540,7 +605,7 @@ try {
           runs.push(r);
           const back = r.back === null ? (r.noSound ? 'no sound' : '—') : `${r.back} ms`;
           console.log(
-            `${engine} ${row.id} run ${i}: back ${back}, line wrong ${r.wrong.longest} ms, concealed ${r.concealed?.toFixed(1) ?? '—'} %${r.notes.length ? `; ${r.notes.join('; ')}` : ''}`,
+            `${engine} ${row.id} run ${i}: back ${back}, line wrong ${r.wrong.longest} ms, concealed ${r.concealed?.toFixed(1) ?? '—'} %, wire up/down ${r.wire.map((w) => w?.toFixed(1) ?? '—').join('/')} kbit/s${r.notes.length ? `; ${r.notes.join('; ')}` : ''}`,
           );
         } catch (e) {
           console.log(
@@ -573,10 +638,10 @@ for (const engine of ENGINES) {
   if (!mine.length) continue;
   console.log(`\nFaults, ${engine} engine, ${RUNS} runs each`);
   console.log(
-    `${'fault'.padEnd(40)} ${'back→sound ms'.padStart(15)} ${'line wrong s'.padStart(13)} ${'concealed'.padStart(10)}  notes`,
+    `${'fault'.padEnd(40)} ${'back→sound ms'.padStart(15)} ${'line wrong s'.padStart(13)} ${'concealed'.padStart(10)} ${'wire kbit/s'.padStart(11)}  notes`,
   );
   console.log(
-    `${''.padEnd(40)} ${'median'.padStart(7)} ${'worst'.padStart(7)} ${'longest'.padStart(8)} ${'total'.padStart(5)} ${'% (med)'.padStart(9)}`,
+    `${''.padEnd(40)} ${'median'.padStart(7)} ${'worst'.padStart(7)} ${'longest'.padStart(8)} ${'total'.padStart(5)} ${'% (med)'.padStart(9)} ${'up/down'.padStart(11)}`,
   );
   for (const { row, runs } of mine) {
     const ok = runs.filter((r) => !r.failed);
@@ -587,12 +652,16 @@ for (const engine of ENGINES) {
     const total = ok.length ? median(ok.map((r) => r.wrong.total)) : null;
     const conc = ok.map((r) => r.concealed).filter((c) => c !== null);
     const concMedian = conc.length ? median(conc) : null;
+    const wire = [0, 1].map((k) => {
+      const rates = ok.map((r) => r.wire[k]).filter((w) => w !== null);
+      return rates.length ? median(rates) : null;
+    });
     const notes = [...new Set(ok.flatMap((r) => r.notes))];
     if (noSound) notes.unshift(`no sound in ${noSound} of ${ok.length}`);
     if (runs.length > ok.length) notes.unshift(`${runs.length - ok.length} runs not measured`);
     const backMedian = backs.length ? median(backs) : null;
     console.log(
-      `${row.label.padEnd(40)} ${fmt(backMedian).padStart(7)} ${fmt(backs.length ? Math.max(...backs) : null).padStart(7)} ${fmt(longest === null ? null : longest / 1000, 1).padStart(8)} ${fmt(total === null ? null : total / 1000, 1).padStart(5)} ${fmt(concMedian, 1).padStart(9)}  ${notes.join('; ')}`,
+      `${row.label.padEnd(40)} ${fmt(backMedian).padStart(7)} ${fmt(backs.length ? Math.max(...backs) : null).padStart(7)} ${fmt(longest === null ? null : longest / 1000, 1).padStart(8)} ${fmt(total === null ? null : total / 1000, 1).padStart(5)} ${fmt(concMedian, 1).padStart(9)} ${`${fmt(wire[0])}/${fmt(wire[1])}`.padStart(11)}  ${notes.join('; ')}`,
     );
     const name = `${engine}: ${row.label}`;
     if (!ok.length) {
@@ -610,11 +679,16 @@ for (const engine of ENGINES) {
       `${name}: line wrong <= ${TARGET_WRONG_MS / 1000} s at a stretch`,
       longest <= TARGET_WRONG_MS,
     ]);
-    if (row.loss)
+    if (row.loss) {
       targets.push([
         `${name}: concealed <= ${TARGET_CONCEALED} %`,
         concMedian !== null && concMedian <= TARGET_CONCEALED,
       ]);
+      targets.push([
+        `${name}: voice <= ${TARGET_WIRE_KBITS} kbit/s on the wire each way`,
+        wire.every((w) => w !== null && w <= TARGET_WIRE_KBITS),
+      ]);
+    }
   }
 }
 console.log(

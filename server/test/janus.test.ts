@@ -4,6 +4,8 @@ import { after, describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
+import { retryDelay } from '../src/media/janus/node.ts';
+import { restartDelay } from '../src/media/janus/process.ts';
 import { signMediaToken } from '../src/media/tokens.ts';
 
 import { NATIVE, OWNER, eventFields, saveForm, startTestServer } from './helpers.ts';
@@ -17,6 +19,11 @@ function janusMissing(): string | false {
 }
 const skip = janusMissing();
 if (skip) console.log(`Janus tests skipped: ${skip}`);
+
+test('a Janus that died starts again at once, one that keeps dying later each time; the back end looks for it often at first', () => {
+  assert.deepEqual([1, 2, 3, 4, 5, 6, 9].map(restartDelay), [0, 500, 1000, 2000, 4000, 5000, 5000]);
+  assert.deepEqual([1, 60, 61, 500].map(retryDelay), [50, 50, 500, 500]);
+});
 
 describe('the Janus media engine', { skip }, async () => {
   if (skip) return;

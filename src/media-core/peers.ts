@@ -1,4 +1,6 @@
 import type { SignalData } from './protocol';
+import { waitForResends } from './resend';
+import { withAudioNack, withVoiceRate } from './sdp';
 
 /** The browser pieces the local media service uses; tests hand in fakes. */
 export interface RtcPlatform {
@@ -60,8 +62,26 @@ export interface Peer {
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Rewrites of the descriptions one side applies: the other side's, and its own before it is set. */
+export interface Rewrite {
+  remote?: (sdp: string) => string;
+  local?: (sdp: string) => string;
+}
+
+const rewritten = (
+  description: RTCSessionDescriptionInit,
+  how: ((sdp: string) => string) | undefined,
+): RTCSessionDescriptionInit =>
+  how && description.sdp ? { type: description.type, sdp: how(description.sdp) } : description;
+
 /** The negotiation of one connection, taking descriptions and candidates in any order. */
-export function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail, peer: string | undefined) {
+export function negotiate(
+  pc: RTCPeerConnection,
+  send: Send,
+  fail: Fail,
+  peer: string | undefined,
+  rewrite: Rewrite = {},
+) {
   let closed = false;
   let described = false;
   const early: RTCIceCandidateInit[] = [];
@@ -72,7 +92,7 @@ export function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail, peer: s
     if (event.candidate && !closed) send({ candidate: event.candidate.toJSON(), peer });
   };
   const describe = async (description: RTCSessionDescriptionInit) => {
-    await pc.setLocalDescription(description);
+    await pc.setLocalDescription(rewritten(description, rewrite.local));
     if (!closed && pc.localDescription) send({ description: pc.localDescription.toJSON(), peer });
   };
   return {
@@ -83,7 +103,7 @@ export function negotiate(pc: RTCPeerConnection, send: Send, fail: Fail, peer: s
       if (data.peer !== undefined && peer !== undefined && data.peer !== peer) return;
       const step = async () => {
         if (data.description) {
-          await pc.setRemoteDescription(data.description);
+          await pc.setRemoteDescription(rewritten(data.description, rewrite.remote));
           described = true;
           if (data.description.type === 'offer') await describe(await pc.createAnswer());
           for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate);
@@ -126,19 +146,23 @@ export function subscriberPeer(
     if (broken) broken();
     else fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
   };
+  // The publisher resends the audio packets this link lost, when asked to.
   const negotiation = negotiate(
     pc,
     send,
     (e) => fail({ ...e, code: 'subscribe_failed' }),
     newPeerId(),
+    { local: withAudioNack, remote: withAudioNack },
   );
   negotiation.offer();
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
+  const stopResends = waitForResends(pc);
   return {
     connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();
+      stopResends();
       pc.ontrack = pc.onconnectionstatechange = null;
       stopAudio?.();
       negotiation.close();
@@ -158,5 +182,5 @@ export function publisherPeer(
   const pc = platform.createPeer({ iceServers });
   // Added before the offer is applied: the offered audio section takes this track.
   for (const track of microphone.getAudioTracks()) pc.addTrack(track, microphone);
-  return negotiate(pc, send, fail, peer);
+  return negotiate(pc, send, fail, peer, { remote: withVoiceRate, local: withAudioNack });
 }

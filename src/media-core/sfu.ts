@@ -4,6 +4,8 @@
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import { negotiate, watchLevel } from './peers';
 import type { SignalData, StreamInfo } from './protocol';
+import { waitForResends } from './resend';
+import { withAudioNack, withVoiceRate } from './sdp';
 import type { Transport, TransportContext } from './transport';
 
 type Send = (data: SignalData) => void;
@@ -29,7 +31,7 @@ export function sfuPublisherPeer(
     else
       fail({ code: 'publish_failed', message: 'The audio connection to the media server failed.' });
   };
-  const negotiation = negotiate(pc, send, fail, undefined);
+  const negotiation = negotiate(pc, send, fail, undefined, { remote: withVoiceRate });
   negotiation.offer();
   return {
     connection: pc,
@@ -65,18 +67,22 @@ export function sfuSubscriberPeer(
     if (broken) broken();
     else fail({ code: 'subscribe_failed', message: 'The audio connection to the stream failed.' });
   };
+  // The media server resends the audio packets a listener's link lost, when asked to.
   const negotiation = negotiate(
     pc,
     send,
     (e) => fail({ ...e, code: 'subscribe_failed' }),
     undefined,
+    { remote: withAudioNack, local: withAudioNack },
   );
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
+  const stopResends = waitForResends(pc);
   return {
     connection: pc,
     receive: negotiation.receive,
     close() {
       stopLevel();
+      stopResends();
       pc.ontrack = pc.onconnectionstatechange = null;
       stopAudio?.();
       negotiation.close();

@@ -26,6 +26,11 @@ export interface RoomEntry {
 export const randomNumberId = () => randomInt(1, 2 ** 48);
 const secret = () => randomBytes(18).toString('base64url');
 
+// A refused connection to a Janus on this machine costs next to nothing: try often at first.
+const QUICK_TRIES = 60;
+/** The wait before the `tries`-th attempt to reach a lost Janus again. */
+export const retryDelay = (tries: number) => (tries <= QUICK_TRIES ? 50 : 500);
+
 /**
  * The back end's session with one Janus and the rooms it made there, one per media session.
  * When the session is lost (Janus died), everything made there is forgotten and `onLost`
@@ -36,6 +41,8 @@ export class JanusNode {
   private control: Promise<number> | null = null;
   private readonly rooms = new Map<string, Promise<RoomEntry>>();
   private reconnecting: NodeJS.Timeout | null = null;
+  /** Tries since the loss, for the pace of the next one. */
+  private tries = 0;
   private closed = false;
   /** False from a loss until Janus answers again. */
   up = true;
@@ -71,7 +78,10 @@ export class JanusNode {
   watch(): void {
     this.up = false;
     this.connect().then(
-      () => (this.up = true),
+      () => {
+        this.tries = 0;
+        this.up = true;
+      },
       () => this.comeBack(),
     );
   }
@@ -151,20 +161,25 @@ export class JanusNode {
     this.comeBack();
   }
 
-  /** Tries Janus again until it answers. */
+  /**
+   * Tries Janus again until it answers: often for the first seconds, when a restarted Janus
+   * comes back and every session waits for it, then twice a second.
+   */
   private comeBack(): void {
     if (this.reconnecting || this.closed) return;
+    this.tries += 1;
     this.reconnecting = setTimeout(() => {
       this.reconnecting = null;
       this.connect().then(
         () => {
+          this.tries = 0;
           this.up = true;
           this.events.onLog?.(`Janus (${this.name}) is back.`);
           this.events.onBack();
         },
         () => this.comeBack(),
       );
-    }, 500);
+    }, retryDelay(this.tries));
     this.reconnecting.unref();
   }
 }

@@ -126,6 +126,7 @@ ${options.eventLoops ? `  event_loops = ${options.eventLoops}\n` : ''}  server_n
 media: {
   ipv6 = false
   rtp_port_range = ${quote(options.rtpPorts)}
+  min_nack_queue = 500
 }
 ${natSection(options.iceInterfaces, options.nat)}plugins: {
   disable = ${quote(allBut(path.join(lib, 'plugins'), 'libjanus_videoroom.so'))}
@@ -165,6 +166,13 @@ admin: {
 }
 
 const PID_FILE = 'janus.pid';
+// A Janus up this long before it died is restarted at once again.
+const STABLE_MS = 10_000;
+
+/** How long to wait before starting Janus again after its `failures`-th crash in a row. */
+export function restartDelay(failures: number): number {
+  return failures <= 1 ? 0 : Math.min(5000, 250 * 2 ** (failures - 1));
+}
 
 /** util-linux's setpriv, which ties a child's life to its parent's; null where it is missing. */
 let setprivFound: string | null | undefined;
@@ -234,7 +242,9 @@ async function answering(url: string, child: ChildProcess, withinMs: number): Pr
     });
     if (up) return;
     if (Date.now() > deadline) throw new Error('Janus did not start listening in time.');
-    await new Promise((r) => setTimeout(r, 100));
+    // Janus opens its transport some tens of ms after it starts: every moment of waiting
+    // longer is silence for everyone after a restart.
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
@@ -251,7 +261,9 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
   const log = path.join(options.dir, 'janus.log');
   let child: ChildProcess;
   let stopping = false;
+  // Crashes in a row; a Janus that stayed up a while starts the count afresh.
   let failures = 0;
+  let upSince = 0;
 
   const pidFile = path.join(options.dir, PID_FILE);
   const launch = () => {
@@ -266,15 +278,18 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
     started.on('error', (error) => options.onLog?.(`Janus could not start: ${error.message}`));
     started.on('exit', (code, signal) => {
       if (stopping || started !== child) return;
+      if (upSince && Date.now() - upSince > STABLE_MS) failures = 0;
       failures += 1;
-      const delay = Math.min(5000, 250 * 2 ** Math.min(failures, 5));
+      // The first restart comes at once, as everyone's audio waits on it; one that keeps
+      // dying backs off.
+      const delay = restartDelay(failures);
       options.onLog?.(`Janus stopped (${code ?? signal}); restarting in ${delay} ms.`);
       setTimeout(() => {
         if (stopping) return;
         child = launch();
         answering(url, child, 15_000).then(
           () => {
-            failures = 0;
+            upSince = Date.now();
             options.onRestart?.();
           },
           (error: Error) => options.onLog?.(error.message),
@@ -287,6 +302,7 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
   child = launch();
   try {
     await answering(url, child, 15_000);
+    upSince = Date.now();
   } catch (error) {
     stopping = true;
     child.kill('SIGKILL');
