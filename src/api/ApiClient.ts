@@ -5,6 +5,7 @@ import { isEmptyBody, rememberStatus, TransportError } from './errors';
 
 import { log, warn } from '@/core/log';
 import { REQUEST_TIMEOUT_MS, serverURL, setServerURL, TOKEN_KEY } from '@/core/settings';
+import { answerReading } from '@/platform/answerBody';
 import * as storage from '@/platform/storage';
 
 /** An answer with a status from 200 to 299. */
@@ -66,9 +67,10 @@ export class ApiClient {
     this.http = createAxios({
       baseURL: options.baseURL,
       timeout: options.timeoutMs,
-      responseType: 'text',
+      responseType: answerReading.responseType,
       transformResponse: [
-        (data: unknown, headers) => decodeBody(data, headers?.get?.('content-type')),
+        (data: unknown, headers) =>
+          decodeBody(answerReading.toText(data), headers?.get?.('content-type')),
       ],
     });
     this.http.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {

@@ -51,12 +51,18 @@ function describe(value: unknown, budget = MAX_TEXT): string {
     seen.add(v);
     const list = Array.isArray(v);
     put(list ? '[' : '{');
-    const entries = list ? (v as unknown[]).map((x, i) => [i, x] as const) : Object.entries(v);
-    for (let i = 0; i < entries.length && used <= budget; i++) {
+    // A list is read by index: copying a list of 50,000 events only to write a few is waste.
+    const keys = list ? null : Object.keys(v);
+    const length = keys ? keys.length : (v as unknown[]).length;
+    for (let i = 0; i < length && used <= budget; i++) {
       if (i) put(',');
-      if (!list) put(`${JSON.stringify(entries[i][0])}:`);
-      if (!list && HIDDEN.has(String(entries[i][0]).toLowerCase())) put('"[hidden]"');
-      else walk(entries[i][1]);
+      if (!keys) {
+        walk((v as unknown[])[i]);
+        continue;
+      }
+      put(`${JSON.stringify(keys[i])}:`);
+      if (HIDDEN.has(keys[i].toLowerCase())) put('"[hidden]"');
+      else walk((v as Record<string, unknown>)[keys[i]]);
     }
     put(list ? ']' : '}');
     seen.delete(v);

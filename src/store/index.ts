@@ -25,9 +25,13 @@ const user = createReducer<UserSlice>({ data: null }, (builder) =>
   builder.addCase(setUser, (state, action) => ({ ...state, data: action.payload })),
 );
 
-const events = createReducer<EventsSlice>({ data: [] }, (builder) =>
-  builder.addCase(setEvents, (state, action) => ({ ...state, data: action.payload })),
-);
+const NO_ANSWER: EventsSlice = { data: [] };
+
+// A plain reducer: immer would walk and deep-freeze every record of the answer, which for a list
+// of tens of thousands of events holds the first row back.
+function events(state: EventsSlice = NO_ANSWER, action: UnknownAction): EventsSlice {
+  return setEvents.match(action) ? { ...state, data: action.payload } : state;
+}
 
 export const rootReducer = combineReducers({ user, events });
 

@@ -1,4 +1,4 @@
-import { createAppStore, selectEvents, setEvents, setUser } from '.';
+import { createAppStore, SET_EVENTS, selectEvents, setEvents, setUser } from '.';
 
 describe('store', () => {
   it('starts with no user and an event slice that lists nothing', () => {
@@ -27,6 +27,15 @@ describe('store', () => {
     store.dispatch({ type: 'SET_SOMETHING', payload: { id: 1 } });
     expect(store.getState().user).toBe(before.user);
     expect(store.getState().events).toBe(before.events);
+  });
+
+  it('keeps a list answer as it came, neither copied nor frozen record by record', () => {
+    const store = createAppStore();
+    const answer = { data: Array.from({ length: 3 }, (_, id) => ({ id, speakers: { data: [] } })) };
+    store.dispatch({ type: SET_EVENTS, payload: answer });
+    expect(store.getState().events.data).toBe(answer);
+    // A reducer that walks the answer would freeze its records on the way.
+    expect(Object.isFrozen(answer.data[2].speakers)).toBe(false);
   });
 
   it('makes the actions under the two type names', () => {
