@@ -40,6 +40,26 @@ const OWN_SLICE = 200;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+// The events of these ids with their speakers and booth partners, as a rebuild needs them.
+function eventsById(db: Db, ids: number[]): { rows: EventRow[]; speakers: SpeakerRow[] } {
+  const list = JSON.stringify(ids);
+  const rows = db
+    .prepare(
+      `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
+       WHERE e.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(list) as EventRow[];
+  const speakers = db
+    .prepare(
+      `SELECT id, event_id, user_id, role, language, session FROM speakers
+       WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    )
+    .all(list) as SpeakerRow[];
+  const partners = partnersBySpeaker(db, ids);
+  for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
+  return { rows, speakers };
+}
+
 function cacheKey(view: ViewContext): string {
   return `${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
 }
@@ -125,22 +145,7 @@ function updateCache(db: Db, cache: ListCache, view: ViewContext, forget: boolea
     )
       return null;
     const touched = [...new Set(changes.map((c) => c.event_id as number))];
-    const ids = JSON.stringify(touched);
-    const rows = db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
-         WHERE e.id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(ids) as EventRow[];
-    const speakers = db
-      .prepare(
-        `SELECT id, event_id, user_id, role, language, session FROM speakers
-         WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-      )
-      .all(ids) as SpeakerRow[];
-    const partners = partnersBySpeaker(db, touched);
-    for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
-    return { version, touched, rows, speakers };
+    return { version, touched, ...eventsById(db, touched) };
   })();
   if (!read) return false;
   const edit = new Edit(cache);
@@ -244,21 +249,7 @@ async function ownEvents(
   let size = 0;
   for (let at = 0; at < ids.length; at += OWN_SLICE) {
     if (at > 0) await turn();
-    const slice = JSON.stringify(ids.slice(at, at + OWN_SLICE));
-    const rows = db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
-         WHERE e.id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(slice) as EventRow[];
-    const speakers = db
-      .prepare(
-        `SELECT id, event_id, user_id, role, language, session FROM speakers
-         WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-      )
-      .all(slice) as SpeakerRow[];
-    const partners = partnersBySpeaker(db, JSON.parse(slice) as number[]);
-    for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
+    const { rows, speakers } = eventsById(db, ids.slice(at, at + OWN_SLICE));
     for (const row of rows) {
       const bytes = Buffer.from(
         JSON.stringify(
