@@ -293,9 +293,11 @@ test('a booth member on the phone is told its booth, and Hold to mute silences t
 
   // A listener's path to the phone exists; muting changes the track, not the negotiation.
   session('subscriber', undefined, tara);
-  await waitFor(() =>
-    expect(mockWebrtc.peers.some((pc) => hasCall(pc, 'setLocalDescription', 'answer'))).toBe(true),
-  );
+  // Both sides done: the phone's answer set, and the listener's offer answered.
+  await waitFor(() => {
+    expect(mockWebrtc.peers.some((pc) => hasCall(pc, 'setLocalDescription', 'answer'))).toBe(true);
+    expect(mockWebrtc.peers.some((pc) => hasCall(pc, 'setRemoteDescription', 'answer'))).toBe(true);
+  });
   const calls = mockWebrtc.peers.map((pc) => pc.calls.length);
   await act(async () => control!.mute(true));
   expect(microphone.getAudioTracks()[0].enabled).toBe(false);
