@@ -443,10 +443,23 @@ describe('a handover through Janus', { skip: noJanus }, async () => {
       const at = performance.now();
       to.session.booth!('takeOver');
       assert.ok(await until(() => heard(hz, at).length > 20), `the listener hears ${hz} Hz`);
-      const first = heard(hz, at)[0].at;
-      const lastOld = heard(old, 0).at(-1)!.at;
-      assert.ok(lastOld < first, 'the old voice stops before the new one starts');
-      assert.equal(heard(old, first).length, 0, 'the old voice is not heard again');
+      // A 10 ms frame that holds the splice (the end of one tone, or the decoder's fade) can read
+      // as either tone by its zero crossings, so one such frame is the log's own resolution; a
+      // second old frame after the new voice began would be both voices at once.
+      const is = (tone: { hz: number }, f: number) => Math.abs(tone.hz - f) < f * 0.2;
+      const firstAt = listener.tones.findIndex((t) => t.at >= at && is(t, hz));
+      const oldAfter = listener.tones.slice(firstAt).filter((t) => is(t, old));
+      assert.ok(
+        oldAfter.length <= 1,
+        `the old voice stops before the new one starts (${oldAfter.length} frames after)`,
+      );
+      const first = listener.tones[firstAt].at;
+      assert.ok(
+        oldAfter.every((t) => t.at - first <= 12),
+        'the old voice is not heard again',
+      );
+      const lastOldAt = listener.tones.map((t) => is(t, old)).lastIndexOf(true);
+      const lastOld = listener.tones[lastOldAt].at;
       console.log(`handover to ${hz} Hz: ${Math.round(first - lastOld)} ms without either voice`);
       assert.equal(listener.peers.length, 1, 'the listener negotiated nothing new');
       assert.deepEqual([to.track.enabled, from.track.enabled], [true, false]);
