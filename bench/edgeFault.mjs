@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
-import { cmdline, comm, tree } from './procs.mjs';
+import { janusesUnder } from './procs.mjs';
 
 /** The engine name of the fault bench for Janus with two edges, and its back end's settings. */
 export const EDGES_ENGINE = 'janus+2';
@@ -12,11 +12,8 @@ export const EDGES_ENV = { MEDIA_ENGINE: 'janus', JANUS_EDGES: '2' };
 
 /** The edges of Janus under the back end: folder name ("janus-edge-1") and RTP port range. */
 function edgesOf(backEndPid) {
-  return tree(backEndPid)
-    .filter((pid) => comm(pid) === 'janus')
-    .map((pid) => {
-      const args = cmdline(pid);
-      const folder = args[args.indexOf('-F') + 1] ?? '';
+  return janusesUnder(backEndPid)
+    .map(({ pid, folder }) => {
       let ports = [0, -1];
       try {
         const m = /rtp_port_range = "(\d+)-(\d+)"/.exec(

@@ -17,7 +17,7 @@ import { chromium } from '@playwright/test';
 import { EAR, delays, installEar, percentile, takeOnsets, writeClickTrain } from './clicks.mjs';
 import { startListeners } from './loadgen.mjs';
 import { MODEL_BUFFER_MS } from './rtpListener.mjs';
-import { childrenOf, cmdline, comm, cpuWindow, rssMiB, tree } from './procs.mjs';
+import { childrenOf, comm, cpuWindow, janusesUnder, rssMiB, tree } from './procs.mjs';
 import { chromiumPath, trackPeers } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -129,16 +129,11 @@ function startBackEnd(setup, n, dir) {
 
 /** Each Janus the back end runs, named by its configuration folder ("janus", "janus-edge-1"). */
 function januses(backEndPid) {
-  return tree(backEndPid)
-    .filter((p) => comm(p) === 'janus')
-    .map((pid) => {
-      const args = cmdline(pid);
-      const folder = args[args.indexOf('-F') + 1] ?? '';
-      return {
-        pid,
-        name: basename(folder) === 'janus' ? 'origin' : basename(folder).replace(/^janus-/, ''),
-      };
-    })
+  return janusesUnder(backEndPid)
+    .map(({ pid, folder }) => ({
+      pid,
+      name: basename(folder) === 'janus' ? 'origin' : basename(folder).replace(/^janus-/, ''),
+    }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 

@@ -11,6 +11,7 @@ import {
   printTargets,
   startAudioBench,
   tapToFirstSound,
+  tokenOf,
   trackPeers,
   watchTaps,
 } from './support.mjs';
@@ -32,12 +33,7 @@ async function tapOnce(page, button, idle) {
 }
 
 async function eventId() {
-  const login = await fetch(`${api}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
-  });
-  const token = (await login.json()).data.token.data[0];
+  const token = await tokenOf(api, 'participant@vesmira.test');
   const list = await fetch(`${api}api/events`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -20,6 +20,7 @@ import {
   printTargets,
   root,
   startBackEnd,
+  tokenOf,
 } from './support.mjs';
 const EVENTS = 5000;
 const FRAMES = 240;
@@ -338,12 +339,7 @@ try {
   });
   baseServer = await serveStatic(join(root, baseOut), basePort);
   browser = await chromium.launch({ executablePath: chromiumPath });
-  const signIn = await fetch(`${apiURL}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
-  });
-  token = (await signIn.json()).data.token.data[0];
+  token = await tokenOf(apiURL, 'participant@vesmira.test');
   const listed = await (
     await fetch(`${apiURL}api/events`, {
       method: 'POST',

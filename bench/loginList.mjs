@@ -19,6 +19,7 @@ import {
   printTargets,
   root,
   startBackEnd,
+  tokenOf,
 } from './support.mjs';
 import { traceDuring } from './trace.mjs';
 
@@ -78,12 +79,7 @@ function loginFigures() {
 }
 
 async function signedInList(apiURL) {
-  const login = await fetch(`${apiURL}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
-  });
-  const token = (await login.json()).data.token.data[0];
+  const token = await tokenOf(apiURL, 'participant@vesmira.test');
   const list = await fetch(`${apiURL}api/events`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

@@ -89,3 +89,13 @@ export function cpuWindow(groups) {
     },
   };
 }
+
+/** Each Janus under the back end, with the configuration folder it was started on (`-F`). */
+export function janusesUnder(backEndPid) {
+  return tree(backEndPid)
+    .filter((pid) => comm(pid) === 'janus')
+    .map((pid) => {
+      const args = cmdline(pid);
+      return { pid, folder: args[args.indexOf('-F') + 1] ?? '' };
+    });
+}

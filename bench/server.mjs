@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { httpLoad } from './httpLoad.mjs';
+import { tokenOf } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = (process.env.BENCH_EVENTS ?? '5000,50000').split(',').map(Number);
@@ -108,12 +109,7 @@ const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 async function runAt(seedEvents) {
   server = startServer(seedEvents);
   const url = await server.ready;
-  const login = await fetch(`${url}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'participant@vesmira.test', password: 'vesmira123' }),
-  });
-  const token = (await login.json()).data.token.data[0];
+  const token = await tokenOf(url, 'participant@vesmira.test');
   const list = await fetch(`${url}api/events`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
@@ -317,12 +313,7 @@ async function atScale(url, token, server) {
       stallMs <= TARGETS.stallMs,
     ]);
   }
-  const ownerLogin = await fetch(`${url}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'owner@vesmira.test', password: 'vesmira123' }),
-  });
-  const owner = (await ownerLogin.json()).data.token.data[0];
+  const owner = await tokenOf(url, 'owner@vesmira.test');
   // Each save is followed by the owner's list, as the app's creation screen asks for it: once
   // as it comes (identity) and once gzip-compressed, as a phone's HTTP client takes it.
   for (const encoding of ['identity', 'gzip']) {

@@ -59,6 +59,16 @@ export function startBackEnd({ apiPort, webPort, webDir, dbPath, env = {} }) {
   });
 }
 
+/** A seeded person's bearer token, signed in over the API (the demo password). */
+export async function tokenOf(apiURL, email) {
+  const login = await fetch(`${apiURL}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'vesmira123' }),
+  });
+  return (await login.json()).data.token.data[0];
+}
+
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Prints rows of [label, figure, baseline] with their ratio, in one table. */

@@ -1,6 +1,6 @@
 import type { SignalData } from './protocol';
 import { waitForResends } from './resend';
-import { withAudioNack, withVoiceRate } from './sdp';
+import { LISTENING, withAudioNack, withVoiceRate } from './sdp';
 
 /** The browser pieces the local media service uses; tests hand in fakes. */
 export interface RtcPlatform {
@@ -152,7 +152,7 @@ export function subscriberPeer(
     send,
     (e) => fail({ ...e, code: 'subscribe_failed' }),
     newPeerId(),
-    { local: withAudioNack, remote: withAudioNack },
+    LISTENING,
   );
   negotiation.offer();
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);

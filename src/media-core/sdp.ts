@@ -72,3 +72,6 @@ export function withVoiceRate(sdp: string): string {
     return section.map((l, i) => (i === at ? line : l));
   });
 }
+
+/** What a listener's connection applies both ways: it asks for what its link lost again. */
+export const LISTENING = { local: withAudioNack, remote: withAudioNack } as const;

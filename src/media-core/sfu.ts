@@ -5,7 +5,7 @@ import type { MediaError, Peer, RtcPlatform } from './peers';
 import { negotiate, watchLevel } from './peers';
 import type { SignalData, StreamInfo } from './protocol';
 import { waitForResends } from './resend';
-import { withAudioNack, withVoiceRate } from './sdp';
+import { LISTENING, withVoiceRate } from './sdp';
 import type { Transport, TransportContext } from './transport';
 
 type Send = (data: SignalData) => void;
@@ -73,7 +73,7 @@ export function sfuSubscriberPeer(
     send,
     (e) => fail({ ...e, code: 'subscribe_failed' }),
     undefined,
-    { remote: withAudioNack, local: withAudioNack },
+    LISTENING,
   );
   const stopLevel = watchLevel(pc, 'inbound-rtp', onLevel);
   const stopResends = waitForResends(pc);
