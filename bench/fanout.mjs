@@ -17,6 +17,7 @@ import { chromium } from '@playwright/test';
 import { EAR, delays, installEar, percentile, takeOnsets, writeClickTrain } from './clicks.mjs';
 import { startListeners } from './loadgen.mjs';
 import { MODEL_BUFFER_MS } from './rtpListener.mjs';
+import { BENCH_ADDRESS, startJanusHosts } from './janusHosts.mjs';
 import { childrenOf, comm, cpuWindow, janusesUnder, rssMiB, tree } from './procs.mjs';
 import { chromiumPath, trackPeers } from './support.mjs';
 
@@ -38,6 +39,8 @@ const COMPARE_N = Number(process.env.FANOUT_COMPARE ?? 50);
 const COMPARE_LOSS_PCT = Number(process.env.FANOUT_COMPARE_LOSS ?? 3);
 // Janus's ports, below the clients' ephemeral ones, so a rule can tell its packets apart.
 const JANUS_PORTS = [20000, 32000];
+// Each Janus in a namespace of its own, reached by address; 0 has the back end start them.
+const JANUS_HOSTS = process.env.FANOUT_JANUS_HOSTS !== '0';
 const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 100);
 // Every k-th generator listener decodes (wrtc: click onsets, the decoder's own concealment); the
 // others count RTP (werift), at about a third of the CPU. By default about 50 of a row decode.
@@ -80,7 +83,7 @@ async function clientBundle() {
 
 // ---- the back end
 
-function startBackEnd(setup, n, dir) {
+function startBackEnd(setup, n, dir, janusEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: `${root}server`,
     env: {
@@ -97,6 +100,7 @@ function startBackEnd(setup, n, dir) {
       MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
       MEDIA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      ...janusEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -128,7 +132,7 @@ function startBackEnd(setup, n, dir) {
 }
 
 /** Each Janus the back end runs, named by its configuration folder ("janus", "janus-edge-1"). */
-function januses(backEndPid) {
+function janusesOf(backEndPid) {
   return janusesUnder(backEndPid)
     .map(({ pid, folder }) => ({
       pid,
@@ -328,25 +332,41 @@ async function launch(extraArgs = []) {
 }
 
 /**
- * One row: the setup's back end, the speaker, `n` generator listeners and, when asked,
- * `chromiumN` Chromium listeners beside them.
+ * Drops `pct` % of what Janus sends as it arrives in this run's own namespace, whether Janus
+ * runs here or on a host of its own; gives the way to stop.
  */
-/** Drops `pct` % of what Janus sends, in this run's own namespace; gives the way to stop. */
 function dropFromJanus(pct) {
   const nft = (script) => execFileSync('nft', ['-f', '-'], { input: script });
   nft(
-    `table inet fanout_loss {\nchain out {\ntype filter hook output priority 0;\nudp sport ${JANUS_PORTS.join('-')} numgen random mod 1000 < ${Math.round(pct * 10)} drop\n}\n}\n`,
+    `table inet fanout_loss {\nchain in {\ntype filter hook input priority 0;\nudp sport ${JANUS_PORTS.join('-')} numgen random mod 1000 < ${Math.round(pct * 10)} drop\n}\n}\n`,
   );
   return () => nft('delete table inet fanout_loss');
 }
 
+/**
+ * One row: the setup's back end, the speaker, `n` generator listeners and, when asked,
+ * `chromiumN` Chromium listeners beside them.
+ */
 async function measure(
   name,
   n,
   { bundle, dir, clicks, chromiumN = 0, ears = earEvery(n), lossPct = 0 },
 ) {
   const setup = SETUPS[name];
-  const backEnd = await startBackEnd(setup, n, dir);
+  const hosts =
+    setup.engine === 'janus' && JANUS_HOSTS
+      ? await startJanusHosts({
+          edges: setup.edges,
+          dir: join(dir, `hosts-${name}-${n}`),
+          rtpPorts: JANUS_PORTS.join('-'),
+          eventLoops: Number(process.env.JANUS_EVENT_LOOPS ?? 4),
+        })
+      : null;
+  const backEnd = await startBackEnd(setup, n, dir, hosts?.env).catch(async (error) => {
+    await hosts?.stop();
+    throw error;
+  });
+  const januses = () => hosts?.januses() ?? janusesOf(backEnd.pid);
   const speaker = await launch([`--use-file-for-fake-audio-capture=${clicks}`]);
   const chromiumListeners = chromiumN ? await launch() : null;
   let generator = null;
@@ -374,8 +394,9 @@ async function measure(
       count: n,
       perProcess: PER_PROCESS,
       earEvery: ears,
-      // The namespace's veth address, where Janus gathers too.
-      hostAddresses: ['127.0.1.1'],
+      // Where Janus reaches them: the bridge to its hosts, or the namespace's veth address,
+      // where a Janus of the back end's own gathers too.
+      hostAddresses: [hosts ? BENCH_ADDRESS : '127.0.1.1'],
       // A mesh speaker answers each listener itself, and the signalling lets a socket send 50
       // messages a second: an answer and a few candidates per listener.
       perSecond: Number(process.env.FANOUT_OPEN_PER_S ?? (setup.engine === 'mesh' ? 8 : 50)),
@@ -396,7 +417,7 @@ async function measure(
     await sleep(2000);
 
     const groups = () => {
-      const janus = januses(backEnd.pid);
+      const janus = januses();
       return {
         backEnd: [backEnd.pid],
         generator: generator.pids().flatMap((p) => tree(p)),
@@ -437,7 +458,7 @@ async function measure(
 
     const before = new Map(spk0.map((r) => [r.id, r.wireSent]));
     const wire = spk1.reduce((a, r) => a + r.wireSent - (before.get(r.id) ?? 0), 0) / seconds;
-    const janus = januses(backEnd.pid);
+    const janus = januses();
     if (generator.lost())
       console.log(
         `  about ${generator.lost()} listeners lost with a crashed load generator process: not counted`,
@@ -464,6 +485,7 @@ async function measure(
     await speaker.browser.close();
     await chromiumListeners?.browser.close();
     await backEnd.stop();
+    await hosts?.stop();
   }
 }
 

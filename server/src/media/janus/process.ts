@@ -29,6 +29,11 @@ export interface JanusProcessOptions {
   adminKey: string;
   /** The interfaces or address prefixes ICE may gather on. */
   iceInterfaces: string;
+  /**
+   * Where the WebSocket API listens: loopback, unless the back end reaches this Janus from
+   * another machine.
+   */
+  apiHost?: string;
   /** "min-max" of the ports for RTP and RTCP. */
   rtpPorts: string;
   /**
@@ -44,7 +49,7 @@ export interface JanusProcessOptions {
 }
 
 export interface JanusProcess {
-  /** The WebSocket API on loopback. */
+  /** The WebSocket API. */
   url: string;
   pid(): number | undefined;
   stop(): Promise<void>;
@@ -107,7 +112,12 @@ export function natSection(iceInterfaces: string, nat: JanusNat = {}): string {
   return `nat: {\n${lines.map((line) => `  ${line}\n`).join('')}}\n`;
 }
 
-function writeConfig(options: JanusProcessOptions, wsPort: number, adminPort: number): void {
+function writeConfig(
+  options: JanusProcessOptions,
+  apiHost: string,
+  wsPort: number,
+  adminPort: number,
+): void {
   const lib = libDir();
   fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const files: Record<string, string> = {
@@ -145,7 +155,7 @@ events: {
   json = "plain"
   ws = true
   ws_port = ${wsPort}
-  ws_ip = "127.0.0.1"
+  ws_ip = ${quote(apiHost)}
   wss = false
 }
 admin: {
@@ -256,8 +266,9 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
   const left = await stopLeftJanus(options.dir);
   if (left) options.onLog?.(`Stopped Janus ${left}, left running by an earlier start.`);
   const [wsPort, adminPort] = [await freePort(), await freePort()];
-  writeConfig(options, wsPort, adminPort);
-  const url = `ws://127.0.0.1:${wsPort}`;
+  const apiHost = options.apiHost ?? '127.0.0.1';
+  writeConfig(options, apiHost, wsPort, adminPort);
+  const url = `ws://${apiHost}:${wsPort}`;
   const log = path.join(options.dir, 'janus.log');
   let child: ChildProcess;
   let stopping = false;
