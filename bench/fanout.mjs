@@ -263,6 +263,7 @@ function perListener(before, after, seconds) {
     const packets = r.packets - b.packets;
     const lost = r.lost - b.lost;
     const samples = r.samples - b.samples;
+    const emitted = (r.emitted ?? 0) - (b.emitted ?? 0);
     return {
       id: r.id,
       decoding: r.decoding ?? true,
@@ -272,6 +273,8 @@ function perListener(before, after, seconds) {
       concealed: samples > 0 ? (r.concealed - b.concealed) / samples : 1,
       // A counting listener decodes nothing: no energy to read.
       energy: r.energy === null ? null : r.energy - b.energy,
+      // The decoder's own wait, which mouth to ear holds beside the way there.
+      bufferMs: emitted > 0 ? ((r.jitterDelay - (b.jitterDelay ?? 0)) / emitted) * 1000 : null,
     };
   });
 }
@@ -312,6 +315,10 @@ function summary(listeners, spoken, heard, n) {
       ) * 100,
     worstConcealedPct: Math.max(0, ...listeners.map((l) => l.concealed)) * 100,
     m2eP50: percentile(d, 50),
+    bufferMs: percentile(
+      listeners.map((l) => l.bufferMs).filter((v) => v !== null && v !== undefined),
+      50,
+    ),
     m2eP90: percentile(d, 90),
     onsets: d.length,
     hearingPct: (Math.min(n, hearing) / n) * 100,
@@ -494,7 +501,7 @@ const f = (v, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '–');
 function printRows(results) {
   const base = new Map(results.filter((r) => r.n === 1).map((r) => [r.name, r]));
   console.log(
-    '\n| setup | N | speaker upload on the wire KiB/s (× N=1) | listener rate % of N=1 (median / lowest) | loss % (median / worst) | concealed % decoded (median / worst) | concealed % modelled (median / worst) | mouth to ear ms p50 / p90 | hearing % | all hearing after s | each Janus: cores (per 100 listeners), MiB | back end cores, MiB | generator cores, MiB (decoding + counting listeners), longest stall ms |',
+    '\n| setup | N | speaker upload on the wire KiB/s (× N=1) | listener rate % of N=1 (median / lowest) | loss % (median / worst) | concealed % decoded (median / worst) | concealed % modelled (median / worst) | mouth to ear ms p50 / p90 (decoder’s buffer, median) | hearing % | all hearing after s | each Janus: cores (per 100 listeners), MiB | back end cores, MiB | generator cores, MiB (decoding + counting listeners), longest stall ms |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of results) {
@@ -521,7 +528,7 @@ function printRows(results) {
       })
       .join('; ');
     console.log(
-      `| ${r.name} | ${r.n} | ${f(r.speakerWireKiBs)} (${b ? f(r.speakerWireKiBs / b.speakerWireKiBs, 2) : '–'}) | ${f(rate[0], 0)} / ${f(rate[1], 0)} | ${f(g.lossPct, 2)} / ${f(g.worstLossPct, 2)} | ${concealed(r.decoding)} | ${concealed(r.counting)} | ${f(d?.m2eP50, 0)} / ${f(d?.m2eP90, 0)} | ${f(g.hearingPct)} | ${r.allAfterMs === null ? 'not all' : f(r.allAfterMs / 1000)} | ${janus || '–'} | ${f(r.cores.backEnd, 2)}, ${f(r.memory.backEnd, 0)} | ${f(r.cores.generator, 2)}, ${f(r.memory.generator, 0)} (${r.decoding?.listeners ?? 0} + ${r.counting?.listeners ?? 0}), ${f(r.stallMs, 0)} |`,
+      `| ${r.name} | ${r.n} | ${f(r.speakerWireKiBs)} (${b ? f(r.speakerWireKiBs / b.speakerWireKiBs, 2) : '–'}) | ${f(rate[0], 0)} / ${f(rate[1], 0)} | ${f(g.lossPct, 2)} / ${f(g.worstLossPct, 2)} | ${concealed(r.decoding)} | ${concealed(r.counting)} | ${f(d?.m2eP50, 0)} / ${f(d?.m2eP90, 0)} (${f(d?.bufferMs, 0)}) | ${f(g.hearingPct)} | ${r.allAfterMs === null ? 'not all' : f(r.allAfterMs / 1000)} | ${janus || '–'} | ${f(r.cores.backEnd, 2)}, ${f(r.memory.backEnd, 0)} | ${f(r.cores.generator, 2)}, ${f(r.memory.generator, 0)} (${r.decoding?.listeners ?? 0} + ${r.counting?.listeners ?? 0}), ${f(r.stallMs, 0)} |`,
     );
   }
   console.log(

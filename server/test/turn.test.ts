@@ -320,7 +320,7 @@ describe('coturn takes the credentials the back end mints', { skip }, async () =
     assert.equal(await allocate(port, minted.username, minted.credential), 'success');
   });
 
-  test('Janus takes its public address, STUN, TURN and ICE over TCP from the configuration written for it', async (t) => {
+  test('Janus takes its public address, STUN, TURN, ICE over TCP and its API address from the configuration written for it', async (t) => {
     const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
     if (!/Janus version/.test(found.stdout ?? '')) return t.skip('Janus is not installed');
     const turn = turnCredentials(settings, now() + 600, 'janus-origin');
@@ -332,6 +332,8 @@ describe('coturn takes the credentials the back end mints', { skip }, async () =
       adminKey: 'key',
       iceInterfaces: '127.',
       rtpPorts: '30000-30100',
+      // As a Janus on a host of its own, reached by a back end elsewhere.
+      apiHost: '127.0.0.2',
       nat: {
         publicIp: '203.0.113.7',
         stun: { host: '127.0.0.1', port },
@@ -340,6 +342,7 @@ describe('coturn takes the credentials the back end mints', { skip }, async () =
       },
     });
     try {
+      assert.match(janus.url, /^ws:\/\/127\.0\.0\.2:\d+$/);
       const ws = new WebSocket(janus.url, 'janus-protocol');
       await new Promise((resolve) => ws.once('open', resolve));
       const info = new Promise<any>((resolve) =>
