@@ -627,13 +627,32 @@ function judge(results, comparisons) {
         `${kindAt} hear as Chromium: bytes per s ${f(bytes, 2)} × (0.95–1.05)`,
         bytes >= 0.95 && bytes <= 1.05,
       ]);
-      // Clean, any listener that loses is a fault; with random drops, each listener's share
-      // scatters by itself, so the medians are compared.
-      const [key, which] = lossPct ? ['lossPct', 'median'] : ['worstLossPct', 'worst'];
-      targets.push([
-        `${kindAt} hear as Chromium: ${which} loss and median concealed within 1 point (${f(g[key] - c[key], 2)}, ${f(g.concealedPct - c.concealedPct, 2)})`,
-        Math.abs(g[key] - c[key]) <= 1 && Math.abs(g.concealedPct - c.concealedPct) <= 1,
-      ]);
+      if (!lossPct) {
+        // Clean, any listener that loses is a fault.
+        targets.push([
+          `${kindAt} hear as Chromium: worst loss and median concealed within 1 point (${f(g.worstLossPct - c.worstLossPct, 2)}, ${f(g.concealedPct - c.concealedPct, 2)})`,
+          Math.abs(g.worstLossPct - c.worstLossPct) <= 1 &&
+            Math.abs(g.concealedPct - c.concealedPct) <= 1,
+        ]);
+        continue;
+      }
+      // Chromium asks for what was dropped again (NACK) and neither kind of generator listener
+      // does, so under drops each kind's loss is held to the drop rate, and the counting
+      // listeners' model to the decoders' own concealment. With random drops each listener's
+      // share scatters by itself: medians.
+      const d = comparison.decoding;
+      targets.push(
+        kind === 'decoding' || !d
+          ? [
+              `${kindAt}: median loss within 1 point of the ${lossPct} % dropped (${f(g.lossPct, 2)})`,
+              Math.abs(g.lossPct - lossPct) <= 1,
+            ]
+          : [
+              `${kindAt} hear as the decoding ones: median loss and median concealed within 1 point (${f(g.lossPct - d.lossPct, 2)}, ${f(g.concealedPct - d.concealedPct, 2)})`,
+              Math.abs(g.lossPct - d.lossPct) <= 1 &&
+                Math.abs(g.concealedPct - d.concealedPct) <= 1,
+            ],
+      );
     }
   }
   console.log(
