@@ -3,8 +3,8 @@
 // Node, bench/loadgen.mjs), for the mesh engine, Janus alone and Janus with two edges, in
 // one run. Each row starts its own back end. Once per run, 50 Chromium listeners and 50 of
 // the generator's listen to the same speaker side by side, to show the generator hears as a
-// browser does. Runs inside its own network namespace, where Janus and Chromium gather ICE
-// candidates on the veth's 127.0.1.1.
+// browser does. Runs inside its own network namespace; each Janus runs as a host of its own in
+// a namespace of its own, on a bridge to this one (bench/janusHosts.mjs).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
