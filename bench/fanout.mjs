@@ -17,7 +17,7 @@ import { chromium } from '@playwright/test';
 import { EAR, delays, installEar, percentile, takeOnsets, writeClickTrain } from './clicks.mjs';
 import { startListeners } from './loadgen.mjs';
 import { MODEL_BUFFER_MS } from './rtpListener.mjs';
-import { BENCH_ADDRESS, startJanusHosts } from './janusHosts.mjs';
+import { BENCH_ADDRESS, coresWanted, reserveCores, startJanusHosts } from './janusHosts.mjs';
 import { childrenOf, comm, cpuWindow, janusesUnder, rssMiB, tree } from './procs.mjs';
 import { chromiumPath, trackPeers } from './support.mjs';
 
@@ -41,6 +41,9 @@ const COMPARE_LOSS_PCT = Number(process.env.FANOUT_COMPARE_LOSS ?? 3);
 const JANUS_PORTS = [20000, 32000];
 // Each Janus in a namespace of its own, reached by address; 0 has the back end start them.
 const JANUS_HOSTS = process.env.FANOUT_JANUS_HOSTS !== '0';
+// The hosts' own cores (see main); 0 leaves them sharing the machine's with the listeners.
+const JANUS_CORES = process.env.FANOUT_JANUS_CORES !== '0';
+let janusCores = null;
 const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 100);
 // Every k-th generator listener decodes (wrtc: click onsets, the decoder's own concealment); the
 // others count RTP (werift), at about a third of the CPU. By default about 50 of a row decode.
@@ -367,6 +370,7 @@ async function measure(
           dir: join(dir, `hosts-${name}-${n}`),
           rtpPorts: JANUS_PORTS.join('-'),
           eventLoops: Number(process.env.JANUS_EVENT_LOOPS ?? 4),
+          cores: janusCores,
         })
       : null;
   const backEnd = await startBackEnd(setup, n, dir, hosts?.env).catch(async (error) => {
@@ -668,6 +672,21 @@ async function main() {
   const comparisons = [];
   let measured = true;
   try {
+    // Janus on machines of its own does not share their cores with the hall's phones: the
+    // hosts get theirs, and the bench with all it starts keeps the others.
+    const wanted = Math.max(
+      0,
+      ...ENGINES.filter((e) => SETUPS[e]?.engine === 'janus').map((e) =>
+        coresWanted(SETUPS[e].edges),
+      ),
+    );
+    const reserved = JANUS_HOSTS && JANUS_CORES ? reserveCores(wanted) : null;
+    janusCores = reserved?.janus ?? null;
+    if (reserved)
+      console.log(
+        `Janus hosts on cores ${reserved.janus.join(',')} (the origin on the first; each edge on two), everything else on ${reserved.rest.join(',')}`,
+      );
+    else if (wanted && JANUS_HOSTS) console.log('Janus hosts share the cores with the listeners');
     const bundle = await clientBundle();
     const clicks = writeClickTrain(dir);
     const context = { bundle, dir, clicks };

@@ -3,7 +3,7 @@
 // and the listeners run. The back end drives them by address (JANUS_URL, JANUS_URLS), the origin
 // sends the edges their RTP across the bridge, and each host's packets and CPU are its own.
 import { execFileSync, spawn } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { janusesUnder } from './procs.mjs';
@@ -18,6 +18,32 @@ export const BENCH_ADDRESS = `${NET}.1`;
 const ip = (...args) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const netnsOf = (pid) => readlinkSync(`/proc/${pid}/ns/net`);
+
+/** The cores this process may run on, from the kernel's own list ("0-3,8-11"). */
+function allowedCores() {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  return (list ?? '').split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  });
+}
+
+/**
+ * Cores of their own for the Janus hosts, as machines of their own would have: the last
+ * `count` of this process's, and this process (and all it starts from now on: the back end, the
+ * browsers, the load generator) moved to the others. Null, and nothing moved, when fewer than
+ * `keep` would be left.
+ */
+export function reserveCores(count, keep = 6) {
+  const allowed = allowedCores();
+  if (count <= 0 || allowed.length < count + keep) return null;
+  const rest = allowed.slice(0, -count);
+  execFileSync('taskset', ['-a', '-pc', rest.join(','), String(process.pid)], { stdio: 'ignore' });
+  return { janus: allowed.slice(-count), rest };
+}
+
+/** Cores for the origin and each edge: one for an origin that only forwards, two for the others. */
+export const coresWanted = (edges) => (edges ? 1 + 2 * edges : 2);
 
 let bridged = false;
 // Links are named afresh for every host: a namespace's end of the last one goes some time after
@@ -35,7 +61,7 @@ function bridge() {
  * Starts Janus on host `index` (1…) in a namespace of its own, with `dir` for its files.
  * Resolves to what the back end needs to reach it, and the way to stop it.
  */
-export async function startJanusHost({ index, dir, rtpPorts, eventLoops }) {
+export async function startJanusHost({ index, dir, rtpPorts, eventLoops, cores }) {
   bridge();
   const address = `${NET}.${10 + index}`;
   // The host waits for its end of the link, takes its address and then runs Janus.
@@ -47,9 +73,12 @@ export async function startJanusHost({ index, dir, rtpPorts, eventLoops }) {
     'exec "$@"',
   ].join('\n');
   const args = JSON.stringify({ dir, address, rtpPorts, eventLoops });
+  const pin = cores?.length ? ['taskset', '-c', cores.join(',')] : [];
   const child = spawn(
-    'unshare',
+    pin[0] ?? 'unshare',
     [
+      ...pin.slice(1),
+      ...(pin.length ? ['unshare'] : []),
       '-n',
       '--',
       'sh',
@@ -124,12 +153,28 @@ export async function startJanusHost({ index, dir, rtpPorts, eventLoops }) {
 /**
  * The origin and `edges` edges as hosts, and the back end's settings that name them.
  */
-export async function startJanusHosts({ edges, dir, rtpPorts, eventLoops }) {
+export async function startJanusHosts({ edges, dir, rtpPorts, eventLoops, cores }) {
   const hosts = [];
+  // The origin first, then each edge, each on its share of `cores` when there are enough.
+  const shares =
+    cores && cores.length >= coresWanted(edges)
+      ? edges
+        ? [
+            cores.slice(0, 1),
+            ...Array.from({ length: edges }, (_, i) => cores.slice(1 + 2 * i, 3 + 2 * i)),
+          ]
+        : [cores.slice(0, 2)]
+      : [];
   try {
     for (let i = 0; i <= edges; i++)
       hosts.push(
-        await startJanusHost({ index: i + 1, dir: `${dir}/janus-${i}`, rtpPorts, eventLoops }),
+        await startJanusHost({
+          index: i + 1,
+          dir: `${dir}/janus-${i}`,
+          rtpPorts,
+          eventLoops,
+          cores: shares[i],
+        }),
       );
   } catch (error) {
     await Promise.all(hosts.map((h) => h.stop()));
