@@ -34,7 +34,7 @@ function allowedCores() {
  * browsers, the load generator) moved to the others. Null, and nothing moved, when fewer than
  * `keep` would be left.
  */
-export function reserveCores(count, keep = 6) {
+export function reserveCores(count, keep = 4) {
   const allowed = allowedCores();
   if (count <= 0 || allowed.length < count + keep) return null;
   const rest = allowed.slice(0, -count);
