@@ -17,7 +17,7 @@ import { chromium } from '@playwright/test';
 import { EAR, delays, installEar, percentile, takeOnsets, writeClickTrain } from './clicks.mjs';
 import { startListeners } from './loadgen.mjs';
 import { MODEL_BUFFER_MS } from './rtpListener.mjs';
-import { BENCH_ADDRESS, coresWanted, reserveCores, startJanusHosts } from './janusHosts.mjs';
+import { BENCH_ADDRESS, coresWanted, planCores, runOn, startJanusHosts } from './janusHosts.mjs';
 import { childrenOf, comm, cpuWindow, janusesUnder, rssMiB, tree } from './procs.mjs';
 import { chromiumPath, trackPeers } from './support.mjs';
 
@@ -43,7 +43,7 @@ const JANUS_PORTS = [20000, 32000];
 const JANUS_HOSTS = process.env.FANOUT_JANUS_HOSTS !== '0';
 // The hosts' own cores (see main); 0 leaves them sharing the machine's with the listeners.
 const JANUS_CORES = process.env.FANOUT_JANUS_CORES !== '0';
-let janusCores = null;
+let cores = null;
 const PER_PROCESS = Number(process.env.FANOUT_PER_GENERATOR ?? 100);
 // Every k-th generator listener decodes (wrtc: click onsets, the decoder's own concealment); the
 // others count RTP (werift), at about a third of the CPU. By default about 50 of a row decode.
@@ -363,6 +363,8 @@ async function measure(
   { bundle, dir, clicks, chromiumN = 0, ears = earEvery(n), lossPct = 0 },
 ) {
   const setup = SETUPS[name];
+  // What this row starts runs beside the Janus hosts' cores, or, without Janus, on all.
+  if (cores) runOn(setup.engine === 'janus' ? cores.rest : cores.all);
   const hosts =
     setup.engine === 'janus' && JANUS_HOSTS
       ? await startJanusHosts({
@@ -370,7 +372,7 @@ async function measure(
           dir: join(dir, `hosts-${name}-${n}`),
           rtpPorts: JANUS_PORTS.join('-'),
           eventLoops: Number(process.env.JANUS_EVENT_LOOPS ?? 4),
-          cores: janusCores,
+          cores: cores?.janus,
         })
       : null;
   const backEnd = await startBackEnd(setup, n, dir, hosts?.env).catch(async (error) => {
@@ -680,11 +682,10 @@ async function main() {
         coresWanted(SETUPS[e].edges),
       ),
     );
-    const reserved = JANUS_HOSTS && JANUS_CORES ? reserveCores(wanted) : null;
-    janusCores = reserved?.janus ?? null;
-    if (reserved)
+    cores = JANUS_HOSTS && JANUS_CORES ? planCores(wanted) : null;
+    if (cores)
       console.log(
-        `Janus hosts on cores ${reserved.janus.join(',')} (the origin on the first; each edge on two), everything else on ${reserved.rest.join(',')}`,
+        `Janus hosts on cores ${cores.janus.join(',')} (the origin on the first; each edge on two), everything else of their rows on ${cores.rest.join(',')}`,
       );
     else if (wanted && JANUS_HOSTS) console.log('Janus hosts share the cores with the listeners');
     const bundle = await clientBundle();

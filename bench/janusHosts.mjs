@@ -30,16 +30,18 @@ function allowedCores() {
 
 /**
  * Cores of their own for the Janus hosts, as machines of their own would have: the last
- * `count` of this process's, and this process (and all it starts from now on: the back end, the
- * browsers, the load generator) moved to the others. Null, and nothing moved, when fewer than
- * `keep` would be left.
+ * `count` of this process's, the others for everything else. Null when fewer than `keep` would
+ * be left.
  */
-export function reserveCores(count, keep = 4) {
-  const allowed = allowedCores();
-  if (count <= 0 || allowed.length < count + keep) return null;
-  const rest = allowed.slice(0, -count);
-  execFileSync('taskset', ['-a', '-pc', rest.join(','), String(process.pid)], { stdio: 'ignore' });
-  return { janus: allowed.slice(-count), rest };
+export function planCores(count, keep = 4) {
+  const all = allowedCores();
+  if (count <= 0 || all.length < count + keep) return null;
+  return { janus: all.slice(-count), rest: all.slice(0, -count), all };
+}
+
+/** Moves this process, and all it starts from now on, to `cores`. */
+export function runOn(cores) {
+  execFileSync('taskset', ['-a', '-pc', cores.join(','), String(process.pid)], { stdio: 'ignore' });
 }
 
 /** Cores for the origin and each edge: one for an origin that only forwards, two for the others. */
