@@ -39,6 +39,9 @@ export type OnlineWatch = (back: () => void, gone?: () => void) => () => void;
 type State = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 const OPEN = 1;
+// The server pings every second: heard from less recently than this, its last word is old
+// news even before the socket is given up (as the live line counts it).
+export const HEARD_WITHIN_MS = 1500;
 
 function parse(data: unknown): ServerMessage | null {
   if (typeof data !== 'string') return null;
@@ -64,6 +67,10 @@ export class SignalLink {
   // At most a second between tries: a restarted server is taken back as soon as it listens.
   private readonly waits: Backoff = backoff(500, 1000);
   private giveUpAt = 0;
+  // The device says it has no network: the socket may look open for a while yet, but nothing
+  // it carries gets through, and the server's last word is no longer news.
+  private deviceOffline = false;
+  private heardAt = 0;
   private readonly stopWatching: () => void;
 
   constructor(
@@ -75,10 +82,14 @@ export class SignalLink {
     this.stopWatching =
       watchOnline?.(
         () => {
+          this.deviceOffline = false;
           this.on.network?.(true);
           this.retryNow();
         },
-        () => this.on.network?.(false),
+        () => {
+          this.deviceOffline = true;
+          this.on.network?.(false);
+        },
       ) ?? (() => {});
     this.open();
   }
@@ -98,9 +109,14 @@ export class SignalLink {
     this.open();
   }
 
-  /** Joined, and not waiting for a dropped socket to come back. */
+  /** Joined, not waiting for a dropped socket to come back, the device online, the server heard of late. */
   isOpen(): boolean {
-    return this.state === 'open' && this.socket?.readyState === OPEN;
+    return (
+      this.state === 'open' &&
+      this.socket?.readyState === OPEN &&
+      !this.deviceOffline &&
+      Date.now() - this.heardAt < HEARD_WITHIN_MS
+    );
   }
 
   /** Sends now, or as soon as the link is back. */
@@ -158,6 +174,7 @@ export class SignalLink {
   private receive(message: ServerMessage): void {
     if (this.state === 'closed') return;
     this.armWatchdog();
+    this.heardAt = Date.now();
     this.on.heard?.();
     switch (message.type) {
       case 'ping':
