@@ -1,31 +1,40 @@
 import type { Socket } from './signal';
 import { HEARD_WITHIN_MS, SignalLink } from './signal';
 
-/** A socket that opens at once and hands the test what the link sends. */
-function fakeSocket(): Socket & { sent: string[]; deliver(message: object): void } {
-  const socket = {
+interface FakeSocket {
+  readyState: number;
+  sent: string[];
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: string }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** A socket that is open at once and keeps what the link sends. */
+function fakeSocket(): FakeSocket {
+  const socket: FakeSocket = {
     readyState: 1,
-    sent: [] as string[],
-    send(data: string) {
-      socket.sent.push(data);
-    },
-    close() {
+    sent: [],
+    send: (data) => socket.sent.push(data),
+    close: () => {
       socket.readyState = 3;
     },
-    onopen: null as Socket['onopen'],
-    onmessage: null as Socket['onmessage'],
-    onclose: null as Socket['onclose'],
-    onerror: null as Socket['onerror'],
-    deliver(message: object) {
-      socket.onmessage?.({ data: JSON.stringify(message) } as MessageEvent);
-    },
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
   };
   return socket;
 }
 
+const deliver = (socket: FakeSocket, message: object) =>
+  socket.onmessage?.({ data: JSON.stringify(message) });
+
 test('the link counts as up only while the device has a network and the server was heard of late, on the same socket', () => {
   jest.useFakeTimers();
-  const sockets: ReturnType<typeof fakeSocket>[] = [];
+  const sockets: FakeSocket[] = [];
   let back = () => {};
   let gone = () => {};
   const network: boolean[] = [];
@@ -43,7 +52,7 @@ test('the link counts as up only while the device has a network and the server w
     () => {
       const socket = fakeSocket();
       sockets.push(socket);
-      return socket;
+      return socket as unknown as Socket;
     },
     (onBack, onGone = () => {}) => {
       back = onBack;
@@ -51,8 +60,8 @@ test('the link counts as up only while the device has a network and the server w
       return () => {};
     },
   );
-  sockets[0].onopen?.({} as Event);
-  sockets[0].deliver({
+  sockets[0].onopen?.({});
+  deliver(sockets[0], {
     type: 'joined',
     connectionId: 'cn_1',
     resumeKey: 'rk',
@@ -73,12 +82,12 @@ test('the link counts as up only while the device has a network and the server w
   // A cut the device does not notice: the pings stop, and the server's word grows old.
   expect(HEARD_WITHIN_MS).toBe(1500);
   jest.advanceTimersByTime(1000);
-  sockets[0].deliver({ type: 'ping' });
+  deliver(sockets[0], { type: 'ping' });
   jest.advanceTimersByTime(1499);
   expect(link.isOpen()).toBe(true);
   jest.advanceTimersByTime(1);
   expect(link.isOpen()).toBe(false);
-  sockets[0].deliver({ type: 'ping' });
+  deliver(sockets[0], { type: 'ping' });
   expect(link.isOpen()).toBe(true);
   link.close();
   jest.useRealTimers();
