@@ -75,26 +75,27 @@ export async function startJanusHost({ index, dir, rtpPorts, eventLoops, cores }
     'exec "$@"',
   ].join('\n');
   const args = JSON.stringify({ dir, address, rtpPorts, eventLoops });
-  const pin = cores?.length ? ['taskset', '-c', cores.join(',')] : [];
-  const child = spawn(
-    pin[0] ?? 'unshare',
-    [
-      ...pin.slice(1),
-      ...(pin.length ? ['unshare'] : []),
-      '-n',
-      '--',
-      'sh',
-      '-c',
-      script,
-      'sh',
-      process.execPath,
-      '--import',
-      'tsx',
-      `${root}bench/janusHost.mjs`,
-      args,
-    ],
-    { cwd: `${root}server`, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  // On its own cores when it has them; taskset and unshare each run the next in their place,
+  // so the child's pid is the host's.
+  const command = [
+    ...(cores?.length ? ['taskset', '-c', cores.join(',')] : []),
+    'unshare',
+    '-n',
+    '--',
+    'sh',
+    '-c',
+    script,
+    'sh',
+    process.execPath,
+    '--import',
+    'tsx',
+    `${root}bench/janusHost.mjs`,
+    args,
+  ];
+  const child = spawn(command[0], command.slice(1), {
+    cwd: `${root}server`,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stderr.on('data', (c) => (output += c));
   const ours = netnsOf(process.pid);
