@@ -33,6 +33,7 @@ import {
   takeDeferredMoves,
 } from './kit';
 import { MAIN_ROUTE } from './linking';
+import { setPageTitle } from './page';
 import { pageTitle } from './titles';
 import type { Layout, ScreenName, ScreenParams } from './types';
 
@@ -76,9 +77,10 @@ function wrapperFor(name: ScreenName) {
           }),
         [navigation, whenLinked],
       );
+      const title = pageTitle({ name, params });
       if (!screen)
         return (
-          <Scene>
+          <Scene title={title}>
             <ScreenPending name={name} />
           </Scene>
         );
@@ -89,7 +91,7 @@ function wrapperFor(name: ScreenName) {
         ) : (
           screen.draw(route.key, params)
         );
-      return <Scene>{content}</Scene>;
+      return <Scene title={title}>{content}</Scene>;
     };
     Wrapped.displayName = `Screen(${name})`;
     wrappers.set(name, Wrapped);
@@ -98,11 +100,18 @@ function wrapperFor(name: ScreenName) {
   return wrapper;
 }
 
-/** A screen out of sight (under another, in the other tab, under a modal) cannot be reached. */
-function Scene({ children }: { children: ReactNode }) {
+/**
+ * A screen out of sight (under another, in the other tab, under a modal) cannot be reached. The
+ * screen in front names the page itself: the container's own title is read from its state, which
+ * a navigator mounting for the first time (a tab, a modal, a new root) has not joined yet.
+ */
+function Scene({ title, children }: { title: string; children: ReactNode }) {
   const focused = useIsFocused();
   const ref = useRef<View>(null);
   useInert(ref, !focused);
+  useEffect(() => {
+    if (focused) setPageTitle(title);
+  }, [focused, title]);
   useFocusOnShow(ref, focused);
   return (
     <View
@@ -248,7 +257,7 @@ function RootContainer({
   }, [gate, generation]);
   return (
     <LinkedContext.Provider value={gate.run}>
-      <NavigationContainer linking={linking} documentTitle={TITLE}>
+      <NavigationContainer linking={linking} documentTitle={NO_TITLE}>
         {children}
       </NavigationContainer>
     </LinkedContext.Provider>
@@ -272,10 +281,8 @@ function linkedGate() {
   };
 }
 
-const TITLE = {
-  formatter: (_options: unknown, route: { name: string; params?: object } | undefined) =>
-    pageTitle(route),
-};
+// Each scene names the page when it comes to the front (see `Scene`).
+const NO_TITLE = { enabled: false };
 
 const styles = StyleSheet.create({
   scene: { flex: 1 },
