@@ -22,7 +22,7 @@ import { BoothChanges } from './media/handover.ts';
 import { MediaStore } from './media/images.ts';
 import { JanusEngine } from './media/janus/engine.ts';
 import type { Connection } from './media/rooms.ts';
-import { MediaSessions } from './media/sessions.ts';
+import { GUEST_REVOKED, GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
 import { MediaTokenSigner } from './media/tokens.ts';
@@ -36,6 +36,7 @@ import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { boothOfSession } from './store/booths.ts';
 import { connectionLedger } from './store/connections.ts';
+import { guestRefusal } from './store/guests.ts';
 import { warmEventList } from './store/eventList.ts';
 import { pictureInUse } from './store/events.ts';
 import { sessionEnded, speaksInEventOf } from './store/speakers.ts';
@@ -215,14 +216,17 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 }
 
 /** Opens the database, seeds it when empty, and listens; the web build is served beside it when set. */
-/** TURN credentials for each joining connection, living as long as a media token. */
+/**
+ * TURN credentials of one connection's own (its id is their user name), for an hour: told at its
+ * join and renewed only when it resumes, which only an admitted connection can.
+ */
 function turnFor(config: Config) {
   const { turnUrls, turnSecret } = config;
   if (!turnUrls.length || !turnSecret) return undefined;
   return (connection: Connection) => [
     turnCredentials(
       { urls: turnUrls, secret: turnSecret },
-      Date.now() / 1000 + config.mediaTokenTtlSeconds,
+      Date.now() / 1000 + config.turnTtlSeconds,
       connection.id,
     ),
   ];
@@ -237,12 +241,14 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const media = new MediaStore(resolveMediaDir(config));
   const sessions = new MediaSessions();
   const booths = new BoothChanges();
+  const guestRevocations = new GuestRevocations();
   const ctx: AppContext = {
     db,
     config,
     media,
     sessions,
     booths,
+    guestRevocations,
     mediaSecret: secret,
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
@@ -277,9 +283,16 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
         tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds)?.userId ?? null,
       isSpeaker: (session, userId) => speaksInEventOf(db, session, userId),
       ledger: connectionLedger(db),
+      guestRefusal: (session, claims) => {
+        const reason = guestRefusal(db, session, claims.epoch);
+        return reason ? GUEST_REVOKED[reason] : null;
+      },
     });
     const signals = signalling;
     sessions.onEnd((session) => signals.endSession(session));
+    guestRevocations.onRevoke((list, reason) => {
+      for (const session of list) signals.dropGuests(session, GUEST_REVOKED[reason]);
+    });
     await app.listen({ host: config.host, port: config.port });
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;

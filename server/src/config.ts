@@ -78,6 +78,12 @@ export interface Config {
   /** The TURN relay handed to clients with their join; off without both. */
   turnUrls: string[];
   turnSecret: string | null;
+  /** Lifetime of the TURN credentials of one media connection, renewed when it resumes. */
+  turnTtlSeconds: number;
+  /** Speakers and booth members one owner may try to add a minute (each names an e-mail). */
+  memberAddsPerMinute: number;
+  /** Every such try is answered no sooner than this, so an unknown e-mail takes as long. */
+  memberAnswerMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,6 +137,9 @@ export function defaultConfig(): Config {
     janusIceTcp: false,
     turnUrls: [],
     turnSecret: null,
+    turnTtlSeconds: 3600,
+    memberAddsPerMinute: 60,
+    memberAnswerMs: 150,
   };
 }
 
@@ -306,6 +315,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     janusIceTcp: env.JANUS_ICE_TCP === '1',
     turnUrls,
     turnSecret,
+    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', base.turnTtlSeconds, 60, 24 * 3600),
+    memberAddsPerMinute: integer(
+      env,
+      'MEMBER_ADDS_PER_MINUTE',
+      base.memberAddsPerMinute,
+      1,
+      1_000_000,
+    ),
+    memberAnswerMs: base.memberAnswerMs,
   };
 }
 

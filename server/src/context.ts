@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
 import { unauthenticated } from './http.ts';
 import type { BoothChanges } from './media/handover.ts';
 import type { MediaStore } from './media/images.ts';
-import type { MediaSessions } from './media/sessions.ts';
+import type { GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { MediaTokenSigner } from './media/tokens.ts';
 import type { ViewContext } from './store/eventAnswers.ts';
 
@@ -18,6 +18,8 @@ export interface AppContext {
   sessions: MediaSessions;
   /** Where the booth routes say a booth changed, so its live session follows. */
   booths: BoothChanges;
+  /** Where the routes say an event's guests were let go (guests off, a new code or key). */
+  guestRevocations: GuestRevocations;
   /** The media secret in force: the setting, or the generated one beside the database. */
   mediaSecret: string;
   signer: MediaTokenSigner;

@@ -135,6 +135,20 @@ const MIGRATIONS: string[] = [
    CREATE INDEX IF NOT EXISTS booth_members_by_speaker ON booth_members(speaker_id, id);
    CREATE TRIGGER IF NOT EXISTS booth_members_inserted AFTER INSERT ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;
    CREATE TRIGGER IF NOT EXISTS booth_members_deleted AFTER DELETE ON booth_members BEGIN UPDATE list_version SET n = n + 1; END;`,
+  // Public pages find an event by a random id, never the sequential one; a private event's link
+  // carries a secret key of its own instead of its code. guest_epoch moves whenever guests are
+  // turned off or the code or key changes, and every guest token names the epoch it was signed
+  // in; guest_revoked says why it last moved. Private events stay closed to guests until their
+  // owner opens them.
+  `ALTER TABLE events ADD COLUMN public_id TEXT;
+   ALTER TABLE events ADD COLUMN share_key TEXT;
+   ALTER TABLE events ADD COLUMN guest_epoch INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE events ADD COLUMN guest_revoked TEXT;
+   UPDATE events SET public_id = lower(hex(randomblob(9))),
+     share_key = CASE WHEN is_public = 0 THEN lower(hex(randomblob(16))) END,
+     guests_allowed = CASE WHEN is_public = 0 THEN 0 ELSE guests_allowed END;
+   CREATE UNIQUE INDEX events_by_public_id ON events(public_id);
+   CREATE UNIQUE INDEX events_by_share_key ON events(share_key);`,
 ];
 
 // A row of `table` added, changed or removed touches the event its `column` names; a row moved to

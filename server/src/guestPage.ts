@@ -65,8 +65,17 @@ function optionText(language: PublicEvent['languages'][number]): string {
   return language.language === '' ? 'Floor' : `${language.language} (floor)`;
 }
 
-/** The attendee page of one event: everything but the audio is in the HTML itself. */
-export function guestPage(event: PublicEvent, setting: GuestPageSetting): string {
+/**
+ * The attendee page of one event, reached by `ref` (its public id, or a private event's key):
+ * everything but the audio is in the HTML itself. A private event reached without its key shows
+ * its name and asks its code; what the code opens comes from the server then.
+ */
+export function guestPage(
+  event: PublicEvent,
+  setting: GuestPageSetting,
+  ref: string,
+  locked: boolean,
+): string {
   const title = `${event.name} – Vesmira`;
   const name = `<h1 data-testid="guest-name">${escapeHtml(event.name)}</h1>`;
   const footer = openInApp(setting, event.id);
@@ -77,14 +86,13 @@ export function guestPage(event: PublicEvent, setting: GuestPageSetting): string
       footer,
     );
   }
-  if (event.languages.length === 0) {
+  if (event.languages.length === 0 && !locked) {
     return shell(
       title,
       `${name}<p data-testid="guest-empty">Nothing to listen to yet: this event has no speakers.</p>`,
       footer,
     );
   }
-  const locked = event.private;
   const gate = locked
     ? `<form id="g-code" data-testid="guest-code-form" novalidate>
 <p>This event is private. Enter the access code you were given.</p>
@@ -95,14 +103,16 @@ export function guestPage(event: PublicEvent, setting: GuestPageSetting): string
     : '';
   const picture = event.image_url
     ? `<img src="${escapeHtml(event.image_url)}" alt="" width="640" height="360">`
-    : '';
+    : locked
+      ? '<img id="g-picture" alt="" width="640" height="360" hidden>'
+      : '';
   const options = event.languages
     .map((l) => `<option value="${l.speaker_id}">${escapeHtml(optionText(l))}</option>`)
     .join('');
   const floor = event.languages.find((l) => l.floor);
   const details = `<div id="g-details"${locked ? ' hidden' : ''}>${picture}
-<p class="meta" data-testid="guest-place">${escapeHtml(event.location ?? '')}</p>
-<p class="meta" data-testid="guest-date"><time datetime="${escapeHtml((event.start_date ?? '').replace(' ', 'T'))}">${escapeHtml(shownDate(event.start_date ?? ''))}</time></p>
+<p class="meta" id="g-place" data-testid="guest-place">${escapeHtml(event.location ?? '')}</p>
+<p class="meta" data-testid="guest-date"><time id="g-time" datetime="${escapeHtml((event.start_date ?? '').replace(' ', 'T'))}">${escapeHtml(shownDate(event.start_date ?? ''))}</time></p>
 <label for="g-language">Language</label>
 <select id="g-language" data-testid="guest-language">${options}</select>
 <button id="g-listen" class="big" type="button" data-testid="guest-listen" aria-pressed="false">Listen</button>
@@ -113,7 +123,7 @@ export function guestPage(event: PublicEvent, setting: GuestPageSetting): string
 <audio id="g-audio" hidden></audio></div>`;
   const data = {
     api: setting.apiUrl,
-    event: String(event.id),
+    event: ref,
     name: event.name,
     floor: floor ? String(floor.speaker_id) : '',
     ice: setting.iceServers.join(','),

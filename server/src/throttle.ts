@@ -96,3 +96,110 @@ export function addressKey(ip: string): string {
     .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/**
+ * Failed attempts per key slow the next ones down rather than refuse them: after a few free ones,
+ * the key's attempts are taken one at a time, each a delay after the last, the delay doubling
+ * with each further failure up to a ceiling. A right answer at the end of the wait still counts,
+ * so one who failed holds up only their own key, and never for good.
+ */
+export class SlowDown {
+  private readonly entries = new Map<
+    string,
+    { failures: number; last: number; nextAt: number; waiting: number }
+  >();
+
+  constructor(
+    private readonly free: number,
+    private readonly firstDelayMs: number,
+    private readonly maxDelayMs: number,
+    /** Attempts one key may have waiting at once; one more is refused. */
+    private readonly maxWaiting: number,
+    private readonly maxKeys = 100_000,
+    private readonly forgetAfterMs = DAY_MS,
+  ) {}
+
+  private entry(key: string, now: number) {
+    let entry = this.entries.get(key);
+    if (entry && now - entry.last > this.forgetAfterMs) entry = undefined;
+    if (!entry) {
+      entry = { failures: 0, last: now, nextAt: 0, waiting: 0 };
+      this.entries.set(key, entry);
+      while (this.entries.size > this.maxKeys)
+        this.entries.delete(this.entries.keys().next().value as string);
+    }
+    return entry;
+  }
+
+  /**
+   * Takes a turn: the milliseconds to wait before the attempt is checked (0 at once), or null
+   * when too many of the key's attempts wait already. Each turn taken is given back by `done`.
+   */
+  turn(key: string, now = Date.now()): number | null {
+    const entry = this.entry(key, now);
+    const over = entry.failures - this.free;
+    if (over < 0) {
+      entry.waiting += 1;
+      return 0;
+    }
+    if (entry.waiting >= this.maxWaiting) return null;
+    const spacing = Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** Math.min(over, 30));
+    const at = Math.max(now, entry.nextAt);
+    entry.nextAt = at + spacing;
+    entry.waiting += 1;
+    return at - now;
+  }
+
+  /** The attempt of a turn was checked: right, wrong, or neither (a malformed request). */
+  done(key: string, outcome: 'right' | 'wrong' | 'none', now = Date.now()): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.waiting = Math.max(0, entry.waiting - 1);
+    if (outcome === 'right' && entry.waiting === 0) this.entries.delete(key);
+    else if (outcome === 'wrong') {
+      entry.failures += 1;
+      entry.last = now;
+    }
+  }
+
+  /** How long the key's next attempt would wait now. */
+  waitMs(key: string, now = Date.now()): number {
+    const entry = this.entries.get(key);
+    return entry && entry.failures >= this.free ? Math.max(0, entry.nextAt - now) : 0;
+  }
+}
+
+/**
+ * Counts failures per subject (an event) from many keys over an hour, and says once an hour
+ * per subject when they pass a threshold: guessing spread over many addresses, for the log.
+ */
+export class GuessWatch {
+  private readonly subjects = new Map<
+    string,
+    { start: number; failures: number; keys: Set<string>; told: boolean }
+  >();
+
+  constructor(
+    private readonly threshold: number,
+    private readonly report: (subject: string, failures: number, keys: number) => void,
+    private readonly windowMs = 3600_000,
+    private readonly maxSubjects = 10_000,
+  ) {}
+
+  failed(subject: string, key: string, now = Date.now()): void {
+    let entry = this.subjects.get(subject);
+    if (!entry || now - entry.start >= this.windowMs) {
+      entry = { start: now, failures: 0, keys: new Set(), told: false };
+      this.subjects.delete(subject);
+      this.subjects.set(subject, entry);
+      while (this.subjects.size > this.maxSubjects)
+        this.subjects.delete(this.subjects.keys().next().value as string);
+    }
+    entry.failures += 1;
+    if (entry.keys.size < 100_000) entry.keys.add(key);
+    if (!entry.told && entry.failures >= this.threshold) {
+      entry.told = true;
+      this.report(subject, entry.failures, entry.keys.size);
+    }
+  }
+}

@@ -50,7 +50,8 @@ function resolveInside(root: string, urlPath: string): string | null {
   }
 }
 
-const SHARED_EVENT = /^\/e\/\d{1,15}\/?$/;
+// A public id (18 hex digits) or a private event's key (32).
+const SHARED_EVENT = /^\/e\/(?:[0-9a-f]{18}|[0-9a-f]{32})\/?$/;
 
 export interface WebServer {
   url: string;

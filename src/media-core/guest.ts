@@ -1,7 +1,13 @@
 // The attendee page at /e/:id: served by the back end beside the app, with the event in its
 // HTML; this script asks for a speaker's listening credentials and plays them.
 import { browserPlatform } from './browser';
-import type { GuestCredentials, GuestView, ListenAnswer } from './guestPage';
+import type {
+  GuestCredentials,
+  GuestDetails,
+  GuestView,
+  ListenAnswer,
+  OpenAnswer,
+} from './guestPage';
 import { runGuestPage } from './guestPage';
 import { iceServerList, signalUrl } from './ice';
 import { openLocalSession } from './session';
@@ -23,29 +29,27 @@ function playInPage(element: HTMLAudioElement, stream: MediaStream) {
   };
 }
 
-async function requestListen(
+/** A POST to the event's public API; the refusal as the page reads it, or the answer's data. */
+async function post<T>(
   api: string,
-  eventId: string,
-  speakerId: string,
-  code: string | null,
-): Promise<ListenAnswer> {
+  eventRef: string,
+  action: string,
+  json: object,
+): Promise<
+  { ok: true; data: T } | { ok: false; status: number; message: string; retryAfter: number | null }
+> {
   let response: Response;
   try {
-    response = await fetch(`${api}api/public/events/${encodeURIComponent(eventId)}/listen`, {
+    response = await fetch(`${api}api/public/events/${encodeURIComponent(eventRef)}/${action}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(
-        code === null ? { speaker_id: speakerId } : { speaker_id: speakerId, code },
-      ),
+      body: JSON.stringify(json),
     });
   } catch {
     return { ok: false, status: 0, message: '', retryAfter: null };
   }
-  const body = (await response.json().catch(() => null)) as {
-    data?: GuestCredentials;
-    message?: string;
-  } | null;
-  if (response.ok && body?.data) return { ok: true, credentials: body.data };
+  const body = (await response.json().catch(() => null)) as { data?: T; message?: string } | null;
+  if (response.ok && body?.data) return { ok: true, data: body.data };
   const retry = Number(response.headers.get('Retry-After'));
   return {
     ok: false,
@@ -53,6 +57,60 @@ async function requestListen(
     message: typeof body?.message === 'string' ? body.message : '',
     retryAfter: Number.isFinite(retry) && retry > 0 ? retry : null,
   };
+}
+
+async function requestListen(
+  api: string,
+  eventRef: string,
+  speakerId: string,
+  code: string | null,
+): Promise<ListenAnswer> {
+  const answer = await post<GuestCredentials>(
+    api,
+    eventRef,
+    'listen',
+    code === null ? { speaker_id: speakerId } : { speaker_id: speakerId, code },
+  );
+  return answer.ok ? { ok: true, credentials: answer.data } : answer;
+}
+
+async function openWithCode(api: string, eventRef: string, code: string): Promise<OpenAnswer> {
+  const answer = await post<GuestDetails>(api, eventRef, 'open', { code });
+  return answer.ok ? { ok: true, details: answer.data } : answer;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" as "DD.MM.YYYY HH:mm", as the server writes it into the page. */
+function shownDate(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(text);
+  return m ? `${m[3]}.${m[2]}.${m[1]} ${m[4]}:${m[5]}` : text;
+}
+
+/** The details a private event's code opened, written in as text, never as markup. */
+function showDetails(details: GuestDetails, picker: HTMLSelectElement) {
+  const picture = byId<HTMLImageElement>('g-picture');
+  if (picture && details.image_url) {
+    picture.src = details.image_url;
+    picture.hidden = false;
+  }
+  const place = byId('g-place');
+  if (place) place.textContent = details.location ?? '';
+  const time = byId('g-time');
+  if (time) {
+    time.textContent = shownDate(details.start_date ?? '');
+    time.setAttribute('datetime', (details.start_date ?? '').replace(' ', 'T'));
+  }
+  picker.replaceChildren(
+    ...details.languages.map((l) => {
+      const option = document.createElement('option');
+      option.value = String(l.speaker_id);
+      option.textContent = !l.floor
+        ? l.language
+        : l.language === ''
+          ? 'Floor'
+          : `${l.language} (floor)`;
+      return option;
+    }),
+  );
 }
 
 function mediaSession(name: string, stop: () => void, on: boolean) {
@@ -102,10 +160,15 @@ if (root && button && picker && audio) {
     codeError(text) {
       if (codeError) codeError.textContent = text;
     },
-    unlock() {
+    unlock(details) {
+      showDetails(details, picker);
       byId('g-code')?.setAttribute('hidden', '');
       byId('g-details')?.removeAttribute('hidden');
       picker.focus();
+    },
+    lock() {
+      byId('g-details')?.setAttribute('hidden', '');
+      byId('g-code')?.removeAttribute('hidden');
     },
     pick(speakerId) {
       picker.value = speakerId;
@@ -115,8 +178,8 @@ if (root && button && picker && audio) {
     view,
     isPrivate: byId('g-code') !== null,
     floorId: floor === '' ? null : floor,
-    firstId: picker.options[0]?.value ?? '',
     requestListen: (speakerId, code) => requestListen(api, event, speakerId, code),
+    openWithCode: (code) => openWithCode(api, event, code),
     open: (credentials, handlers) =>
       openLocalSession({
         signalUrl: signalUrl(api),

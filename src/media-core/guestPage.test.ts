@@ -1,5 +1,5 @@
 import type { SessionHandlers, SubscriberHandlers } from './events';
-import type { GuestCredentials, ListenAnswer } from './guestPage';
+import type { GuestCredentials, GuestDetails, ListenAnswer } from './guestPage';
 import { runGuestPage } from './guestPage';
 
 type Handlers = { sessionHandlers: SessionHandlers; subscriberHandlers: SubscriberHandlers };
@@ -9,6 +9,16 @@ const credentials = (session: string): GuestCredentials => ({
   session,
   subscriber_token: `t-${session}`,
 });
+
+const DETAILS: GuestDetails = {
+  location: 'Hall',
+  start_date: '2031-05-04 10:30:00',
+  image_url: null,
+  languages: [
+    { speaker_id: 1, language: 'Turkish', floor: true },
+    { speaker_id: 2, language: 'English', floor: false },
+  ],
+};
 
 function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: ListenAnswer } = {}) {
   const shown = {
@@ -21,12 +31,12 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
     picked: '',
   };
   const asked: [string, string | null][] = [];
+  const codes: string[] = [];
   const opened: { session: string; handlers: Handlers; closed: boolean }[] = [];
   let clock = 1_000;
   const controls = runGuestPage({
     isPrivate,
     floorId: '1',
-    firstId: '1',
     now: () => clock,
     view: {
       line: (text, level) => Object.assign(shown, { line: text, level }),
@@ -34,11 +44,16 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
       floorOffer: (offer) => (shown.offer = offer),
       codeError: (text) => (shown.codeError = text),
       unlock: () => (shown.unlocked = true),
+      lock: () => (shown.unlocked = false),
       pick: (id) => (shown.picked = id),
     },
     requestListen: async (speakerId, code) => {
       asked.push([speakerId, code]);
       return answer ?? { ok: true, credentials: credentials(`s${speakerId}`) };
+    },
+    openWithCode: async (code) => {
+      codes.push(code);
+      return answer && !answer.ok ? answer : { ok: true, details: DETAILS };
     },
     open: (creds, handlers) => {
       const entry = { session: creds.session, handlers, closed: false };
@@ -51,7 +66,7 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
     clock += ms;
     jest.advanceTimersByTime(ms);
   };
-  return { controls, shown, asked, opened, last, advance };
+  return { controls, shown, asked, codes, opened, last, advance };
 }
 
 const settle = () => new Promise<void>((r) => jest.requireActual('timers').setImmediate(r));
@@ -142,13 +157,14 @@ test.each<[string, ListenAnswer, string]>([
   expect(p.shown).toMatchObject({ codeError: text, unlocked: false });
 });
 
-test('the right code unlocks; the first language then plays without asking again, others with the code', async () => {
+test('the right code unlocks; each language then plays with the code', async () => {
   const p = page({ isPrivate: true });
   p.controls.submitCode('');
   expect(p.shown.codeError).toBe('Enter the access code: up to six digits.');
-  expect(p.asked).toEqual([]);
+  expect(p.codes).toEqual([]);
   p.controls.submitCode('042042');
   await settle();
+  expect(p.codes).toEqual(['042042']);
   expect(p.shown).toMatchObject({ unlocked: true, codeError: '' });
   p.controls.tap('1');
   await settle();
@@ -160,3 +176,23 @@ test('the right code unlocks; the first language then plays without asking again
   ]);
   expect(p.opened.map((o) => o.session)).toEqual(['s1', 's2']);
 });
+
+test.each([
+  ['guests_closed', 'The owner closed this event to guests.', true],
+  ['code_changed', 'The access code changed.', false],
+])(
+  'let go by the server (%s): the page says so, and Listen asks afresh',
+  async (code, message, unlocked) => {
+    const p = page({ isPrivate: true });
+    p.controls.submitCode('042042');
+    await settle();
+    p.controls.tap('2');
+    await settle();
+    p.last().sessionHandlers.error?.({ code, message });
+    expect(p.shown).toMatchObject({ line: message, on: false, unlocked });
+    p.controls.tap('2');
+    await settle();
+    // The kept credentials were dropped: the server is asked again.
+    expect(p.asked.map(([id]) => id)).toEqual(['2', '2']);
+  },
+);

@@ -12,6 +12,19 @@ export interface GuestCredentials {
   subscriber_token: string;
 }
 
+/** What a private event's code opens: the rest of the page, from the server. */
+export interface GuestDetails {
+  location: string | null;
+  start_date: string | null;
+  image_url: string | null;
+  languages: { speaker_id: number | string; language: string; floor: boolean }[];
+}
+
+/** The back end's answer to a code, as far as the page reads it. */
+export type OpenAnswer =
+  | { ok: true; details: GuestDetails }
+  | { ok: false; status: number; message: string; retryAfter: number | null };
+
 /** The back end's answer to a listen request, as far as the page reads it. */
 export type ListenAnswer =
   | { ok: true; credentials: GuestCredentials }
@@ -24,8 +37,10 @@ export interface GuestView {
   listening(on: boolean, speakerId: string): void;
   floorOffer(shown: boolean): void;
   codeError(text: string): void;
-  /** The right code was taken: the rest of the page shows. */
-  unlock(): void;
+  /** The right code was taken: the rest of the page shows, as the server sent it. */
+  unlock(details: GuestDetails): void;
+  /** The code changed while the page was open: it asks for the code again. */
+  lock(): void;
   /** The language picker shows this speaker. */
   pick(speakerId: string): void;
 }
@@ -35,9 +50,9 @@ export interface GuestOptions {
   isPrivate: boolean;
   /** The floor speaker's id, when the event has one. */
   floorId: string | null;
-  /** The first language in the picker: the code is checked against it. */
-  firstId: string;
   requestListen(speakerId: string, code: string | null): Promise<ListenAnswer>;
+  /** A private event's code, checked by the server, which answers what the page may show. */
+  openWithCode(code: string): Promise<OpenAnswer>;
   open(
     credentials: GuestCredentials,
     handlers: { sessionHandlers: SessionHandlers; subscriberHandlers: SubscriberHandlers },
@@ -56,7 +71,7 @@ export interface GuestPage {
 }
 
 /** Why a listen request was refused, in the page's words. */
-export function refusalText(answer: Extract<ListenAnswer, { ok: false }>): string {
+export function refusalText(answer: Extract<ListenAnswer | OpenAnswer, { ok: false }>): string {
   if (answer.status === 429) {
     const wait = answer.retryAfter ?? 60;
     return `Too many tries. Wait ${wait} s and try again.`;
@@ -67,8 +82,12 @@ export function refusalText(answer: Extract<ListenAnswer, { ok: false }>): strin
   return answer.message || 'Listening is not possible right now. Try again later.';
 }
 
+// Refusals of the signalling that end a guest's place for good: the page says them as they are.
+const REVOKED = new Set(['guests_closed', 'code_changed']);
+
 export function runGuestPage(options: GuestOptions): GuestPage {
   const { view } = options;
+  let floorId = options.floorId;
   const now = options.now ?? Date.now;
   const credentials = new Map<string, GuestCredentials>();
   let code: string | null = null;
@@ -90,8 +109,7 @@ export function runGuestPage(options: GuestOptions): GuestPage {
     if (!state || current === null) return;
     const line = liveLine(state, false, now());
     view.line(line.text, line.level);
-    const offer =
-      options.floorId !== null && current !== options.floorId && noInterpreter(state, now());
+    const offer = floorId !== null && current !== floorId && noInterpreter(state, now());
     view.floorOffer(offer);
     if (line.reconnect) {
       // Lost for good: the button offers Listen again.
@@ -124,6 +142,16 @@ export function runGuestPage(options: GuestOptions): GuestPage {
       error: (e) => {
         closeSession();
         off();
+        if (typeof e.code === 'string' && REVOKED.has(e.code)) {
+          // Guests were let go: the credentials kept are dead, and a new code is asked for.
+          credentials.clear();
+          if (e.code === 'code_changed' && code !== null) {
+            code = null;
+            view.lock();
+          }
+          view.line(e.message, null);
+          return;
+        }
         view.line(`Cannot listen: ${e.message || 'media error'}`, null);
       },
     },
@@ -192,9 +220,9 @@ export function runGuestPage(options: GuestOptions): GuestPage {
       if (listening && speakerId !== current) start(speakerId);
     },
     listenToFloor() {
-      if (options.floorId === null) return;
-      view.pick(options.floorId);
-      start(options.floorId);
+      if (floorId === null) return;
+      view.pick(floorId);
+      start(floorId);
     },
     submitCode(typed) {
       if (!/^\d{1,6}$/.test(typed)) {
@@ -202,15 +230,16 @@ export function runGuestPage(options: GuestOptions): GuestPage {
         return;
       }
       view.codeError('');
-      options.requestListen(options.firstId, typed).then(
+      options.openWithCode(typed).then(
         (answer) => {
           if (!answer.ok) {
             view.codeError(refusalText(answer));
             return;
           }
           code = typed;
-          credentials.set(options.firstId, answer.credentials);
-          view.unlock();
+          const floor = answer.details.languages.find((l) => l.floor);
+          floorId = floor ? String(floor.speaker_id) : null;
+          view.unlock(answer.details);
         },
         () => view.codeError('Cannot reach the server. Check your connection and try again.'),
       );

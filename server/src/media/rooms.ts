@@ -141,6 +141,11 @@ export class Rooms {
     }
   }
 
+  /** The session's connections, those waiting to resume included. */
+  connectionsOf(sessionId: string): Connection[] {
+    return [...(this.rooms.get(sessionId)?.connections.values() ?? [])];
+  }
+
   /** Connections a session holds now, those waiting to resume included. */
   count(sessionId: string): number {
     return this.rooms.get(sessionId)?.connections.size ?? 0;

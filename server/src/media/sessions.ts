@@ -25,3 +25,26 @@ export class MediaSessions {
     }
   }
 }
+
+/** Why an event's guests were let go: guests turned off, or a new code or link key. */
+export type GuestRevocation = 'closed' | 'code';
+
+/** What a guest is told when let go, and the page shows. */
+export const GUEST_REVOKED: Record<GuestRevocation, { code: string; message: string }> = {
+  closed: { code: 'guests_closed', message: 'The owner closed this event to guests.' },
+  code: { code: 'code_changed', message: 'The access code changed.' },
+};
+
+/** Where the routes say an event's guests were let go, so the signalling closes their sockets. */
+export class GuestRevocations {
+  private readonly hooks = new Set<(sessions: string[], reason: GuestRevocation) => void>();
+
+  onRevoke(hook: (sessions: string[], reason: GuestRevocation) => void): () => void {
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
+  revoke(sessions: string[], reason: GuestRevocation): void {
+    for (const hook of this.hooks) hook(sessions, reason);
+  }
+}

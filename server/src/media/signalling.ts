@@ -46,7 +46,11 @@ export interface SignallingOptions {
   isSpeaker?: (sessionId: string, userId: number) => boolean;
   /** Where admitted connections are kept, so that they resume into a restarted server. */
   ledger?: MediaLedger;
+  /** Why a guest's token may no longer join or resume its session (guests off, a new code). */
+  guestRefusal?: (sessionId: string, claims: MediaTokenClaims) => Refusal | null;
 }
+
+type Refusal = { code: string; message: string };
 
 const DEFAULT_ADMISSION = { perUser: 3, perAddress: 100, perAddressAnonymous: 5 };
 
@@ -66,6 +70,8 @@ export interface Signalling {
   engine: MediaEngine;
   /** Lets everyone in the session go and closes it, in the engine too. */
   endSession(sessionId: string): void;
+  /** Lets the session's guests go, telling each why; the others stay. */
+  dropGuests(sessionId: string, refusal: Refusal): void;
   /** Drops every socket, then closes the engine. */
   close(): Promise<void>;
 }
@@ -136,6 +142,8 @@ function checkJoin(
   }
   if (options.sessionEnded?.(sessionId))
     return { code: 'session_ended', message: 'This session has ended.' };
+  const refused = claims.guest !== undefined ? options.guestRefusal?.(sessionId, claims) : null;
+  if (refused) return refused;
   return { claims, sessionId };
 }
 
@@ -264,6 +272,8 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     ...DEFAULT_ADMISSION,
     ...options.admission,
   });
+  // Connections that came in with a guest's token, so that revoking guests finds them.
+  const guests = new WeakSet<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Map<WebSocket, { heard: number; joined: boolean }>();
   let closing = false;
@@ -322,6 +332,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
             'This connection to the session has ended; join it again.',
           );
         connection = resumed;
+        if (claims.guest !== undefined) guests.add(resumed);
         const waited = waitingKey.get(resumed);
         if (waited !== undefined) waiting.remove(waited, resumed);
         waitingKey.delete(resumed);
@@ -348,6 +359,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       place = taken;
       const joined = rooms.join(sessionId, claims.right, link);
       connection = joined.connection;
+      if (claims.guest !== undefined) guests.add(connection);
       watch.joined = true;
       engine.joined(connection);
       link.send({
@@ -518,6 +530,15 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       // After everyone has left it, what the engine holds for the session goes too.
       handover?.end(sessionId);
       void engine.endSession(sessionId);
+    },
+    dropGuests(sessionId, refusal) {
+      for (const connection of rooms.connectionsOf(sessionId)) {
+        if (!guests.has(connection)) continue;
+        const link = connection.link;
+        link?.send({ type: 'error', scope: 'session', ...refusal, fatal: true });
+        rooms.leave(connection, 'clientDisconnected');
+        link?.close(CLOSE_REFUSED, refusal.code);
+      }
     },
     async close() {
       closing = true;

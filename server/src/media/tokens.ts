@@ -11,6 +11,8 @@ export interface MediaTokenClaims {
   user?: number;
   /** A guest's own id, in tokens handed to one guest: their places are counted as theirs. */
   guest?: string;
+  /** The guest epoch of the event a guest token was signed in; a later one refuses it. */
+  epoch?: number;
 }
 
 export type MediaTokenErrorCode = 'malformed' | 'bad_signature' | 'expired';
@@ -51,11 +53,13 @@ function signWithExpiry(
   secret: string,
   user?: number,
   guest?: string,
+  epoch?: number,
 ): string {
   if (!secret) throw new TypeError('a media secret is required');
   const body: Record<string, unknown> = { s: session, r: right, e: exp };
   if (user !== undefined) body.u = user;
   if (guest !== undefined) body.g = guest;
+  if (epoch !== undefined) body.p = epoch;
   const payload = Buffer.from(JSON.stringify(body)).toString('base64url');
   const signed = `${PREFIX}.${payload}`;
   return `${signed}.${mac(secret, signed).toString('base64url')}`;
@@ -96,7 +100,14 @@ export function verifyMediaToken(
   } catch {
     return new MediaTokenError('malformed', 'The media token is malformed.');
   }
-  const claims = raw as { s?: unknown; r?: unknown; e?: unknown; u?: unknown; g?: unknown };
+  const claims = raw as {
+    s?: unknown;
+    r?: unknown;
+    e?: unknown;
+    u?: unknown;
+    g?: unknown;
+    p?: unknown;
+  };
   if (
     (claims.u !== undefined && !(Number.isSafeInteger(claims.u) && (claims.u as number) > 0)) ||
     typeof claims.s !== 'string' ||
@@ -110,6 +121,7 @@ export function verifyMediaToken(
   const verified: MediaTokenClaims = { session: claims.s, right: claims.r, exp: claims.e };
   if (typeof claims.u === 'number') verified.user = claims.u;
   if (typeof claims.g === 'string' && claims.g !== '') verified.guest = claims.g;
+  if (Number.isSafeInteger(claims.p)) verified.epoch = claims.p as number;
   return verified;
 }
 
@@ -150,8 +162,11 @@ export class MediaTokenSigner {
     return token;
   }
 
-  /** A subscriber token of one guest's own, for the full lifetime: never shared, never cached. */
-  guestToken(session: string, nowMs: number = Date.now()): string {
+  /**
+   * A subscriber token of one guest's own, for the full lifetime: never shared, never cached. It
+   * names the event's guest epoch, so turning guests off or changing the code refuses it.
+   */
+  guestToken(session: string, epoch = 0, nowMs: number = Date.now()): string {
     const guest = randomBytes(12).toString('base64url');
     return signWithExpiry(
       session,
@@ -160,6 +175,7 @@ export class MediaTokenSigner {
       this.secret,
       undefined,
       guest,
+      epoch,
     );
   }
 

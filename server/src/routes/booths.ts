@@ -12,6 +12,7 @@ import {
 } from '../store/booths.ts';
 import { findUserByEmail } from '../store/users.ts';
 
+import { paceMemberAdd } from './memberAdds.ts';
 import { ownedEvent as ownedByUser, pathId } from './owned.ts';
 
 /** The owner's management of the interpreters who share a language's booth. */
@@ -35,22 +36,28 @@ export function boothRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string; speakerId: string } }>(
     '/api/events/:id/speakers/:speakerId/booth',
     auth,
-    async (request) => {
+    async (request, reply) => {
       const eventId = ownedEvent(request.userId, request.params.id);
       const speaker = translator(eventId, request.params.speakerId);
-      const body = jsonObject(request.body, ['email']);
-      const email = requiredText(body, 'email', { max: 255 });
-      const user = findUserByEmail(db, email);
-      if (!user) throw invalid('email', 'No user has this e-mail address.');
-      const id = db.transaction(() => {
-        const refusal = boothRefusal(db, speaker, eventId, user.id);
-        if (refusal) throw invalid('email', refusal);
-        return addBoothMember(db, speaker, eventId, user.id);
-      })();
-      ctx.booths.changed(speaker.session);
-      return { data: { id, speaker_id: speaker.id, user_id: user.id, name: user.name } };
+      return paceMemberAdd(ctx, request.userId, reply, () =>
+        addMember(eventId, speaker, request.body),
+      );
     },
   );
+
+  const addMember = (eventId: number, speaker: ReturnType<typeof translator>, raw: unknown) => {
+    const body = jsonObject(raw, ['email']);
+    const email = requiredText(body, 'email', { max: 255 });
+    const user = findUserByEmail(db, email);
+    if (!user) throw invalid('email', 'No user has this e-mail address.');
+    const id = db.transaction(() => {
+      const refusal = boothRefusal(db, speaker, eventId, user.id);
+      if (refusal) throw invalid('email', refusal);
+      return addBoothMember(db, speaker, eventId, user.id);
+    })();
+    ctx.booths.changed(speaker.session);
+    return { data: { id, speaker_id: speaker.id, user_id: user.id, name: user.name } };
+  };
 
   app.post<{ Params: { id: string; speakerId: string; memberId: string } }>(
     '/api/events/:id/speakers/:speakerId/booth/:memberId/delete',

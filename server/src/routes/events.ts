@@ -13,6 +13,7 @@ import type { ListEncoding } from '../store/eventList.ts';
 import { eventListAnswer } from '../store/eventList.ts';
 import type { EventFields } from '../store/events.ts';
 import { eventOwner, insertEvent, pictureInUse, updateEvent } from '../store/events.ts';
+import { eventSessions, guestEpoch } from '../store/guests.ts';
 import { findUserById } from '../store/users.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -201,6 +202,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     // the file; a crash between the two leaves a file no row names, swept at the next start.
     let written: string | null = null;
     let saved: { id: number; replaced: string | null };
+    const epochBefore = eventId === null ? null : guestEpoch(db, eventId);
     try {
       saved = db.transaction(() => {
         checkAccess(request.userId, eventId);
@@ -214,6 +216,9 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw error;
     }
     if (saved.replaced && !pictureInUse(db, saved.replaced)) ctx.media.remove(saved.replaced);
+    // A new code, or a change between public and private: the event's guests are let go.
+    if (epochBefore !== null && guestEpoch(db, saved.id) !== epochBefore)
+      ctx.guestRevocations.revoke(eventSessions(db, saved.id), 'code');
     return { data: eventJsonById(db, saved.id, viewContext(ctx, request.userId)) };
   });
 }

@@ -1,3 +1,6 @@
+import { timingSafeEqual } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AppContext } from '../context.ts';
@@ -7,16 +10,29 @@ import { guestPage, guestPagePolicy, notFoundPage } from '../guestPage.ts';
 import { HttpError, invalid, jsonObject } from '../http.ts';
 import { guestScript } from '../media/client.ts';
 import { eventOwner } from '../store/events.ts';
-import { guestGate, publicEvent, setGuestsAllowed, speakerSession } from '../store/guests.ts';
-import { FailureThrottle, WindowLimit } from '../throttle.ts';
+import {
+  eventSessions,
+  eventShare,
+  guestEpoch,
+  guestEventByRef,
+  publicEvent,
+  renewShareKey,
+  setGuestsAllowed,
+  speakerSession,
+} from '../store/guests.ts';
+import { GuessWatch, SlowDown, WindowLimit, addressKey } from '../throttle.ts';
 
-// Wrong access codes wait as failed logins do: twenty free per address (a hall's Wi-Fi puts
-// many phones behind one), fifty per event, then a wait that doubles from one second up to
-// fifteen minutes.
-const FIRST_DELAY_MS = 1000;
-const MAX_DELAY_MS = 15 * 60 * 1000;
+// Wrong access codes slow down the address that typed them, never anyone else: twenty free per
+// address (a hall's Wi-Fi puts many phones behind one), then that address's codes are checked one
+// at a time, a second apart at first and twice as long after each further failure, up to half a
+// minute; a right code at the end of the wait opens as any other. Guests with the link's key type
+// nothing and wait for nothing.
 const FREE_PER_ADDRESS = 20;
-const FREE_PER_EVENT = 50;
+const FIRST_DELAY_MS = 1000;
+const MAX_DELAY_MS = 30_000;
+const WAITING_PER_ADDRESS = 4;
+// Wrong codes for one event in an hour, from any addresses, past which the log is told.
+const GUESSES_LOGGED = 50;
 // Listen requests an address may make a minute, right codes included: a full hall behind one
 // address still gets in.
 const LISTENS_PER_MINUTE = 300;
@@ -47,59 +63,154 @@ function tooMany(reply: FastifyReply, waitMs: number, message: string): never {
   throw new HttpError(429, message);
 }
 
+function sameCode(typed: string, code: string): boolean {
+  const a = Buffer.from(typed);
+  const b = Buffer.from(code);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /**
  * The attendee page and what it asks: people without an account listen to one event by its
  * link, with its access code when it is private, unless its owner turned guests off.
  */
 export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const byAddress = new FailureThrottle(FREE_PER_ADDRESS, FIRST_DELAY_MS, MAX_DELAY_MS);
-  const byEvent = new FailureThrottle(FREE_PER_EVENT, FIRST_DELAY_MS, MAX_DELAY_MS);
+  const codes = new SlowDown(FREE_PER_ADDRESS, FIRST_DELAY_MS, MAX_DELAY_MS, WAITING_PER_ADDRESS);
+  const guesses = new GuessWatch(GUESSES_LOGGED, (event, failures, addresses) =>
+    console.error(
+      `wrong access codes: event ${event} had ${failures} in the last hour from ${addresses} addresses`,
+    ),
+  );
   const listens = new WindowLimit(LISTENS_PER_MINUTE, 60_000);
 
+  const eventOf = (ref: string) => {
+    const found = guestEventByRef(db, ref);
+    if (!found) throw new HttpError(404, 'No event has this id.');
+    return found;
+  };
+
+  /**
+   * Opens a private event found by its public id with a typed code, at the pace the address has
+   * earned; one found by its key, or a public one, opens at once.
+   */
+  const checkCode = async (
+    found: NonNullable<ReturnType<typeof guestEventByRef>>,
+    typed: unknown,
+    address: string,
+    reply: FastifyReply,
+  ) => {
+    const { row, byKey } = found;
+    if (row.is_public !== 0 || byKey) return;
+    const code = codeOf(typed);
+    if (code === null) throw new HttpError(403, 'This event needs its access code.');
+    const waitMs = codes.turn(address);
+    if (waitMs === null)
+      tooMany(reply, codes.waitMs(address), 'Too many wrong codes; try again later.');
+    let outcome: 'right' | 'wrong' | 'none' = 'none';
+    try {
+      if (waitMs > 0) await sleep(waitMs);
+      // Read again after the wait: the code may have changed meanwhile.
+      const now = guestEventByRef(db, row.public_id)?.row;
+      // An event saved private without a code cannot be opened by any code.
+      const right = !!now && now.code !== null && now.code !== '' && sameCode(code, now.code);
+      outcome = right ? 'right' : 'wrong';
+    } finally {
+      codes.done(address, outcome);
+    }
+    if (outcome === 'wrong') {
+      guesses.failed(String(row.id), address);
+      throw new HttpError(403, 'The access code is wrong.');
+    }
+  };
+
   app.get<{ Params: { id: string } }>('/api/public/events/:id', async (request, reply) => {
-    const event = publicEvent(db, eventIdOf(request.params.id), ctx.publicUrl);
-    if (!event) throw new HttpError(404, 'No event has this id.');
+    const { row, byKey } = eventOf(request.params.id);
     reply.header('Cache-Control', 'no-store');
-    return { data: event };
+    return { data: publicEvent(db, row, ctx.publicUrl, byKey) };
+  });
+
+  // A private event's page, found by its public id, asks its code here before it shows more.
+  app.post<{ Params: { id: string } }>('/api/public/events/:id/open', async (request, reply) => {
+    const found = eventOf(request.params.id);
+    if (found.row.guests_allowed === 0)
+      throw new HttpError(403, 'This event is open to signed-in attendees only.');
+    const address = addressKey(request.ip);
+    if (!listens.take(`address:${address}`))
+      tooMany(reply, 60_000, 'Too many listen requests; try again later.');
+    const body = jsonObject(request.body ?? {}, ['code']);
+    await checkCode(found, body.code, address, reply);
+    reply.header('Cache-Control', 'no-store');
+    return { data: publicEvent(db, found.row, ctx.publicUrl, true) };
   });
 
   app.post<{ Params: { id: string } }>('/api/public/events/:id/listen', async (request, reply) => {
-    const eventId = eventIdOf(request.params.id);
-    const gate = guestGate(db, eventId);
-    if (!gate) throw new HttpError(404, 'No event has this id.');
-    if (!gate.guestsAllowed)
+    const found = eventOf(request.params.id);
+    const { row } = found;
+    if (row.guests_allowed === 0)
       throw new HttpError(403, 'This event is open to signed-in attendees only.');
-    const address = `address:${request.ip}`;
-    if (!listens.take(address))
+    const address = addressKey(request.ip);
+    if (!listens.take(`address:${address}`))
       tooMany(reply, 60_000, 'Too many listen requests; try again later.');
     const body = jsonObject(request.body ?? {}, ['speaker_id', 'code']);
     const speakerId = speakerIdOf(body.speaker_id);
-    const code = codeOf(body.code);
-    if (gate.private) {
-      const event = `event:${eventId}`;
-      const waitMs = Math.max(byAddress.waitMs(address), byEvent.waitMs(event));
-      if (waitMs > 0) tooMany(reply, waitMs, 'Too many wrong codes; try again later.');
-      if (code === null) throw new HttpError(403, 'This event needs its access code.');
-      // An event saved private without a code cannot be opened by any code.
-      if (gate.code === null || gate.code === '' || code !== gate.code) {
-        byAddress.failed(address);
-        byEvent.failed(event);
-        throw new HttpError(403, 'The access code is wrong.');
-      }
-      byAddress.succeeded(address);
-    }
-    const session = speakerSession(db, eventId, speakerId);
+    codeOf(body.code);
+    await checkCode(found, body.code, address, reply);
+    const session = speakerSession(db, row.id, speakerId);
     if (session === null) throw new HttpError(404, 'The event has no speaker with this id.');
+    // Signed in the epoch read now: a change that landed during a code's wait refuses it.
+    const epoch = guestEpoch(db, row.id) ?? row.guest_epoch;
     reply.header('Cache-Control', 'no-store');
     return {
       data: {
         api_key: ctx.config.mediaApiKey,
         session,
-        subscriber_token: ctx.signer.guestToken(session),
+        subscriber_token: ctx.signer.guestToken(session, epoch),
       },
     };
   });
+
+  const owned = (userId: number, idText: string, notOwner: string) => {
+    const eventId = eventIdOf(idText);
+    const owner = eventOwner(db, eventId);
+    if (owner === null) throw new HttpError(404, 'No event has this id.');
+    if (owner !== userId) throw new HttpError(403, notOwner);
+    return eventId;
+  };
+
+  // What the owner shares: the page's address, with the key for a private event. Only the owner
+  // is ever told the key.
+  app.get<{ Params: { id: string } }>(
+    '/api/events/:id/share',
+    { onRequest: requireUser(ctx) },
+    async (request, reply) => {
+      const eventId = owned(
+        request.userId,
+        request.params.id,
+        'Only the owner may share this event.',
+      );
+      const share = eventShare(db, eventId)!;
+      reply.header('Cache-Control', 'no-store');
+      return { data: { id: eventId, ...share, link_id: share.share_key ?? share.public_id } };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/events/:id/share/renew',
+    { onRequest: requireUser(ctx) },
+    async (request, reply) => {
+      const eventId = owned(
+        request.userId,
+        request.params.id,
+        'Only the owner may share this event.',
+      );
+      if (!renewShareKey(db, eventId))
+        throw new HttpError(422, 'Only a private event has a key in its link.');
+      ctx.guestRevocations.revoke(eventSessions(db, eventId), 'code');
+      const share = eventShare(db, eventId)!;
+      reply.header('Cache-Control', 'no-store');
+      return { data: { id: eventId, ...share, link_id: share.share_key ?? share.public_id } };
+    },
+  );
 
   app.post<{ Params: { id: string } }>(
     '/api/events/:id/guests',
@@ -113,7 +224,8 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (owner === null) throw new HttpError(404, 'No event has this id.');
       if (owner !== request.userId)
         throw new HttpError(403, 'Only the owner may change who can listen.');
-      setGuestsAllowed(db, eventId, body.allowed);
+      if (setGuestsAllowed(db, eventId, body.allowed))
+        ctx.guestRevocations.revoke(eventSessions(db, eventId), 'closed');
       return { data: { id: eventId, guests_allowed: body.allowed } };
     },
   );
@@ -140,14 +252,16 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-/** The attendee page for an id as the link carries it, or the page that says it is unknown. */
+/** The attendee page for the id or key the link carries, or the page that says it is unknown. */
 export function renderGuestPage(
   ctx: AppContext,
   idText: string,
   setting: GuestPageSetting,
 ): { status: number; html: string; headers: Record<string, string> } {
   const headers = guestPagePolicy(setting.apiUrl);
-  const event = ID.test(idText) ? publicEvent(ctx.db, Number(idText), ctx.publicUrl) : null;
-  if (!event) return { status: 404, html: notFoundPage(), headers };
-  return { status: 200, html: guestPage(event, setting), headers };
+  const found = guestEventByRef(ctx.db, idText);
+  if (!found) return { status: 404, html: notFoundPage(), headers };
+  const event = publicEvent(ctx.db, found.row, ctx.publicUrl, found.byKey);
+  const locked = event.private && !found.byKey;
+  return { status: 200, html: guestPage(event, setting, idText, locked), headers };
 }

@@ -15,6 +15,7 @@ import {
 } from '../store/speakers.ts';
 import { findUserByEmail } from '../store/users.ts';
 
+import { paceMemberAdd } from './memberAdds.ts';
 import { ownedEvent as ownedByUser, pathId } from './owned.ts';
 
 const ADDABLE_ROLES = ['native', 'translator'] as const;
@@ -33,9 +34,13 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { data: speakerEntries(db, eventId) };
   });
 
-  app.post<{ Params: { id: string } }>('/api/events/:id/speakers', auth, async (request) => {
+  app.post<{ Params: { id: string } }>('/api/events/:id/speakers', auth, async (request, reply) => {
     const eventId = ownedEvent(request.userId, request.params.id);
-    const body = jsonObject(request.body, ['email', 'role', 'language']);
+    return paceMemberAdd(ctx, request.userId, reply, () => add(eventId, request.body));
+  });
+
+  const add = (eventId: number, raw: unknown) => {
+    const body = jsonObject(raw, ['email', 'role', 'language']);
     const email = requiredText(body, 'email', { max: 255 });
     const role = requiredText(body, 'role', { max: 20 });
     if (!(ADDABLE_ROLES as readonly string[]).includes(role))
@@ -56,7 +61,7 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
       return addSpeaker(db, { eventId, userId: user.id, role: role as AddableRole, language });
     })();
     return { data: speakerEntry(db, id) };
-  });
+  };
 
   app.post<{ Params: { id: string; speakerId: string } }>(
     '/api/events/:id/speakers/:speakerId/delete',

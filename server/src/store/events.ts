@@ -20,6 +20,11 @@ export function eventOwner(db: Db, id: number): number | null {
   return row ? row.owner_id : null;
 }
 
+/** The random id public pages know an event by. */
+export const newPublicId = () => randomBytes(9).toString('hex');
+/** The secret a private event's link carries in place of its code. */
+export const newShareKey = () => randomBytes(16).toString('hex');
+
 export function insertEvent(
   db: Db,
   ownerId: number,
@@ -30,8 +35,9 @@ export function insertEvent(
   const result = prepared(
     db,
     `INSERT INTO events (owner_id, name, location, description, start_date, image_file, is_public, code,
-       created_at, updated_at, name_fold, location_fold, description_fold)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, updated_at, name_fold, location_fold, description_fold, public_id, share_key,
+       guests_allowed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     ownerId,
     fields.name,
@@ -46,6 +52,10 @@ export function insertEvent(
     fold(fields.name),
     fold(fields.location),
     fold(fields.desc),
+    newPublicId(),
+    fields.isPublic ? null : newShareKey(),
+    // Guests listen to a private event only once its owner lets them.
+    fields.isPublic ? 1 : 0,
   );
   return Number(result.lastInsertRowid);
 }
@@ -57,9 +67,17 @@ export function updateEvent(
   fields: EventFields,
   imageFile: string | null,
 ): string | null {
-  const before = db.prepare('SELECT image_file FROM events WHERE id = ?').get(id) as {
-    image_file: string | null;
-  };
+  const before = db
+    .prepare('SELECT image_file, is_public, code FROM events WHERE id = ?')
+    .get(id) as { image_file: string | null; is_public: number; code: string | null };
+  const wasPublic = before.is_public !== 0;
+  if (wasPublic !== fields.isPublic || before.code !== fields.code) {
+    // Whoever came in by the old code or link, or without one, is let go; the link changes.
+    db.prepare(
+      `UPDATE events SET share_key = ?, guest_epoch = guest_epoch + 1, guest_revoked = 'code',
+         guests_allowed = CASE WHEN ? THEN 0 ELSE guests_allowed END WHERE id = ?`,
+    ).run(fields.isPublic ? null : newShareKey(), wasPublic && !fields.isPublic ? 1 : 0, id);
+  }
   db.prepare(
     `UPDATE events SET name = ?, location = ?, description = ?, start_date = ?, is_public = ?, code = ?,
        image_file = coalesce(?, image_file), updated_at = ?,

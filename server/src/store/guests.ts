@@ -1,6 +1,7 @@
 import type { Db } from '../db.ts';
 
 import { pictureUrl } from './eventAnswers.ts';
+import { newShareKey } from './events.ts';
 
 /** One language a guest may pick: the floor first, then each interpreter's. */
 export interface PublicLanguage {
@@ -12,6 +13,8 @@ export interface PublicLanguage {
 /** What the attendee page shows of an event: never its code, tokens, e-mails or owner. */
 export interface PublicEvent {
   id: number;
+  /** The random id its public page is known by. */
+  public_id: string;
   name: string;
   location: string | null;
   start_date: string | null;
@@ -23,6 +26,8 @@ export interface PublicEvent {
 
 interface GuestEventRow {
   id: number;
+  public_id: string;
+  share_key: string | null;
   name: string;
   location: string;
   start_date: string;
@@ -30,28 +35,55 @@ interface GuestEventRow {
   is_public: number;
   code: string | null;
   guests_allowed: number;
+  guest_epoch: number;
 }
 
-function guestEventRow(db: Db, id: number): GuestEventRow | undefined {
-  return db
+/** A public id is 18 hex digits, a share key 32: anything else names no event. */
+const REF = /^(?:[0-9a-f]{18}|[0-9a-f]{32})$/;
+
+/**
+ * The event a public address names (its random id, or a private event's share key) and whether
+ * it was the key; null for anything else, the sequential id included.
+ */
+export function guestEventByRef(
+  db: Db,
+  ref: string,
+): { row: GuestEventRow; byKey: boolean } | null {
+  if (!REF.test(ref)) return null;
+  const row = db
     .prepare(
-      `SELECT id, name, location, start_date, image_file, is_public, code, guests_allowed
-       FROM events WHERE id = ?`,
+      `SELECT id, public_id, share_key, name, location, start_date, image_file, is_public, code,
+         guests_allowed, guest_epoch
+       FROM events WHERE ${ref.length === 18 ? 'public_id' : 'share_key'} = ?`,
     )
-    .get(id) as GuestEventRow | undefined;
+    .get(ref) as GuestEventRow | undefined;
+  if (!row) return null;
+  return { row, byKey: ref.length === 32 && row.is_public === 0 };
 }
 
-/** The event as the attendee page shows it, or null for an unknown id. */
-export function publicEvent(db: Db, id: number, publicUrl: string): PublicEvent | null {
-  const row = guestEventRow(db, id);
-  if (!row) return null;
+/**
+ * The event as the attendee page shows it. Guests off, or a private event not opened by its
+ * code or key, shows only its name and that: nothing more of it goes out.
+ */
+export function publicEvent(
+  db: Db,
+  row: GuestEventRow,
+  publicUrl: string,
+  opened: boolean,
+): PublicEvent {
   const guests = row.guests_allowed !== 0;
-  const base = { id: row.id, name: row.name, private: row.is_public === 0, guests_allowed: guests };
-  // With guests off only the refusal is shown: nothing more of the event goes out.
-  if (!guests) return { ...base, location: null, start_date: null, image_url: null, languages: [] };
+  const base = {
+    id: row.id,
+    public_id: row.public_id,
+    name: row.name,
+    private: row.is_public === 0,
+    guests_allowed: guests,
+  };
+  if (!guests || (row.is_public === 0 && !opened))
+    return { ...base, location: null, start_date: null, image_url: null, languages: [] };
   const speakers = db
     .prepare('SELECT id, role, language FROM speakers WHERE event_id = ? ORDER BY id')
-    .all(id) as { id: number; role: string; language: string }[];
+    .all(row.id) as { id: number; role: string; language: string }[];
   const floor = speakers.find((s) => s.role === 'native');
   const languages: PublicLanguage[] = [
     ...(floor ? [{ speaker_id: floor.id, language: floor.language, floor: true }] : []),
@@ -68,19 +100,6 @@ export function publicEvent(db: Db, id: number, publicUrl: string): PublicEvent 
   };
 }
 
-/** What a listen request is checked against: the event's gate and the speaker's session. */
-export interface GuestGate {
-  private: boolean;
-  code: string | null;
-  guestsAllowed: boolean;
-}
-
-export function guestGate(db: Db, eventId: number): GuestGate | null {
-  const row = guestEventRow(db, eventId);
-  if (!row) return null;
-  return { private: row.is_public === 0, code: row.code, guestsAllowed: row.guests_allowed !== 0 };
-}
-
 /** The media session of the event's speaker with this id, or null. */
 export function speakerSession(db: Db, eventId: number, speakerId: number): string | null {
   const row = db
@@ -89,6 +108,72 @@ export function speakerSession(db: Db, eventId: number, speakerId: number): stri
   return row?.session ?? null;
 }
 
-export function setGuestsAllowed(db: Db, eventId: number, allowed: boolean): void {
-  db.prepare('UPDATE events SET guests_allowed = ? WHERE id = ?').run(allowed ? 1 : 0, eventId);
+/** Turns guests on or off; gives whether they were on and are now turned off. */
+export function setGuestsAllowed(db: Db, eventId: number, allowed: boolean): boolean {
+  const closed = db
+    .prepare(
+      `UPDATE events SET guests_allowed = 0, guest_epoch = guest_epoch + 1, guest_revoked = 'closed'
+       WHERE id = ? AND guests_allowed <> 0`,
+    )
+    .run(eventId);
+  if (allowed) db.prepare('UPDATE events SET guests_allowed = 1 WHERE id = ?').run(eventId);
+  return !allowed && closed.changes === 1;
+}
+
+/** What the owner shares: the event's public id and, for a private event, its link's key. */
+export function eventShare(
+  db: Db,
+  eventId: number,
+): { public_id: string; share_key: string | null } | null {
+  const row = db
+    .prepare('SELECT public_id, share_key, is_public FROM events WHERE id = ?')
+    .get(eventId) as { public_id: string; share_key: string | null; is_public: number } | undefined;
+  if (!row) return null;
+  return { public_id: row.public_id, share_key: row.is_public === 0 ? row.share_key : null };
+}
+
+/** A private event's link gets a new key: whoever came in as a guest is let go. */
+export function renewShareKey(db: Db, eventId: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE events SET share_key = ?, guest_epoch = guest_epoch + 1, guest_revoked = 'code'
+         WHERE id = ? AND is_public = 0`,
+      )
+      .run(newShareKey(), eventId).changes === 1
+  );
+}
+
+export function guestEpoch(db: Db, eventId: number): number | null {
+  const row = db.prepare('SELECT guest_epoch FROM events WHERE id = ?').get(eventId) as
+    { guest_epoch: number } | undefined;
+  return row?.guest_epoch ?? null;
+}
+
+/** Why a guest of the session's event, with a token of this epoch, may no longer join; or null. */
+export function guestRefusal(
+  db: Db,
+  session: string,
+  epoch: number | undefined,
+): 'closed' | 'code' | null {
+  const row = db
+    .prepare(
+      `SELECT e.guests_allowed, e.guest_epoch, e.guest_revoked FROM speakers s
+       JOIN events e ON e.id = s.event_id WHERE s.session = ?`,
+    )
+    .get(session) as
+    { guests_allowed: number; guest_epoch: number; guest_revoked: string | null } | undefined;
+  if (!row) return null;
+  if (row.guests_allowed === 0) return 'closed';
+  if (row.guest_epoch !== (epoch ?? 0)) return row.guest_revoked === 'closed' ? 'closed' : 'code';
+  return null;
+}
+
+/** The media sessions of the event's speakers. */
+export function eventSessions(db: Db, eventId: number): string[] {
+  return (
+    db.prepare('SELECT session FROM speakers WHERE event_id = ?').all(eventId) as {
+      session: string;
+    }[]
+  ).map((row) => row.session);
 }
