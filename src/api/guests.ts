@@ -17,3 +17,22 @@ export function setGuestsAllowed(
     );
   };
 }
+
+/** What the owner shares: the public page's id and, for a private event, its link's key. */
+export interface EventShare {
+  id: number;
+  public_id: string;
+  share_key: string | null;
+  /** What the link carries: the key for a private event, else the public id. */
+  link_id: string;
+}
+
+/** The event's share link as only its owner is told it. */
+export function getShare(eventId: number | string): Operation<ApiAnswer<{ data?: EventShare }>> {
+  return async () => {
+    log('getShare params', { eventId });
+    return getApiClient().get<{ data?: EventShare }>(
+      `api/events/${encodeURIComponent(String(eventId))}/share`,
+    );
+  };
+}

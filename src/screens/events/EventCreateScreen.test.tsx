@@ -62,6 +62,13 @@ async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
         await guestsResult();
         return { status: 200, data: {}, url: '' };
       }}
+      getShare={async (eventId) => ({
+        status: 200,
+        data: {
+          data: { id: Number(eventId), public_id: PUBLIC_ID, share_key: null, link_id: PUBLIC_ID },
+        },
+        url: '',
+      })}
     />,
   );
 }
@@ -295,15 +302,20 @@ it('the date can be picked from now to ten years ahead', async () => {
   expect(maximumDate).toEqual(tenYears);
 });
 
+const PUBLIC_ID = '0123456789abcdef01';
+
 describe('the share row', () => {
   beforeEach(() => resetClipboard());
 
   it("shows the owner the event's link and copies it", async () => {
     await open(stored);
-    expect(screen.getByTestId('share-link')).toHaveTextContent('https://app.vesmira.test/e/12');
+    await act(async () => {});
+    expect(screen.getByTestId('share-link')).toHaveTextContent(
+      `https://app.vesmira.test/e/${PUBLIC_ID}`,
+    );
     await fireEvent.press(screen.getByTestId('share-copy'));
     await act(async () => {});
-    expect(copiedTexts).toEqual(['https://app.vesmira.test/e/12']);
+    expect(copiedTexts).toEqual([`https://app.vesmira.test/e/${PUBLIC_ID}`]);
     expect(screen.getByTestId('share-copy')).toHaveTextContent('Copied');
   });
 
@@ -373,6 +385,7 @@ it('an addition that times out shows the generic message, not the HTTP client’
       getEvents={async () => ({ status: 200, data: {}, url: '' })}
       user={{ id: 1, role: 'event_owner' }}
       setGuestsAllowed={async () => ({ status: 200, data: {}, url: '' })}
+      getShare={async () => ({ status: 500, data: {}, url: '' })}
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => {
         throw new TransportError(

@@ -26,7 +26,7 @@ import { opensForEditing } from './ownership';
 import { addToBooth, getBooths, removeFromBooth } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
-import { setGuestsAllowed } from '@/api/guests';
+import { getShare, setGuestsAllowed } from '@/api/guests';
 import { sameId } from '@/api/ids';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
@@ -76,6 +76,7 @@ const connector = connect(
     ) => dispatch(removeFromBooth(eventId, speakerId, memberId)),
     setGuestsAllowed: (eventId: number | string, allowed: boolean) =>
       dispatch(setGuestsAllowed(eventId, allowed)),
+    getShare: (eventId: number | string) => dispatch(getShare(eventId)),
   }),
 );
 
@@ -307,7 +308,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           />
         </View>
         <View style={styles.section} role="region" aria-label="Share">
-          <ShareRow eventId={item.id} />
+          <ShareRow eventId={item.id} getShare={this.props.getShare} />
           <GuestsSwitch
             eventId={item.id}
             allowed={item.guests_allowed}

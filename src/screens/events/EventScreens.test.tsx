@@ -191,7 +191,20 @@ describe('speakers on the creation screen', () => {
         (s) => s.language === 'Español',
       ),
     );
-    expect(screen.getByTestId('share-link')).toHaveTextContent(`https://app.vesmira.test/e/${id}`);
+    // A public event's link names it by its random id, never by its number.
+    await until(() => screen.queryByTestId('share-link') !== null);
+    expect(screen.getByTestId('share-link')).toHaveTextContent(
+      /^https:\/\/app\.vesmira\.test\/e\/[0-9a-f]{18}$/,
+    );
+  });
+
+  it("a private event's link carries its key, never its code", async () => {
+    await signIn('owner@vesmira.test');
+    await fireEvent.press(rowNamed('Private Board Meeting'));
+    await until(() => screen.queryByTestId('share-link') !== null);
+    const link = screen.getByTestId('share-link');
+    expect(link).toHaveTextContent(/^https:\/\/app\.vesmira\.test\/e\/[0-9a-f]{32}$/);
+    expect(link).not.toHaveTextContent(/123456/);
   });
 
   it("a refused addition shows the back end's reason and adds nothing", async () => {

@@ -1,19 +1,60 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { QrCode } from './QrCode';
 
 import { describeFailure } from '@/api/errors';
+import type { EventShare } from '@/api/guests';
 import { log } from '@/core/log';
 import { eventLinkOn, webAppURL } from '@/platform/appAddress';
 import { copyText } from '@/platform/clipboard';
 import { Button } from '@/ui/Button';
 import { Spacing, Theme } from '@/ui/theme';
 
-/** The event's link, for listeners to open or scan; it never carries the access code. */
-export function ShareRow({ eventId }: { eventId: number | string }) {
-  const link = eventLinkOn(webAppURL(), eventId);
+interface Props {
+  eventId: number | string;
+  /** The owner's share of the event: its public id, and a private event's key. */
+  getShare: (eventId: number | string) => Promise<{ data?: { data?: EventShare } }>;
+}
+
+/**
+ * The event's link, for listeners to open or scan. It never carries the access code: a private
+ * event's link carries its key instead, which only the owner is told, so guests type nothing.
+ */
+export function ShareRow({ eventId, getShare }: Props) {
+  const [linkId, setLinkId] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    getShare(eventId).then(
+      (answer) => {
+        const id = answer.data?.data?.link_id;
+        if (!live) return;
+        if (typeof id === 'string' && id) setLinkId(id);
+        else setFailed(true);
+      },
+      (error: unknown) => {
+        log('getShare error', describeFailure(error));
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [eventId, getShare]);
   const [copied, setCopied] = useState(false);
+  if (linkId === null)
+    return (
+      <View style={styles.row} testID="share-row">
+        <Text style={styles.caption} role="heading">
+          Share
+        </Text>
+        <Text style={styles.link} testID="share-pending">
+          {failed ? 'The link could not be loaded. Open this screen again.' : 'Loading the link…'}
+        </Text>
+      </View>
+    );
+  const link = eventLinkOn(webAppURL(), linkId);
   const copy = () => {
     copyText(link).then(
       () => setCopied(true),
