@@ -137,15 +137,13 @@ export class SlowDown {
    */
   turn(key: string, now = Date.now()): number | null {
     const entry = this.entry(key, now);
-    const over = entry.failures - this.free;
-    if (over < 0) {
+    if (entry.failures < this.free) {
       entry.waiting += 1;
       return 0;
     }
     if (entry.waiting >= this.maxWaiting) return null;
-    const spacing = Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** Math.min(over, 30));
     const at = Math.max(now, entry.nextAt);
-    entry.nextAt = at + spacing;
+    entry.nextAt = at + this.spacing(entry.failures);
     entry.waiting += 1;
     return at - now;
   }
@@ -159,7 +157,14 @@ export class SlowDown {
     else if (outcome === 'wrong') {
       entry.failures += 1;
       entry.last = now;
+      if (entry.failures >= this.free)
+        entry.nextAt = Math.max(entry.nextAt, now + this.spacing(entry.failures));
     }
+  }
+
+  private spacing(failures: number): number {
+    const over = Math.max(0, failures - this.free);
+    return Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** Math.min(over, 30));
   }
 
   /** How long the key's next attempt would wait now. */

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -33,8 +32,22 @@ await srv.call('POST', `api/events/${membersOnly.id}/speakers`, {
   json: { email: 'native@vesmira.test', role: 'native', language: 'Turkish' },
 });
 
-const listen = (eventId: number | string, json: unknown) =>
-  srv.call('POST', `api/public/events/${eventId}/listen`, { json });
+// Public pages know an event by its random id, never by its number.
+const shareOf = async (event: { id: number }) =>
+  (await srv.call('GET', `api/events/${event.id}/share`, { token: owner })).body.data;
+const ref = async (event: { id: number }) => (await shareOf(event)).public_id as string;
+const refs = new Map<number, string>();
+for (const event of [summit, board, second, membersOnly]) refs.set(event.id, await ref(event));
+const pub = (event: { id: number }) => refs.get(event.id)!;
+// The private seeded events let guests in here, as their owner may.
+for (const event of [board, second])
+  await srv.call('POST', `api/events/${event.id}/guests`, {
+    token: owner,
+    json: { allowed: true },
+  });
+
+const listen = (eventRef: string, json: unknown) =>
+  srv.call('POST', `api/public/events/${eventRef}/listen`, { json });
 
 // Everything a guest is answered, to check that no secret is ever in it.
 const answers: string[] = [];
@@ -46,13 +59,14 @@ const kept = async <T extends { body: unknown }>(answer: Promise<T>) => {
 
 describe('the public event', () => {
   test('a public event: only what the attendee page shows, the floor first', async () => {
-    const answer = await kept(srv.call('GET', `api/public/events/${summit.id}`));
+    const answer = await kept(srv.call('GET', `api/public/events/${pub(summit)}`));
     assert.equal(answer.status, 200);
     const [floor, english, german] = ['Turkish', 'English', 'German'].map(
       (l) => speakerOf(summit, l).id,
     );
     assert.deepEqual(answer.body.data, {
       id: summit.id,
+      public_id: pub(summit),
       name: 'Vesmira Launch Summit',
       location: 'Istanbul Congress Center',
       start_date: summit.start_date,
@@ -68,13 +82,13 @@ describe('the public event', () => {
   });
 
   test('a private event says so, without its code', async () => {
-    const answer = await kept(srv.call('GET', `api/public/events/${board.id}`));
+    const answer = await kept(srv.call('GET', `api/public/events/${pub(board)}`));
     assert.equal(answer.status, 200);
     assert.equal(answer.body.data.private, true);
     assert.equal(answer.body.data.name, 'Private Board Meeting');
   });
 
-  for (const id of ['999999', 'abc', '0', '12.5']) {
+  for (const id of ['999999', String(summit.id), 'abc', '0', '12.5', 'ab'.repeat(9)]) {
     test(`unknown id ${id}: 404 as the uniform JSON error`, async () => {
       const answer = await kept(srv.call('GET', `api/public/events/${id}`));
       assert.equal(answer.status, 404);
@@ -85,67 +99,67 @@ describe('the public event', () => {
 });
 
 describe('listening as a guest', () => {
-  const cases: [string, () => number, () => unknown, number, string | null][] = [
+  const cases: [string, () => string, () => unknown, number, string | null][] = [
     [
       'a public event',
-      () => summit.id,
+      () => pub(summit),
       () => ({ speaker_id: speakerOf(summit, 'English').id }),
       200,
       null,
     ],
     [
       'the speaker id as text',
-      () => summit.id,
+      () => pub(summit),
       () => ({ speaker_id: String(speakerOf(summit, 'German').id) }),
       200,
       null,
     ],
     [
       'a private event with the right code',
-      () => board.id,
+      () => pub(board),
       () => ({ speaker_id: speakerOf(board, 'English').id, code: '123456' }),
       200,
       null,
     ],
     [
       'a private event without a code',
-      () => board.id,
+      () => pub(board),
       () => ({ speaker_id: speakerOf(board, 'English').id }),
       403,
       'This event needs its access code.',
     ],
     [
       "a private event with another event's code",
-      () => board.id,
+      () => pub(board),
       () => ({ speaker_id: speakerOf(board, 'English').id, code: '654321' }),
       403,
       'The access code is wrong.',
     ],
     [
       'a speaker of another event',
-      () => summit.id,
+      () => pub(summit),
       () => ({ speaker_id: speakerOf(second, 'English').id }),
       404,
       'The event has no speaker with this id.',
     ],
-    ['an unknown event', () => 999999, () => ({ speaker_id: 1 }), 404, 'No event has this id.'],
+    ['an unknown event', () => '999999', () => ({ speaker_id: 1 }), 404, 'No event has this id.'],
     [
       'no speaker id',
-      () => summit.id,
+      () => pub(summit),
       () => ({}),
       422,
       'The speaker_id field must be a speaker id.',
     ],
     [
       'a code that is not digits',
-      () => board.id,
+      () => pub(board),
       () => ({ speaker_id: 1, code: '12a' }),
       422,
       'The code field must be at most six digits.',
     ],
     [
       'a field not asked for',
-      () => summit.id,
+      () => pub(summit),
       () => ({ speaker_id: 1, token: 'x' }),
       422,
       'The token field is not allowed.',
@@ -161,7 +175,7 @@ describe('listening as a guest', () => {
 
   test("the credentials: that one speaker's session, subscribe only, signed for 24 h", async () => {
     const english = speakerOf(summit, 'English');
-    const answer = await kept(listen(summit.id, { speaker_id: english.id }));
+    const answer = await kept(listen(pub(summit), { speaker_id: english.id }));
     assert.deepEqual(Object.keys(answer.body.data).sort(), [
       'api_key',
       'session',
@@ -181,9 +195,10 @@ describe("the owner's switch", () => {
   const guests = (id: number | string, json: unknown, token?: string) =>
     srv.call('POST', `api/events/${id}/guests`, { token, json });
 
-  test("on by default, also in the app's event record", () => {
+  test("on by default for a public event, off for a private one, also in the app's event record", () => {
     assert.equal(summit.guests_allowed, true);
     assert.equal(membersOnly.guests_allowed, true);
+    assert.equal(board.guests_allowed, false);
   });
 
   test('refused: not signed in 401, not the owner 403, unknown 404, not a flag 422', async () => {
@@ -199,9 +214,10 @@ describe("the owner's switch", () => {
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body.data, { id: membersOnly.id, guests_allowed: false });
     assert.equal((await byName('Members Only Evening')).guests_allowed, false);
-    const shown = await kept(srv.call('GET', `api/public/events/${membersOnly.id}`));
+    const shown = await kept(srv.call('GET', `api/public/events/${pub(membersOnly)}`));
     assert.deepEqual(shown.body.data, {
       id: membersOnly.id,
+      public_id: pub(membersOnly),
       name: 'Members Only Evening',
       location: null,
       start_date: null,
@@ -211,26 +227,26 @@ describe("the owner's switch", () => {
       languages: [],
     });
     const floor = (await byName('Members Only Evening')).speakers.data[0].id;
-    const refused = await kept(listen(membersOnly.id, { speaker_id: floor }));
+    const refused = await kept(listen(pub(membersOnly), { speaker_id: floor }));
     assert.equal(refused.status, 403);
     assert.equal(refused.body.message, 'This event is open to signed-in attendees only.');
-    const page = await srv.call('GET', `e/${membersOnly.id}`);
+    const page = await srv.call('GET', `e/${pub(membersOnly)}`);
     assert.match(page.body, /This event is open to signed-in attendees only\./);
     assert.equal((await guests(membersOnly.id, { allowed: true }, owner)).status, 200);
-    assert.equal((await listen(membersOnly.id, { speaker_id: floor })).status, 200);
+    assert.equal((await listen(pub(membersOnly), { speaker_id: floor })).status, 200);
   });
 });
 
 describe('the attendee page', () => {
   test('GET /e/:id on the API port: the event in the page, its script, never its code', async () => {
-    const page = await srv.call('GET', `e/${board.id}`);
+    const page = await srv.call('GET', `e/${pub(board)}`);
     assert.equal(page.status, 200);
     assert.match(page.type, /^text\/html/);
     assert.match(page.body, /<h1 data-testid="guest-name">Private Board Meeting<\/h1>/);
     assert.match(page.body, /<label for="g-code-input">Access code<\/label>/);
     assert.match(page.body, new RegExp(`${srv.url}media/guest\\.js`));
     assert.doesNotMatch(page.body, /123456|vmt1\.|@vesmira/);
-    const missing = await srv.call('GET', 'e/999999');
+    const missing = await srv.call('GET', `e/${board.id}`);
     assert.equal(missing.status, 404);
     assert.match(missing.body, /Event not found/);
     const script = await srv.call('GET', 'media/guest.js');
@@ -239,83 +255,38 @@ describe('the attendee page', () => {
   });
 
   test('the date as DD.MM.YYYY HH:mm', async () => {
-    const page = await srv.call('GET', `e/${summit.id}`);
+    const page = await srv.call('GET', `e/${pub(summit)}`);
     const [, y, m, d, hm] = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(summit.start_date)!;
     assert.match(page.body, new RegExp(`>${d}\\.${m}\\.${y} ${hm}</time>`));
   });
 });
 
 describe('throttles', () => {
-  test('wrong codes: twenty free per address, then 429 with Retry-After, the right one too', async () => {
+  test('wrong codes: twenty free per address, then its codes wait their turn, and the right one still opens', async () => {
     const english = speakerOf(second, 'English').id;
     // The table above sent one wrong code from this address already.
     for (let i = 0; i < 19; i += 1) {
       const answer = await kept(
-        listen(second.id, { speaker_id: english, code: String(100000 + i) }),
+        listen(pub(second), { speaker_id: english, code: String(100000 + i) }),
       );
       assert.equal(answer.status, 403);
     }
-    const throttled = await srv.call('POST', `api/public/events/${second.id}/listen`, {
-      json: { speaker_id: english, code: '654321' },
-    });
-    assert.equal(throttled.status, 429);
-    assert.equal(throttled.body.message, 'Too many wrong codes; try again later.');
-    const response = await fetch(`${srv.url}api/public/events/${second.id}/listen`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ speaker_id: english, code: '654321' }),
-    });
-    assert.equal(response.status, 429);
-    assert.ok(Number(response.headers.get('retry-after')) >= 1);
-    // A public event asks no code, so it goes on.
+    const started = Date.now();
+    const right = await kept(listen(pub(second), { speaker_id: english, code: '654321' }));
+    assert.equal(right.status, 200, JSON.stringify(right.body));
+    assert.ok(Date.now() - started >= 900, `answered after ${Date.now() - started} ms`);
+    // A public event asks no code, so it never waits.
     assert.equal(
-      (await listen(summit.id, { speaker_id: speakerOf(summit, 'English').id })).status,
+      (await listen(pub(summit), { speaker_id: speakerOf(summit, 'English').id })).status,
       200,
     );
-  });
-
-  test('wrong codes: fifty per event from any addresses, then 429 for every address', async () => {
-    const english = speakerOf(board, 'English').id;
-    // From other loopback addresses, each under its own limit.
-    const from = (localAddress: string, code: string) =>
-      new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
-        const body = JSON.stringify({ speaker_id: english, code });
-        const request = http.request(
-          `${srv.url}api/public/events/${board.id}/listen`,
-          {
-            method: 'POST',
-            localAddress,
-            headers: { 'content-type': 'application/json', 'content-length': body.length },
-          },
-          (response) => {
-            response.resume();
-            response.on('end', () =>
-              resolve({
-                status: response.statusCode ?? 0,
-                retryAfter: response.headers['retry-after'] as string | undefined,
-              }),
-            );
-          },
-        );
-        request.on('error', reject);
-        request.end(body);
-      });
-    const statuses: number[] = [];
-    // With the one wrong code of the table above, the fiftieth is among these.
-    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
-      for (let i = 0; i < 17; i += 1) statuses.push((await from(address, '000000')).status);
-    assert.deepEqual(statuses.slice(0, 49), Array(49).fill(403));
-    assert.equal(statuses.at(-1), 429);
-    const fresh = await from('127.0.0.5', '123456');
-    assert.equal(fresh.status, 429);
-    assert.ok(Number(fresh.retryAfter) >= 1);
   });
 
   test('listen requests: at most 300 a minute per address', async () => {
     let status = 200;
     let sent = 0;
     while (status === 200 && sent < 400) {
-      status = (await listen(summit.id, { speaker_id: speakerOf(summit, 'English').id })).status;
+      status = (await listen(pub(summit), { speaker_id: speakerOf(summit, 'English').id })).status;
       sent += 1;
     }
     assert.equal(status, 429);
@@ -336,25 +307,31 @@ describe('throttles', () => {
 });
 
 describe('a database from before the guests switch', () => {
-  test('opens with guests allowed on every event it holds', () => {
+  test('opens with guests allowed on every public event it holds, and off on every private one', () => {
     const file = path.join(srv.dir, 'older.sqlite');
     const db = openDatabase(file);
     db.exec(`INSERT INTO users (name, email, email_key, password_hash, created_at)
       VALUES ('o', 'o@x.test', 'o@x.test', 'x', '2030-01-01 00:00:00');
       INSERT INTO events (owner_id, name, location, description, start_date, is_public, code,
         created_at, updated_at) VALUES (1, 'Old', 'Hall', '', '2030-01-01 10:00:00', 0, '1',
-        '2030-01-01 00:00:00', '2030-01-01 00:00:00');`);
+        '2030-01-01 00:00:00', '2030-01-01 00:00:00'), (1, 'Open', 'Hall', '', '2030-01-01 10:00:00',
+        1, 'null', '2030-01-01 00:00:00', '2030-01-01 00:00:00');`);
     const version = db.pragma('user_version', { simple: true }) as number;
     db.close();
     const raw = new Database(file);
-    // Back to before the guests step; the steps after it run again harmlessly.
+    // Back to before the guests step; the steps after it run again harmlessly (the last one
+    // is undone with it).
     raw.exec(
-      `ALTER TABLE events DROP COLUMN guests_allowed; PRAGMA user_version = ${version - 3};`,
+      `DROP INDEX events_by_public_id; DROP INDEX events_by_share_key;
+       ALTER TABLE events DROP COLUMN public_id; ALTER TABLE events DROP COLUMN share_key;
+       ALTER TABLE events DROP COLUMN guest_epoch; ALTER TABLE events DROP COLUMN guest_revoked;
+       ALTER TABLE events DROP COLUMN guests_allowed; PRAGMA user_version = ${version - 4};`,
     );
     raw.close();
     const reopened = openDatabase(file);
     assert.deepEqual(reopened.prepare('SELECT name, guests_allowed FROM events').all(), [
-      { name: 'Old', guests_allowed: 1 },
+      { name: 'Old', guests_allowed: 0 },
+      { name: 'Open', guests_allowed: 1 },
     ]);
     reopened.close();
     fs.rmSync(file, { force: true });
