@@ -1,47 +1,57 @@
 // Debian's coturn as the journeys' and benches' TURN relay: shared-secret credentials
-// (use-auth-secret), its files in a folder of its own, its relay ports apart from Janus's.
-import { spawn } from 'node:child_process';
+// (use-auth-secret), its files in a folder of its own, its relay ports apart from Janus's, and
+// the configuration the back end writes (server/src/media/coturnConfig.ts): it relays to the
+// media servers' addresses only, never to private, loopback or link-local ones.
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
 /** Relay ports, below the ephemeral range and Janus's RTP ports, so a test can tell them apart. */
 export const RELAY_PORTS = [10100, 10199];
 
+/** The configuration the back end writes for a relay of these media servers. */
+export function coturnConfigFile(dir, secret, { address, port, media }) {
+  const made = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/turnConfig.ts',
+      `--media=${media.join(',')}`,
+      `--listen=${address}`,
+      `--port=${port}`,
+      `--relay-ports=${RELAY_PORTS.join('-')}`,
+      // Janus listens on loopback-range addresses inside the test's network namespace.
+      '--loopback',
+      `--dir=${dir}`,
+    ],
+    { cwd: serverDir, env: { ...process.env, TURN_SECRET: secret }, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`turn-config failed: ${made.stderr}`);
+  const file = join(dir, 'turnserver.conf');
+  writeFileSync(file, made.stdout, { mode: 0o600 });
+  return file;
+}
+
 /**
- * Starts turnserver on `address:port` (UDP and TCP), relaying from `address`; resolves once it
- * takes TCP connections with `{ urls, secret, stop }`, the settings the back end takes as
- * TURN_URLS and TURN_SECRET (`end` is `stop` without waiting, for an exit handler).
+ * Starts turnserver on `address:port` (UDP and TCP), relaying from `address` to the media
+ * servers at `media` only; resolves once it takes TCP connections with `{ urls, secret, stop }`,
+ * the settings the back end takes as TURN_URLS and TURN_SECRET (`end` is `stop` without
+ * waiting, for an exit handler).
  */
-export async function startCoturn({ address = '127.0.1.1', port = 3478 } = {}) {
+export async function startCoturn({ address = '127.0.1.1', port = 3478, media = [address] } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-coturn-'));
   const secret = randomBytes(24).toString('base64url');
-  const child = spawn(
-    process.env.TURNSERVER_BIN ?? 'turnserver',
-    [
-      '-n',
-      `--listening-ip=${address}`,
-      `--listening-port=${port}`,
-      `--relay-ip=${address}`,
-      `--min-port=${RELAY_PORTS[0]}`,
-      `--max-port=${RELAY_PORTS[1]}`,
-      // Janus listens on loopback-range addresses inside the test's network namespace.
-      '--allow-loopback-peers',
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=vesmira',
-      '--no-tls',
-      '--no-dtls',
-      '--no-cli',
-      `--userdb=${join(dir, 'turndb')}`,
-      `--pidfile=${join(dir, 'turnserver.pid')}`,
-      `--log-file=${join(dir, 'turn.log')}`,
-      '--simple-log',
-    ],
-    { stdio: 'ignore' },
-  );
+  const config = coturnConfigFile(dir, secret, { address, port, media });
+  const child = spawn(process.env.TURNSERVER_BIN ?? 'turnserver', ['-c', config], {
+    stdio: 'ignore',
+  });
   const exited = new Promise((r) => child.once('exit', r));
   // Synchronous, for a process's own exit handler.
   const end = () => {
