@@ -280,7 +280,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       booths: { members: (session) => boothOfSession(db, session), changes: booths },
       admission: config.mediaAdmission,
       userFor: (bearer) =>
-        tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds)?.userId ?? null,
+        tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds, secret)?.userId ??
+        null,
       isSpeaker: (session, userId) => speaksInEventOf(db, session, userId),
       ledger: connectionLedger(db),
       guestRefusal: (session, claims) => {

@@ -1,7 +1,7 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import type { Db } from './db.ts';
-import { nowText } from './db.ts';
+import { nowText, tidy } from './db.ts';
 
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -65,15 +65,39 @@ export function issueToken(db: Db, userId: number, ttlSeconds: number): string {
   return token;
 }
 
-/** Housekeeping a read does on the side: a full disk must not fail the read itself. */
-function tidy(write: () => unknown): void {
-  try {
-    write();
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code !== 'SQLITE_FULL' && code !== 'SQLITE_IOERR' && code !== 'SQLITE_READONLY')
-      throw error;
-  }
+// A login on a full disk can write no token row: it gets a sealed token instead, which names the
+// user, its expiry and a fingerprint of the password hash under a MAC, so it is checked without a
+// row. It lives a day, and a changed password refuses it as it signs out the others.
+const SEALED = 'vs1';
+const SEALED_TTL_SECONDS = 24 * 3600;
+const sealKey = (secret: string) =>
+  createHmac('sha256', secret).update('vesmira bearer v1').digest();
+const fingerprint = (passwordHash: string) =>
+  createHash('sha256').update(passwordHash).digest().subarray(0, 8);
+
+export function sealedToken(secret: string, userId: number, passwordHash: string): string {
+  const body = Buffer.alloc(20);
+  body.writeBigUInt64BE(BigInt(userId), 0);
+  body.writeUInt32BE(nowSeconds() + SEALED_TTL_SECONDS, 8);
+  fingerprint(passwordHash).copy(body, 12);
+  const mac = createHmac('sha256', sealKey(secret)).update(body).digest().subarray(0, 16);
+  return `${SEALED}${Buffer.concat([body, mac]).toString('base64url')}`;
+}
+
+function sealedUser(db: Db, secret: string, token: string): number | null {
+  if (!token.startsWith(SEALED)) return null;
+  const raw = Buffer.from(token.slice(SEALED.length), 'base64url');
+  if (raw.length !== 36) return null;
+  const body = raw.subarray(0, 20);
+  const mac = createHmac('sha256', sealKey(secret)).update(body).digest().subarray(0, 16);
+  if (!timingSafeEqual(mac, raw.subarray(20))) return null;
+  if (body.readUInt32BE(8) <= nowSeconds()) return null;
+  const userId = Number(body.readBigUInt64BE(0));
+  const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+    { password_hash: string } | undefined;
+  if (!user || !timingSafeEqual(fingerprint(user.password_hash), body.subarray(12, 20)))
+    return null;
+  return userId;
 }
 
 /** The user a bearer header belongs to while its token lives, renewing it; or null. */
@@ -81,6 +105,7 @@ export function tokenForAuthorization(
   db: Db,
   header: string | undefined,
   ttlSeconds: number,
+  secret?: string,
 ): { userId: number; tokenHash: string } | null {
   const match = /^Bearer +([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
   if (!match) return null;
@@ -89,7 +114,10 @@ export function tokenForAuthorization(
   const row = db
     .prepare('SELECT user_id, expires_at FROM api_tokens WHERE token_hash = ?')
     .get(hash) as { user_id: number; expires_at: number } | undefined;
-  if (!row) return null;
+  if (!row) {
+    const sealed = secret ? sealedUser(db, secret, match[1]) : null;
+    return sealed === null ? null : { userId: sealed, tokenHash: hash };
+  }
   if (row.expires_at <= now) {
     tidy(() => db.prepare('DELETE FROM api_tokens WHERE token_hash = ?').run(hash));
     return null;

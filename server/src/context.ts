@@ -44,6 +44,7 @@ export function requireUser(ctx: AppContext) {
       ctx.db,
       request.headers.authorization,
       ctx.config.tokenTtlSeconds,
+      ctx.mediaSecret,
     );
     if (token === null) throw unauthenticated();
     request.userId = token.userId;

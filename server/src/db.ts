@@ -278,3 +278,24 @@ export function formatDateTime(date: Date): string {
 export function nowText(): string {
   return formatDateTime(new Date());
 }
+
+/** Whether a write failed for want of room (or of a writable disk). */
+export function outOfRoom(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_FULL' ||
+    code === 'SQLITE_IOERR' ||
+    code === 'SQLITE_IOERR_WRITE' ||
+    code === 'SQLITE_READONLY' ||
+    code === 'ENOSPC'
+  );
+}
+
+/** Housekeeping a read does on the side: a full disk must not fail the read itself. */
+export function tidy(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!outOfRoom(error)) throw error;
+  }
+}

@@ -43,7 +43,7 @@ describe('TURN credentials', () => {
 });
 
 describe('TURN through the back end', () => {
-  test('each join is answered with credentials of its own, living a media token lifetime, a resume with fresh ones, and neither they nor the secret are ever printed', async () => {
+  test('each join is answered with credentials of its own, living an hour, a resume with fresh ones, and neither they nor the secret are ever printed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-turn-join-'));
     after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -116,7 +116,8 @@ describe('TURN through the back end', () => {
         ]);
         const [expiry, label] = server.username.split(':');
         assert.equal(label, joined.connectionId);
-        assert.ok(Math.abs(Number(expiry) - (now + 600)) < 5, `expiry ${expiry}`);
+        // An hour, whatever the media tokens live.
+        assert.ok(Math.abs(Number(expiry) - (now + 3600)) < 5, `expiry ${expiry}`);
         assert.equal(
           server.credential,
           createHmac('sha1', SECRET).update(server.username).digest('base64'),

@@ -5,8 +5,10 @@ import {
   hashPassword,
   issueToken,
   revokeOtherTokens,
+  sealedToken,
   verifyPassword,
 } from '../auth.ts';
+import { outOfRoom } from '../db.ts';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { HttpError, invalid, isEmail, jsonObject, requiredText, unauthenticated } from '../http.ts';
@@ -77,7 +79,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     // Only this account's count: a login to one's own account must not wipe the tries at others.
     byAccount.succeeded(account);
-    return { data: { token: tokenWrapper(issueToken(db, user.id, ttl)), user: userJson(user) } };
+    let token: string;
+    try {
+      token = issueToken(db, user.id, ttl);
+    } catch (error) {
+      // A full disk keeps people out of nothing they could read: the token is sealed instead.
+      if (!outOfRoom(error)) throw error;
+      token = sealedToken(ctx.mediaSecret, user.id, user.password_hash);
+    }
+    return { data: { token: tokenWrapper(token), user: userJson(user) } };
   });
 
   app.post('/register', async (request, reply) => {

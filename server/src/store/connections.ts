@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { tidy } from '../db.ts';
 import type { MediaLedger, StoredConnection } from '../media/rooms.ts';
 
 interface Row {
@@ -47,7 +48,8 @@ export function connectionLedger(db: Db): MediaLedger {
         }));
       return { connections, aliveAt: alive?.alive_at ?? 0 };
     },
-    alive: (now = Date.now()) => void stamp.run(now),
+    // Only a mark for the next run: a full disk must not stop this one.
+    alive: (now = Date.now()) => tidy(() => stamp.run(now)),
     clear: () => void db.prepare('DELETE FROM media_connections').run(),
   };
 }

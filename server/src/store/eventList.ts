@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
 import type { Db } from '../db.ts';
-import { fold, nowText } from '../db.ts';
+import { fold, nowText, tidy } from '../db.ts';
 
 import { partnersBySpeaker } from './booths.ts';
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
@@ -115,7 +115,7 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
     else speaking.set(user, new Set([event]));
   }
   // The changes this list already shows are no longer needed to bring it up to date.
-  db.prepare('DELETE FROM list_changes WHERE version <= ?').run(built.version);
+  tidy(() => db.prepare('DELETE FROM list_changes WHERE version <= ?').run(built.version));
   return {
     key,
     version: built.version,
@@ -167,7 +167,8 @@ function updateCache(db: Db, cache: ListCache, view: ViewContext, forget: boolea
   cache.version = read.version;
   cache.own.clear();
   cache.ownBytes = 0;
-  if (forget) db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version);
+  if (forget)
+    tidy(() => db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version));
   return true;
 }
 
