@@ -32,14 +32,19 @@ async function tapOnce(page, button, idle) {
   return ms;
 }
 
+/** The event's public page id, as its owner shares it. */
 async function eventId() {
-  const token = await tokenOf(api, 'participant@vesmira.test');
+  const token = await tokenOf(api, 'owner@vesmira.test');
   const list = await fetch(`${api}api/events`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ searchText: EVENT }),
   });
-  return (await list.json()).data[0].id;
+  const { id } = (await list.json()).data[0];
+  const share = await fetch(`${api}api/events/${id}/share`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await share.json()).data.public_id;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { DEMO, DEMO_PASSWORD, login, watchErrors } from './support';
+import { DEMO, DEMO_PASSWORD, eventShare, login, watchErrors } from './support';
 
 const summit = (page: Page) => page.getByRole('button', { name: /^Vesmira Launch Summit \/ / });
 
@@ -69,7 +69,8 @@ test("a shared /e/:id link opened signed out is the attendee page, whose 'Open i
   const id = await summitId(other);
   await other.close();
 
-  await page.goto(`/e/${id}`);
+  // The shared link names the event by its public id, never by its number.
+  await page.goto(`/e/${(await eventShare(id)).public_id}`);
   await expect(page.getByTestId('guest-name')).toHaveText('Vesmira Launch Summit');
   await page.getByTestId('guest-open-app').click();
   await expect(page).toHaveURL(/\/login$/);

@@ -51,7 +51,26 @@ async function newEvent(name: string, code: string | null): Promise<number> {
     });
     expect(added.status).toBe(200);
   }
+  // A private event keeps guests out until its owner lets them in.
+  if (code !== null) {
+    const opened = await fetch(`${API_URL}api/events/${id}/guests`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ allowed: true }),
+    });
+    expect(opened.status).toBe(200);
+  }
   return id;
+}
+
+/** What the owner shares of the event: its public page's id, and a private event's key. */
+async function shareOf(id: number): Promise<{ public_id: string; share_key: string | null }> {
+  const token = await apiLogin(DEMO.owner);
+  const r = await fetch(`${API_URL}api/events/${id}/share`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { data: { public_id: string; share_key: string | null } }).data;
 }
 
 /** A speaker on air in the app, in their own browser context. */
@@ -78,12 +97,12 @@ async function speaker(
   return { context, page, errors };
 }
 
-async function guest(browser: Browser, baseURL: string, id: number) {
+async function guest(browser: Browser, baseURL: string, id: number, ref?: string) {
   const context = await browser.newContext({ baseURL, viewport: PHONE });
   await context.addInitScript(trackPeerConnections);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(`/e/${id}`);
+  await page.goto(`/e/${ref ?? (await shareOf(id)).public_id}`);
   return { context, page, errors, line: page.getByTestId('guest-line') };
 }
 
@@ -236,12 +255,46 @@ test('a private event asks for its code first, refuses a wrong one and plays wit
   await expect(line).toHaveText('Live');
   await expectAudioRising(page);
 
+  // The owner changes the code: the guest is let go, told why, and asked for the new code.
+  const token = await apiLogin(DEMO.owner);
+  const form = new FormData();
+  for (const [key, value] of Object.entries({
+    event_id: String(id),
+    name,
+    location: 'Ankara Congresium',
+    desc: '',
+    start_date: '2032-06-07 09:15:00',
+    code: '135790',
+    public: '0',
+  }))
+    form.append(key, value);
+  const resaved = await fetch(`${API_URL}api/events/save`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  expect(resaved.status).toBe(200);
+  await expect(line).toHaveText('The access code changed.');
+  await expect(page.getByTestId('guest-code')).toBeVisible();
+  await expect(page.getByTestId('guest-listen')).toBeHidden();
+
+  // The share link's new key opens the event with no code at all.
+  const { share_key: key } = await shareOf(id);
+  const keyed = await guest(browser, baseURL!, id, key!);
+  await expect(keyed.page.getByTestId('guest-code')).toHaveCount(0);
+  await expect(keyed.page.getByTestId('guest-place')).toHaveText('Ankara Congresium');
+  await keyed.page.getByTestId('guest-listen').click();
+  await expect(keyed.line).toHaveText('Live');
+  await expectAudioRising(keyed.page);
+  expect(keyed.errors).toEqual([]);
+
   // The wrong code's refusal, as the browser logs every answer that is not a success.
   expect(errors).toEqual([
     'Failed to load resource: the server responded with a status of 403 (Forbidden)',
   ]);
   expect(floor.errors).toEqual([]);
   await context.close();
+  await keyed.context.close();
   await floor.context.close();
 });
 

@@ -115,7 +115,8 @@ test('an owner creates an event, names its floor speaker and an English interpre
 
   // The share row: its QR code reads back as the event's link on this web app.
   const link = (await owner.getByTestId('share-link').textContent())!;
-  expect(link).toMatch(new RegExp(`^${baseURL}/e/\\d+$`));
+  // A public event's link names it by its random id, never by its number.
+  expect(link).toMatch(new RegExp(`^${baseURL}/e/[0-9a-f]{18}$`));
   const pixels = await qrPixels(owner);
   const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
   expect(decoded?.data).toBe(link);

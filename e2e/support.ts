@@ -147,3 +147,20 @@ export async function clippedTexts(page: Pick<Page, 'evaluate'>): Promise<string
     return cut;
   });
 }
+
+/** What the owner shares of an event (as the demo owner): its public page's id, a private one's key. */
+export async function eventShare(
+  eventId: number | string,
+): Promise<{ public_id: string; share_key: string | null }> {
+  const login = await fetch(`${API_URL}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO.owner, password: DEMO_PASSWORD }),
+  });
+  const token = ((await login.json()) as { data: { token: { data: string[] } } }).data.token
+    .data[0];
+  const answer = await fetch(`${API_URL}api/events/${eventId}/share`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await answer.json()) as { data: { public_id: string; share_key: string | null } }).data;
+}
