@@ -8,9 +8,9 @@ import {
   sealedToken,
   verifyPassword,
 } from '../auth.ts';
-import { outOfRoom } from '../db.ts';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
+import { outOfRoom } from '../db.ts';
 import { HttpError, invalid, isEmail, jsonObject, requiredText, unauthenticated } from '../http.ts';
 import {
   EmailTakenError,
