@@ -41,7 +41,8 @@ describe('event list', () => {
       assert.ok(e.public === '0' || e.public === '1');
       assert.equal(e.owner.data.name, 'Ece Owner');
       assert.ok(Array.isArray(e.speakers.data));
-      assert.equal(e.guests_allowed, true);
+      // Guests listen to a private event only once its owner lets them.
+      assert.equal(e.guests_allowed, e.public === '1');
     }
     const dates = events.map((e) => e.start_date);
     assert.deepEqual(dates, [...dates].sort());

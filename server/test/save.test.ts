@@ -46,7 +46,7 @@ describe('event save', () => {
         image_url: null,
         public: '0',
         code: '4321',
-        guests_allowed: true,
+        guests_allowed: false,
         owner_id: 1,
         owner: { data: { name: 'Ece Owner' } },
         speakers: { data: [] },

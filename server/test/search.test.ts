@@ -102,11 +102,14 @@ describe('a database from before the folded copies', () => {
     // Back to the schema before the folded copies, as a file of the earlier back end has it.
     const raw = new Database(path.join(dir, file));
     const version = raw.pragma('user_version', { simple: true }) as number;
-    raw.exec(`DROP TRIGGER events_search_insert; DROP TRIGGER events_search_delete;
+    raw.exec(`DROP INDEX events_by_public_id; DROP INDEX events_by_share_key;
+      ALTER TABLE events DROP COLUMN public_id; ALTER TABLE events DROP COLUMN share_key;
+      ALTER TABLE events DROP COLUMN guest_epoch; ALTER TABLE events DROP COLUMN guest_revoked;
+      DROP TRIGGER events_search_insert; DROP TRIGGER events_search_delete;
       DROP TRIGGER events_search_update; DROP TABLE events_search;
       ALTER TABLE events DROP COLUMN name_fold; ALTER TABLE events DROP COLUMN location_fold;
       ALTER TABLE events DROP COLUMN description_fold; ALTER TABLE events DROP COLUMN guests_allowed;
-      PRAGMA user_version = ${version - 4};`);
+      PRAGMA user_version = ${version - 5};`);
     raw.close();
     const reopened = openDatabase(path.join(dir, file));
     assert.deepEqual(await names(reopened, 'ödül'), ['Ödül Töreni']);

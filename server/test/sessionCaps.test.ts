@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { ENGLISH, NATIVE, PARTICIPANT, startTestServer } from './helpers.ts';
+import { ENGLISH, NATIVE, OWNER, PARTICIPANT, startTestServer } from './helpers.ts';
 import type { Message, SignalClient } from './signal.ts';
 import { openSignal } from './signal.ts';
 
@@ -15,6 +15,10 @@ const [summit] = await srv.events(await srv.login(PARTICIPANT), 'Launch Summit')
 const floor = summit.speakers.data.find((s: any) => s.role === 'native');
 const english = summit.speakers.data.find((s: any) => s.language === 'English');
 const nativeToken = await srv.login(NATIVE);
+// The attendee page knows the event by its public id, as its owner shares it.
+const summitRef = (
+  await srv.call('GET', `api/events/${summit.id}/share`, { token: await srv.login(OWNER) })
+).body.data.public_id;
 const [ownSummit] = await srv.events(nativeToken, 'Launch Summit');
 const floorPublisher = ownSummit.speakers.data.find((s: any) => s.role === 'native');
 
@@ -55,7 +59,7 @@ describe('attacks on a live session, each refused', () => {
 
   test('guests count one by one: six guests behind one address join; one guest takes three places', async () => {
     const guestToken = async () => {
-      const res = await fetch(`${srv.url}api/public/events/${summit.id}/listen`, {
+      const res = await fetch(`${srv.url}api/public/events/${summitRef}/listen`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ speaker_id: english.id }),

@@ -11,18 +11,21 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-web-'));
 let web: WebServer;
 let withPage: WebServer;
 const asked: string[] = [];
+// What shared links carry: a public id (18 hex digits) or a private event's key (32).
+const LINKED = '0123456789abcdef42';
+const UNKNOWN = 'fedcba9876543210fedcba9876543210';
 
 before(async () => {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
   // A file that happens to sit where a link points must not shadow the app's page.
   fs.mkdirSync(path.join(dir, 'e'));
-  fs.writeFileSync(path.join(dir, 'e', '42'), 'not the app');
+  fs.writeFileSync(path.join(dir, 'e', LINKED), 'not the app');
   web = await startWebServer(dir, '127.0.0.1', 0, { apiUrl: 'http://127.0.0.1:9/' });
   withPage = await startWebServer(dir, '127.0.0.1', 0, {
     eventPage: (id) => {
       asked.push(id);
       const headers = { 'Content-Security-Policy': "default-src 'none'" };
-      return id === '42'
+      return id === LINKED
         ? { status: 200, html: '<!doctype html><title>attendee</title>', headers }
         : { status: 404, html: '<!doctype html><title>unknown</title>', headers };
     },
@@ -37,7 +40,7 @@ after(async () => {
 
 describe('web app server', () => {
   test('a shared event link /e/:id is answered with the app page, never cached', async () => {
-    for (const route of ['e/42', 'e/7/']) {
+    for (const route of [`e/${LINKED}`, `e/${UNKNOWN}/`]) {
       const response = await fetch(web.url + route);
       assert.equal(response.status, 200, route);
       assert.match(response.headers.get('content-type') ?? '', /^text\/html/, route);
@@ -64,15 +67,15 @@ describe('web app server', () => {
   });
 
   test('with an attendee page, /e/:id is that page on this port, and the app stays at its own paths', async () => {
-    const page = await fetch(withPage.url + 'e/42');
+    const page = await fetch(withPage.url + `e/${LINKED}`);
     assert.equal(page.status, 200);
     assert.equal(page.headers.get('cache-control'), 'no-cache');
     assert.equal(page.headers.get('content-security-policy'), "default-src 'none'");
     assert.match(await page.text(), /<title>attendee<\/title>/);
-    const unknown = await fetch(withPage.url + 'e/7/');
+    const unknown = await fetch(withPage.url + `e/${UNKNOWN}/`);
     assert.equal(unknown.status, 404);
     assert.match(await unknown.text(), /<title>unknown<\/title>/);
-    assert.deepEqual(asked, ['42', '7']);
+    assert.deepEqual(asked, [LINKED, UNKNOWN]);
     const app = await fetch(withPage.url + 'events/42');
     assert.match(await app.text(), /<title>app<\/title>/);
   });
