@@ -200,11 +200,12 @@ describe('speakers on the creation screen', () => {
 
   it("a private event's link carries its key, never its code", async () => {
     await signIn('owner@vesmira.test');
-    await fireEvent.press(rowNamed('Private Board Meeting'));
+    await until(() => screen.queryByText(/^Second Private Session \/ /) !== null);
+    await fireEvent.press(rowNamed('Second Private Session'));
     await until(() => screen.queryByTestId('share-link') !== null);
     const link = screen.getByTestId('share-link');
     expect(link).toHaveTextContent(/^https:\/\/app\.vesmira\.test\/e\/[0-9a-f]{32}$/);
-    expect(link).not.toHaveTextContent(/123456/);
+    expect(link).not.toHaveTextContent(/654321/);
   });
 
   it("a refused addition shows the back end's reason and adds nothing", async () => {
