@@ -160,7 +160,8 @@ test('an owner creates an event, names its floor speaker and an English interpre
   }).then(
     async (r) => ((await r.json()) as { data: { token: { data: string[] } } }).data.token.data[0],
   );
-  const eventId = /\/e\/(\d+)$/.exec(link)![1];
+  // The link names the event by its public id; the owner's edit screen has its number.
+  const eventId = /\/events\/(\d+)\/edit$/.exec(new URL(owner.url()).pathname)![1];
   const auth = { authorization: `Bearer ${ownerToken}` };
   const speakers = (await (
     await fetch(`${API_URL}api/events/${eventId}/speakers`, { headers: auth })

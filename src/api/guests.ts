@@ -36,3 +36,13 @@ export function getShare(eventId: number | string): Operation<ApiAnswer<{ data?:
     );
   };
 }
+
+/** A private event's link gets a new key: guests who came in by the old one are let go. */
+export function renewShare(eventId: number | string): Operation<ApiAnswer<{ data?: EventShare }>> {
+  return async () => {
+    log('renewShare params', { eventId });
+    return getApiClient().post<{ data?: EventShare }>(
+      `api/events/${encodeURIComponent(String(eventId))}/share/renew`,
+    );
+  };
+}

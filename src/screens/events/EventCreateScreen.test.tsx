@@ -62,6 +62,7 @@ async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
         await guestsResult();
         return { status: 200, data: {}, url: '' };
       }}
+      renewShare={async () => ({ status: 500, data: {}, url: '' })}
       getShare={async (eventId) => ({
         status: 200,
         data: {
@@ -386,6 +387,7 @@ it('an addition that times out shows the generic message, not the HTTP client’
       user={{ id: 1, role: 'event_owner' }}
       setGuestsAllowed={async () => ({ status: 200, data: {}, url: '' })}
       getShare={async () => ({ status: 500, data: {}, url: '' })}
+      renewShare={async () => ({ status: 500, data: {}, url: '' })}
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => {
         throw new TransportError(

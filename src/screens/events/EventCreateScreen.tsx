@@ -26,7 +26,7 @@ import { opensForEditing } from './ownership';
 import { addToBooth, getBooths, removeFromBooth } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
-import { getShare, setGuestsAllowed } from '@/api/guests';
+import { getShare, renewShare, setGuestsAllowed } from '@/api/guests';
 import { sameId } from '@/api/ids';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
@@ -77,6 +77,7 @@ const connector = connect(
     setGuestsAllowed: (eventId: number | string, allowed: boolean) =>
       dispatch(setGuestsAllowed(eventId, allowed)),
     getShare: (eventId: number | string) => dispatch(getShare(eventId)),
+    renewShare: (eventId: number | string) => dispatch(renewShare(eventId)),
   }),
 );
 
@@ -308,7 +309,11 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           />
         </View>
         <View style={styles.section} role="region" aria-label="Share">
-          <ShareRow eventId={item.id} getShare={this.props.getShare} />
+          <ShareRow
+            eventId={item.id}
+            getShare={this.props.getShare}
+            renewShare={this.props.renewShare}
+          />
           <GuestsSwitch
             eventId={item.id}
             allowed={item.guests_allowed}

@@ -206,6 +206,15 @@ describe('speakers on the creation screen', () => {
     const link = screen.getByTestId('share-link');
     expect(link).toHaveTextContent(/^https:\/\/app\.vesmira\.test\/e\/[0-9a-f]{32}$/);
     expect(link).not.toHaveTextContent(/654321/);
+    // A new link: the old key opens nothing any more.
+    const before = String(link.props.children);
+    await press('share-renew');
+    await act(async () => pressDialogButton('New link'));
+    await until(() => String(screen.getByTestId('share-link').props.children) !== before);
+    const after = String(screen.getByTestId('share-link').props.children);
+    expect(after).toMatch(/\/e\/[0-9a-f]{32}$/);
+    const old = await fetch(`${backEnd.current.url}api/public/events/${before.slice(-32)}`);
+    expect(old.status).toBe(404);
   });
 
   it("a refused addition shows the back end's reason and adds nothing", async () => {

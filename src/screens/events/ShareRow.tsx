@@ -7,22 +7,29 @@ import { describeFailure } from '@/api/errors';
 import type { EventShare } from '@/api/guests';
 import { log } from '@/core/log';
 import { eventLinkOn, webAppURL } from '@/platform/appAddress';
+import { showAlert, showDialog } from '@/platform/alert';
 import { copyText } from '@/platform/clipboard';
 import { Button } from '@/ui/Button';
+import { GENERIC_FAILURE } from '@/ui/forms';
 import { Spacing, Theme } from '@/ui/theme';
+
+type ShareAnswer = Promise<{ data?: { data?: EventShare } }>;
 
 interface Props {
   eventId: number | string;
   /** The owner's share of the event: its public id, and a private event's key. */
-  getShare: (eventId: number | string) => Promise<{ data?: { data?: EventShare } }>;
+  getShare: (eventId: number | string) => ShareAnswer;
+  /** A new key for a private event's link. */
+  renewShare: (eventId: number | string) => ShareAnswer;
 }
 
 /**
  * The event's link, for listeners to open or scan. It never carries the access code: a private
  * event's link carries its key instead, which only the owner is told, so guests type nothing.
  */
-export function ShareRow({ eventId, getShare }: Props) {
+export function ShareRow({ eventId, getShare, renewShare }: Props) {
   const [linkId, setLinkId] = useState<string | null>(null);
+  const [keyed, setKeyed] = useState(false);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
@@ -30,8 +37,10 @@ export function ShareRow({ eventId, getShare }: Props) {
       (answer) => {
         const id = answer.data?.data?.link_id;
         if (!live) return;
-        if (typeof id === 'string' && id) setLinkId(id);
-        else setFailed(true);
+        if (typeof id === 'string' && id) {
+          setLinkId(id);
+          setKeyed(!!answer.data?.data?.share_key);
+        } else setFailed(true);
       },
       (error: unknown) => {
         log('getShare error', describeFailure(error));
@@ -55,6 +64,32 @@ export function ShareRow({ eventId, getShare }: Props) {
       </View>
     );
   const link = eventLinkOn(webAppURL(), linkId);
+  const renew = () =>
+    showDialog({
+      title: 'Make a new link?',
+      message: 'Guests who came in by the old link or code will have to open the new link.',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'New link',
+          style: 'destructive',
+          onPress: () => {
+            renewShare(eventId).then(
+              (answer) => {
+                const id = answer.data?.data?.link_id;
+                if (typeof id === 'string' && id) setLinkId(id);
+                setCopied(false);
+              },
+              (error: unknown) => {
+                log('renewShare error', describeFailure(error));
+                showAlert(GENERIC_FAILURE);
+              },
+            );
+          },
+        },
+      ],
+      cancelable: false,
+    });
   const copy = () => {
     copyText(link).then(
       () => setCopied(true),
@@ -76,6 +111,15 @@ export function ShareRow({ eventId, getShare }: Props) {
         testID="share-copy"
         style={styles.copy}
       />
+      {keyed ? (
+        <Button
+          title="New link"
+          variant="outlined"
+          onPress={renew}
+          testID="share-renew"
+          style={styles.copy}
+        />
+      ) : null}
       <View
         style={styles.code}
         testID="share-qr"
