@@ -113,8 +113,8 @@ export class SlowDown {
     private readonly free: number,
     private readonly firstDelayMs: number,
     private readonly maxDelayMs: number,
-    /** Attempts one key may have waiting at once; one more is refused. */
-    private readonly maxWaiting: number,
+    /** The longest an attempt is held; one that would wait longer is refused (a flood of them). */
+    private readonly maxWaitMs: number,
     private readonly maxKeys = 100_000,
     private readonly forgetAfterMs = DAY_MS,
   ) {}
@@ -133,7 +133,8 @@ export class SlowDown {
 
   /**
    * Takes a turn: the milliseconds to wait before the attempt is checked (0 at once), or null
-   * when too many of the key's attempts wait already. Each turn taken is given back by `done`.
+   * when the key's attempts already queued would hold it longer than the longest wait. Each turn
+   * taken is given back by `done`.
    */
   turn(key: string, now = Date.now()): number | null {
     const entry = this.entry(key, now);
@@ -141,8 +142,8 @@ export class SlowDown {
       entry.waiting += 1;
       return 0;
     }
-    if (entry.waiting >= this.maxWaiting) return null;
     const at = Math.max(now, entry.nextAt);
+    if (at - now > this.maxWaitMs) return null;
     entry.nextAt = at + this.spacing(entry.failures);
     entry.waiting += 1;
     return at - now;

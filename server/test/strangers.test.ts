@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { configFromEnv, defaultConfig } from '../src/config.ts';
 import { coturnConfig } from '../src/media/coturnConfig.ts';
+import { SlowDown } from '../src/throttle.ts';
 import { freePort } from '../src/media/janus/process.ts';
 
 import type { Answer } from './helpers.ts';
@@ -477,6 +478,30 @@ const cases: [string, (t: TestContext) => Promise<void>][] = [
       });
       assert.equal(right.status, 200, JSON.stringify(right.body));
       assert.ok(Date.now() - started >= 900, `answered after ${Date.now() - started} ms`);
+    },
+  ],
+  [
+    'a flood of codes from one address: each waits its turn, none is held past the longest wait',
+    async () => {
+      const slow = new SlowDown(2, 1000, 20_000, 25_000);
+      let t = 1_000_000;
+      const waits: (number | null)[] = [];
+      for (let i = 0; i < 6; i++) {
+        const wait = slow.turn('a', t)!;
+        waits.push(wait);
+        t += wait;
+        slow.done('a', 'wrong', t);
+      }
+      assert.deepEqual(waits, [0, 0, 1000, 2000, 4000, 8000]);
+      const t0 = t;
+      // Six wrong, four past the free ones: the next waits 16 s, the one after it would wait
+      // 16 + 20 s and is refused; another address goes at once.
+      assert.equal(slow.turn('a', t0), 16_000);
+      assert.equal(slow.turn('a', t0), null);
+      assert.equal(slow.turn('b', t0), 0);
+      // The right code at the end of its wait clears the address.
+      slow.done('a', 'right', t0 + 16_000);
+      assert.equal(slow.turn('a', t0 + 16_000), 0);
     },
   ],
   [

@@ -24,13 +24,14 @@ import { GuessWatch, SlowDown, WindowLimit, addressKey } from '../throttle.ts';
 
 // Wrong access codes slow down the address that typed them, never anyone else: twenty free per
 // address (a hall's Wi-Fi puts many phones behind one), then that address's codes are checked one
-// at a time, a second apart at first and twice as long after each further failure, up to half a
-// minute; a right code at the end of the wait opens as any other. Guests with the link's key type
-// nothing and wait for nothing.
+// at a time, a second apart at first and twice as long after each further failure, up to twenty
+// seconds; a right code at the end of the wait opens as any other. A code is held at most 25 s
+// (an idle connection is cut at 30): one that would wait longer is told when to come back.
+// Guests with the link's key type nothing and wait for nothing.
 const FREE_PER_ADDRESS = 20;
 const FIRST_DELAY_MS = 1000;
-const MAX_DELAY_MS = 30_000;
-const WAITING_PER_ADDRESS = 4;
+const MAX_DELAY_MS = 20_000;
+const MAX_WAIT_MS = 25_000;
 // Wrong codes for one event in an hour, from any addresses, past which the log is told.
 const GUESSES_LOGGED = 50;
 // Listen requests an address may make a minute, right codes included: a full hall behind one
@@ -75,7 +76,7 @@ function sameCode(typed: string, code: string): boolean {
  */
 export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const codes = new SlowDown(FREE_PER_ADDRESS, FIRST_DELAY_MS, MAX_DELAY_MS, WAITING_PER_ADDRESS);
+  const codes = new SlowDown(FREE_PER_ADDRESS, FIRST_DELAY_MS, MAX_DELAY_MS, MAX_WAIT_MS);
   const guesses = new GuessWatch(GUESSES_LOGGED, (event, failures, addresses) =>
     console.error(
       `wrong access codes: event ${event} had ${failures} in the last hour from ${addresses} addresses`,
