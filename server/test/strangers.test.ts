@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 
 import { configFromEnv, defaultConfig } from '../src/config.ts';
 import { coturnConfig } from '../src/media/coturnConfig.ts';
-import { SlowDown } from '../src/throttle.ts';
 import { freePort } from '../src/media/janus/process.ts';
+import { SlowDown } from '../src/throttle.ts';
 
 import type { Answer } from './helpers.ts';
 import {
