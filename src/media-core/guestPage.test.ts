@@ -1,6 +1,7 @@
 import type { SessionHandlers, SubscriberHandlers } from './events';
 import type { GuestCredentials, GuestDetails, ListenAnswer } from './guestPage';
 import { runGuestPage } from './guestPage';
+import { GOOD_SETTLE_MS } from './liveTruth';
 
 type Handlers = { sessionHandlers: SessionHandlers; subscriberHandlers: SubscriberHandlers };
 
@@ -85,6 +86,9 @@ test('Listen asks for that speaker, plays it with the live line and meter, and S
   p.last().sessionHandlers.streamCreated?.({ stream: { streamId: 'a' } });
   expect(p.shown.line).toBe('Connecting…');
   p.last().subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.4 });
+  // A new line shows once it has held.
+  expect(p.shown.line).toBe('Connecting…');
+  p.advance(GOOD_SETTLE_MS + 50);
   expect(p.shown).toMatchObject({ line: 'Live', level: 0.4 });
   p.controls.tap('2');
   expect(p.shown).toMatchObject({ on: false, line: 'Stopped.', level: null });
@@ -105,8 +109,9 @@ test('a language without a live interpreter offers the floor after the wait, and
   p.controls.tap('3');
   await settle();
   p.last().sessionHandlers.sessionConnected?.({});
+  p.advance(GOOD_SETTLE_MS);
   expect(p.shown).toMatchObject({ line: 'Waiting for the speaker…', offer: false });
-  p.advance(3100);
+  p.advance(2700);
   expect(p.shown.offer).toBe(true);
   p.controls.listenToFloor();
   await settle();

@@ -2,8 +2,11 @@
 // floor offer, over the same live state as the app's event screen. The page's DOM is behind
 // GuestView so that this runs under tests with fakes.
 import type { SessionHandlers, SubscriberHandlers } from './events';
-import type { LiveEvent, LiveState } from './liveState';
-import { NO_STREAM_MS, connectingState, liveLine, nextLiveState, noInterpreter } from './liveState';
+import { withLiveFeed } from './liveFeed';
+import type { LiveEvent } from './liveState';
+import { noInterpreter } from './liveState';
+import type { LiveTruth } from './liveTruth';
+import { feedTruth, nextTruthChange, startTruth, truthAt } from './liveTruth';
 import type { LocalSession } from './session';
 
 export interface GuestCredentials {
@@ -92,13 +95,14 @@ export function runGuestPage(options: GuestOptions): GuestPage {
   const credentials = new Map<string, GuestCredentials>();
   let code: string | null = null;
   let session: LocalSession | null = null;
-  let state: LiveState | null = null;
+  let truth: LiveTruth | null = null;
   let current: string | null = null;
   // Between a tap on Listen and a Stop, a refusal or the session's loss.
   let listening = false;
   // Counts starts and stops, so that an answer arriving after a Stop opens nothing.
   let turn = 0;
-  let floorTimer: ReturnType<typeof setTimeout> | null = null;
+  // Wakes the page when time alone may change the line (a stall, a settle, the floor offer).
+  let lineTimer: ReturnType<typeof setTimeout> | null = null;
 
   const off = () => {
     listening = false;
@@ -106,10 +110,10 @@ export function runGuestPage(options: GuestOptions): GuestPage {
   };
 
   const render = () => {
-    if (!state || current === null) return;
-    const line = liveLine(state, false, now());
+    if (!truth || current === null) return;
+    const line = truth.shown;
     view.line(line.text, line.level);
-    const offer = floorId !== null && current !== floorId && noInterpreter(state, now());
+    const offer = floorId !== null && current !== floorId && noInterpreter(truth.state, now());
     view.floorOffer(offer);
     if (line.reconnect) {
       // Lost for good: the button offers Listen again.
@@ -118,54 +122,66 @@ export function runGuestPage(options: GuestOptions): GuestPage {
     }
   };
 
-  const feed = (event: LiveEvent) => {
-    if (!state) return;
-    const next = nextLiveState(state, event, now());
-    state = next;
-    // The floor offer comes after a quiet wait, when no further event may arrive.
-    if (floorTimer) clearTimeout(floorTimer);
-    floorTimer = next.emptySince === null ? null : setTimeout(render, NO_STREAM_MS + 50);
-    render();
+  const wake = () => {
+    if (lineTimer) clearTimeout(lineTimer);
+    lineTimer = null;
+    const due = truth ? nextTruthChange(truth, now()) : null;
+    if (due === null) return;
+    lineTimer = setTimeout(
+      () => {
+        lineTimer = null;
+        if (!truth) return;
+        truth = truthAt(truth, now());
+        render();
+        wake();
+      },
+      due - now() + 20,
+    );
   };
 
+  const feed = (event: LiveEvent) => {
+    if (!truth) return;
+    truth = feedTruth(truth, event, now());
+    render();
+    wake();
+  };
+
+  // The app's own table of what each media event tells the line; the page adds its refusal.
   const handlers = (): {
     sessionHandlers: SessionHandlers;
     subscriberHandlers: SubscriberHandlers;
-  } => ({
-    sessionHandlers: {
-      sessionConnected: () => feed({ type: 'sessionConnected' }),
-      sessionReconnecting: () => feed({ type: 'sessionReconnecting' }),
-      sessionReconnected: () => feed({ type: 'sessionReconnected' }),
-      sessionDisconnected: () => feed({ type: 'sessionDisconnected' }),
-      streamCreated: (e) => feed({ type: 'streamCreated', streamId: e.stream.streamId }),
-      streamDestroyed: (e) => feed({ type: 'streamDestroyed', streamId: e.stream.streamId }),
-      error: (e) => {
-        closeSession();
-        off();
-        if (typeof e.code === 'string' && REVOKED.has(e.code)) {
-          // Guests were let go: the credentials kept are dead, and a new code is asked for.
-          credentials.clear();
-          if (e.code === 'code_changed' && code !== null) {
-            code = null;
-            view.lock();
-          }
-          view.line(e.message, null);
-          return;
-        }
-        view.line(`Cannot listen: ${e.message || 'media error'}`, null);
+  } =>
+    withLiveFeed(
+      {
+        sessionHandlers: {
+          error: (e) => {
+            closeSession();
+            off();
+            if (typeof e.code === 'string' && REVOKED.has(e.code)) {
+              // Guests were let go: the credentials kept are dead, and a new code is asked for.
+              credentials.clear();
+              if (e.code === 'code_changed' && code !== null) {
+                code = null;
+                view.lock();
+              }
+              view.line(e.message, null);
+              return;
+            }
+            view.line(`Cannot listen: ${e.message || 'media error'}`, null);
+          },
+        },
+        publisherHandlers: {},
+        subscriberHandlers: {},
       },
-    },
-    subscriberHandlers: {
-      audioLevelUpdated: (e) => feed({ type: 'level', level: e.audioLevel }),
-    },
-  });
+      feed,
+    );
 
   const closeSession = () => {
     session?.close();
     session = null;
-    state = null;
-    if (floorTimer) clearTimeout(floorTimer);
-    floorTimer = null;
+    truth = null;
+    if (lineTimer) clearTimeout(lineTimer);
+    lineTimer = null;
     view.floorOffer(false);
   };
 
@@ -192,7 +208,7 @@ export function runGuestPage(options: GuestOptions): GuestPage {
           view.line(refusalText(answer), null);
           return;
         }
-        state = connectingState();
+        truth = startTruth(false, now());
         session = options.open(answer.credentials, handlers());
       },
       () => {

@@ -23,12 +23,27 @@ export interface LiveState {
   packets: number | null;
   /** When the packet count last grew since the stream was new; null before its first packet. */
   grewAt: number | null;
+  /**
+   * The sample before that growth: the packets arrived after it. A count read just after a cut
+   * may still hold packets from before it, so only this time says when they came.
+   */
+  grewFrom: number | null;
+  /** When packets were last counted; null before the first count. */
+  sampledAt: number | null;
+  /** When a level above silence last came in. */
+  soundAt: number | null;
   /** Since when a lack of packets counts: the stream's start, or one's own link coming back. */
   quietFrom: number;
   /** The publisher's path: connected, and its receivers' reports counted; null while unknown. */
   outbound: { connected: boolean; acks: number | null } | null;
   /** When a receiver's report (or the media server's) last came in for the publisher. */
   ackedAt: number | null;
+  /** The publisher's sample before that report: the report came after it. */
+  ackedFrom: number | null;
+  /** When the publisher's paths were last read. */
+  outboundAt: number | null;
+  /** When one's own link last went down (offline, reconnecting or the server silent). */
+  downAt: number | null;
   /** Since when the device has said it has no network; null while it has one. */
   offlineAt: number | null;
   /** Since when the signalling link has been reconnecting; null while it is up. */
@@ -88,9 +103,15 @@ export const connectingState = (): LiveState => ({
   emptySince: null,
   packets: null,
   grewAt: null,
+  grewFrom: null,
+  sampledAt: null,
+  soundAt: null,
   quietFrom: 0,
   outbound: null,
   ackedAt: null,
+  ackedFrom: null,
+  outboundAt: null,
+  downAt: null,
   offlineAt: null,
   reconnectingAt: null,
   heardAt: null,
@@ -111,7 +132,14 @@ const freshStream = (state: LiveState, at: number): LiveState => ({
   ...state,
   flowing: false,
   grewAt: null,
+  grewFrom: null,
   quietFrom: at,
+});
+
+/** One's own link has gone down now (it may have been down already). */
+const wentDown = (state: LiveState, at: number): LiveState => ({
+  ...state,
+  downAt: Math.max(state.downAt ?? at, at),
 });
 
 /** One's own link is back: a silence from now on is the speaker's, not ours. */
@@ -133,7 +161,7 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
       // Counted audio tells for itself whether it still comes; uncounted, it is assumed gone.
       return settle(
         {
-          ...state,
+          ...wentDown(state, at),
           phase: 'reconnecting',
           reconnectingAt: state.reconnectingAt ?? at,
           ...(counted ? {} : { flowing: false, level: 0 }),
@@ -176,10 +204,12 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
     case 'level': {
       const moving = !counted || fresh(state, at);
       const live = state.phase === 'connected' || (counted && moving);
+      const loud = event.level > SOUND;
       return {
         ...state,
         level: event.level,
-        flowing: state.flowing || (event.level > SOUND && live && moving),
+        soundAt: loud ? at : state.soundAt,
+        flowing: state.flowing || (loud && live && moving),
       };
     }
     case 'inbound': {
@@ -189,6 +219,8 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
         ...state,
         packets: event.packets,
         grewAt: grew ? at : state.grewAt,
+        grewFrom: grew ? state.sampledAt : state.grewFrom,
+        sampledAt: at,
         speakerAway: grew ? false : state.speakerAway,
       };
     }
@@ -207,14 +239,21 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
         ...state,
         outbound: { connected: event.connected, acks },
         ackedAt: acked ? at : state.ackedAt,
+        // A transport that has just connected answered now; a report, since the last reading.
+        ackedFrom: acked ? (connectedNow ? at : (state.outboundAt ?? at)) : state.ackedFrom,
+        outboundAt: at,
       };
     }
     case 'offline':
-      return { ...state, offlineAt: state.offlineAt ?? at };
+      return state.offlineAt === null ? { ...wentDown(state, at), offlineAt: at } : state;
     case 'online':
       return linkBack({ ...state, offlineAt: null }, at);
-    case 'heard':
-      return { ...state, heardAt: at };
+    case 'heard': {
+      // The server was silent long enough to count as down: that silence began a drop.
+      const silent = state.heardAt !== null && at - state.heardAt >= SILENT_MS;
+      if (!silent) return { ...state, heardAt: at };
+      return linkBack({ ...wentDown(state, state.heardAt! + SILENT_MS), heardAt: at }, at);
+    }
     case 'streamInterrupted':
       return state.streams.includes(event.streamId) ? { ...state, speakerAway: true } : state;
     case 'streamResumed':
@@ -248,10 +287,22 @@ function downSince(state: LiveState, now: number): number | null {
 
 const linkDown = (state: LiveState, now: number) => downSince(state, now) !== null;
 
-/** Packets arrive now, and have since one's own link was last known to go down. */
+/** The latest reading of the listener's paths counted new packets. */
+const latestGrew = (state: LiveState) => state.grewAt !== null && state.grewAt === state.sampledAt;
+
+/**
+ * Packets arrive now. While one's own link is down only the latest reading tells: the first
+ * reading after a cut may still count packets from before it, so it neither proves nor
+ * disproves, and the line holds until a reading says more. Once the link is back, "Live"
+ * needs packets counted after the drop and sound heard after it.
+ */
 function arriving(state: LiveState, now: number): boolean {
-  const down = downSince(state, now);
-  return fresh(state, now) && (down === null || state.grewAt! > down);
+  if (!fresh(state, now)) return false;
+  if (linkDown(state, now)) return latestGrew(state);
+  const down = state.downAt;
+  if (down === null) return true;
+  const since = latestGrew(state) || (state.grewFrom ?? -Infinity) >= down;
+  return since && (state.soundAt ?? -Infinity) >= down;
 }
 
 /** The publisher's audio is carried and acknowledged, as far as anyone counts it. */
@@ -260,9 +311,12 @@ function carried(state: LiveState, now: number): boolean {
   // Nothing to count it by: as far as the link tells.
   if (path === null || (path.connected && path.acks === null)) return !linkDown(state, now);
   if (!path.connected || state.ackedAt === null || now - state.ackedAt >= ACK_MS) return false;
-  // Acknowledged since one's own link was last known to go down: the audio goes out.
-  const down = downSince(state, now);
-  return down === null || state.ackedAt > down;
+  // As for a listener: while the link is down the latest reading tells, and after a drop a
+  // report counted since.
+  const latest = state.ackedAt === state.outboundAt;
+  if (linkDown(state, now)) return latest;
+  const down = state.downAt;
+  return down === null || latest || (state.ackedFrom ?? -Infinity) >= down;
 }
 
 export interface LiveLine {
@@ -317,7 +371,12 @@ export function liveLine(state: LiveState, speaker: boolean, now: number): LiveL
   if (!counted || state.grewAt === null) return line('Connecting…');
   if (now - state.quietFrom < STALL_MS && state.quietFrom > state.grewAt)
     return line('Reconnecting…');
-  if (now - state.grewAt >= STALL_MS) return line(SPEAKER_DROPPED);
+  if (now - state.grewAt >= STALL_MS) {
+    // Packets and the server both quiet since: more likely our own link, which its silence
+    // will show within a ping; the speaker is blamed once the server is heard without packets.
+    const serverQuiet = state.heardAt !== null && state.heardAt <= state.grewAt;
+    return line(serverQuiet ? 'Reconnecting…' : SPEAKER_DROPPED);
+  }
   return line('Connecting…');
 }
 

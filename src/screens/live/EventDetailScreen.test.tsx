@@ -7,6 +7,7 @@ import { CREDENTIALS, ENGLISH, GERMAN, NATIVE, event } from './fixtures';
 import type { UserRecord } from '@/core/account.types';
 import type { EventRecord, LogEntry } from '@/core/events.types';
 import { logText, readLog } from '@/core/log';
+import { GOOD_SETTLE_MS } from '@/media-core/liveTruth';
 import { alertMessages } from '@/test/fakes/alert';
 import {
   answerConnected,
@@ -380,6 +381,8 @@ describe('media events', () => {
   ])('%s', async (_name, raise, line, type, reported) => {
     await speakAsTranslator();
     await act(async () => raise());
+    // "Stream Reconnected" waits for the line to say that the stream carries audio again.
+    await wait(GOOD_SETTLE_MS + 50);
     const texts: Record<string, string> = {
       'Opentok session error': 'Error',
       'Opentok session session Reconnected': 'Stream Reconnected',

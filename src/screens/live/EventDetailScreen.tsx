@@ -23,7 +23,6 @@ import { ForegroundAudioHold } from './foregroundAudioHold';
 import { EVENT_CODE_KEY, codeMatches, isPrivateEvent, storedIdOpens } from './gate';
 import { languageList } from './languages';
 import { listenPageAddress } from './listenPage';
-import { withLiveFeed } from './liveFeed';
 import type { StreamStatus } from './mediaEvents';
 import { createMediaHandlers } from './mediaEvents';
 import type { RoleBlock } from './roles';
@@ -42,14 +41,11 @@ import { getEvents, saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
-import {
-  connectingState,
-  liveLine,
-  nextLineChange,
-  nextLiveState,
-  noInterpreter,
-} from '@/media-core/liveState';
-import type { LiveEvent, LiveState } from '@/media-core/liveState';
+import { withLiveFeed } from '@/media-core/liveFeed';
+import { noInterpreter } from '@/media-core/liveState';
+import type { LiveEvent } from '@/media-core/liveState';
+import type { LiveTruth } from '@/media-core/liveTruth';
+import { feedTruth, nextTruthChange, startTruth, truthAt } from '@/media-core/liveTruth';
 import type { ScreenParams } from '@/navigation';
 import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
@@ -91,7 +87,7 @@ interface State extends ChannelState {
   publisherStreamLog: StreamStatus;
   isConnected: string | undefined;
   /** The live state of the channel being opened or open; `closing` after its Stop tap. */
-  live: { flag: ChannelFlag; state: LiveState; closing: boolean; language?: string } | null;
+  live: { flag: ChannelFlag; truth: LiveTruth; closing: boolean; language?: string } | null;
   /** When the live state was last looked at, for the wait before the floor is offered. */
   clock: number;
   /** The translator's booth as the back end last told it. */
@@ -275,7 +271,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       this.setState(({ live, ...s }) => ({
         live: s[flag]
           ? live && { ...live, closing: live.flag === flag }
-          : { flag, state: connectingState(), closing: false, language: speaker.language },
+          : { flag, truth: freshTruth(flag), closing: false, language: speaker.language },
       }));
     }
     this.channels.tap(flag, speaker);
@@ -303,7 +299,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     this.taps[flag]();
     this.taps[flag]();
     this.setState(({ live }) => ({
-      live: { flag, state: connectingState(), closing: false, language: live?.language },
+      live: { flag, truth: freshTruth(flag), closing: false, language: live?.language },
     }));
   };
 
@@ -314,9 +310,9 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   /** The open channel's line says its audio really moves. */
   private carriesAudio(): boolean {
-    const { live, clock } = this.state;
+    const { live } = this.state;
     if (!live) return false;
-    const text = liveLine(live.state, speakingFlag(live.flag), clock).text;
+    const text = live.truth.shown.text;
     return text === 'On air' || text === 'Live';
   }
 
@@ -325,24 +321,29 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     const at = Date.now();
     this.setState(
       ({ live }) =>
-        live ? { live: { ...live, state: nextLiveState(live.state, event, at) }, clock: at } : null,
+        live ? { live: { ...live, truth: feedTruth(live.truth, event, at) }, clock: at } : null,
       () => this.wakeForLine(),
     );
   }
 
   /** Looks at the line again when time alone may change it (a stall, a silence, the floor offer). */
-  private wakeForLine(): void {
+  private wakeForLine(truth: LiveTruth | undefined = this.state.live?.truth): void {
     if (this.lineTimer) clearTimeout(this.lineTimer);
     this.lineTimer = null;
-    const { live } = this.state;
-    const due = live ? nextLineChange(live.state, Date.now()) : null;
+    const due = truth ? nextTruthChange(truth, Date.now()) : null;
     if (due === null || this.closed) return;
     this.lineTimer = setTimeout(
       () => {
         this.lineTimer = null;
         if (this.closed) return;
-        this.setState({ clock: Date.now() });
-        this.wakeForLine();
+        const at = Date.now();
+        this.setState(({ live: now }) => ({
+          live: now && { ...now, truth: truthAt(now.truth, at) },
+          clock: at,
+        }));
+        // Scheduled now, not after the redraw: the next change may be due before it.
+        const live = this.state.live;
+        this.wakeForLine(live ? truthAt(live.truth, at) : undefined);
       },
       due - Date.now() + 20,
     );
@@ -430,7 +431,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
     const speaking = speakingFlag(flag);
-    const line = live?.flag === flag ? liveLine(live.state, speaking, this.state.clock) : null;
+    const line = live?.flag === flag ? live.truth.shown : null;
     return (
       <>
         <LiveStatusLine
@@ -445,7 +446,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   /** The language block's offer of the floor when its interpreter is not live. */
   private renderFloorOffer() {
     const s = this.state;
-    if (s.live?.flag !== 'enableSubscribe' || !noInterpreter(s.live.state, s.clock)) return null;
+    if (s.live?.flag !== 'enableSubscribe' || !noInterpreter(s.live.truth.state, s.clock))
+      return null;
     const index = s.languagesIdList.findIndex((id) => sameId(id, s.selectedLanguage));
     // The open channel's own language: its speaker may have left the list since (removed).
     const language = s.live.language ?? s.languagesNameList[index] ?? '';
@@ -663,6 +665,8 @@ export default connector(EventDetailScreen);
 
 const speakingFlag = (flag: ChannelFlag) =>
   flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
+
+const freshTruth = (flag: ChannelFlag) => startTruth(speakingFlag(flag), Date.now());
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },

@@ -5,6 +5,7 @@ import { ENGLISH, event } from './fixtures';
 
 import type { UserRecord } from '@/core/account.types';
 import type { EventRecord } from '@/core/events.types';
+import { GOOD_SETTLE_MS } from '@/media-core/liveTruth';
 import type { SessionEventName, SessionEvents } from '@/platform/media.types';
 import { resetConnectivity } from '@/test/fakes/connectivity';
 import { resetKeepAwake } from '@/test/fakes/keepAwake';
@@ -45,6 +46,8 @@ const wait = (ms: number) =>
     jest.advanceTimersByTime(ms);
   });
 const line = () => screen.getByTestId('live-state-text').props.children as string;
+// A new line shows once it has held (the longer wait is for "Live" and "On air").
+const settle = () => wait(GOOD_SETTLE_MS + 50);
 const level = (audioLevel: number, table: 'subscriberHandlers' | 'publisherHandlers') =>
   act(async () => openSessions().at(-1)!.props[table].audioLevelUpdated?.({ audioLevel }));
 const raise = <K extends SessionEventName>(name: K, e: SessionEvents[K]) =>
@@ -60,16 +63,23 @@ test('a listener: connecting, waiting, live with a level, reconnecting, lost, an
   expect(line()).toBe('Connecting…');
   await wait(500);
   await raise('sessionConnected', {});
+  expect(line()).toBe('Connecting…');
+  await settle();
   expect(line()).toBe('Waiting for the speaker…');
   await raise('streamCreated', { stream: { streamId: 's1' } });
   await level(0.5, 'subscriberHandlers');
+  await settle();
   expect(line()).toBe('Live');
   expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(90); // -6 dB of a 60 dB scale
   expect(screen.getByTestId('live-state-text').props.accessibilityLiveRegion).toBe('polite');
   await raise('sessionReconnecting', {});
+  await settle();
   expect(line()).toBe('Reconnecting…');
   await raise('sessionReconnected', {});
   await level(0.3, 'subscriberHandlers');
+  // Back and sounding again before the drop was shown for long: still the line of the drop.
+  expect(line()).toBe('Reconnecting…');
+  await settle();
   expect(line()).toBe('Live');
   await raise('sessionReconnecting', {});
   await raise('sessionDisconnected', {});
@@ -90,6 +100,7 @@ test('Stop Listen takes the line away once the channel closes', async () => {
   await press('native-listen');
   await wait(500);
   await raise('sessionConnected', {});
+  await settle();
   await press('native-listen');
   expect(line()).toBe('Waiting for the speaker…');
   await wait(500);
@@ -106,6 +117,7 @@ test('a speaker: on air with the microphone level, and the listeners counted', a
   expect(screen.getByTestId('live-listeners')).toHaveTextContent('0 listeners');
   await act(async () => raisePublisher('streamCreated', { stream: { streamId: 'mine' } }));
   await level(0.7, 'publisherHandlers');
+  await settle();
   expect(line()).toBe('On air');
   expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(95);
   await raise('connectionCreated', { connection: { connectionId: 'a' } });
@@ -179,6 +191,7 @@ test('a removed speaker is told so with no Reconnect; their listeners wait and a
   await level(0.5, 'subscriberHandlers');
   await raise('error', ended);
   await raise('sessionDisconnected', {});
+  await settle();
   expect(line()).toBe('Waiting for the speaker…');
   expect(screen.queryByTestId('live-reconnect')).toBeNull();
   await wait(3100);
@@ -202,5 +215,6 @@ test('"Stream Reconnected" waits for a stream that carries audio again', async (
   expect(status()).toHaveTextContent('Stream created!');
   await raise('sessionReconnecting', {});
   await raise('sessionReconnected', {});
+  await settle();
   expect(status()).toHaveTextContent('Stream Reconnected');
 });

@@ -1,4 +1,5 @@
-import type { LiveEvent } from '@/media-core/liveState';
+// What the media events of a session tell the live state, for the detail screen and the
+// attendee page alike: the same events give both the same line.
 import type {
   AudioLevelEvent,
   MediaHandler,
@@ -6,7 +7,8 @@ import type {
   SessionEvents,
   SessionHandlers,
   SubscriberHandlers,
-} from '@/platform/media.types';
+} from './events';
+import type { LiveEvent } from './liveState';
 
 /** Which live-state event, if any, each media event stands for. */
 type ToLive = { [K in keyof SessionEvents]?: (event: SessionEvents[K]) => LiveEvent | null };
@@ -35,7 +37,7 @@ const SESSION: ToLive = {
 // Failures the local media service gives up on: nothing will bring the path back by itself.
 const FINAL = new Set<unknown>(['publish_failed', 'subscribe_failed']);
 
-interface Tables {
+export interface Tables {
   sessionHandlers: SessionHandlers;
   publisherHandlers: PublisherHandlers;
   subscriberHandlers: SubscriberHandlers;
