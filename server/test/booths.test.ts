@@ -366,9 +366,12 @@ describe('handover over the signalling socket', () => {
     await srv.call('POST', `api/events/${eventId}/speakers/${english.id}/booth/${row.id}/delete`, {
       token: owner,
     });
-    assert.equal((await b.next((m) => m.type === 'error')).code, 'not_in_booth');
-    b.send({ type: 'onAir' });
-    assert.equal((await b.next((m) => m.type === 'error')).code, 'not_in_booth');
+    // Taken out: the session ends for them at once, and their socket with it.
+    const ended = await b.next((m) => m.type === 'error');
+    assert.deepEqual([ended.code, ended.fatal], ['session_ended', true]);
+    await new Promise((resolve) =>
+      b.ws.readyState === WebSocket.CLOSED ? resolve(null) : b.ws.once('close', resolve),
+    );
   });
 });
 

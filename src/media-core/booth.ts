@@ -7,6 +7,8 @@ export interface BoothView {
   onAir: number | null;
   /** True once the member on air has handed over: a partner may take over. */
   handover: boolean;
+  /** The member who lost the air while away and may take it back; null or absent for none. */
+  returning?: number | null;
   members: { user_id: number; name: string; state: BoothMemberState }[];
 }
 

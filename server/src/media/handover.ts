@@ -15,6 +15,8 @@ export interface BoothMessage {
   onAir: number | null;
   /** True once the member on air has offered the booth to a partner. */
   handover: boolean;
+  /** The member who lost the air while away and may take it back; null for none. */
+  returning: number | null;
   members: { user_id: number; name: string; state: MemberState }[];
 }
 
@@ -26,6 +28,8 @@ export const AUTO_HANDOVER_MS = 5000;
 interface BoothState {
   onAir: number | null;
   handover: boolean;
+  /** Who lost the air to the partner while away: they may take it back without an offer. */
+  returning: number | null;
   /** The members' sockets, by the user their token names. */
   connections: Map<Connection, number>;
   timer: NodeJS.Timeout | null;
@@ -37,6 +41,8 @@ export interface HandoverOptions {
   send(connection: Connection, message: object): void;
   /** Told when a member goes on air or off it, so the engine carries the right voice. */
   onAirChanged?(session: string, onAir: number | null, connections: Map<Connection, number>): void;
+  /** A member taken out of the booth by the owner: their socket is ended, their stream too. */
+  removed?(connection: Connection): void;
   autoMs?: number;
 }
 
@@ -122,7 +128,7 @@ export class Handover {
     if ('code' in found) return found;
     const { booth, user } = found;
     if (booth.onAir === user) return null;
-    if (booth.onAir !== null && !booth.handover)
+    if (booth.onAir !== null && !booth.handover && booth.returning !== user)
       return {
         code: 'handover_forbidden',
         message: 'The member on air has not handed over.',
@@ -162,18 +168,30 @@ export class Handover {
     for (const [connection, user] of booth.connections) {
       if (members.has(user)) continue;
       booth.connections.delete(connection);
-      this.options.send(connection, {
-        type: 'error',
-        scope: 'publisher',
-        code: 'not_in_booth',
-        message: 'You are no longer a member of this booth.',
-      });
+      // Out at once: no voice of theirs reaches the listeners a moment longer.
+      if (this.options.removed) this.options.removed(connection);
+      else
+        this.options.send(connection, {
+          type: 'error',
+          scope: 'publisher',
+          code: 'not_in_booth',
+          message: 'You are no longer a member of this booth.',
+        });
     }
+    if (booth.returning !== null && !members.has(booth.returning)) booth.returning = null;
     if (booth.onAir !== null && !members.has(booth.onAir)) {
       this.setOnAir(session, booth, this.readyPartner(booth, booth.onAir));
       return;
     }
     this.push(session);
+  }
+
+  /** Whether the user may speak in the session: outside a booth anyone, inside only a member. */
+  admits(session: string, user: number | undefined): boolean {
+    const members = this.options.members(session);
+    if (members.length === 0) return true;
+    if (user === undefined) return members.length === 1;
+    return members.some((m) => m.user_id === user);
   }
 
   /** The booth as its members are told it. */
@@ -184,6 +202,7 @@ export class Handover {
       type: 'booth',
       onAir: booth.onAir,
       handover: booth.handover,
+      returning: booth.returning,
       members: this.options.members(session).map((m) => ({
         user_id: m.user_id,
         name: m.name,
@@ -213,7 +232,13 @@ export class Handover {
   private booth(session: string): BoothState {
     let booth = this.booths.get(session);
     if (!booth) {
-      booth = { onAir: null, handover: false, connections: new Map(), timer: null };
+      booth = {
+        onAir: null,
+        handover: false,
+        returning: null,
+        connections: new Map(),
+        timer: null,
+      };
       this.booths.set(session, booth);
     }
     return booth;
@@ -242,10 +267,16 @@ export class Handover {
     return ready?.user_id ?? null;
   }
 
-  private setOnAir(session: string, booth: BoothState, user: number | null): void {
+  private setOnAir(
+    session: string,
+    booth: BoothState,
+    user: number | null,
+    returning: number | null = null,
+  ): void {
     this.stopTimer(booth);
     booth.onAir = user;
     booth.handover = false;
+    booth.returning = returning;
     this.options.onAirChanged?.(session, user, booth.connections);
     this.push(session);
   }
@@ -255,7 +286,9 @@ export class Handover {
     booth.timer = setTimeout(() => {
       booth.timer = null;
       if (booth.onAir === null || this.present(booth, booth.onAir)) return;
-      this.setOnAir(session, booth, this.readyPartner(booth, booth.onAir));
+      const partner = this.readyPartner(booth, booth.onAir);
+      // The member who dropped may take the air back once returned, without waiting for an offer.
+      this.setOnAir(session, booth, partner, partner === null ? null : booth.onAir);
       if (booth.connections.size === 0) this.drop(session);
     }, this.autoMs);
     booth.timer.unref();

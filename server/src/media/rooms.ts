@@ -6,6 +6,8 @@ import type { MediaRight } from './tokens.ts';
 export interface Link {
   send(message: object): void;
   close(code: number, reason: string): void;
+  /** Ends the connection for good with a final error: it leaves, and no resume brings it back. */
+  end?(code: string, message: string): void;
 }
 
 export type DestroyReason = 'clientDisconnected' | 'networkDisconnected' | 'offAir';

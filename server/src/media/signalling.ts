@@ -62,6 +62,8 @@ const WAITING_PER_ADDRESS = 10;
 // How long a handover waits for the media server to switch the listeners before the new
 // member's microphone comes on regardless.
 const SWITCH_WAIT_MS = 200;
+// Told to a speaker the owner took out of the booth: their session has ended for them.
+const NOT_A_MEMBER = 'You are no longer a member of this booth.';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -257,6 +259,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           break;
         }
       },
+      removed: (connection) => {
+        if (connection.link?.end) connection.link.end('session_ended', NOT_A_MEMBER);
+        else rooms.leave(connection, 'clientDisconnected');
+      },
       autoMs: booths.autoMs,
     });
     handover = held;
@@ -294,6 +300,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
       },
       close: (code, reason) => ws.close(code, reason),
+      end: (code, message) => refuse(code, message),
     };
     const refuse = (code: string, message: string) => {
       link.send({ type: 'error', scope: 'session', code, message, fatal: true });
@@ -332,6 +339,9 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
             'This connection to the session has ended; join it again.',
           );
         connection = resumed;
+        // A member the owner took out of the booth meanwhile (a restart between) stays out.
+        if (claims.right === 'publish' && handover && !handover.admits(sessionId, claims.user))
+          return refuse('session_ended', NOT_A_MEMBER);
         if (claims.guest !== undefined) guests.add(resumed);
         const waited = waitingKey.get(resumed);
         if (waited !== undefined) waiting.remove(waited, resumed);

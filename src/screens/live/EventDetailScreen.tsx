@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
-import { BoothBlock } from './BoothBlock';
+import { BoothBlock, boothLine } from './BoothBlock';
 import { EventDetails } from './EventDetails';
 import {
   FLOOR_BACKGROUND_VOLUME,
@@ -43,7 +43,7 @@ import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
 import { withLiveFeed } from '@/media-core/liveFeed';
 import { noInterpreter } from '@/media-core/liveState';
-import type { LiveEvent } from '@/media-core/liveState';
+import type { LiveEvent, LiveLine } from '@/media-core/liveState';
 import type { LiveTruth } from '@/media-core/liveTruth';
 import { feedTruth, nextTruthChange, startTruth, truthAt } from '@/media-core/liveTruth';
 import type { ScreenParams } from '@/navigation';
@@ -308,11 +308,17 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     if (!this.reconnectedPending) this.setState({ publisherStreamLog: status });
   }
 
+  /** A channel's line as its user is told it: a booth member off air hears so from the booth. */
+  private ownLine(flag: ChannelFlag, line: LiveLine): LiveLine {
+    if (flag !== 'enablePublishTranslator') return line;
+    return boothLine(line, this.state.booth, this.props.user?.id);
+  }
+
   /** The open channel's line says its audio really moves. */
   private carriesAudio(): boolean {
     const { live } = this.state;
     if (!live) return false;
-    const text = live.truth.shown.text;
+    const text = this.ownLine(live.flag, live.truth.shown).text;
     return text === 'On air' || text === 'Live';
   }
 
@@ -431,7 +437,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
     const speaking = speakingFlag(flag);
-    const line = live?.flag === flag ? live.truth.shown : null;
+    const line = live?.flag === flag ? this.ownLine(flag, live.truth.shown) : null;
     return (
       <>
         <LiveStatusLine
@@ -545,13 +551,6 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
             {s.enablePublishTranslator && s.publisherStreamLog.text !== '' ? (
               <StreamStatusBlock status={s.publisherStreamLog} connectivity={s.isConnected} />
             ) : null}
-            {s.enablePublishTranslator ? (
-              <BoothBlock
-                view={s.booth}
-                me={this.props.user?.id}
-                onCommand={(command) => this.control?.booth?.(command)}
-              />
-            ) : null}
             <Text style={styles.label}>Speak To Participants</Text>
             {this.renderChannelButton(
               'Speak To Participants',
@@ -561,6 +560,14 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               () => this.startPublish('translator'),
             )}
             {this.renderLive('enablePublishTranslator')}
+            {/* The member's own Speak stays the main action; the partners come below it. */}
+            {s.enablePublishTranslator ? (
+              <BoothBlock
+                view={s.booth}
+                me={this.props.user?.id}
+                onCommand={(command) => this.control?.booth?.(command)}
+              />
+            ) : null}
           </View>
         );
       case 'languageListening':
