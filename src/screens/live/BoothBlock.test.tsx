@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 import { BoothBlock, boothLine, boothStep } from './BoothBlock';
 
 import type { LiveLine } from '@/media-core/liveState';
-
 import type { BoothView } from '@/platform/media.types';
 import { Theme } from '@/ui/theme';
 
