@@ -1,6 +1,6 @@
 // The attendee page at /e/:id: served by the back end beside the app, with the event in its
 // HTML; this script asks for a speaker's listening credentials and plays them.
-import { browserPlatform } from './browser';
+import { browserPlatform, playThroughElement } from './browser';
 import type {
   GuestCredentials,
   GuestDetails,
@@ -180,7 +180,7 @@ if (root && button && picker && audio) {
     floorId: floor === '' ? null : floor,
     requestListen: (speakerId, code) => requestListen(api, event, speakerId, code),
     openWithCode: (code) => openWithCode(api, event, code),
-    open: (credentials, handlers) =>
+    open: (credentials, handlers, volume) =>
       openLocalSession({
         signalUrl: signalUrl(api),
         apiKey: credentials.api_key,
@@ -188,7 +188,14 @@ if (root && button && picker && audio) {
         token: credentials.subscriber_token,
         role: 'subscriber',
         iceServers: iceServerList(ice.split(',').filter(Boolean)),
-        platform: { ...platform, playAudio: (stream) => playInPage(audio, stream) },
+        platform: {
+          ...platform,
+          // The floor under a language plays beside the page's element, quietly.
+          playAudio: (stream) =>
+            volume === undefined
+              ? playInPage(audio, stream)
+              : playThroughElement(stream, undefined, volume),
+        },
         publisherHandlers: {},
         ...handlers,
       }),

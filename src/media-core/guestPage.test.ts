@@ -33,7 +33,7 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
   };
   const asked: [string, string | null][] = [];
   const codes: string[] = [];
-  const opened: { session: string; handlers: Handlers; closed: boolean }[] = [];
+  const opened: { session: string; handlers: Handlers; closed: boolean; volume?: number }[] = [];
   let clock = 1_000;
   const controls = runGuestPage({
     isPrivate,
@@ -56,8 +56,8 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
       codes.push(code);
       return answer && !answer.ok ? answer : { ok: true, details: DETAILS };
     },
-    open: (creds, handlers) => {
-      const entry = { session: creds.session, handlers, closed: false };
+    open: (creds, handlers, volume) => {
+      const entry = { session: creds.session, handlers, closed: false, volume };
       opened.push(entry);
       return { close: () => (entry.closed = true) };
     },
@@ -201,3 +201,28 @@ test.each([
     expect(p.asked.map(([id]) => id)).toEqual(['2', '2']);
   },
 );
+
+test('no dead air: while the interpreter is away the floor plays underneath, quieter, until back', async () => {
+  const p = page();
+  p.controls.tap('2');
+  await settle();
+  const language = p.last();
+  language.sessionHandlers.sessionConnected?.({});
+  language.sessionHandlers.streamCreated?.({ stream: { streamId: 'a' } });
+  language.subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.4 });
+  p.advance(GOOD_SETTLE_MS + 50);
+  expect(p.shown.line).toBe('Live');
+  language.sessionHandlers.streamInterrupted?.({ stream: { streamId: 'a' } });
+  p.advance(GOOD_SETTLE_MS + 50);
+  await settle();
+  expect(p.shown.line).toBe("The interpreter's connection dropped. The floor is playing.");
+  expect(p.opened.map((o) => [o.session, o.volume, o.closed])).toEqual([
+    ['s2', undefined, false],
+    ['s1', 0.5, false],
+  ]);
+  language.sessionHandlers.streamResumed?.({ stream: { streamId: 'a' } });
+  language.subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.4 });
+  p.advance(GOOD_SETTLE_MS + 50);
+  expect(p.shown.line).toBe('Live');
+  expect(p.opened.map((o) => o.closed)).toEqual([false, true]);
+});

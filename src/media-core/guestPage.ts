@@ -6,7 +6,14 @@ import { withLiveFeed } from './liveFeed';
 import type { LiveEvent } from './liveState';
 import { noInterpreter } from './liveState';
 import type { LiveTruth } from './liveTruth';
-import { feedTruth, nextTruthChange, startTruth, truthAt } from './liveTruth';
+import {
+  FLOOR_UNDER_VOLUME,
+  feedTruth,
+  floorUnder,
+  nextTruthChange,
+  startTruth,
+  truthAt,
+} from './liveTruth';
 import type { LocalSession } from './session';
 
 export interface GuestCredentials {
@@ -56,9 +63,11 @@ export interface GuestOptions {
   requestListen(speakerId: string, code: string | null): Promise<ListenAnswer>;
   /** A private event's code, checked by the server, which answers what the page may show. */
   openWithCode(code: string): Promise<OpenAnswer>;
+  /** Opens a listening session; `volume` below 1 plays it quietly (the floor under a language). */
   open(
     credentials: GuestCredentials,
     handlers: { sessionHandlers: SessionHandlers; subscriberHandlers: SubscriberHandlers },
+    volume?: number,
   ): LocalSession;
   now?: () => number;
 }
@@ -95,6 +104,8 @@ export function runGuestPage(options: GuestOptions): GuestPage {
   const credentials = new Map<string, GuestCredentials>();
   let code: string | null = null;
   let session: LocalSession | null = null;
+  // The floor under a language whose interpreter is gone; opening while its credentials come.
+  let floorSession: LocalSession | 'opening' | null = null;
   let truth: LiveTruth | null = null;
   let current: string | null = null;
   // Between a tap on Listen and a Stop, a refusal or the session's loss.
@@ -115,11 +126,42 @@ export function runGuestPage(options: GuestOptions): GuestPage {
     view.line(line.text, line.level);
     const offer = floorId !== null && current !== floorId && noInterpreter(truth.state, now());
     view.floorOffer(offer);
+    followFloor();
     if (line.reconnect) {
       // Lost for good: the button offers Listen again.
       closeSession();
       off();
     }
+  };
+
+  // No dead air: the floor plays underneath while the line says so, and stops when it no longer does.
+  const followFloor = () => {
+    const floor = floorId;
+    const wanted = truth !== null && floorUnder(truth) && floor !== null;
+    if (!wanted) {
+      if (floorSession !== null && floorSession !== 'opening') floorSession.close();
+      floorSession = null;
+      return;
+    }
+    if (floorSession !== null || floor === null) return;
+    floorSession = 'opening';
+    const mine = turn;
+    credentialsFor(floor).then(
+      (answer) => {
+        if (floorSession !== 'opening' || mine !== turn || !answer.ok) {
+          if (floorSession === 'opening') floorSession = null;
+          return;
+        }
+        floorSession = options.open(
+          answer.credentials,
+          { sessionHandlers: {}, subscriberHandlers: {} },
+          FLOOR_UNDER_VOLUME,
+        );
+      },
+      () => {
+        if (floorSession === 'opening') floorSession = null;
+      },
+    );
   };
 
   const wake = () => {
@@ -180,6 +222,7 @@ export function runGuestPage(options: GuestOptions): GuestPage {
     session?.close();
     session = null;
     truth = null;
+    followFloor();
     if (lineTimer) clearTimeout(lineTimer);
     lineTimer = null;
     view.floorOffer(false);
@@ -208,7 +251,8 @@ export function runGuestPage(options: GuestOptions): GuestPage {
           view.line(refusalText(answer), null);
           return;
         }
-        truth = startTruth(false, now());
+        // The floor itself has no floor under it.
+        truth = startTruth(false, now(), floorId !== null && speakerId !== floorId);
         session = options.open(answer.credentials, handlers());
       },
       () => {

@@ -52,6 +52,8 @@ export interface LiveState {
   heardAt: number | null;
   /** The server keeps the speaker's place while the speaker's own link is down. */
   speakerAway: boolean;
+  /** The speaker's stream went (destroyed, not yet replaced): not one that never came. */
+  lostStream: boolean;
 }
 
 export type LiveEvent =
@@ -116,6 +118,7 @@ export const connectingState = (): LiveState => ({
   reconnectingAt: null,
   heardAt: null,
   speakerAway: false,
+  lostStream: false,
 });
 
 const without = (list: string[], id: string) => list.filter((x) => x !== id);
@@ -180,7 +183,10 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
       return { ...connectingState(), phase: 'lost' };
     case 'streamCreated':
       return settle(
-        freshStream({ ...state, streams: withId(state.streams, event.streamId) }, at),
+        freshStream(
+          { ...state, streams: withId(state.streams, event.streamId), lostStream: false },
+          at,
+        ),
         at,
       );
     case 'streamDestroyed':
@@ -188,6 +194,7 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
         {
           ...state,
           streams: without(state.streams, event.streamId),
+          lostStream: state.lostStream || state.streams.includes(event.streamId),
           level: 0,
           speakerAway: false,
         },
@@ -330,10 +337,15 @@ export interface LiveLine {
 }
 
 export const SPEAKER_DROPPED = "The speaker's connection dropped. Waiting…";
+/** A language's listener while its interpreter is gone and the floor plays underneath. */
+export const FLOOR_PLAYING = "The interpreter's connection dropped. The floor is playing.";
 export const REMOVED = "You were removed from this event's speakers.";
 
-/** The line under a role's buttons at the time `now` (ms): listeners hear, speakers publish. */
-export function liveLine(state: LiveState, speaker: boolean, now: number): LiveLine {
+/**
+ * The line under a role's buttons at the time `now` (ms): listeners hear, speakers publish.
+ * With `floor`, a listener whose interpreter has dropped hears the floor underneath meanwhile.
+ */
+export function liveLine(state: LiveState, speaker: boolean, now: number, floor = false): LiveLine {
   const line = (text: string, level: number | null = null): LiveLine => ({
     text,
     level,
@@ -345,6 +357,7 @@ export function liveLine(state: LiveState, speaker: boolean, now: number): LiveL
     case 'lost':
       return { ...line('Connection lost'), listeners: null, reconnect: true };
     case 'ended':
+      if (!speaker && floor) return { ...line(FLOOR_PLAYING), listeners: null };
       return { ...line(speaker ? REMOVED : 'Waiting for the speaker…'), listeners: null };
     case 'connecting':
       return line('Connecting…');
@@ -361,13 +374,16 @@ export function liveLine(state: LiveState, speaker: boolean, now: number): LiveL
   }
   // Sound that arrives is heard, whatever the signalling is doing meanwhile.
   // The server's word that the speaker is away holds until a packet says otherwise.
-  const hearing = counted
-    ? arriving(state, now) && !state.speakerAway
-    : state.phase === 'connected';
+  const hearing =
+    (counted ? arriving(state, now) : state.phase === 'connected') && !state.speakerAway;
   if (state.flowing && hearing && state.streams.length > 0) return line('Live', state.level);
   if (linkDown(state, now)) return line('Reconnecting…');
-  if (state.streams.length === 0) return line('Waiting for the speaker…');
-  if (state.speakerAway) return line(SPEAKER_DROPPED);
+  // Only a drop the server tells, or a path that stopped while the server is heard: a pause
+  // in speech still sends packets.
+  const dropped = floor ? FLOOR_PLAYING : SPEAKER_DROPPED;
+  if (state.streams.length === 0)
+    return line(floor && state.lostStream ? FLOOR_PLAYING : 'Waiting for the speaker…');
+  if (state.speakerAway) return line(dropped);
   if (!counted || state.grewAt === null) return line('Connecting…');
   if (now - state.quietFrom < STALL_MS && state.quietFrom > state.grewAt)
     return line('Reconnecting…');
@@ -375,7 +391,7 @@ export function liveLine(state: LiveState, speaker: boolean, now: number): LiveL
     // Packets and the server both quiet since: more likely our own link, which its silence
     // will show within a ping; the speaker is blamed once the server is heard without packets.
     const serverQuiet = state.heardAt !== null && state.heardAt <= state.grewAt;
-    return line(serverQuiet ? 'Reconnecting…' : SPEAKER_DROPPED);
+    return line(serverQuiet ? 'Reconnecting…' : dropped);
   }
   return line('Connecting…');
 }

@@ -2,7 +2,14 @@
 // moment, so that a reading that contradicts the last one for an instant changes nothing.
 // The detail screen and the attendee page both keep their line with this, fed the same events.
 import type { LiveEvent, LiveLine, LiveState } from './liveState';
-import { REMOVED, connectingState, liveLine, nextLineChange, nextLiveState } from './liveState';
+import {
+  FLOOR_PLAYING,
+  REMOVED,
+  connectingState,
+  liveLine,
+  nextLineChange,
+  nextLiveState,
+} from './liveState';
 
 /** How long a line saying the audio moves must hold before it is shown. */
 export const GOOD_SETTLE_MS = 400;
@@ -16,22 +23,30 @@ const AT_ONCE = new Set(['Connection lost', REMOVED]);
 export interface LiveTruth {
   state: LiveState;
   speaker: boolean;
+  /** A listener of a language with a floor to play underneath while its interpreter is gone. */
+  floor: boolean;
   /** The line on the screen. */
   shown: LiveLine;
   /** The line the state gives now, when it differs from the shown one, and since when. */
   pending: { line: LiveLine; since: number } | null;
 }
 
-export function startTruth(speaker: boolean, at = 0): LiveTruth {
+export function startTruth(speaker: boolean, at = 0, floor = false): LiveTruth {
   const state = connectingState();
-  return { state, speaker, shown: liveLine(state, speaker, at), pending: null };
+  return { state, speaker, floor, shown: liveLine(state, speaker, at, floor), pending: null };
 }
+
+/** The floor's loudness while the interpreter is gone: lower than the interpreter's voice. */
+export const FLOOR_UNDER_VOLUME = 0.5;
+
+/** The floor plays under this listener now: the line says so, once it has held. */
+export const floorUnder = (truth: LiveTruth) => truth.shown.text === FLOOR_PLAYING;
 
 const settleFor = (line: LiveLine) => (GOOD.has(line.text) ? GOOD_SETTLE_MS : SETTLE_MS);
 
 /** The truth at the time `at`, with no new event: a pending line is shown once it has held. */
 export function truthAt(truth: LiveTruth, at: number): LiveTruth {
-  const line = liveLine(truth.state, truth.speaker, at);
+  const line = liveLine(truth.state, truth.speaker, at, truth.floor);
   // Same text: the details (level, listeners) follow at once.
   if (line.text === truth.shown.text) return { ...truth, shown: line, pending: null };
   if (AT_ONCE.has(line.text)) return { ...truth, shown: line, pending: null };

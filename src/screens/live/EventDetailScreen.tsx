@@ -45,7 +45,14 @@ import { withLiveFeed } from '@/media-core/liveFeed';
 import { noInterpreter } from '@/media-core/liveState';
 import type { LiveEvent, LiveLine } from '@/media-core/liveState';
 import type { LiveTruth } from '@/media-core/liveTruth';
-import { feedTruth, nextTruthChange, startTruth, truthAt } from '@/media-core/liveTruth';
+import {
+  FLOOR_UNDER_VOLUME,
+  feedTruth,
+  floorUnder,
+  nextTruthChange,
+  startTruth,
+  truthAt,
+} from '@/media-core/liveTruth';
 import type { ScreenParams } from '@/navigation';
 import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
@@ -271,7 +278,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       this.setState(({ live, ...s }) => ({
         live: s[flag]
           ? live && { ...live, closing: live.flag === flag }
-          : { flag, truth: freshTruth(flag), closing: false, language: speaker.language },
+          : { flag, truth: this.freshTruth(flag), closing: false, language: speaker.language },
       }));
     }
     this.channels.tap(flag, speaker);
@@ -299,13 +306,25 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     this.taps[flag]();
     this.taps[flag]();
     this.setState(({ live }) => ({
-      live: { flag, truth: freshTruth(flag), closing: false, language: live?.language },
+      live: { flag, truth: this.freshTruth(flag), closing: false, language: live?.language },
     }));
   };
 
   private setStatus(status: StreamStatus): void {
     this.reconnectedPending = status.text === 'Stream Reconnected';
     if (!this.reconnectedPending) this.setState({ publisherStreamLog: status });
+  }
+
+  /** A new channel's line; a language's listener hears the floor underneath while its interpreter is gone. */
+  private freshTruth(flag: ChannelFlag): LiveTruth {
+    const floor = flag === 'enableSubscribe' && this.floorToFallBackOn() !== undefined;
+    return startTruth(speakingFlag(flag), Date.now(), floor);
+  }
+
+  /** The floor speaker a language's listener may fall back on, if the role hears the floor. */
+  private floorToFallBackOn(): SpeakerRecord | undefined {
+    if (!blocksFor(this.state.user_role, true).includes('nativeListening')) return undefined;
+    return nativeSpeaker(this.state.item);
   }
 
   /** A channel's line as its user is told it: a booth member off air hears so from the booth. */
@@ -621,18 +640,22 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     );
   }
 
-  /** The floor under the interpreter, while a language plays and the listener asked for it. */
+  /**
+   * The floor under the interpreter: while a language plays and the listener asked for it, and,
+   * louder, while the language's interpreter is gone, so that its listeners never hear dead air.
+   */
   private renderFloorBackground() {
     const s = this.state;
     const floor = nativeSpeaker(s.item);
-    if (!floor || !s.floorBackground || !s.enableSubscribe) return null;
+    const under = s.live?.flag === 'enableSubscribe' && floorUnder(s.live.truth);
+    if (!floor || !s.enableSubscribe || !(under || s.floorBackground)) return null;
     return (
       <MediaSession
         apiKey={floor.api_key}
         sessionId={floor.session}
         token={floor.subscriber_token}
         role="subscriber"
-        volume={FLOOR_BACKGROUND_VOLUME}
+        volume={under ? FLOOR_UNDER_VOLUME : FLOOR_BACKGROUND_VOLUME}
         sessionHandlers={QUIET}
         publisherHandlers={QUIET}
         subscriberHandlers={QUIET}
@@ -672,8 +695,6 @@ export default connector(EventDetailScreen);
 
 const speakingFlag = (flag: ChannelFlag) =>
   flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
-
-const freshTruth = (flag: ChannelFlag) => startTruth(speakingFlag(flag), Date.now());
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },

@@ -192,12 +192,41 @@ test('a removed speaker is told so with no Reconnect; their listeners wait and a
   await raise('error', ended);
   await raise('sessionDisconnected', {});
   await settle();
-  expect(line()).toBe('Waiting for the speaker…');
+  // No dead air meanwhile: the floor plays underneath, lower.
+  expect(line()).toBe("The interpreter's connection dropped. The floor is playing.");
+  expect(openSessions().map((s) => [s.props.token, s.props.volume])).toContainEqual(['sub-1', 0.5]);
   expect(screen.queryByTestId('live-reconnect')).toBeNull();
   await wait(3100);
   expect(screen.getByTestId('floor-offer')).toHaveTextContent(
     'No interpreter is live for English right now.Listen to the floor',
   );
+});
+
+test('a language’s listener hears the floor underneath while the interpreter is away, until back', async () => {
+  await open(event());
+  await press('language-listen');
+  await wait(500);
+  const language = openSessions()[0];
+  await raise('sessionConnected', {});
+  await raise('streamCreated', { stream: { streamId: 's1' } });
+  await level(0.5, 'subscriberHandlers');
+  await settle();
+  expect(line()).toBe('Live');
+  expect(openSessions()).toHaveLength(1);
+  const held = { stream: { streamId: 's1' } };
+  await act(async () => language.props.sessionHandlers.streamInterrupted?.(held));
+  await settle();
+  expect(line()).toBe("The interpreter's connection dropped. The floor is playing.");
+  expect(openSessions().map((s) => [s.props.token, s.props.volume])).toEqual([
+    [language.props.token, undefined],
+    ['sub-1', 0.5],
+  ]);
+  await act(async () => language.props.sessionHandlers.streamResumed?.(held));
+  // The language's own session, not the floor's, hears the interpreter again.
+  await act(async () => language.props.subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.5 }));
+  await settle();
+  expect(line()).toBe('Live');
+  expect(openSessions()).toHaveLength(1);
 });
 
 test('"Stream Reconnected" waits for a stream that carries audio again', async () => {
