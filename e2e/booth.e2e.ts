@@ -169,6 +169,10 @@ async function token(email: string) {
 
 /** An event of its own with a floor speaker, a German interpreter and an English booth of two. */
 async function boothEvent(name: string) {
+  return (await boothEventWithIds(name)).partner;
+}
+
+async function boothEventWithIds(name: string) {
   const owner = await token(DEMO.owner);
   const form = new FormData();
   const fields = {
@@ -198,7 +202,22 @@ async function boothEvent(name: string) {
     owner,
     json({ email: partner }),
   );
-  return partner;
+  return { partner, owner, eventId: event.id as number, englishId: english.id as number };
+}
+
+/** The owner takes a member out of the English booth. */
+async function removeFromBooth(
+  ids: { owner: string; eventId: number; englishId: number },
+  who: string,
+) {
+  const booths = await call(`api/events/${ids.eventId}/booths`, ids.owner);
+  const english = booths.data.find((b: { speaker_id: number }) => b.speaker_id === ids.englishId);
+  const row = english.members.find((m: { name: string }) => m.name === who);
+  await call(
+    `api/events/${ids.eventId}/speakers/${ids.englishId}/booth/${row.id}/delete`,
+    ids.owner,
+    { method: 'POST' },
+  );
 }
 
 /**
@@ -407,4 +426,95 @@ test('relay from the English booth, and the floor in the background under the in
   await expect(listener.getByRole('switch', { name: 'Floor in the background' })).toBeChecked();
 
   for (const page of [floor, tara, derya, listener]) await page.context().close();
+});
+
+const PARTNER_ON_AIR = 'Your partner is on air';
+
+test('the booth tells each member the truth: a ready partner, a member back after a drop, one taken out', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(150_000);
+  const name = `Booth Truth ${Date.now().toString(36)}`;
+  const ids = await boothEventWithIds(name);
+  const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
+  const partner = await open(browser, baseURL!, ids.partner, PARTNER_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, FLOOR_HZ, name, true);
+
+  await tara.getByTestId('translator-speak').click();
+  await expect(tara.getByTestId('live-state-text')).toHaveText('On air');
+  // The ready partner, off air, is told so, with no count of listeners that are not theirs.
+  await partner.getByTestId('translator-speak').click();
+  await expect(partner.getByTestId('booth-partner-state')).toHaveText('on air');
+  await expect(partner.getByTestId('live-state-text')).toHaveText(PARTNER_ON_AIR);
+  await expect(partner.getByTestId('live-listeners')).toHaveCount(0);
+  await listenTo(listener, 'English');
+  await startToneLog(listener, [TARA_HZ, PARTNER_HZ], FINE_WINDOW);
+  await expectHeard(listener, 0);
+
+  // Tara's link drops; the partner takes the air by itself; back, Tara reads the truth.
+  await tara.context().setOffline(true);
+  await expect(partner.getByTestId('live-state-text')).toHaveText('On air', { timeout: 20_000 });
+  await tara.context().setOffline(false);
+  await expect(tara.getByTestId('live-state-text')).toHaveText(PARTNER_ON_AIR, { timeout: 20_000 });
+  await expect(tara.getByTestId('stream-status-text')).not.toHaveText('Stream Reconnected');
+  // ...and may take the air back without waiting for an offer.
+  await tara.getByTestId('booth-take-over').click();
+  await expect(tara.getByTestId('live-state-text')).toHaveText('On air');
+  await expectHeard(listener, 0);
+
+  // The partner takes over on an offer, and the owner takes them out while on air.
+  await tara.getByTestId('booth-hand-over').click();
+  await partner.getByTestId('booth-take-over').click();
+  await expectHeard(listener, 1);
+  const removedAt = Date.now();
+  await removeFromBooth(ids, 'Pia Partner');
+  await expect(partner.getByTestId('live-state-text')).toHaveText(
+    "You were removed from this event's speakers.",
+  );
+  // Within 2 s the listener hears the booth's remaining member, and the removed one no more.
+  await expectHeard(listener, 0);
+  await expectHeard(listener, 1, false);
+  const heardAfter = Date.now() - removedAt;
+  console.log(`removed partner on ${engine}: remaining member heard ${heardAfter} ms later`);
+  expect(heardAfter).toBeLessThanOrEqual(2000 + 1000);
+
+  for (const page of [tara, partner, listener]) await page.context().close();
+});
+
+test('no dead air: when the interpreter’s page closes, the listener hears the floor underneath', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const name = `Booth Floor ${Date.now().toString(36)}`;
+  await boothEvent(name);
+  const floor = await open(browser, baseURL!, DEMO.native, FLOOR_HZ, name);
+  const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name, true);
+  await floor.getByTestId('native-speak').click();
+  await tara.getByTestId('translator-speak').click();
+  await expect(tara.getByTestId('live-state-text')).toHaveText('On air');
+  await listenTo(listener, 'English');
+  await startToneLog(listener, [TARA_HZ, FLOOR_HZ], WIDE_WINDOW);
+  await expectHeard(listener, 0);
+  await expectHeard(listener, 1, false);
+
+  const from = await listener.evaluate(() => performance.now());
+  await tara.close();
+  await expect(listener.getByTestId('live-state-text')).toHaveText(
+    "The interpreter's connection dropped. The floor is playing.",
+  );
+  await expectHeard(listener, 1);
+  const { gap } = gapAndOverlap(await toneLog(listener), from);
+  console.log(`interpreter's page closed on ${engine}: silence ${Math.round(gap)} ms`);
+  expect(gap).toBeLessThanOrEqual(1500);
+  const played = await listener.evaluate(() =>
+    (window as unknown as { __audios: HTMLMediaElement[] }).__audios
+      .filter((a) => a.srcObject !== null && !a.paused)
+      .map((a) => a.volume),
+  );
+  expect(played).toContain(0.5);
+
+  for (const page of [floor, tara, listener]) await page.context().close();
 });
