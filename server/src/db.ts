@@ -149,6 +149,9 @@ const MIGRATIONS: string[] = [
      guests_allowed = CASE WHEN is_public = 0 THEN 0 ELSE guests_allowed END;
    CREATE UNIQUE INDEX events_by_public_id ON events(public_id);
    CREATE UNIQUE INDEX events_by_share_key ON events(share_key);`,
+  // Whether a language's listeners hear the floor underneath while its interpreter is gone; on
+  // unless the owner says no.
+  `ALTER TABLE events ADD COLUMN floor_under INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 // A row of `table` added, changed or removed touches the event its `column` names; a row moved to

@@ -126,6 +126,7 @@ export function guestPage(
     event: ref,
     name: event.name,
     floor: floor ? String(floor.speaker_id) : '',
+    'floor-under': event.floor_under === false ? '0' : '1',
     ice: setting.iceServers.join(','),
   };
   const attributes = Object.entries(data)

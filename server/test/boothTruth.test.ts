@@ -5,6 +5,8 @@ import type { BoothMessage, BoothPerson } from '../src/media/handover.ts';
 import { Handover } from '../src/media/handover.ts';
 import type { Connection } from '../src/media/rooms.ts';
 
+import { OWNER, PARTICIPANT, startTestServer } from './helpers.ts';
+
 // A booth of two with fake sockets: what each member is told, who is put on air, who is removed.
 function booth(autoMs = 30) {
   let people: BoothPerson[] = [
@@ -59,4 +61,24 @@ test('a member who lost the air while away may take it back once returned, witho
   assert.deepEqual([t.last().onAir, t.last().returning], [1, null]);
   // An ordinary partner still waits for the offer.
   assert.equal(t.handover.takeOver(t.b)?.code, 'handover_forbidden');
+});
+
+test('the owner turns the floor under a dropped interpreter off for an event, and only the owner', async () => {
+  const srv = await startTestServer();
+  const owner = await srv.login(OWNER);
+  const listener = await srv.login(PARTICIPANT);
+  const [event] = await srv.events(owner);
+  assert.equal(event.floor_under, true);
+  const route = `api/events/${event.id}/floorUnder`;
+  assert.equal(
+    (await srv.call('POST', route, { token: listener, json: { on: false } })).status,
+    403,
+  );
+  assert.equal((await srv.call('POST', route, { token: owner, json: { on: 'no' } })).status, 422);
+  const answer = await srv.call('POST', route, { token: owner, json: { on: false } });
+  assert.deepEqual(answer.body.data, { id: event.id, floor_under: false });
+  const seen = (await srv.events(listener)).find((e) => e.id === event.id);
+  assert.equal(seen.floor_under, false);
+  const page = await srv.call('GET', `api/public/events/${event.id}`);
+  assert.equal(page.body.data?.floor_under, false);
 });

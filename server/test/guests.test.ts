@@ -73,6 +73,7 @@ describe('the public event', () => {
       image_url: summit.image_url,
       private: false,
       guests_allowed: true,
+      floor_under: true,
       languages: [
         { speaker_id: floor, language: 'Turkish', floor: true },
         { speaker_id: english, language: 'English', floor: false },
@@ -224,6 +225,7 @@ describe("the owner's switch", () => {
       image_url: null,
       private: false,
       guests_allowed: false,
+      floor_under: true,
       languages: [],
     });
     const floor = (await byName('Members Only Evening')).speakers.data[0].id;
@@ -319,13 +321,14 @@ describe('a database from before the guests switch', () => {
     const version = db.pragma('user_version', { simple: true }) as number;
     db.close();
     const raw = new Database(file);
-    // Back to before the guests step; the steps after it run again harmlessly (the last one
-    // is undone with it).
+    // Back to before the guests step; the steps after it run again harmlessly (the last two
+    // are undone with it).
     raw.exec(
       `DROP INDEX events_by_public_id; DROP INDEX events_by_share_key;
        ALTER TABLE events DROP COLUMN public_id; ALTER TABLE events DROP COLUMN share_key;
        ALTER TABLE events DROP COLUMN guest_epoch; ALTER TABLE events DROP COLUMN guest_revoked;
-       ALTER TABLE events DROP COLUMN guests_allowed; PRAGMA user_version = ${version - 4};`,
+       ALTER TABLE events DROP COLUMN guests_allowed; ALTER TABLE events DROP COLUMN floor_under;
+       PRAGMA user_version = ${version - 5};`,
     );
     raw.close();
     const reopened = openDatabase(file);

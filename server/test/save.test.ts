@@ -47,6 +47,7 @@ describe('event save', () => {
         public: '0',
         code: '4321',
         guests_allowed: false,
+        floor_under: true,
         owner_id: 1,
         owner: { data: { name: 'Ece Owner' } },
         speakers: { data: [] },

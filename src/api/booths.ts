@@ -52,3 +52,17 @@ export function removeFromBooth(
     );
   };
 }
+
+/** Whether a language's listeners hear the floor underneath while its interpreter is gone; the owner only. */
+export function setFloorUnder(
+  eventId: number | string,
+  on: boolean,
+): Operation<ApiAnswer<{ data?: { floor_under?: boolean } }>> {
+  return async () => {
+    log('setFloorUnder params', { eventId, on });
+    return getApiClient().post<{ data?: { floor_under?: boolean } }>(
+      `${eventPath(eventId)}/floorUnder`,
+      { on },
+    );
+  };
+}

@@ -64,6 +64,8 @@ export interface EventJson {
   code: string;
   /** People without an account may listen by the event's link. */
   guests_allowed: boolean;
+  /** A language's listeners hear the floor underneath while its interpreter is gone. */
+  floor_under: boolean;
   owner_id: number;
   owner: { data: { name: string } };
   speakers: { data: SpeakerJson[] };
@@ -97,6 +99,8 @@ export interface EventRecord {
   code?: string | number | null;
   /** People without an account may listen by the event's link; missing means they may. */
   guests_allowed?: boolean;
+  /** The floor plays under a language whose interpreter is gone; missing means it does. */
+  floor_under?: boolean;
   owner_id: number | string;
   owner?: { data?: { name?: string } | null } | null;
   speakers?: { data?: SpeakerRecord[] | null } | null;

@@ -133,7 +133,7 @@ function mediaSession(name: string, stop: () => void, on: boolean) {
 }
 
 if (root && button && picker && audio) {
-  const { api = '', event = '', name = '', floor = '', ice = '' } = root.dataset;
+  const { api = '', event = '', name = '', floor = '', ice = '', floorUnder = '1' } = root.dataset;
   const line = byId('g-line');
   const meter = byId('g-meter');
   const offer = byId('g-floor');
@@ -178,6 +178,7 @@ if (root && button && picker && audio) {
     view,
     isPrivate: byId('g-code') !== null,
     floorId: floor === '' ? null : floor,
+    floorUnder: floorUnder !== '0',
     requestListen: (speakerId, code) => requestListen(api, event, speakerId, code),
     openWithCode: (code) => openWithCode(api, event, code),
     open: (credentials, handlers, volume) =>

@@ -60,6 +60,8 @@ export interface GuestOptions {
   isPrivate: boolean;
   /** The floor speaker's id, when the event has one. */
   floorId: string | null;
+  /** The floor plays under a language whose interpreter is gone, unless the owner said no. */
+  floorUnder?: boolean;
   requestListen(speakerId: string, code: string | null): Promise<ListenAnswer>;
   /** A private event's code, checked by the server, which answers what the page may show. */
   openWithCode(code: string): Promise<OpenAnswer>;
@@ -252,7 +254,8 @@ export function runGuestPage(options: GuestOptions): GuestPage {
           return;
         }
         // The floor itself has no floor under it.
-        truth = startTruth(false, now(), floorId !== null && speakerId !== floorId);
+        const floor = options.floorUnder !== false && floorId !== null && speakerId !== floorId;
+        truth = startTruth(false, now(), floor);
         session = options.open(answer.credentials, handlers());
       },
       () => {

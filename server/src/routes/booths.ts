@@ -73,4 +73,18 @@ export function boothRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { data: { id: memberId } };
     },
   );
+
+  // Whether a language's listeners hear the floor underneath while its interpreter is gone.
+  app.post<{ Params: { id: string } }>('/api/events/:id/floorUnder', auth, async (request) => {
+    const eventId = ownedByUser(
+      db,
+      request.userId,
+      request.params.id,
+      "Only the event's owner may change what its listeners hear.",
+    );
+    const body = jsonObject(request.body, ['on']);
+    if (typeof body.on !== 'boolean') throw invalid('on', 'The on field must be true or false.');
+    db.prepare('UPDATE events SET floor_under = ? WHERE id = ?').run(body.on ? 1 : 0, eventId);
+    return { data: { id: eventId, floor_under: body.on } };
+  });
 }

@@ -18,6 +18,7 @@ export interface EventRow {
   is_public: number;
   code: string | null;
   guests_allowed: number;
+  floor_under: number;
 }
 
 export interface SpeakerRow {
@@ -38,7 +39,8 @@ export interface ViewContext {
 }
 
 export const EVENT_COLUMNS = `e.id, e.owner_id, u.name AS owner_name, e.name, e.location, e.description,
-  e.start_date, e.image_file, e.is_public, e.code, e.guests_allowed`;
+  e.start_date, e.image_file, e.is_public, e.code, e.guests_allowed,
+  e.floor_under`;
 
 export function pictureUrl(publicUrl: string, file: string): string {
   return `${publicUrl}photos/${file}`;
@@ -63,6 +65,7 @@ export function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext)
     public: row.is_public ? '1' : '0',
     code: row.code ?? 'null',
     guests_allowed: row.guests_allowed !== 0,
+    floor_under: row.floor_under !== 0,
     owner_id: row.owner_id,
     owner: { data: { name: row.owner_name ?? '' } },
     speakers: {

@@ -21,6 +21,8 @@ export interface PublicEvent {
   image_url: string | null;
   private: boolean;
   guests_allowed: boolean;
+  /** A language's listeners hear the floor underneath while its interpreter is gone. */
+  floor_under: boolean;
   languages: PublicLanguage[];
 }
 
@@ -36,6 +38,7 @@ interface GuestEventRow {
   code: string | null;
   guests_allowed: number;
   guest_epoch: number;
+  floor_under: number;
 }
 
 /** A public id is 18 hex digits, a share key 32: anything else names no event. */
@@ -53,7 +56,7 @@ export function guestEventByRef(
   const row = db
     .prepare(
       `SELECT id, public_id, share_key, name, location, start_date, image_file, is_public, code,
-         guests_allowed, guest_epoch
+         guests_allowed, guest_epoch, floor_under
        FROM events WHERE ${ref.length === 18 ? 'public_id' : 'share_key'} = ?`,
     )
     .get(ref) as GuestEventRow | undefined;
@@ -78,6 +81,7 @@ export function publicEvent(
     name: row.name,
     private: row.is_public === 0,
     guests_allowed: guests,
+    floor_under: row.floor_under !== 0,
   };
   if (!guests || (row.is_public === 0 && !opened))
     return { ...base, location: null, start_date: null, image_url: null, languages: [] };

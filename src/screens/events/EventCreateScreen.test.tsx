@@ -34,6 +34,7 @@ let saves: [EventFields, string | null][];
 let refreshes: number;
 let saveResult: () => Promise<unknown>;
 let guestChanges: [number | string, boolean][] = [];
+let floorChanges: [number | string, boolean][] = [];
 let guestsResult: () => Promise<unknown> = async () => undefined;
 
 async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
@@ -70,6 +71,10 @@ async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
         },
         url: '',
       })}
+      setFloorUnder={async (eventId, on) => {
+        floorChanges.push([eventId, on]);
+        return { status: 200, data: {}, url: '' };
+      }}
     />,
   );
 }
@@ -326,6 +331,19 @@ describe('the share row', () => {
   });
 });
 
+it('the floor under a dropped interpreter: on unless the record says not, and a change sent at once', async () => {
+  floorChanges = [];
+  await open(stored);
+  const floor = () => screen.getByTestId('floor-under').props.on;
+  expect(screen.getByLabelText('The floor plays when an interpreter drops')).toBeTruthy();
+  expect(floor()).toBe(true);
+  await fireEvent(screen.getByTestId('floor-under'), 'valueChange', false);
+  await act(async () => {});
+  expect(floorChanges).toEqual([[12, false]]);
+  await open({ ...stored, floor_under: false });
+  expect(floor()).toBe(false);
+});
+
 describe('the guests switch', () => {
   beforeEach(() => {
     guestChanges = [];
@@ -388,6 +406,7 @@ it('an addition that times out shows the generic message, not the HTTP client’
       setGuestsAllowed={async () => ({ status: 200, data: {}, url: '' })}
       getShare={async () => ({ status: 500, data: {}, url: '' })}
       renewShare={async () => ({ status: 500, data: {}, url: '' })}
+      setFloorUnder={async () => ({ status: 200, data: {}, url: '' })}
       getSpeakers={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addSpeaker={async () => {
         throw new TransportError(

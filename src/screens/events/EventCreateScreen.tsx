@@ -16,6 +16,7 @@ import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
 import { BoothSection } from './BoothSection';
+import { FloorUnderSwitch } from './FloorUnderSwitch';
 import { GuestsSwitch } from './GuestsSwitch';
 import { PhotoPicker } from './PhotoPicker';
 import { ShareRow } from './ShareRow';
@@ -23,7 +24,7 @@ import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
 import { opensForEditing } from './ownership';
 
-import { addToBooth, getBooths, removeFromBooth } from '@/api/booths';
+import { addToBooth, getBooths, removeFromBooth, setFloorUnder } from '@/api/booths';
 import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
 import { getShare, renewShare, setGuestsAllowed } from '@/api/guests';
@@ -78,6 +79,7 @@ const connector = connect(
       dispatch(setGuestsAllowed(eventId, allowed)),
     getShare: (eventId: number | string) => dispatch(getShare(eventId)),
     renewShare: (eventId: number | string) => dispatch(renewShare(eventId)),
+    setFloorUnder: (eventId: number | string, on: boolean) => dispatch(setFloorUnder(eventId, on)),
   }),
 );
 
@@ -305,6 +307,12 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             getBooths={this.props.getBooths}
             addToBooth={this.props.addToBooth}
             removeFromBooth={this.props.removeFromBooth}
+            onChanged={this.refreshList}
+          />
+          <FloorUnderSwitch
+            eventId={item.id}
+            on={item.floor_under}
+            setFloorUnder={this.props.setFloorUnder}
             onChanged={this.refreshList}
           />
         </View>

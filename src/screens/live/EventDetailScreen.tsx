@@ -323,6 +323,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   /** The floor speaker a language's listener may fall back on, if the role hears the floor. */
   private floorToFallBackOn(): SpeakerRecord | undefined {
+    // The owner may have turned it off for the event.
+    if (this.state.item.floor_under === false) return undefined;
     if (!blocksFor(this.state.user_role, true).includes('nativeListening')) return undefined;
     return nativeSpeaker(this.state.item);
   }
