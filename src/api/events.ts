@@ -3,7 +3,7 @@ import { getApiClient } from './ApiClient';
 
 import { SAVE_FORM_FIELDS } from '@/core/eventContract';
 import type { EventFields, EventListAnswer } from '@/core/eventContract';
-import type { AdRecord, LogEntry } from '@/core/events.types';
+import type { AdRecord, EventRecord, LogEntry } from '@/core/events.types';
 import { log } from '@/core/log';
 import { appendPicture } from '@/platform/pictureChooser';
 import type { Operation } from '@/store';
@@ -57,6 +57,16 @@ export function getEvents(params?: { searchText: string }): Operation<ApiAnswer<
     const answer = await getApiClient().post<EventListAnswer>('api/events', params);
     if (answer.status === 200) dispatch(setEvents(answer.data));
     return answer;
+  };
+}
+
+/** Fetches one event as the list shows it, for a screen that keeps it open. Dispatches nothing. */
+export function getEvent(id: number | string): Operation<ApiAnswer<{ data?: EventRecord }>> {
+  return async () => {
+    log('getEvent params', { id });
+    return getApiClient().get<{ data?: EventRecord }>(
+      `api/events/${encodeURIComponent(String(id))}`,
+    );
   };
 }
 

@@ -175,6 +175,17 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.send(length <= LIST_IN_ONE_WRITE ? Buffer.concat([...parts]) : paced(parts));
   });
 
+  // One event as the list would show it to this user: an open screen reads its changes here
+  // without fetching the whole list.
+  app.get<{ Params: { id: string } }>('/api/events/:id', auth, async (request) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const event = Number.isSafeInteger(id)
+      ? eventJsonById(db, id, viewContext(ctx, request.userId))
+      : null;
+    if (!event) throw new HttpError(404, 'No event has this id.');
+    return { data: event };
+  });
+
   // Who may save: anyone with the account role event_owner creates; only the owner changes.
   const checkAccess = (userId: number, eventId: number | null): void => {
     if (eventId === null) {

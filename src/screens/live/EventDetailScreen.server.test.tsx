@@ -88,3 +88,31 @@ it('a session of the event that ends fetches the event again: a speaker added me
   );
   await until(() => screen.queryByText('Français') !== null);
 });
+
+it('a screen opened with a kept copy of the event (Back/Forward, an old list) shows the event as it is now', async () => {
+  const store = createAppStore();
+  await store.dispatch(login({ email: 'participant@vesmira.test', password: 'vesmira123' }));
+  await store.dispatch(getUser());
+  await store.dispatch(getEvents({ searchText: '' }));
+  const fresh = selectEvents(store.getState()).find((e) => e.name === 'Vesmira Launch Summit')!;
+  // What an old copy holds: another description, and a language that has gone since.
+  const kept: EventRecord = {
+    ...fresh,
+    desc: 'An old description',
+    speakers: {
+      data: [
+        ...(fresh.speakers?.data ?? []),
+        { ...fresh.speakers!.data![1], id: 99_999, language: 'Gone Language' },
+      ],
+    },
+  };
+  await render(
+    <Provider store={store}>
+      <ConnectedEventDetailScreen componentId="detail" item={kept} />
+    </Provider>,
+  );
+  await until(() => screen.queryByText('An old description') === null);
+  expect(screen.getByText(fresh.desc as string)).toBeTruthy();
+  await fireEvent.press(screen.getByTestId('language-dropdown'));
+  expect(screen.queryByText('Gone Language')).toBeNull();
+});

@@ -37,7 +37,7 @@ import {
 
 import { getApiClient } from '@/api/ApiClient';
 import { describeFailure } from '@/api/errors';
-import { getEvents, saveLog } from '@/api/events';
+import { getEvent, saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
@@ -72,14 +72,14 @@ const connector = connect(
   (state: RootState) => ({ user: state.user.data }),
   (dispatch: AppDispatch) => ({
     saveLog: (entry: LogEntry) => dispatch(saveLog(entry)),
-    getEvents: () => dispatch(getEvents()),
+    getEvent: (id: number | string) => dispatch(getEvent(id)),
   }),
 );
 
 type Connected = ConnectedProps<typeof connector>;
-// Without `getEvents` the screen keeps the event it was opened with.
-type Props = Omit<Connected, 'getEvents'> & {
-  getEvents?: Connected['getEvents'];
+// Without `getEvent` the screen keeps the event it was opened with.
+type Props = Omit<Connected, 'getEvent'> & {
+  getEvent?: Connected['getEvent'];
 } & ScreenParams['Home.EventDetail'];
 
 interface State extends ChannelState {
@@ -108,6 +108,8 @@ interface State extends ChannelState {
 }
 
 let screens = 0;
+// A light look at the event while the screen is open: one event, not the list.
+const REFRESH_EVERY_MS = 15_000;
 // The floor under the interpreter is a second listener: the line follows the interpreter alone.
 const QUIET = {};
 
@@ -127,6 +129,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     })),
   );
   private lineTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** "Stream Reconnected" waits until the stream carries audio again. */
   private reconnectedPending = false;
   private stopFocus: (() => void) | null = null;
@@ -182,12 +185,15 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   };
 
   componentDidMount(): void {
-    // Back in view, the event may have new speakers: it is fetched again (not the first time).
+    // The event as it is now, not as the list (or the browser's history) kept it; again when
+    // back in view, and now and then while open, so the owner's changes show.
+    void this.refreshEvent();
     let seen = false;
     this.stopFocus = onFocus(this.props.componentId, () => {
       if (seen) void this.refreshEvent();
       seen = true;
     });
+    this.refreshTimer = setInterval(() => void this.refreshEvent(), REFRESH_EVERY_MS);
     holdAwake(this.awakeTag);
     this.logNativeSpeaker();
     void readFloorBackground().then((floorBackground) => {
@@ -207,6 +213,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 
   componentWillUnmount(): void {
     this.closed = true;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.stopFocus?.();
     this.channels.close();
     if (this.lineTimer) clearTimeout(this.lineTimer);
@@ -381,12 +388,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
    * with it); a failure keeps what is shown.
    */
   private async refreshEvent(): Promise<void> {
-    const getEventsOp = this.props.getEvents;
-    if (!getEventsOp) return;
+    const getEventOp = this.props.getEvent;
+    if (!getEventOp) return;
     try {
-      const answer = await getEventsOp();
-      const item = answer.data?.data?.find((e) => sameId(e.id, this.state.item.id));
-      if (!item || this.closed) return;
+      const answer = await getEventOp(this.state.item.id);
+      const item = answer.data?.data;
+      if (!item || !sameId(item.id, this.state.item.id) || this.closed) return;
       const { names, ids } = languageList(item);
       this.setState(({ selectedLanguage }) => ({
         item,
