@@ -23,6 +23,8 @@ import {
   root,
   startBackEnd,
   trackPeers,
+  voiceArgs,
+  voiceFile,
 } from './support.mjs';
 
 // The cuts reuse the journeys' helpers (TypeScript), so this runs under the back end's tsx.
@@ -340,7 +342,12 @@ const rtpOf = (person) =>
     return out.join('\n');
   });
 
-/** When audio bytes stop arriving for 200 ms after `from` (within `within` ms), or null. */
+// Packets come every 20 ms and the page is sampled every 25 ms: bytes still for this long are a
+// gap, not the jitter between two packets. Anything longer counts, however short: a finder that
+// waited for 200 ms of silence missed gaps of 160-270 ms and timed from the wrong side of them.
+const GAP_MS = 60;
+
+/** When audio bytes stop arriving for GAP_MS after `from` (within `within` ms), or null. */
 async function gapStarts(person, from, within) {
   while (Date.now() < from + within + 250) {
     const samples = await samplesOf(person);
@@ -352,8 +359,8 @@ async function gapStarts(person, from, within) {
         continue;
       }
       if (prev && s[1] > prev[1]) lastGrew = s[0];
-      if (lastGrew !== null && s[0] - lastGrew >= 200) return lastGrew;
-      if (lastGrew === null && s[0] - from >= 200) return from;
+      if (lastGrew !== null && s[0] - lastGrew >= GAP_MS) return lastGrew;
+      if (lastGrew === null && s[0] - from >= GAP_MS) return from;
       prev = s;
     }
     await sleep(100);
@@ -572,8 +579,7 @@ const browser = await chromium.launch({
     '--disable-component-update',
     '--disable-quic',
     '--no-first-run',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    ...voiceArgs(voiceFile(dir)),
     '--autoplay-policy=no-user-gesture-required',
     '--allow-loopback-in-peer-connection',
   ],

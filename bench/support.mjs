@@ -1,5 +1,5 @@
 // What the benches share: ports, the reference back end as a child, the table and its targets.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,37 @@ export async function tokenOf(apiURL, email) {
   return (await login.json()).data.token.data[0];
 }
 
+// Read aloud in turn, with the shortest pauses the voice allows: speech all the time, as an
+// interpreter's is, not Chromium's default beep with long silences between.
+const VOICE_TEXT =
+  'The interpreter speaks on without a pause, and every listener hears each word as it comes. ' +
+  'Good morning and welcome to the second day of the conference on harbours and the sea. ' +
+  'Our first speaker will talk about the ships that carry grain across the northern routes.';
+
+/**
+ * A continuous voice-like WAV made now with espeak-ng and sox (48 kHz mono, about 30 s; Chromium
+ * loops it), for `--use-file-for-fake-audio-capture`. Throws with what is missing.
+ */
+export function voiceFile(dir) {
+  const raw = join(dir, 'voice-raw.wav');
+  const out = join(dir, 'voice.wav');
+  const run = (cmd, args) => {
+    const r = spawnSync(cmd, args, { encoding: 'utf8' });
+    if (r.status !== 0)
+      throw new Error(`${cmd} failed (apt-get install espeak-ng sox): ${r.stderr || r.error}`);
+  };
+  run('espeak-ng', ['-v', 'en', '-s', '170', '-g', '1', '-w', raw, VOICE_TEXT]);
+  run('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, 'repeat', '1']);
+  return out;
+}
+
+/** Chromium's fake microphone playing the voice-like file. */
+export const voiceArgs = (file) => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${file}`,
+];
+
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Prints rows of [label, figure, baseline] with their ratio, in one table. */
@@ -130,8 +161,7 @@ export async function startAudioBench(name, basePort) {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...voiceArgs(voiceFile(dir)),
       '--autoplay-policy=no-user-gesture-required',
       '--allow-loopback-in-peer-connection',
     ],
