@@ -423,6 +423,22 @@ function wrongLine(samples, listener, okText, from, to) {
 }
 
 /**
+ * Flips of a line in [from, to], read every 25 ms: its changes between saying the audio moves
+ * and not, beyond the two a fault needs (down, then back).
+ */
+function flips(samples, okText, from, to) {
+  let changes = 0;
+  let prev = null;
+  for (const s of samples) {
+    if (s[0] < from || s[0] > to) continue;
+    const ok = s[5] === okText;
+    if (prev !== null && ok !== prev) changes += 1;
+    prev = ok;
+  }
+  return Math.max(0, changes - 2);
+}
+
+/**
  * The first time at or after `from` when bytes and energy rose and then kept rising with no gap
  * over 300 ms for STEADY_MS; null if none yet.
  */
@@ -523,7 +539,12 @@ async function oneRun(row, server, browser) {
     const F = await samplesOf(floor);
     const endAt = L.at(-1)[0];
     const wrong = { longest: 0, total: 0 };
+    let flipped = 0;
     for (const who of row.lines) {
+      flipped = Math.max(
+        flipped,
+        who === 'listener' ? flips(L, 'Live', faultAt, endAt) : flips(F, 'On air', faultAt, endAt),
+      );
       const w =
         who === 'listener'
           ? wrongLine(L, L, 'Live', faultAt, endAt)
@@ -545,6 +566,7 @@ async function oneRun(row, server, browser) {
       noSound: backAt !== null && soundAt === null,
       tapped,
       wrong,
+      flips: flipped,
       concealed: concealed(L, window[0], window[1]),
       // The floor's upload and the listener's download while the row ran.
       wire: [wireRate(F, 6, window[0], window[1]), wireRate(L, 7, window[0], window[1])],
@@ -611,7 +633,7 @@ try {
           runs.push(r);
           const back = r.back === null ? (r.noSound ? 'no sound' : '—') : `${r.back} ms`;
           console.log(
-            `${engine} ${row.id} run ${i}: back ${back}, line wrong ${r.wrong.longest} ms, concealed ${r.concealed?.toFixed(1) ?? '—'} %, wire up/down ${r.wire.map((w) => w?.toFixed(1) ?? '—').join('/')} kbit/s${r.notes.length ? `; ${r.notes.join('; ')}` : ''}`,
+            `${engine} ${row.id} run ${i}: back ${back}, line wrong ${r.wrong.longest} ms, flips ${r.flips}, concealed ${r.concealed?.toFixed(1) ?? '—'} %, wire up/down ${r.wire.map((w) => w?.toFixed(1) ?? '—').join('/')} kbit/s${r.notes.length ? `; ${r.notes.join('; ')}` : ''}`,
           );
         } catch (e) {
           console.log(
@@ -644,10 +666,10 @@ for (const engine of ENGINES) {
   if (!mine.length) continue;
   console.log(`\nFaults, ${engine} engine, ${RUNS} runs each`);
   console.log(
-    `${'fault'.padEnd(40)} ${'back→sound ms'.padStart(15)} ${'line wrong s'.padStart(13)} ${'concealed'.padStart(10)} ${'wire kbit/s'.padStart(11)}  notes`,
+    `${'fault'.padEnd(40)} ${'back→sound ms'.padStart(15)} ${'line wrong s'.padStart(13)} ${'flips'.padStart(5)} ${'concealed'.padStart(10)} ${'wire kbit/s'.padStart(11)}  notes`,
   );
   console.log(
-    `${''.padEnd(40)} ${'median'.padStart(7)} ${'worst'.padStart(7)} ${'longest'.padStart(8)} ${'total'.padStart(5)} ${'% (med)'.padStart(9)} ${'up/down'.padStart(11)}`,
+    `${''.padEnd(40)} ${'median'.padStart(7)} ${'worst'.padStart(7)} ${'longest'.padStart(8)} ${'total'.padStart(5)} ${'worst'.padStart(5)} ${'% (med)'.padStart(9)} ${'up/down'.padStart(11)}`,
   );
   for (const { row, runs } of mine) {
     const ok = runs.filter((r) => !r.failed);
@@ -656,6 +678,7 @@ for (const engine of ENGINES) {
     const taps = ok.filter((r) => r.tapped).length;
     const longest = ok.length ? Math.max(...ok.map((r) => r.wrong.longest)) : null;
     const total = ok.length ? median(ok.map((r) => r.wrong.total)) : null;
+    const flipsWorst = ok.length ? Math.max(...ok.map((r) => r.flips)) : null;
     const conc = ok.map((r) => r.concealed).filter((c) => c !== null);
     const concMedian = conc.length ? median(conc) : null;
     const wire = [0, 1].map((k) => {
@@ -667,7 +690,7 @@ for (const engine of ENGINES) {
     if (runs.length > ok.length) notes.unshift(`${runs.length - ok.length} runs not measured`);
     const backMedian = backs.length ? median(backs) : null;
     console.log(
-      `${row.label.padEnd(40)} ${fmt(backMedian).padStart(7)} ${fmt(backs.length ? Math.max(...backs) : null).padStart(7)} ${fmt(longest === null ? null : longest / 1000, 1).padStart(8)} ${fmt(total === null ? null : total / 1000, 1).padStart(5)} ${fmt(concMedian, 1).padStart(9)} ${`${fmt(wire[0])}/${fmt(wire[1])}`.padStart(11)}  ${notes.join('; ')}`,
+      `${row.label.padEnd(40)} ${fmt(backMedian).padStart(7)} ${fmt(backs.length ? Math.max(...backs) : null).padStart(7)} ${fmt(longest === null ? null : longest / 1000, 1).padStart(8)} ${fmt(total === null ? null : total / 1000, 1).padStart(5)} ${fmt(flipsWorst).padStart(5)} ${fmt(concMedian, 1).padStart(9)} ${`${fmt(wire[0])}/${fmt(wire[1])}`.padStart(11)}  ${notes.join('; ')}`,
     );
     const name = `${engine}: ${row.label}`;
     if (!ok.length) {
@@ -685,6 +708,7 @@ for (const engine of ENGINES) {
       `${name}: line wrong <= ${TARGET_WRONG_MS / 1000} s at a stretch`,
       longest <= TARGET_WRONG_MS,
     ]);
+    targets.push([`${name}: no flip of the line`, flipsWorst === 0]);
     if (row.loss) {
       targets.push([
         `${name}: concealed <= ${TARGET_CONCEALED} %`,
