@@ -68,6 +68,9 @@ export type ServerMessage =
   | { type: 'signal'; from: string; streamId: string; data: SignalData }
   | ({ type: 'booth' } & BoothView);
 
+/** What the session itself handles: the link answers pings and the join's answers alone. */
+export type SessionMessage = Exclude<ServerMessage, { type: 'joined' | 'resumed' | 'ping' }>;
+
 export type ClientMessage =
   | { type: 'publish' }
   | { type: BoothCommand }

@@ -10,11 +10,12 @@ import type {
 import { watchPaths } from './health';
 import type { MediaError, RtcPlatform } from './peers';
 import { LEVEL_EVERY_MS } from './peers';
-import type { ServerMessage, StreamInfo } from './protocol';
+import type { SessionMessage, StreamInfo } from './protocol';
 import type { OnlineWatch, SocketFactory } from './signal';
 import { SignalLink } from './signal';
 import type { Transport } from './transport';
-import { PeerTable, transportFor } from './transport';
+import { PeerTable } from './transport';
+import { transportFor } from './transports';
 
 export interface LocalSessionOptions {
   /** The ws: address of the back end's signalling endpoint. */
@@ -51,6 +52,10 @@ function microphoneError(e: unknown): MediaError {
  * One session of the local media service, raising the same session, publisher and
  * subscriber events as the hosted service's SDKs do.
  */
+type MessageHandlers = {
+  [T in SessionMessage['type']]: (message: Extract<SessionMessage, { type: T }>) => void;
+};
+
 export function openLocalSession(options: LocalSessionOptions): LocalSession {
   const { platform, iceServers, role } = options;
   let closed = false;
@@ -163,91 +168,93 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     );
   };
 
-  const onMessage = (message: ServerMessage) => {
-    switch (message.type) {
-      case 'connectionCreated':
-        session('connectionCreated', message);
+  // One handler per message the session takes: a new message without one does not compile.
+  const handlers: MessageHandlers = {
+    connectionCreated: (message) => {
+      session('connectionCreated', message);
+    },
+    connectionDestroyed: (message) => {
+      peers.drop(message.connection.connectionId);
+      session('connectionDestroyed', message);
+    },
+    streamCreated: (message) => {
+      session('streamCreated', message);
+      if (role === 'subscriber') subscribe(message.stream);
+    },
+    streamInterrupted: (message) => {
+      paths.hold(message.stream.streamId, true);
+      session('streamInterrupted', { type: 'streamInterrupted', stream: message.stream });
+    },
+    streamResumed: (message) => {
+      paths.hold(message.stream.streamId, false);
+      session('streamResumed', { type: 'streamResumed', stream: message.stream });
+      transport?.streamResumed(message.stream);
+      paths.checkSoon();
+    },
+    streamDestroyed: (message) => {
+      // Off air in a booth: the partner's stream replaces this one; the microphone stays ready.
+      // The session's stream may have gone on under a partner, whose it then is.
+      if (
+        role === 'publisher' &&
+        message.stream.streamId === ownStream?.streamId &&
+        message.stream.connectionId === connectionId
+      ) {
+        peers.dropAll();
+        ownStream = null;
+      }
+      peers.drop(message.stream.streamId);
+      streams.delete(message.stream.streamId);
+      session('streamDestroyed', message);
+    },
+    mediaReceiving: (message) => {
+      if (message.streamId === ownStream?.streamId) paths.serverReceives(message.receiving);
+    },
+    mediaRestarted: () => {
+      transport?.mediaRestarted();
+    },
+    published: (message) => {
+      offAir = false;
+      applyMute();
+      ownStream = message.stream;
+      transport?.published(message.stream);
+      publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
+    },
+    // Off air in a booth where the media server switches listeners: the path is made now and
+    // carries silence, so that taking over needs no new negotiation, only the track back on.
+    standby: (message) => {
+      if (role !== 'publisher') return;
+      offAir = true;
+      applyMute();
+      ownStream = message.stream;
+      transport?.published(message.stream);
+    },
+    signal: (message) => {
+      transport?.signal(message.from, message.streamId, message.data);
+    },
+    booth: (message) => {
+      if (!closed) options.onBooth?.(message);
+    },
+    error: (message) => {
+      if (message.scope === 'session') {
+        session('error', { code: message.code, message: message.message });
         return;
-      case 'connectionDestroyed':
-        peers.drop(message.connection.connectionId);
-        session('connectionDestroyed', message);
+      }
+      if (message.scope === 'subscriber') {
+        if (message.streamId) peers.drop(message.streamId);
+        subscriberError({ code: message.code, message: message.message });
         return;
-      case 'streamCreated':
-        session('streamCreated', message);
-        if (role === 'subscriber') subscribe(message.stream);
-        return;
-      case 'streamInterrupted':
-        paths.hold(message.stream.streamId, true);
-        session('streamInterrupted', { type: 'streamInterrupted', stream: message.stream });
-        return;
-      case 'streamResumed':
-        paths.hold(message.stream.streamId, false);
-        session('streamResumed', { type: 'streamResumed', stream: message.stream });
-        transport?.streamResumed(message.stream);
-        paths.checkSoon();
-        return;
-      case 'streamDestroyed':
-        // Off air in a booth: the partner's stream replaces this one; the microphone stays ready.
-        // The session's stream may have gone on under a partner, whose it then is.
-        if (
-          role === 'publisher' &&
-          message.stream.streamId === ownStream?.streamId &&
-          message.stream.connectionId === connectionId
-        ) {
-          peers.dropAll();
-          ownStream = null;
-        }
-        peers.drop(message.stream.streamId);
-        streams.delete(message.stream.streamId);
-        session('streamDestroyed', message);
-        return;
-      case 'mediaReceiving':
-        if (message.streamId === ownStream?.streamId) paths.serverReceives(message.receiving);
-        return;
-      case 'mediaRestarted':
-        transport?.mediaRestarted();
-        return;
-      case 'published':
-        offAir = false;
-        applyMute();
-        ownStream = message.stream;
-        transport?.published(message.stream);
-        publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
-        return;
-      // Off air in a booth where the media server switches listeners: the path is made now and
-      // carries silence, so that taking over needs no new negotiation, only the track back on.
-      case 'standby':
-        if (role !== 'publisher') return;
-        offAir = true;
-        applyMute();
-        ownStream = message.stream;
-        transport?.published(message.stream);
-        return;
-      case 'signal':
-        transport?.signal(message.from, message.streamId, message.data);
-        return;
-      case 'booth':
-        if (!closed) options.onBooth?.(message);
-        return;
-      case 'error':
-        if (message.scope === 'session') {
-          session('error', { code: message.code, message: message.message });
-          return;
-        }
-        if (message.scope === 'subscriber') {
-          if (message.streamId) peers.drop(message.streamId);
-          subscriberError({ code: message.code, message: message.message });
-          return;
-        }
-        // A booth member off air waits with the microphone ready; a refused step changes nothing.
-        if (message.scope === 'booth' || message.code === 'off_air') return;
-        // A refused publish leaves nothing to send, so the microphone is let go.
-        if (!ownStream) dropAll();
-        publisherEvent('error', { code: message.code, message: message.message });
-        return;
-      default:
-    }
+      }
+      // A booth member off air waits with the microphone ready; a refused step changes nothing.
+      if (message.scope === 'booth' || message.code === 'off_air') return;
+      // A refused publish leaves nothing to send, so the microphone is let go.
+      if (!ownStream) dropAll();
+      publisherEvent('error', { code: message.code, message: message.message });
+    },
   };
+
+  const onMessage = (message: SessionMessage) =>
+    // A message this client does not know yet (a newer server) is let pass.
+    (handlers[message.type] as ((m: SessionMessage) => void) | undefined)?.(message);
 
   const currentIce: RTCIceServer[] = [];
   const link = new SignalLink(

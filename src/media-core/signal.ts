@@ -1,6 +1,12 @@
 import type { Backoff } from './backoff';
 import { backoff } from './backoff';
-import type { ClientMessage, ErrorMessage, Joined, ServerMessage } from './protocol';
+import type {
+  ClientMessage,
+  ErrorMessage,
+  Joined,
+  ServerMessage,
+  SessionMessage,
+} from './protocol';
 
 export interface SignalCredentials {
   url: string;
@@ -14,7 +20,7 @@ export interface SignalCredentials {
 export interface SignalEvents {
   joined(joined: Joined): void;
   /** Any message of the session once joined (pings and the join answers aside). */
-  message(message: ServerMessage): void;
+  message(message: SessionMessage): void;
   reconnecting(): void;
   /** Back on the same connection; `iceServers` are the server's fresh ones, when it has any. */
   reconnected(iceServers?: RTCIceServer[]): void;

@@ -1,9 +1,8 @@
-// How a joined session's audio travels, chosen once when the server says which engine runs.
+// How a joined session's audio travels: the interface each engine's transport implements. The
+// table that picks one is in transports.ts, so that the transports import this file alone.
 import type { MediaRole } from './events';
-import { meshTransport } from './mesh';
 import type { MediaError, Peer, RtcPlatform } from './peers';
 import type { ClientMessage, Joined, SignalData, StreamInfo } from './protocol';
-import { sfuTransport } from './sfu';
 
 /** The session's peers by key; a peer set under a key in use replaces (and closes) the old. */
 export class PeerTable {
@@ -66,15 +65,3 @@ export interface Transport {
 }
 
 export type TransportKind = NonNullable<Joined['engine']>;
-
-const TRANSPORTS: Record<TransportKind, (context: TransportContext) => Transport> = {
-  mesh: meshTransport,
-  sfu: sfuTransport,
-};
-
-/** The transport of the engine the server named at the join; an older server names none. */
-export function transportFor(joined: Joined, context: TransportContext): Transport {
-  // An engine this client does not know yet is taken as peer to peer, as before there was a choice.
-  const make = TRANSPORTS[joined.engine ?? 'mesh'] ?? meshTransport;
-  return make(context);
-}
