@@ -1,6 +1,7 @@
 import type { Browser, Frame, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
+import { IN_NETNS, cutNetwork } from './netcut';
 import { API_URL, DEMO, DEMO_PASSWORD, login, trackPeerConnections, uniqueEmail } from './support';
 
 // Each voice is a tone of its own, so the listener can tell who it hears.
@@ -515,6 +516,41 @@ test('no dead air: when the interpreter’s page closes, the listener hears the 
       .map((a) => a.volume),
   );
   expect(played).toContain(0.5);
+
+  for (const page of [floor, tara, listener]) await page.context().close();
+});
+
+test('no dead air: when the interpreter’s network drops, the listener hears the floor within 1.5 s', async ({
+  browser,
+  baseURL,
+}) => {
+  test.skip(
+    !IN_NETNS,
+    'network cuts need the journeys own network namespace (scripts/in-netns.sh)',
+  );
+  test.setTimeout(120_000);
+  const name = `Booth Drop ${Date.now().toString(36)}`;
+  await boothEvent(name);
+  const floor = await open(browser, baseURL!, DEMO.native, FLOOR_HZ, name);
+  const tara = await open(browser, baseURL!, DEMO.translatorEn, TARA_HZ, name);
+  const listener = await open(browser, baseURL!, DEMO.participant, DERYA_HZ, name, true);
+  await floor.getByTestId('native-speak').click();
+  await tara.getByTestId('translator-speak').click();
+  await expect(tara.getByTestId('live-state-text')).toHaveText('On air');
+  await listenTo(listener, 'English');
+  await startToneLog(listener, [TARA_HZ, FLOOR_HZ], WIDE_WINDOW);
+  await expectHeard(listener, 0);
+
+  const from = await listener.evaluate(() => performance.now());
+  const restore = await cutNetwork(tara.context(), [tara]);
+  await expect(listener.getByTestId('live-state-text')).toHaveText(
+    "The interpreter's connection dropped. The floor is playing.",
+  );
+  await expectHeard(listener, 1);
+  const { gap } = gapAndOverlap(await toneLog(listener), from);
+  console.log(`interpreter's network dropped on ${engine}: silence ${Math.round(gap)} ms`);
+  await restore();
+  expect(gap).toBeLessThanOrEqual(1500);
 
   for (const page of [floor, tara, listener]) await page.context().close();
 });
