@@ -87,6 +87,11 @@ const SOUND = 0.001;
 export const NO_STREAM_MS = 3000;
 /** Audio that has not moved for this long is no longer "Live" (packets come every 20 ms). */
 export const STALL_MS = 1000;
+/**
+ * Packets stopped this long while the server is still heard: the interpreter's path is gone (a
+ * pause in speech still sends packets), and a listener with a floor to fall back on hears it.
+ */
+export const FLOOR_STALL_MS = 500;
 /** A signalling link silent this long (its pings come every second) is taken as down. */
 export const SILENT_MS = 1500;
 /**
@@ -376,6 +381,7 @@ export function liveLine(state: LiveState, speaker: boolean, now: number, floor 
   // The server's word that the speaker is away holds until a packet says otherwise.
   const hearing =
     (counted ? arriving(state, now) : state.phase === 'connected') && !state.speakerAway;
+  if (floor && counted && pathGone(state, now)) return line(FLOOR_PLAYING);
   if (state.flowing && hearing && state.streams.length > 0) return line('Live', state.level);
   if (linkDown(state, now)) return line('Reconnecting…');
   // Only a drop the server tells, or a path that stopped while the server is heard: a pause
@@ -396,6 +402,14 @@ export function liveLine(state: LiveState, speaker: boolean, now: number, floor 
   return line('Connecting…');
 }
 
+/** The speaker's packets stopped a while ago, and our own link has been heard from since. */
+function pathGone(state: LiveState, now: number): boolean {
+  if (state.grewAt === null || state.streams.length === 0 || linkDown(state, now)) return false;
+  return (
+    now - state.grewAt >= FLOOR_STALL_MS && state.heardAt !== null && state.heardAt > state.grewAt
+  );
+}
+
 /** The language's session has been connected without a stream long enough to offer the floor. */
 export function noInterpreter(state: LiveState, now: number): boolean {
   return state.emptySince !== null && now - state.emptySince >= NO_STREAM_MS;
@@ -408,9 +422,10 @@ export function loudness(level: number): number {
 }
 
 /** When the line may next change by the passing of time alone, after `now`; null if never. */
-export function nextLineChange(state: LiveState, now: number): number | null {
+export function nextLineChange(state: LiveState, now: number, floor = false): number | null {
   const times = [
     state.grewAt !== null ? state.grewAt + STALL_MS : null,
+    floor && state.grewAt !== null ? state.grewAt + FLOOR_STALL_MS : null,
     state.quietFrom + STALL_MS,
     state.heardAt !== null ? state.heardAt + SILENT_MS : null,
     state.ackedAt !== null ? state.ackedAt + ACK_MS : null,

@@ -1,5 +1,5 @@
 import type { LiveEvent } from './liveState';
-import { SPEAKER_DROPPED } from './liveState';
+import { FLOOR_PLAYING, SPEAKER_DROPPED } from './liveState';
 import type { LiveTruth } from './liveTruth';
 import { feedTruth, startTruth, truthAt } from './liveTruth';
 
@@ -7,6 +7,8 @@ import { feedTruth, startTruth, truthAt } from './liveTruth';
 // pings every second; the row's faults say when packets, reports, pings and the device stop.
 interface World {
   speaker: boolean;
+  /** A language's listener with a floor to fall back on. */
+  floor?: boolean;
   /** Whether audio moves on the path at the time (ms). */
   audio(at: number): boolean;
   /** Whether the server's pings arrive at the time. */
@@ -55,7 +57,7 @@ function timeline(w: World): [number, LiveEvent][] {
 /** The shown line every 25 ms: the texts in turn, and how long each was shown. */
 function watch(w: World): { texts: string[]; spans: [string, number, number][] } {
   const events = timeline(w);
-  let truth: LiveTruth = startTruth(w.speaker, 0);
+  let truth: LiveTruth = startTruth(w.speaker, 0, w.floor);
   let next = 0;
   const spans: [string, number, number][] = [];
   for (let at = 0; at <= END; at += 25) {
@@ -112,6 +114,31 @@ test.each<[string, World, string[]]>([
     'the speaker’s own drop, the server still heard: the speaker is blamed, then live again',
     { speaker: false, audio: cut(3000, 8000), pings: always },
     ['Connecting…', 'Live', SPEAKER_DROPPED, 'Live'],
+  ],
+  [
+    'the interpreter’s path stops while the server is heard: the floor underneath, then live again',
+    { speaker: false, floor: true, audio: cut(3000, 8000), pings: always },
+    ['Connecting…', 'Live', FLOOR_PLAYING, 'Live'],
+  ],
+  [
+    'with a floor, a pause in speech is not a drop either',
+    { speaker: false, floor: true, audio: always, pings: always, voice: cut(3000, 6000) },
+    ['Connecting…', 'Live'],
+  ],
+  [
+    'with a floor, one’s own cut is one’s own: reconnecting, no floor',
+    {
+      speaker: false,
+      floor: true,
+      audio: cut(3000, 8000),
+      pings: cut(3000, 8000),
+      stale: 3,
+      extra: [
+        [3000, { type: 'offline' }],
+        [8000, { type: 'online' }],
+      ],
+    },
+    ['Connecting…', 'Live', 'Reconnecting…', 'Live'],
   ],
   [
     'a pause in speech is not a drop',
@@ -194,4 +221,11 @@ test('a reading that contradicts the line for an instant changes nothing', () =>
   // A final line is shown at once: its Reconnect button waits on it.
   feed(800, { type: 'sessionDisconnected' });
   expect(truth.shown).toMatchObject({ text: 'Connection lost', reconnect: true });
+});
+
+// The server's next ping (one a second) tells that our own link is up: it bounds the wait.
+test('the floor is called under a listener within 1.25 s of the interpreter’s last packet', () => {
+  const { spans } = watch({ speaker: false, floor: true, audio: cut(3000, 8000), pings: always });
+  const floor = spans.find(([text]) => text === FLOOR_PLAYING)!;
+  expect(floor[1] - 3000).toBeLessThanOrEqual(1250);
 });

@@ -63,7 +63,7 @@ export function feedTruth(truth: LiveTruth, event: LiveEvent, at: number): LiveT
 /** When the shown line may next change by the passing of time alone, after `at`; null if never. */
 export function nextTruthChange(truth: LiveTruth, at: number): number | null {
   const times = [
-    nextLineChange(truth.state, at),
+    nextLineChange(truth.state, at, truth.floor),
     truth.pending ? truth.pending.since + settleFor(truth.pending.line) : null,
   ].filter((t): t is number => t !== null && t > at);
   return times.length ? Math.min(...times) : null;
