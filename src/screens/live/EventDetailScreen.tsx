@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
-import { BoothBlock, boothLine } from './BoothBlock';
+import { BoothBlock } from './BoothBlock';
 import { EventDetails } from './EventDetails';
 import {
   FLOOR_BACKGROUND_VOLUME,
@@ -23,6 +23,8 @@ import { ForegroundAudioHold } from './foregroundAudioHold';
 import { EVENT_CODE_KEY, codeMatches, isPrivateEvent, storedIdOpens } from './gate';
 import { languageList } from './languages';
 import { listenPageAddress } from './listenPage';
+import type { LiveRecord } from './liveController';
+import { LiveController, speakingFlag } from './liveController';
 import type { StreamStatus } from './mediaEvents';
 import { createMediaHandlers } from './mediaEvents';
 import type { RoleBlock } from './roles';
@@ -43,22 +45,13 @@ import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
 import { withLiveFeed } from '@/media-core/liveFeed';
 import { noInterpreter } from '@/media-core/liveState';
-import type { LiveEvent, LiveLine } from '@/media-core/liveState';
-import type { LiveTruth } from '@/media-core/liveTruth';
-import {
-  FLOOR_UNDER_VOLUME,
-  feedTruth,
-  floorUnder,
-  nextTruthChange,
-  startTruth,
-  truthAt,
-} from '@/media-core/liveTruth';
+import { FLOOR_UNDER_VOLUME } from '@/media-core/liveTruth';
 import type { ScreenParams } from '@/navigation';
 import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
 import { MediaSession } from '@/platform/media';
-import type { BoothView, MediaControl } from '@/platform/media.types';
+import type { BoothView } from '@/platform/media.types';
 import * as storage from '@/platform/storage';
 import { WebPage } from '@/platform/webView';
 import type { AppDispatch, RootState } from '@/store';
@@ -94,7 +87,7 @@ interface State extends ChannelState {
   publisherStreamLog: StreamStatus;
   isConnected: string | undefined;
   /** The live state of the channel being opened or open; `closing` after its Stop tap. */
-  live: { flag: ChannelFlag; truth: LiveTruth; closing: boolean; language?: string } | null;
+  live: LiveRecord | null;
   /** When the live state was last looked at, for the wait before the floor is offered. */
   clock: number;
   /** The translator's booth as the back end last told it. */
@@ -128,7 +121,6 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       live: live && live.closing && !change[live.flag] ? null : live,
     })),
   );
-  private lineTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** "Stream Reconnected" waits until the stream carries audio again. */
   private reconnectedPending = false;
@@ -140,8 +132,16 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       setStatus: (publisherStreamLog) => this.setStatus(publisherStreamLog),
       report: (entry) => this.report(entry),
     }),
-    (event) => this.feedLive(event),
+    (event) => this.live.feed(event),
   );
+  private readonly live = new LiveController({
+    current: () => this.state.live,
+    update: (change, then) => this.setState((s) => change(s) as Pick<State, 'live'>, then),
+    closed: () => this.closed,
+    hasFloorToFallBackOn: () => this.floorToFallBackOn() !== undefined,
+    booth: () => ({ view: this.state.booth, me: this.props.user?.id }),
+    boothChanged: (booth) => this.setState({ booth }),
+  });
 
   constructor(props: Props & { componentId: string }) {
     super(props);
@@ -166,21 +166,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     };
   }
 
-  private control: MediaControl | null = null;
-
-  private readonly onBooth = (booth: BoothView) => {
-    if (!this.closed) this.setState({ booth });
-  };
-
-  private readonly onControl = (control: MediaControl | null) => {
-    this.control = control;
-    // A session opened while the button is held starts silent, and a closed one forgets the booth.
-    if (control) control.mute(this.state.muted);
-    else if (!this.closed) this.setState({ booth: null });
-  };
-
   private readonly mute = (muted: boolean) => {
-    this.control?.mute(muted);
+    this.live.mute(muted);
     this.setState({ muted });
   };
 
@@ -205,7 +192,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   componentDidUpdate(): void {
     this.logNativeSpeaker();
     this.foreground.follow(this.state);
-    if (this.reconnectedPending && this.carriesAudio()) {
+    if (this.reconnectedPending && this.live.carriesAudio()) {
       this.reconnectedPending = false;
       this.setState({ publisherStreamLog: { type: 'success', text: 'Stream Reconnected' } });
     }
@@ -216,7 +203,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.stopFocus?.();
     this.channels.close();
-    if (this.lineTimer) clearTimeout(this.lineTimer);
+    this.live.close();
     this.foreground.close();
     this.stopConnectivity?.();
     releaseAwake(this.awakeTag);
@@ -285,7 +272,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       this.setState(({ live, ...s }) => ({
         live: s[flag]
           ? live && { ...live, closing: live.flag === flag }
-          : { flag, truth: this.freshTruth(flag), closing: false, language: speaker.language },
+          : this.live.open(flag, speaker.language),
       }));
     }
     this.channels.tap(flag, speaker);
@@ -313,7 +300,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     this.taps[flag]();
     this.taps[flag]();
     this.setState(({ live }) => ({
-      live: { flag, truth: this.freshTruth(flag), closing: false, language: live?.language },
+      live: this.live.open(flag, live?.language),
     }));
   };
 
@@ -322,65 +309,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     if (!this.reconnectedPending) this.setState({ publisherStreamLog: status });
   }
 
-  /** A new channel's line; a language's listener hears the floor underneath while its interpreter is gone. */
-  private freshTruth(flag: ChannelFlag): LiveTruth {
-    const floor = flag === 'enableSubscribe' && this.floorToFallBackOn() !== undefined;
-    return startTruth(speakingFlag(flag), Date.now(), floor);
-  }
-
   /** The floor speaker a language's listener may fall back on, if the role hears the floor. */
   private floorToFallBackOn(): SpeakerRecord | undefined {
     // The owner may have turned it off for the event.
     if (this.state.item.floor_under === false) return undefined;
     if (!blocksFor(this.state.user_role, true).includes('nativeListening')) return undefined;
     return nativeSpeaker(this.state.item);
-  }
-
-  /** A channel's line as its user is told it: a booth member off air hears so from the booth. */
-  private ownLine(flag: ChannelFlag, line: LiveLine): LiveLine {
-    if (flag !== 'enablePublishTranslator') return line;
-    return boothLine(line, this.state.booth, this.props.user?.id);
-  }
-
-  /** The open channel's line says its audio really moves. */
-  private carriesAudio(): boolean {
-    const { live } = this.state;
-    if (!live) return false;
-    const text = this.ownLine(live.flag, live.truth.shown).text;
-    return text === 'On air' || text === 'Live';
-  }
-
-  private feedLive(event: LiveEvent): void {
-    if (this.closed) return;
-    const at = Date.now();
-    this.setState(
-      ({ live }) =>
-        live ? { live: { ...live, truth: feedTruth(live.truth, event, at) }, clock: at } : null,
-      () => this.wakeForLine(),
-    );
-  }
-
-  /** Looks at the line again when time alone may change it (a stall, a silence, the floor offer). */
-  private wakeForLine(truth: LiveTruth | undefined = this.state.live?.truth): void {
-    if (this.lineTimer) clearTimeout(this.lineTimer);
-    this.lineTimer = null;
-    const due = truth ? nextTruthChange(truth, Date.now()) : null;
-    if (due === null || this.closed) return;
-    this.lineTimer = setTimeout(
-      () => {
-        this.lineTimer = null;
-        if (this.closed) return;
-        const at = Date.now();
-        this.setState(({ live: now }) => ({
-          live: now && { ...now, truth: truthAt(now.truth, at) },
-          clock: at,
-        }));
-        // Scheduled now, not after the redraw: the next change may be due before it.
-        const live = this.state.live;
-        this.wakeForLine(live ? truthAt(live.truth, at) : undefined);
-      },
-      due - Date.now() + 20,
-    );
   }
 
   /**
@@ -465,7 +399,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
     const speaking = speakingFlag(flag);
-    const line = live?.flag === flag ? this.ownLine(flag, live.truth.shown) : null;
+    const line = live?.flag === flag ? this.live.lineOf(live) : null;
     return (
       <>
         <LiveStatusLine
@@ -593,7 +527,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               <BoothBlock
                 view={s.booth}
                 me={this.props.user?.id}
-                onCommand={(command) => this.control?.booth?.(command)}
+                onCommand={(command) => this.live.booth(command)}
               />
             ) : null}
           </View>
@@ -643,8 +577,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
         sessionHandlers={this.media.sessionHandlers}
         publisherHandlers={this.media.publisherHandlers}
         subscriberHandlers={this.media.subscriberHandlers}
-        onBooth={this.onBooth}
-        onControl={this.onControl}
+        onBooth={this.live.onBooth}
+        onControl={this.live.setControl}
       />
     );
   }
@@ -656,7 +590,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private renderFloorBackground() {
     const s = this.state;
     const floor = nativeSpeaker(s.item);
-    const under = s.live?.flag === 'enableSubscribe' && floorUnder(s.live.truth);
+    const under = this.live.floorUnder();
     if (!floor || !s.enableSubscribe || !(under || s.floorBackground)) return null;
     return (
       <MediaSession
@@ -701,9 +635,6 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
 }
 
 export default connector(EventDetailScreen);
-
-const speakingFlag = (flag: ChannelFlag) =>
-  flag === 'enablePublishNative' || flag === 'enablePublishTranslator';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Theme.colors.background },
