@@ -135,8 +135,20 @@ test(`the back end killed and started again: the floor is heard again without a 
       const rose = Object.entries(now).some(([i, n]) => n.bytes > (before[Number(i)]?.bytes ?? 0));
       if (rose) heard.push(Date.now());
     };
-    if (!JANUS) await sample();
-    else {
+    if (!JANUS) {
+      await sample();
+      // ...and the line says so: "Live" while the sound comes, whatever the signalling does.
+      // Read in the page every 50 ms for 0.8 s of the outage.
+      const lines = await listener.page.evaluate(async () => {
+        const seen: string[] = [];
+        for (let i = 0; i < 16; i += 1) {
+          seen.push(document.querySelector('[data-testid="live-state-text"]')?.textContent ?? '');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return seen;
+      });
+      expect(new Set(lines)).toEqual(new Set(['Live']));
+    } else {
       // Janus went with the back end that started it.
       await expect.poll(() => alive(janusBefore), { timeout: 5000, intervals: [50] }).toBe(false);
     }
