@@ -1,5 +1,6 @@
 import type { ListenElements } from './listenPage';
 import { runListenPage } from './listenPage';
+import { GOOD_SETTLE_MS } from './liveTruth';
 import type { LocalSessionOptions } from './session';
 
 type Handlers = Pick<LocalSessionOptions, 'sessionHandlers' | 'subscriberHandlers'>;
@@ -22,16 +23,25 @@ function page() {
   return { ...elements, opened, levels, last: () => last().sessionHandlers, sound: last };
 }
 
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+// The app's line: a new one shows once it has held.
+const settle = () => jest.advanceTimersByTime(GOOD_SETTLE_MS + 50);
+
 test('the live line of the app, its meter, and "Listen again" after the session is lost', () => {
   const p = page();
   expect(p.status.textContent).toBe('Connecting…');
   p.last().sessionConnected?.({});
+  settle();
   expect(p.status.textContent).toBe('Waiting for the speaker…');
   p.last().streamCreated?.({ stream: { streamId: 's1' } });
+  settle();
   expect(p.status.textContent).toBe('Connecting…');
   p.sound().subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.5 });
+  settle();
   expect([p.status.textContent, p.levels.at(-1)]).toEqual(['Live', 0.5]);
   p.last().sessionReconnecting?.({});
+  settle();
   expect([p.status.textContent, p.levels.at(-1), p.again.hidden]).toEqual([
     'Reconnecting…',
     null,
@@ -44,6 +54,7 @@ test('the live line of the app, its meter, and "Listen again" after the session 
   expect(p.opened.map((s) => s.closed)).toEqual([true, false]);
   expect([p.status.textContent, p.again.hidden]).toEqual(['Connecting…', true]);
   p.last().sessionConnected?.({});
+  settle();
   expect(p.status.textContent).toBe('Waiting for the speaker…');
 });
 

@@ -1,6 +1,8 @@
 import { asMediaError } from './events';
+import { withLiveFeed } from './liveFeed';
 import type { LiveEvent } from './liveState';
-import { connectingState, liveLine, nextLiveState } from './liveState';
+import type { LiveTruth } from './liveTruth';
+import { feedTruth, nextTruthChange, startTruth, truthAt } from './liveTruth';
 import type { LocalSession, LocalSessionOptions } from './session';
 
 /** The page's elements, as far as the listening script touches them. */
@@ -26,21 +28,29 @@ type Open = (
  * meter; after the session is lost for good, "Listen again" opens a new one without a reload.
  */
 export function runListenPage({ status, play, again, meter }: ListenElements, open: Open): void {
-  let state = connectingState();
+  // The app's own line, settled as the app's is, fed the same events.
+  let truth: LiveTruth = startTruth(false, Date.now());
+  let timer: ReturnType<typeof setTimeout> | null = null;
   // A refusal or a blocked autoplay says so until the line has news.
   let note: string | null = null;
   const draw = () => {
-    const line = liveLine(state, false, Date.now());
+    const line = truth.shown;
     status.textContent = note ?? line.text;
     meter?.(note ? null : line.level);
     if (again) again.hidden = !line.reconnect && !note?.startsWith('Cannot listen');
   };
-  const on = (event: LiveEvent) => {
-    const before = liveLine(state, false, Date.now()).text;
-    state = nextLiveState(state, event, Date.now());
-    if (event.type !== 'level' || liveLine(state, false, Date.now()).text !== before) note = null;
+  const moved = (next: LiveTruth) => {
+    if (next.shown.text !== truth.shown.text) note = null;
+    truth = next;
     draw();
+    if (timer) clearTimeout(timer);
+    const due = nextTruthChange(truth, Date.now());
+    timer =
+      due === null
+        ? null
+        : setTimeout(() => moved(truthAt(truth, Date.now())), due - Date.now() + 20);
   };
+  const on = (event: LiveEvent) => moved(feedTruth(truth, event, Date.now()));
 
   // Where autoplay is not allowed, one tap on Play starts the sound.
   const onBlocked = (retry: () => void) => {
@@ -58,31 +68,28 @@ export function runListenPage({ status, play, again, meter }: ListenElements, op
 
   let session: LocalSession | null = null;
   const start = () => {
-    state = connectingState();
+    truth = startTruth(false, Date.now());
     note = null;
     draw();
     session = open(
-      {
-        sessionHandlers: {
-          sessionConnected: () => on({ type: 'sessionConnected' }),
-          streamCreated: (e) => on({ type: 'streamCreated', streamId: e.stream.streamId }),
-          streamDestroyed: (e) => on({ type: 'streamDestroyed', streamId: e.stream.streamId }),
-          sessionReconnecting: () => on({ type: 'sessionReconnecting' }),
-          sessionReconnected: () => on({ type: 'sessionReconnected' }),
-          sessionDisconnected: () => on({ type: 'sessionDisconnected' }),
-          error: (e) => {
-            note = `Cannot listen: ${asMediaError(e).message}`;
-            draw();
+      withLiveFeed(
+        {
+          sessionHandlers: {
+            error: (e) => {
+              note = `Cannot listen: ${asMediaError(e).message}`;
+              draw();
+            },
+          },
+          publisherHandlers: {},
+          subscriberHandlers: {
+            error: (e) => {
+              note = `No sound: ${asMediaError(e).message}`;
+              draw();
+            },
           },
         },
-        subscriberHandlers: {
-          audioLevelUpdated: (e) => on({ type: 'level', level: e.audioLevel }),
-          error: (e) => {
-            note = `No sound: ${asMediaError(e).message}`;
-            draw();
-          },
-        },
-      },
+        on,
+      ),
       onBlocked,
     );
   };
