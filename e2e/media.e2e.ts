@@ -118,7 +118,12 @@ test('the floor and an interpreter heard live across four browsers, through a cu
 
   await translator.getByTestId('translator-speak').click();
   await expect(translator.getByTestId('translator-speak')).toHaveText('Start Speak');
-  await expect.poll(async () => (await audioIn(second)).open).toBe(0);
+  // The interpreter's path closes; no dead air meanwhile: the floor plays underneath, alone.
+  await expect(second.getByTestId('live-state-text')).toHaveText(
+    "The interpreter's connection dropped. The floor is playing.",
+  );
+  await expect.poll(async () => (await audioIn(second)).open).toBe(1);
+  await expectAudioRising(second);
   await expectAudioRising(listener); // the floor goes on
 
   // Speaking again: the listener, still on the English channel, hears the new stream.

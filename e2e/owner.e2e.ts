@@ -176,7 +176,10 @@ test('an owner creates an event, names its floor speaker and an English interpre
     "You were removed from this event's speakers.",
   );
   await expect(interpreter.getByTestId('live-reconnect')).toHaveCount(0);
-  await expect(listener.getByTestId('live-state-text')).toHaveText('Waiting for the speaker…');
+  // No dead air: the floor plays under the language while it has no interpreter.
+  await expect(listener.getByTestId('live-state-text')).toHaveText(
+    "The interpreter's connection dropped. The floor is playing.",
+  );
   await expect(listener.getByTestId('live-reconnect')).toHaveCount(0);
   await expect(listener.getByTestId('floor-offer')).toContainText(
     'No interpreter is live for English right now.',

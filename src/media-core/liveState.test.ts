@@ -185,9 +185,9 @@ const DROPPED = "The speaker's connection dropped. Waiting…";
 
 test.each<[string, boolean, [number, LiveEvent][], number, string, boolean]>([
   ['a listener hearing packets', false, hearing, 1100, 'Live', false],
-  ['packets stopped 0.9 s ago: still live', false, hearing, 1999, 'Live', false],
+  ['packets stopped 0.7 s ago: still live', false, hearing, 1799, 'Live', false],
   [
-    'packets stopped 1.5 s ago (over the 1 s stall), the server still heard: the speaker dropped',
+    'packets stopped 1.5 s ago (over the 0.8 s stall), the server still heard: the speaker dropped',
     false,
     [...hearing, [2000, heard]],
     2500,

@@ -85,8 +85,11 @@ export type LiveEvent =
 const SOUND = 0.001;
 /** How long a connected session must stay without a stream before the floor is offered. */
 export const NO_STREAM_MS = 3000;
-/** Audio that has not moved for this long is no longer "Live" (packets come every 20 ms). */
-export const STALL_MS = 1000;
+/**
+ * Audio that has not moved for this long is no longer "Live" (packets come every 20 ms, the
+ * paths are read every 250 ms): with the line's settle it is told within 1.5 s of the cut.
+ */
+export const STALL_MS = 800;
 /**
  * Packets stopped this long while the server is still heard: the interpreter's path is gone (a
  * pause in speech still sends packets), and a listener with a floor to fall back on hears it.
