@@ -120,6 +120,11 @@ test('a speaker: on air with the microphone level, and the listeners counted', a
   await settle();
   expect(line()).toBe('On air');
   expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(95);
+  // The meter follows the microphone at once: only a new line waits to hold.
+  await level(0.001, 'publisherHandlers');
+  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(0);
+  await level(0.7, 'publisherHandlers');
+  expect(screen.getByTestId('live-level').props['aria-valuenow']).toBe(95);
   await raise('connectionCreated', { connection: { connectionId: 'a' } });
   await raise('connectionCreated', { connection: { connectionId: 'b' } });
   expect(screen.getByTestId('live-listeners')).toHaveTextContent('2 listeners');
