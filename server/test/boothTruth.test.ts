@@ -79,6 +79,7 @@ test('the owner turns the floor under a dropped interpreter off for an event, an
   assert.deepEqual(answer.body.data, { id: event.id, floor_under: false });
   const seen = (await srv.events(listener)).find((e) => e.id === event.id);
   assert.equal(seen.floor_under, false);
-  const page = await srv.call('GET', `api/public/events/${event.id}`);
+  const share = await srv.call('GET', `api/events/${event.id}/share`, { token: owner });
+  const page = await srv.call('GET', `api/public/events/${share.body.data.public_id}`);
   assert.equal(page.body.data?.floor_under, false);
 });

@@ -25,6 +25,7 @@ describe('event list', () => {
       assert.deepEqual(Object.keys(e).sort(), [
         'code',
         'desc',
+        'floor_under',
         'guests_allowed',
         'id',
         'image_url',
