@@ -101,3 +101,30 @@ describe('event list order and freshness', () => {
     assert.equal((await srv.events(participant)).length, listed.length - 1);
   });
 });
+
+describe('event list bytes', () => {
+  test('the answer is ASCII alone and reads back as the same letters, for a viewer who speaks and one who does not', async () => {
+    const name = 'İzmir Şöleni ğüç 🎤';
+    assert.equal((await save(eventFields({ name, location: 'Çeşme' }))).status, 200);
+    const event = (await srv.events(participant)).find((e) => e.name === name);
+    const db = openDatabase(srv.server.config.dbPath);
+    addSpeaker(db, { eventId: event.id, userId: 5, role: 'translator', language: 'Türkçe' });
+    db.close();
+    for (const token of [participant, owner]) {
+      const response = await fetch(`${srv.url}api/events`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' },
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      assert.equal(
+        bytes.findIndex((b) => b >= 0x80),
+        -1,
+        'no byte outside ASCII',
+      );
+      const listed = JSON.parse(bytes.toString('latin1')).data.find((e: any) => e.id === event.id);
+      assert.equal(listed.name, name);
+      assert.equal(listed.location, 'Çeşme');
+      assert.ok(listed.speakers.data.some((s: any) => s.language === 'Türkçe'));
+    }
+  });
+});

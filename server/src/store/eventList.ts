@@ -9,7 +9,7 @@ import { EVENT_COLUMNS, toJson } from './eventAnswers.ts';
 import type { ListAnswer, Run } from './listAnswers.ts';
 import { filteredAnswer, wholeAnswer, wholeOf } from './listAnswers.ts';
 import type { BuiltList } from './listBuild.ts';
-import { buildList, listVersion, sharedJson, speakingPairs } from './listBuild.ts';
+import { asciiJson, buildList, listVersion, sharedJson, speakingPairs } from './listBuild.ts';
 import type { ListCache, Piece } from './listEdit.ts';
 import { Edit, eventBytes, moveBegun } from './listEdit.ts';
 import { pieceBytes } from './listPieces.ts';
@@ -252,13 +252,11 @@ async function ownEvents(
     if (at > 0) await turn();
     const { rows, speakers } = eventsById(db, ids.slice(at, at + OWN_SLICE));
     for (const row of rows) {
-      const bytes = Buffer.from(
-        JSON.stringify(
-          toJson(
-            row,
-            speakers.filter((s) => s.event_id === row.id),
-            view,
-          ),
+      const bytes = asciiJson(
+        toJson(
+          row,
+          speakers.filter((s) => s.event_id === row.id),
+          view,
         ),
       );
       size += bytes.length;

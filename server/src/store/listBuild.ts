@@ -34,9 +34,24 @@ export interface BuiltList {
 export const listVersion = (db: Pick<Db, 'prepare'>) =>
   db.prepare('SELECT n FROM list_version').pluck().get() as number;
 
+const NOT_ASCII = /[\u007f-\uffff]/;
+const EACH_NOT_ASCII = /[\u007f-\uffff]/g;
+const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A list event's JSON in ASCII alone, every other character written as its \u escape: the same
+ * value, but a browser decodes an ASCII answer of tens of MiB about 4 times faster and parses it
+ * about 1.7 times faster than one holding a single Turkish letter, which makes the whole answer a
+ * two-byte string.
+ */
+export const asciiJson = (value: unknown): Buffer => {
+  const text = JSON.stringify(value);
+  return Buffer.from(NOT_ASCII.test(text) ? text.replace(EACH_NOT_ASCII, escaped) : text, 'latin1');
+};
+
 /** The JSON of an event as a viewer who speaks in none of the events sees it. */
 export const sharedJson = (row: EventRow, speakers: SpeakerRow[], view: ViewContext): Buffer =>
-  Buffer.from(JSON.stringify(toJson(row, speakers, { ...view, viewerId: 0 })));
+  asciiJson(toJson(row, speakers, { ...view, viewerId: 0 }));
 
 /** Who publishes in the events of these speakers: user, then event. */
 export function speakingPairs(speakers: SpeakerRow[]): [number, number][] {
