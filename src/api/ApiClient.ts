@@ -1,6 +1,14 @@
-import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { create as createAxios, isAxiosError } from 'axios';
+import type {
+  AxiosAdapter,
+  AxiosError as AxiosErrorType,
+  AxiosInstance,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from 'axios';
+import { AxiosError, AxiosHeaders, create as createAxios, getAdapter, isAxiosError } from 'axios';
 
+import type { EarlyAnswer, EarlyFailure } from './earlyAnswers';
+import { takeEarlyAnswer } from './earlyAnswers';
 import { isEmptyBody, rememberStatus, TransportError } from './errors';
 
 import { log, warn } from '@/core/log';
@@ -32,7 +40,7 @@ function relativePath(url: string | undefined, baseURL: string): string {
   return u.startsWith(baseURL) ? u.slice(baseURL.length) : u;
 }
 
-function transportFailure(error: AxiosError): TransportError {
+function transportFailure(error: AxiosErrorType): TransportError {
   const code = error.code;
   if (error.response) {
     return new TransportError(error.message, 'status', error.response.status, code);
@@ -57,6 +65,44 @@ export function decodeBody(data: unknown, contentType: unknown): unknown {
   }
 }
 
+/** An answer that came early, settled as axios settles the answers it receives itself. */
+function settleEarly(answer: EarlyAnswer, config: InternalAxiosRequestConfig): AxiosResponse {
+  const response: AxiosResponse = {
+    data: answer.data,
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: AxiosHeaders.from({ 'content-type': answer.contentType }),
+    config,
+    request: null,
+  };
+  if (!config.validateStatus || config.validateStatus(answer.status)) return response;
+  throw new AxiosError(
+    `Request failed with status code ${answer.status}`,
+    answer.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
+    config,
+    null,
+    response,
+  );
+}
+
+/** Sends the request, unless the same one went out early: then its answer, or failure, is taken. */
+function takingEarlyAnswers(send: AxiosAdapter): AxiosAdapter {
+  return (config) => {
+    const body = typeof config.data === 'string' ? config.data : '';
+    const authorization = String(config.headers.get('Authorization') ?? '');
+    const early = takeEarlyAnswer(config.method ?? 'get', config.url ?? '', authorization, body);
+    if (!early) return send(config);
+    return early.then(
+      (answer) => settleEarly(answer, config),
+      (failure: EarlyFailure) => {
+        // Coded as axios codes them, so the failure maps like any other.
+        const code = failure.timedOut ? 'ETIMEDOUT' : AxiosError.ERR_NETWORK;
+        throw new AxiosError(failure.message, code, config, null);
+      },
+    );
+  };
+}
+
 /** The one HTTP client of the app: base URL, time-out, bearer token, answer log and error mapping. */
 export class ApiClient {
   readonly baseURL: string;
@@ -73,6 +119,10 @@ export class ApiClient {
           decodeBody(answerReading.toText(data), headers?.get?.('content-type')),
       ],
     });
+    const adapters = this.http.defaults.adapter;
+    this.http.defaults.adapter = takingEarlyAnswers((config) =>
+      getAdapter(adapters, config)(config),
+    );
     this.http.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
       let token: string | null;
       try {
@@ -119,7 +169,7 @@ export class ApiClient {
       warn('request not sent', error.message);
       return error;
     }
-    const axiosError = error as AxiosError;
+    const axiosError = error as AxiosErrorType;
     const failure = isAxiosError(axiosError)
       ? transportFailure(axiosError)
       : new TransportError(String((error as Error)?.message ?? error), 'network');

@@ -6,7 +6,7 @@ import { composeApp } from './start';
 import { TOKEN_KEY } from '@/api/ApiClient';
 import { logText } from '@/core/log';
 import { registerAppLaunchedListener } from '@/navigation';
-import { goToInitializing } from '@/navigation/roots';
+import { goToAuth, goToInitializing } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { storedItems } from '@/test/fakes/storage';
 import { renderApp, rootId, settle, until } from '@/test/renderApp';
@@ -151,6 +151,56 @@ describe('start-up check', () => {
       expect(storedItems()[TOKEN_KEY]).toBe(ownerToken);
     },
   );
+});
+
+describe('the first list asked for at start', () => {
+  const EARLY = { data: [{ id: 901, name: 'Sent at start', start_date: '2031-05-06 07:08:00' }] };
+  const listNames = async () => {
+    const r = await fetch(`${backEnd.current.url}api/events`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ownerToken}` },
+    });
+    return ((await r.json()) as { data: { name: string }[] }).data.map((e) => e.name);
+  };
+
+  it('goes out before the user is answered, and reaches the store only after the user', async () => {
+    await storage.setItem(TOKEN_KEY, ownerToken);
+    // Answered once with a list of its own: whoever asks first gets it.
+    await backEnd.current.fault({ route: 'api/events', status: 200, body: EARLY, times: 1 });
+    await backEnd.current.fault({ route: 'api/users/me', delayMs: 800, times: 1 });
+    const order: string[] = [];
+    const view = await renderApp();
+    const unsubscribe = view.store.subscribe(() => {
+      const { user, events } = view.store.getState();
+      if (user.data && !order.includes('user')) order.push('user');
+      if (!Array.isArray(events.data) && !order.includes('events')) order.push('events');
+    });
+    await until(() => rootId() === 'Initializing');
+    // The list was asked for while the user is still on its way.
+    expect(await listNames()).not.toContain('Sent at start');
+    expect(rootId()).toBe('Initializing');
+    await until(() => screen.queryByTestId('event-row-901') !== null);
+    expect(screen.getByTestId('event-row-901').props.children).toBe(
+      'Sent at start / 06.05.2031 / 07:08',
+    );
+    unsubscribe();
+    expect(order).toEqual(['user', 'events']);
+    expect(logText()).toContain('getEvents params');
+    expect(logText()).toContain('200 : api/events ');
+    await homeSettled();
+  });
+
+  it('puts nothing in the store when the start goes to the welcome screen', async () => {
+    // The home root of the test before would ask for its list as the app is drawn.
+    goToAuth();
+    await storage.setItem(TOKEN_KEY, ownerToken);
+    await backEnd.current.fault({ route: 'api/events', status: 200, body: EARLY, times: 1 });
+    await backEnd.current.fault({ route: 'api/users/me', status: 200, body: { data: { id: 1 } } });
+    const { store } = await launch();
+    expect(rootId()).toBe('Auth');
+    expect(await listNames()).not.toContain('Sent at start');
+    expect(store.getState().events.data).toEqual([]);
+  });
 });
 
 describe('the zero status', () => {

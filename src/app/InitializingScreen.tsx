@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { loadChunk } from './chunk';
 import { StoreContext } from './storeContext';
 
+import { askStartRequests } from '@/api/earlyAnswers';
 import { describeFailure, TransportError } from '@/api/errors';
 import { log } from '@/core/log';
 import { TOKEN_KEY } from '@/core/settings';
@@ -65,6 +66,8 @@ export class InitializingScreen extends Component<Props, State> {
         goToAuth();
         return;
       }
+      // The home screen's first list is asked for now, beside the screens' code and the user.
+      askStartRequests(token);
       const { fetchUser } = await loadChunk();
       const answer = await fetchUser(this.context as ContextType<typeof StoreContext>);
       const user = answer.data?.data;
