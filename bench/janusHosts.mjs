@@ -3,10 +3,11 @@
 // and the listeners run. The back end drives them by address (JANUS_URL, JANUS_URLS), the origin
 // sends the edges their RTP across the bridge, and each host's packets and CPU are its own.
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { janusesUnder } from './procs.mjs';
+import { allowedCores } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BRIDGE = 'vjbr';
@@ -18,15 +19,6 @@ export const BENCH_ADDRESS = `${NET}.1`;
 const ip = (...args) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const netnsOf = (pid) => readlinkSync(`/proc/${pid}/ns/net`);
-
-/** The cores this process may run on, from the kernel's own list ("0-3,8-11"). */
-function allowedCores() {
-  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
-  return (list ?? '').split(',').flatMap((part) => {
-    const [a, b = a] = part.split('-').map(Number);
-    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
-  });
-}
 
 /**
  * Cores of their own for the Janus hosts, as machines of their own would have: the last

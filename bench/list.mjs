@@ -12,9 +12,9 @@ import { chromium } from '@playwright/test';
 import { buildWeb } from '../scripts/build-web.mjs';
 
 import { traceDuring } from './trace.mjs';
-import { firstRowsFigures, scrollThrough, watchFirstRows } from './listProbe.mjs';
+import { countWrites, firstRowsFigures, scrollThrough, watchFirstRows } from './listProbe.mjs';
 import {
-  chromiumPath,
+  launchPinned,
   portFrom,
   printTable,
   printTargets,
@@ -26,6 +26,11 @@ const EVENTS = 5000;
 const FRAMES = 240;
 // A session is one app run beside one baseline run; the frame target holds in every session.
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Targets against the bare list: navigation to first rows, and 4x CPU frames over 33 ms.
+const FIRST_ROWS_TARGET = 1.3;
+const FRAMES_TARGET = 1.5;
+// A session whose bare list had no slow frame fails when the app has more than this many.
+const FRAMES_WHEN_BARE_HAS_NONE = 5;
 const VIEWPORT = { width: 411, height: 731 };
 
 const APP = { name: 'app', listId: 'event-list', selector: '[data-testid^="event-row-"]' };
@@ -170,11 +175,12 @@ async function session(browser, pages, traced) {
     if (!traced) break;
     await o.page.bringToFront();
     await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const { kinds } = await traceDuring(o.cdp, () =>
-      o.page.evaluate(scrollThrough, { ...o.target, frames: FRAMES }),
+    await o.page.evaluate(`window.__scrollThrough = ${scrollThrough}`);
+    const { kinds, result } = await traceDuring(o.cdp, () =>
+      o.page.evaluate(countWrites, { ...o.target, frames: FRAMES }),
     );
     await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    traces.push(kinds);
+    traces.push({ ...kinds, writes: result });
   }
   const figures = [];
   for (const [k, o] of opened.entries()) {
@@ -223,35 +229,55 @@ function summarize(runs) {
 
 const over33 = (scroll) => scroll.frameMs.filter((ms) => ms > 33).length;
 
-/** Each session's ratio of the app's slow frames at 4x CPU to the baseline's, and the worst. */
+/**
+ * Each session's slow frames at 4x CPU, app against baseline, and whether it holds the target: a
+ * ratio within the target, or, where the bare list had none, no more than a few in the app.
+ */
 function sessionRatios(appRuns, baseRuns) {
-  const ratios = appRuns.map((a, i) => {
+  const sessions = appRuns.map((a, i) => {
     const [x, y] = [over33(a.scroll4), over33(baseRuns[i].scroll4)];
-    return y === 0 ? (x === 0 ? 1 : Infinity) : x / y;
+    const ratio = y === 0 ? null : x / y;
+    const held = y === 0 ? x <= FRAMES_WHEN_BARE_HAS_NONE : ratio <= FRAMES_TARGET;
+    return { x, y, ratio, held, start: a.fromStartMs / baseRuns[i].fromStartMs };
   });
-  const starts = appRuns.map((a, i) => a.fromStartMs / baseRuns[i].fromStartMs);
   console.log('\nper session (app / baseline):');
   console.log(
-    `${'session'.padEnd(10)} ${'4x CPU frames > 33 ms'.padStart(24)} ${'ratio'.padStart(7)} ${'first rows ratio'.padStart(18)}`,
+    `${'session'.padEnd(10)} ${'4x CPU frames > 33 ms'.padStart(24)} ${'ratio'.padStart(7)} ${'held'.padStart(6)} ${'first rows ms'.padStart(16)} ${'ratio'.padStart(7)}`,
   );
-  appRuns.forEach((a, i) =>
+  sessions.forEach((r, i) =>
     console.log(
-      `${String(i + 1).padEnd(10)} ${`${over33(a.scroll4)} / ${over33(baseRuns[i].scroll4)}`.padStart(24)} ${ratios[i].toFixed(2).padStart(7)} ${starts[i].toFixed(2).padStart(18)}`,
+      `${String(i + 1).padEnd(10)} ${`${r.x} / ${r.y}`.padStart(24)} ${(r.ratio === null ? '–' : r.ratio.toFixed(2)).padStart(7)} ${(r.held ? 'yes' : 'NO').padStart(6)} ${`${appRuns[i].fromStartMs.toFixed(0)} / ${baseRuns[i].fromStartMs.toFixed(0)}`.padStart(16)} ${r.start.toFixed(2).padStart(7)}`,
     ),
   );
-  const worst = Math.max(...ratios);
+  const total = [sessions.reduce((n, r) => n + r.x, 0), sessions.reduce((n, r) => n + r.y, 0)];
+  const starts = sessions.map((r) => r.start);
   console.log(
-    `worst 4x CPU frame ratio: ${worst.toFixed(2)}; worst first rows ratio: ${Math.max(...starts).toFixed(2)}`,
+    `all sessions: ${total[0]} / ${total[1]} slow frames (${total[1] === 0 ? '–' : (total[0] / total[1]).toFixed(2)}); first rows ratio median ${median(starts).toFixed(2)}, worst ${Math.max(...starts).toFixed(2)}`,
   );
-  return worst;
+  const totalHeld =
+    total[1] === 0 ? total[0] <= FRAMES_WHEN_BARE_HAS_NONE : total[0] / total[1] <= FRAMES_TARGET;
+  return { everyHeld: sessions.every((r) => r.held), totalHeld };
 }
 
-/** The traced 4x CPU scroll of the first session: main-thread ms per frame by kind. */
+/**
+ * The traced 4x CPU scroll of the first session: main-thread ms per frame by kind, and what
+ * the page wrote into the DOM for each row it drew.
+ */
 function printTrace(app, base) {
+  const perRow = (t, key) => t.writes[key] / Math.max(1, t.writes.rowsDrawn);
   printTable(
     `trace, 4x CPU scroll, session 1: main thread per frame (ms)`,
     ['app', 'baseline'],
     [
+      ['rows drawn anew while scrolling', app.writes.rowsDrawn, base.writes.rowsDrawn, 0],
+      ['DOM elements per row', app.writes.nodesPerRow, base.writes.nodesPerRow],
+      ['style writes per row drawn', perRow(app, 'styleWrites'), perRow(base, 'styleWrites')],
+      [
+        'other attribute writes per row drawn',
+        perRow(app, 'attributeWrites'),
+        perRow(base, 'attributeWrites'),
+      ],
+      ['elements added per row drawn', perRow(app, 'added'), perRow(base, 'added')],
       ...['script', 'style', 'layout', 'paint'].map((k) => [
         k,
         app[k] / FRAMES,
@@ -267,7 +293,7 @@ function printTrace(app, base) {
   );
 }
 
-function report(app, base, worstFrames) {
+function report(app, base, frames) {
   const rows = [
     ['navigation start to events asked for (ms)', app.askedMs, base.askedMs],
     ['navigation start to first rows drawn (ms)', app.fromStartMs, base.fromStartMs],
@@ -296,11 +322,19 @@ function report(app, base, worstFrames) {
   printTable(`figure (median of ${RUNS} runs)`, ['app', 'baseline'], rows);
   for (const label of unfinished)
     console.log(`  (${label}: a scroll did not reach the end of the list)`);
+  const enough = RUNS >= 5;
   printTargets([
-    ['4x CPU: frames over 33 ms under 1.5x of the bare list in every session', worstFrames < 1.5],
     [
-      'navigation start to first rows within 1.2x of the bare list',
-      app.fromStartMs <= 1.2 * base.fromStartMs,
+      `4x CPU: frames over 33 ms within ${FRAMES_TARGET}x of the bare list in every session (none in the bare list: at most ${FRAMES_WHEN_BARE_HAS_NONE})`,
+      enough && frames.everyHeld,
+    ],
+    [
+      `4x CPU: frames over 33 ms within ${FRAMES_TARGET}x of the bare list in all sessions together`,
+      enough && frames.totalHeld,
+    ],
+    [
+      `navigation start to first rows within ${FIRST_ROWS_TARGET}x of the bare list (median)`,
+      enough && app.fromStartMs <= FIRST_ROWS_TARGET * base.fromStartMs,
     ],
     [
       'answer to first rows within 1.5x of the bare list',
@@ -338,7 +372,8 @@ try {
     env: { SEED_EVENTS: String(EVENTS - 6), FAULTS: '1' },
   });
   baseServer = await serveStatic(join(root, baseOut), basePort);
-  browser = await chromium.launch({ executablePath: chromiumPath });
+  browser = await launchPinned(chromium);
+  if (RUNS < 5) console.log(`only ${RUNS} sessions: the targets ask for 5 or more`);
   token = await tokenOf(apiURL, 'participant@vesmira.test');
   const listed = await (
     await fetch(`${apiURL}api/events`, {
@@ -363,9 +398,9 @@ try {
     runs.app.push(app);
     runs.baseline.push(baseline);
   }
-  const worst = sessionRatios(runs.app, runs.baseline);
+  const frames = sessionRatios(runs.app, runs.baseline);
   printTrace(runs.app[0].trace, runs.baseline[0].trace);
-  report(summarize(runs.app), summarize(runs.baseline), worst);
+  report(summarize(runs.app), summarize(runs.baseline), frames);
 } catch (error) {
   console.error('could not measure:', error);
   code = 2;

@@ -75,3 +75,45 @@ export async function scrollThrough({ listId, selector, frames, from = 0, to = 1
     to < 1 || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
   return { frameMs, blank, maxMounted, reachedEnd };
 }
+
+/**
+ * The same scroll, counting what the page writes into the list's DOM: style and class writes,
+ * other attribute writes, elements added, and the rows drawn anew (added, or a recycled cell
+ * given another row); with the elements each row's cell is made of at the end.
+ */
+export async function countWrites(options) {
+  const list = document.querySelector(`[data-testid="${options.listId}"]`);
+  const prefix = /\^="([^"]+)"/.exec(options.selector)[1];
+  const counts = { styleWrites: 0, attributeWrites: 0, added: 0, rowsDrawn: 0 };
+  const isRow = (n) => n.nodeType === 1 && (n.getAttribute('data-testid') ?? '').startsWith(prefix);
+  const note = (records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        if (r.attributeName === 'style' || r.attributeName === 'class') counts.styleWrites++;
+        else counts.attributeWrites++;
+        if (r.attributeName === 'data-testid' && isRow(r.target)) counts.rowsDrawn++;
+      } else if (r.type === 'childList') {
+        for (const n of r.addedNodes) {
+          if (n.nodeType !== 1) continue;
+          counts.added += 1 + n.querySelectorAll('*').length;
+          if (isRow(n)) counts.rowsDrawn++;
+          counts.rowsDrawn += [...n.querySelectorAll('*')].filter(isRow).length;
+        }
+      }
+    }
+  };
+  const observer = new MutationObserver(note);
+  observer.observe(list, { subtree: true, childList: true, attributes: true });
+  // Installed by the bench beside this function: an evaluated function brings nothing along.
+  const scrolled = await window.__scrollThrough(options);
+  await new Promise((r) => setTimeout(r, 0));
+  note(observer.takeRecords());
+  observer.disconnect();
+  const rows = [...list.querySelectorAll(options.selector)];
+  const perRow = rows.map((row) => 1 + row.parentElement.querySelectorAll('*').length);
+  return {
+    ...counts,
+    nodesPerRow: perRow.reduce((a, b) => a + b, 0) / Math.max(1, perRow.length),
+    reachedEnd: scrolled.reachedEnd,
+  };
+}

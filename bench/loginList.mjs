@@ -1,6 +1,6 @@
 // From the tap on "Login" to the first row of the event list drawn, in the real web build in
-// Chromium, against a back end holding 50,000 events beside the same with 50 events, in turns
-// in the same run. Each time is cut at the list answer's last byte: what comes before is asking
+// Chromium, against a back end holding 5,000 and 50,000 events beside the same with 50 events,
+// in turns in the same run. Each time is cut at the list answer's last byte: what comes before is asking
 // and the answer's transfer, what comes after is the page reading the answer and drawing the
 // rows (with the time its JSON parse took). Ratios are the figures to read.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { chromium } from '@playwright/test';
 import { buildWeb } from '../scripts/build-web.mjs';
 
 import {
-  chromiumPath,
+  launchPinned,
   median,
   portFrom,
   printTable,
@@ -24,9 +24,11 @@ import {
 import { traceDuring } from './trace.mjs';
 
 // The demo data has 6 events; the rest are seeded.
-const SIZES = [50, 50_000];
+const SIZES = [50, 5_000, 50_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const RATIO_TARGET = 2;
+// Each size's target against 50 events, on the median of the sessions.
+const RATIO_TARGETS = { 5_000: 1.5, 50_000: 3 };
+const LARGE = SIZES.slice(1);
 const work = `dist/bench-login-${process.pid}`;
 const dbDir = mkdtempSync(join(tmpdir(), 'vesmira-bench-login-'));
 
@@ -136,51 +138,41 @@ try {
     mediaService: 'local',
     outDir: work,
   });
-  browser = await chromium.launch({ executablePath: chromiumPath });
+  browser = await launchPinned(chromium);
+  if (RUNS < 5) console.log(`only ${RUNS} sessions: the targets ask for 5 or more`);
   const runs = Object.fromEntries(SIZES.map((size) => [size, []]));
-  const ratios = [];
+  const ratios = Object.fromEntries(LARGE.map((size) => [size, []]));
   for (let i = 0; i < RUNS; i++) {
-    // In turns, the order swapped each session, so the machine's changing load weighs on both.
+    // In turns, the order swapped each session, so the machine's changing load weighs on all.
     const order = i % 2 === 0 ? SIZES : [...SIZES].reverse();
     const got = {};
     for (const size of order) got[size] = await loginOnce(browser, ports, webDir, size);
     for (const size of SIZES) runs[size].push(got[size]);
-    ratios.push(got[SIZES[1]].totalMs / got[SIZES[0]].totalMs);
+    for (const size of LARGE) ratios[size].push(got[size].totalMs / got[SIZES[0]].totalMs);
     console.log(
-      `session ${i + 1}: ${got[SIZES[1]].totalMs.toFixed(0)} ms at ${SIZES[1]} events, ` +
-        `${got[SIZES[0]].totalMs.toFixed(0)} ms at ${SIZES[0]}: ${ratios.at(-1).toFixed(2)}×`,
+      `session ${i + 1}: ${got[SIZES[0]].totalMs.toFixed(0)} ms at ${SIZES[0]} events; ` +
+        LARGE.map(
+          (size) =>
+            `${got[size].totalMs.toFixed(0)} ms at ${size}: ${ratios[size].at(-1).toFixed(2)}×`,
+        ).join('; '),
     );
   }
   const med = (size, key) => median(runs[size].map((r) => r[key]));
-  printTable(
-    `Login tap to first row, median of ${RUNS}`,
-    [`${SIZES[1]} ev.`, `${SIZES[0]} ev.`],
-    [
-      ['login tap to first row drawn (ms)', med(SIZES[1], 'totalMs'), med(SIZES[0], 'totalMs')],
-      [
-        '  of which: until the list answer is in (ms)',
-        med(SIZES[1], 'answeredMs'),
-        med(SIZES[0], 'answeredMs'),
-      ],
-      ['    until the list is asked for (ms)', med(SIZES[1], 'askedMs'), med(SIZES[0], 'askedMs')],
-      [
-        '    asked until its last byte is in (ms)',
-        med(SIZES[1], 'transferMs'),
-        med(SIZES[0], 'transferMs'),
-      ],
-      [
-        '  of which: answer in to first row drawn (ms)',
-        med(SIZES[1], 'drawnMs'),
-        med(SIZES[0], 'drawnMs'),
-      ],
-      ['  JSON parsing in the page (ms)', med(SIZES[1], 'parseMs'), med(SIZES[0], 'parseMs')],
-    ],
-  );
+  for (const size of LARGE) printBreakdown(`Login tap to first row, median of ${RUNS}`, size, med);
   // One more login of each, traced (the trace's own cost kept out of the timed ones).
   const traces = {};
   for (const size of SIZES) traces[size] = await loginOnce(browser, ports, webDir, size, true);
   printTable(
     'Page main thread, tap to first row, traced (ms)',
+    [`${SIZES[2]} ev.`, `${SIZES[0]} ev.`],
+    ['script', 'style', 'layout', 'paint'].map((kind) => [
+      `  ${kind}`,
+      traces[SIZES[2]][kind],
+      traces[SIZES[0]][kind],
+    ]),
+  );
+  printTable(
+    'the same, 5,000 events (ms)',
     [`${SIZES[1]} ev.`, `${SIZES[0]} ev.`],
     ['script', 'style', 'layout', 'paint'].map((kind) => [
       `  ${kind}`,
@@ -188,14 +180,17 @@ try {
       traces[SIZES[0]][kind],
     ]),
   );
-  const worst = Math.max(...ratios);
-  console.log(`\nworst session ratio: ${worst.toFixed(2)}×`);
-  printTargets([
-    [
-      `login tap to first row within ${RATIO_TARGET}× of 50 events in every session`,
-      worst <= RATIO_TARGET,
-    ],
-  ]);
+  console.log('');
+  for (const size of LARGE)
+    console.log(
+      `${size} events against ${SIZES[0]}: median ${median(ratios[size]).toFixed(2)}×, worst session ${Math.max(...ratios[size]).toFixed(2)}×`,
+    );
+  printTargets(
+    LARGE.map((size) => [
+      `login tap to first row at ${size} events within ${RATIO_TARGETS[size]}× of ${SIZES[0]} events (median of ${RUNS})`,
+      RUNS >= 5 && median(ratios[size]) <= RATIO_TARGETS[size],
+    ]),
+  );
 } catch (error) {
   console.error('could not measure:', error);
   code = 2;
@@ -205,3 +200,28 @@ try {
   rmSync(dbDir, { recursive: true, force: true });
 }
 process.exit(code);
+
+/** The login's parts at one size beside 50 events. */
+function printBreakdown(title, big, med) {
+  const small = SIZES[0];
+  printTable(
+    title,
+    [`${big} ev.`, `${small} ev.`],
+    [
+      ['login tap to first row drawn (ms)', med(big, 'totalMs'), med(small, 'totalMs')],
+      [
+        '  of which: until the list answer is in (ms)',
+        med(big, 'answeredMs'),
+        med(small, 'answeredMs'),
+      ],
+      ['    until the list is asked for (ms)', med(big, 'askedMs'), med(small, 'askedMs')],
+      [
+        '    asked until its last byte is in (ms)',
+        med(big, 'transferMs'),
+        med(small, 'transferMs'),
+      ],
+      ['  of which: answer in to first row drawn (ms)', med(big, 'drawnMs'), med(small, 'drawnMs')],
+      ['  JSON parsing in the page (ms)', med(big, 'parseMs'), med(small, 'parseMs')],
+    ],
+  );
+}

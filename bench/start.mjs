@@ -12,8 +12,9 @@ import { chromium } from '@playwright/test';
 import { buildWeb, precompress } from '../scripts/build-web.mjs';
 import { bundleEnv } from '../scripts/bundle-env.mjs';
 
+import { moduleNamer } from './sourceNames.mjs';
 import {
-  chromiumPath,
+  launchPinned,
   median,
   portFrom,
   printTable,
@@ -21,11 +22,13 @@ import {
   root,
   startBackEnd,
 } from './support.mjs';
-import { traceDuring } from './trace.mjs';
+import { scriptBefore, traceDuring } from './trace.mjs';
 import { pageResources, watchTap, watchWelcome } from './welcomeProbe.mjs';
 
 // A session is one app run beside one blank-app run under each condition.
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// The welcome's target against the blank app, without throttling and at 4x CPU.
+const READY_TARGET = 1.25;
 // How long the page is left after it is ready before what it downloaded is counted: idle.
 const IDLE_MS = 3000;
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
@@ -114,21 +117,52 @@ async function measure(browser, url, condition, text, idle) {
   return { paint: seen.firstPaintAt ?? seen.readyAt, ready: seen.readyAt, downloaded, untilReady };
 }
 
-/** One more start at 4x CPU under a trace: the main thread until ready, by kind of work. */
-async function traced(browser, url, text) {
+/**
+ * One more start at 4x CPU under a trace: the main thread until ready, by kind of work, and the
+ * script before first paint by module (named through the build's source maps in `dir`).
+ */
+async function traced(browser, url, text, dir) {
   const context = await browser.newContext({ viewport: { width: 411, height: 731 } });
   await context.addInitScript(watchWelcome, { face: 'Inter-SemiBold', text });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const { kinds } = await traceDuring(cdp, async () => {
-    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction(() => window.__welcome.readyAt !== null, null, {
-      timeout: 120_000,
-    });
-  });
+  const { kinds, events } = await traceDuring(
+    cdp,
+    async () => {
+      await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+      await page.waitForFunction(() => window.__welcome.readyAt !== null, null, {
+        timeout: 120_000,
+      });
+      // The first paint is traced once the frame that holds it is on screen.
+      await page.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint').length > 0,
+        null,
+        { timeout: 120_000 },
+      );
+    },
+    { profile: true },
+  );
   await context.close();
-  return kinds;
+  return { kinds, ...scriptBefore(events, moduleNamer(join(root, dir), root)) };
+}
+
+/** The modules that cost the most script before first paint, the app's beside the blank app's. */
+function printModules(app, blank) {
+  const sum = (costs) => costs.reduce((total, [, ms]) => total + ms, 0);
+  const of = (costs, name) => costs.find(([n]) => n === name)?.[1] ?? 0;
+  const names = [
+    ...new Set([...app.costs.slice(0, 14), ...blank.costs.slice(0, 4)].map(([n]) => n)),
+  ];
+  printTable(
+    `trace, 4x CPU: sampled script before first paint, by module (ms)`,
+    ['app', 'blank app'],
+    [
+      ['all script before first paint', sum(app.costs), sum(blank.costs)],
+      ['first paint, from the first sample', app.paintMs, blank.paintMs],
+      ...names.map((n) => [`  ${n}`.slice(0, 48), of(app.costs, n), of(blank.costs, n)]),
+    ],
+  );
 }
 
 /**
@@ -171,6 +205,7 @@ try {
     serverURL: `http://127.0.0.1:${appApi}/`,
     mediaService: 'opentok',
     outDir: `${work}/app`,
+    sourceMaps: true,
   });
   const blankDir = buildBlank();
   for (const [apiPort, webPort, webDir, name] of [
@@ -180,7 +215,8 @@ try {
     backEnds.push(
       await startBackEnd({ apiPort, webPort, webDir, dbPath: join(dbDir, `${name}.sqlite`) }),
     );
-  browser = await chromium.launch({ executablePath: chromiumPath });
+  browser = await launchPinned(chromium);
+  if (RUNS < 5) console.log(`only ${RUNS} sessions: the targets ask for 5 or more`);
   const rows = [];
   const targets = [];
   const sessions = [];
@@ -218,14 +254,14 @@ try {
       ]);
       targets.push(['downloaded until idle within 2x of the blank app', ad <= 2 * bd]);
       targets.push([
-        `ready within 1.5x of the blank app, no throttling (median; worst session ${worst.toFixed(2)})`,
-        a.ready <= 1.5 * b.ready,
+        `ready within ${READY_TARGET}x of the blank app, no throttling (median; worst session ${worst.toFixed(2)})`,
+        RUNS >= 5 && a.ready <= READY_TARGET * b.ready,
       ]);
     }
     if (condition.cpu === 4)
       targets.push([
-        `ready within 1.5x of the blank app at 4x CPU (median; worst session ${worst.toFixed(2)})`,
-        a.ready <= 1.5 * b.ready,
+        `ready within ${READY_TARGET}x of the blank app at 4x CPU (median; worst session ${worst.toFixed(2)})`,
+        RUNS >= 5 && a.ready <= READY_TARGET * b.ready,
       ]);
     if (condition.network)
       targets.push([
@@ -245,18 +281,24 @@ try {
     [['ms', median(taps.cold), median(taps.warm), 0]],
   );
   const [appTrace, blankTrace] = [
-    await traced(browser, `http://127.0.0.1:${appWeb}/`, null),
-    await traced(browser, `http://127.0.0.1:${blankWeb}/`, BLANK_TEXT),
+    await traced(browser, `http://127.0.0.1:${appWeb}/`, null, appDir),
+    await traced(browser, `http://127.0.0.1:${blankWeb}/`, BLANK_TEXT, blankDir),
   ];
   printTable(
     'trace, 4x CPU, navigation to ready: main thread (ms)',
     ['app', 'blank app'],
-    ['script', 'style', 'layout', 'paint'].map((k) => [k, appTrace[k], blankTrace[k], 0]),
+    ['script', 'style', 'layout', 'paint'].map((k) => [
+      k,
+      appTrace.kinds[k],
+      blankTrace.kinds[k],
+      0,
+    ]),
   );
+  printModules(appTrace, blankTrace);
   console.log('\nwelcome ready, app / blank app, per session:');
   for (const [name, ratios] of sessions)
     console.log(
-      `  ${name.padEnd(34)} ${ratios.map((r) => r.toFixed(2)).join('  ')}   worst ${Math.max(...ratios).toFixed(2)}`,
+      `  ${name.padEnd(34)} ${ratios.map((r) => r.toFixed(2)).join('  ')}   median ${median(ratios).toFixed(2)}   worst ${Math.max(...ratios).toFixed(2)}`,
     );
   printTargets(targets);
 } catch (error) {

@@ -1,13 +1,75 @@
 // What the benches share: ports, the reference back end as a child, the table and its targets.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** The cores this process may run on, from the kernel's own list ("0-3,8-11"). */
+export function allowedCores() {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  return (list ?? '').split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  });
+}
+
+/**
+ * A Chromium on cores of its own, as a phone has its own: the last half of this process's cores
+ * (at most 4) for the browser, the rest for this process and all it starts from now on (builds,
+ * back ends), so neither waits for the other's work. With fewer than 4 cores nothing is moved.
+ * `BENCH_BROWSER_CORES` ("12-14") picks the browser's cores; the bench's are then the others.
+ * Prints the cores and the machine's load; `close` ends the browser.
+ */
+export async function launchPinned(chromium, options = {}) {
+  const all = allowedCores();
+  const wanted = process.env.BENCH_BROWSER_CORES
+    ? process.env.BENCH_BROWSER_CORES.split(',').flatMap((part) => {
+        const [a, b = a] = part.split('-').map(Number);
+        return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+      })
+    : all.length >= 4
+      ? all.slice(-Math.min(4, Math.floor(all.length / 2)))
+      : [];
+  const rest = all.filter((c) => !wanted.includes(c));
+  let executablePath = chromiumPath;
+  let dir = null;
+  if (wanted.length > 0 && rest.length > 0) {
+    execFileSync('taskset', ['-a', '-pc', rest.join(','), String(process.pid)], {
+      stdio: 'ignore',
+    });
+    // Playwright starts the browser by path: a script that runs it under taskset stands in.
+    dir = mkdtempSync(join(tmpdir(), 'vesmira-bench-chromium-'));
+    executablePath = join(dir, 'chromium');
+    writeFileSync(
+      executablePath,
+      `#!/bin/sh\nexec taskset -c ${wanted.join(',')} ${chromiumPath} "$@"\n`,
+    );
+    chmodSync(executablePath, 0o755);
+  }
+  const load = loadavg().map((l) => l.toFixed(1));
+  console.log(
+    wanted.length > 0 && rest.length > 0
+      ? `browser on cores ${wanted.join(',')}, the bench and its back ends on ${rest.join(',')}; load average ${load.join(' ')} (machine of ${allCores()} cores)`
+      : `browser and bench share cores ${all.join(',')}; load average ${load.join(' ')}`,
+  );
+  const browser = await chromium.launch({ ...options, executablePath });
+  const close = browser.close.bind(browser);
+  browser.close = async () => {
+    await close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  return browser;
+}
+
+const allCores = () =>
+  readFileSync('/proc/cpuinfo', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('processor')).length;
 
 /** The port set in the environment variable, or a free loopback port. */
 export async function portFrom(variable) {

@@ -27,13 +27,21 @@ const KINDS = {
   ],
 };
 
-/** Runs `run` under a trace; resolves with its result and the main thread's ms by kind. */
-export async function traceDuring(cdp, run) {
+/**
+ * Runs `run` under a trace; resolves with its result and the main thread's ms by kind. With
+ * `profile`, the trace also samples the script's functions and keeps its events.
+ */
+export async function traceDuring(cdp, run, { profile = false } = {}) {
   const events = [];
   const onData = ({ value }) => events.push(...value);
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: {
+      includedCategories: profile
+        ? [...CATEGORIES, 'disabled-by-default-v8.cpu_profiler', 'loading']
+        : CATEGORIES,
+      recordMode: 'recordAsMuchAsPossible',
+    },
     transferMode: 'ReportEvents',
   });
   const result = await run();
@@ -41,14 +49,68 @@ export async function traceDuring(cdp, run) {
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', onData);
-  return { result, kinds: summarize(events) };
+  return { result, kinds: summarize(events), events: profile ? events : undefined };
+}
+
+/** The traced page's main thread: other pages' renderers are in the trace too, less busy. */
+export function mainThread(events) {
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const count = (m) => events.filter((e) => e.pid === m.pid && e.tid === m.tid).length;
+  return mains.sort((a, b) => count(b) - count(a))[0];
+}
+
+/**
+ * The sampled script time on the main thread before the page's first contentful paint (or to the
+ * trace's end without one), by where each sampled function is defined: `where(url, line, column)`
+ * names it (a module); samples outside any script keep V8's own names ("(program)", "(garbage
+ * collector)"), and functions of no file (the bench's own probes) count together. Resolves to [name, ms] pairs, largest first, and the first paint's time from the
+ * trace's first sample.
+ */
+export function scriptBefore(events, where) {
+  const main = mainThread(events);
+  if (!main) return { costs: [], paintMs: null };
+  const paint = events
+    .filter((e) => e.name === 'firstContentfulPaint' && e.pid === main.pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)[0];
+  const profile = events.find(
+    (e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid,
+  );
+  if (!profile) return { costs: [], paintMs: null };
+  const nodes = new Map();
+  const samples = [];
+  const deltas = [];
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || e.pid !== main.pid || e.id !== profile.id) continue;
+    for (const node of e.args.data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    samples.push(...(e.args.data.cpuProfile?.samples ?? []));
+    deltas.push(...(e.args.data.timeDeltas ?? []));
+  }
+  const costs = new Map();
+  let ts = profile.args.data.startTime;
+  const end = paint ?? Infinity;
+  for (let i = 0; i < samples.length; i++) {
+    ts += deltas[i];
+    if (ts > end) break;
+    const frame = nodes.get(samples[i])?.callFrame;
+    if (!frame || frame.functionName === '(idle)') continue;
+    const own = /^\(.*\)$/.test(frame.functionName) ? frame.functionName : null;
+    // Functions of no file are the bench's own probes and Playwright's, run in the page.
+    const name = frame.url
+      ? where(frame.url, frame.lineNumber, frame.columnNumber)
+      : (own ?? "(the bench's probes in the page)");
+    // Each sample stands for the time until the next one.
+    const ms = (deltas[i + 1] ?? 0) / 1000;
+    costs.set(name, (costs.get(name) ?? 0) + ms);
+  }
+  return {
+    costs: [...costs].sort((a, b) => b[1] - a[1]),
+    paintMs: paint === undefined ? null : (paint - profile.args.data.startTime) / 1000,
+  };
 }
 
 function summarize(events) {
-  // Other pages' renderers are in the trace too: the traced page's is the busiest one.
-  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const count = (m) => events.filter((e) => e.pid === m.pid && e.tid === m.tid).length;
-  const main = mains.sort((a, b) => count(b) - count(a))[0];
+  const main = mainThread(events);
   const onMain = events.filter(
     (e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur,
   );

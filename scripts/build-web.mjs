@@ -39,10 +39,17 @@ function addFonts(outDir) {
 
 const EXPORT_ARGS = (outDir) => ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
 
-export function buildWeb({ serverURL, mediaService, outDir = 'dist/web' } = {}) {
+/** With `sourceMaps`, each script gets its map beside it (the benches name modules with them). */
+export function buildWeb({
+  serverURL,
+  mediaService,
+  outDir = 'dist/web',
+  sourceMaps = false,
+} = {}) {
   const cache = metroCache(outDir);
   const env = buildEnv(serverURL, mediaService, { TMPDIR: cache });
-  const result = spawnSync('npx', EXPORT_ARGS(outDir), {
+  const args = [...EXPORT_ARGS(outDir), ...(sourceMaps ? ['--source-maps'] : [])];
+  const result = spawnSync('npx', args, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
