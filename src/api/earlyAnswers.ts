@@ -35,11 +35,9 @@ const early = new Map<string, Early>();
 const keyOf = (method: string, path: string, authorization: string, body: string) =>
   `${method.toUpperCase()} ${path}\n${authorization}\n${body}`;
 
-/**
- * What the home screen asks for when it first shows: the list, which is the longest answer. The
- * user is not asked early: the start-up check waits for it anyway, and its failures are shown.
- */
+/** What the start-up check asks for, then what the home screen asks for when it first shows. */
 export const START_REQUESTS: { method: 'GET' | 'POST'; path: string; params?: object }[] = [
+  { method: 'GET', path: 'api/users/me' },
   { method: 'POST', path: 'api/events', params: { searchText: '' } },
 ];
 

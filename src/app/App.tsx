@@ -3,7 +3,6 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StoreContext } from './storeContext';
 
@@ -40,7 +39,8 @@ const dialogFonts = {
 
 /**
  * The root view: the current navigation root and the dialog layer. The store (the app's own
- * unless one is given) comes with the navigator's chunk.
+ * unless one is given) and the safe area's measure, which only the navigator's bars read, come
+ * with the navigator's chunk.
  */
 export function App({ store }: { store?: AppStore }) {
   const [ready, setReady] = useState(false);
@@ -57,10 +57,8 @@ export function App({ store }: { store?: AppStore }) {
   useEffect(installChoiceKeys, []);
   return (
     <StoreContext.Provider value={store}>
-      <SafeAreaProvider>
-        <View style={{ flex: 1 }}>{ready ? <RootHost /> : null}</View>
-        <AlertHost colors={dialogColors} fonts={dialogFonts} />
-      </SafeAreaProvider>
+      <View style={{ flex: 1 }}>{ready ? <RootHost /> : null}</View>
+      <AlertHost colors={dialogColors} fonts={dialogFonts} />
     </StoreContext.Provider>
   );
 }

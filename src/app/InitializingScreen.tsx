@@ -66,7 +66,7 @@ export class InitializingScreen extends Component<Props, State> {
         goToAuth();
         return;
       }
-      // The home screen's first list is asked for now, beside the screens' code and the user.
+      // The user and the home screen's first list are asked for now, beside the screens' code.
       askStartRequests(token);
       const { fetchUser } = await loadChunk();
       const answer = await fetchUser(this.context as ContextType<typeof StoreContext>);

@@ -1,4 +1,5 @@
 import { useContext } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { StoreContext } from './storeContext';
@@ -18,7 +19,9 @@ export function Navigator() {
   const given = useContext(StoreContext);
   return (
     <Provider store={given ?? appStore}>
-      <NavigationHost />
+      <SafeAreaProvider>
+        <NavigationHost />
+      </SafeAreaProvider>
     </Provider>
   );
 }
