@@ -72,9 +72,16 @@ function ask(token: string, method: string, path: string, params?: object): void
   early.set(keyOf(method, path, authorization, body), { askedAt: Date.now(), answer });
 }
 
-/** Sends the start's early requests now, for the HTTP client to take when they are asked for. */
+let askedWith: string | null = null;
+
+/**
+ * Sends the start's early requests now, for the HTTP client to take when they are asked for;
+ * once per token while their answers wait to be taken.
+ */
 export function askStartRequests(token: string): void {
+  if (askedWith === token && early.size > 0) return;
   early.clear();
+  askedWith = token;
   for (const { method, path, params } of START_REQUESTS) ask(token, method, path, params);
 }
 

@@ -1,8 +1,12 @@
 import { App } from './App';
+import { loadChunk } from './chunk';
 import { registerScreens } from './registry';
 
+import { askStartRequests } from '@/api/earlyAnswers';
+import { TOKEN_KEY } from '@/core/settings';
 import { registerAppLaunchedListener } from '@/navigation';
 import { goToInitializing, setTabColors } from '@/navigation/roots';
+import * as storage from '@/platform/storage';
 import { Theme } from '@/ui/theme';
 
 /**
@@ -14,9 +18,23 @@ export function composeApp(): void {
   setTabColors({ iconColor: Theme.colors.black, selectedIconColor: Theme.colors.green });
 }
 
+/**
+ * With a token stored, the start-up check will want the user and the screens' code, and the home
+ * screen its list: all of it is asked for before the first screen is drawn. Without one, nothing
+ * more is fetched than the welcome screen needs.
+ */
+async function askEarly(): Promise<void> {
+  const token = await storage.getItem(TOKEN_KEY).catch(() => null);
+  if (!token) return;
+  askStartRequests(token);
+  // A failed download is tried again when the start-up check asks for it.
+  loadChunk().catch(() => undefined);
+}
+
 /** Start-up: the app composed, then the start screen on every app-launched event. */
 export function start() {
   composeApp();
+  void askEarly();
   registerAppLaunchedListener(goToInitializing);
   return function Root() {
     return <App />;
