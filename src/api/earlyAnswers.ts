@@ -72,17 +72,26 @@ function ask(token: string, method: string, path: string, params?: object): void
   early.set(keyOf(method, path, authorization, body), { askedAt: Date.now(), answer });
 }
 
-let askedWith: string | null = null;
+// The token the page's start asked with, until the first start-up check finds it asked.
+let askedAtStart: string | null = null;
 
-/**
- * Sends the start's early requests now, for the HTTP client to take when they are asked for;
- * once per token while their answers wait to be taken.
- */
+/** Sends the start's early requests now, for the HTTP client to take when they are asked for. */
 export function askStartRequests(token: string): void {
-  if (askedWith === token && early.size > 0) return;
   early.clear();
-  askedWith = token;
   for (const { method, path, params } of START_REQUESTS) ask(token, method, path, params);
+}
+
+/** As the page starts, before any start-up check: that check then finds them asked. */
+export function askAtStart(token: string): void {
+  askStartRequests(token);
+  askedAtStart = token;
+}
+
+/** For a start-up check: asks anew unless the page's start has just asked with this token. */
+export function askForCheck(token: string): void {
+  const asked = askedAtStart === token;
+  askedAtStart = null;
+  if (!asked) askStartRequests(token);
 }
 
 /**

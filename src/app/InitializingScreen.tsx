@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { loadChunk } from './chunk';
 import { StoreContext } from './storeContext';
 
-import { askStartRequests } from '@/api/earlyAnswers';
+import { askForCheck } from '@/api/earlyAnswers';
 import { describeFailure, TransportError } from '@/api/errors';
 import { log } from '@/core/log';
 import { TOKEN_KEY } from '@/core/settings';
@@ -67,7 +67,7 @@ export class InitializingScreen extends Component<Props, State> {
         return;
       }
       // The user and the home screen's first list are asked for now, beside the screens' code.
-      askStartRequests(token);
+      askForCheck(token);
       const { fetchUser } = await loadChunk();
       const answer = await fetchUser(this.context as ContextType<typeof StoreContext>);
       const user = answer.data?.data;

@@ -2,7 +2,7 @@ import { App } from './App';
 import { loadChunk } from './chunk';
 import { registerScreens } from './registry';
 
-import { askStartRequests } from '@/api/earlyAnswers';
+import { askAtStart } from '@/api/earlyAnswers';
 import { TOKEN_KEY } from '@/core/settings';
 import { registerAppLaunchedListener } from '@/navigation';
 import { goToInitializing, setTabColors } from '@/navigation/roots';
@@ -26,7 +26,7 @@ export function composeApp(): void {
 async function askEarly(): Promise<void> {
   const token = await storage.getItem(TOKEN_KEY).catch(() => null);
   if (!token) return;
-  askStartRequests(token);
+  askAtStart(token);
   // A failed download is tried again when the start-up check asks for it.
   loadChunk().catch(() => undefined);
 }
