@@ -225,7 +225,6 @@ describe("the owner's switch", () => {
       image_url: null,
       private: false,
       guests_allowed: false,
-      floor_under: true,
       languages: [],
     });
     const floor = (await byName('Members Only Evening')).speakers.data[0].id;

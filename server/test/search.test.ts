@@ -109,7 +109,8 @@ describe('a database from before the folded copies', () => {
       DROP TRIGGER events_search_update; DROP TABLE events_search;
       ALTER TABLE events DROP COLUMN name_fold; ALTER TABLE events DROP COLUMN location_fold;
       ALTER TABLE events DROP COLUMN description_fold; ALTER TABLE events DROP COLUMN guests_allowed;
-      PRAGMA user_version = ${version - 5};`);
+      ALTER TABLE events DROP COLUMN floor_under;
+      PRAGMA user_version = ${version - 6};`);
     raw.close();
     const reopened = openDatabase(path.join(dir, file));
     assert.deepEqual(await names(reopened, 'ödül'), ['Ödül Töreni']);

@@ -21,8 +21,9 @@ export interface PublicEvent {
   image_url: string | null;
   private: boolean;
   guests_allowed: boolean;
-  /** A language's listeners hear the floor underneath while its interpreter is gone. */
-  floor_under: boolean;
+  /** A language's listeners hear the floor underneath while its interpreter is gone; told only
+   * once the page may show the event. */
+  floor_under?: boolean;
   languages: PublicLanguage[];
 }
 
@@ -81,7 +82,6 @@ export function publicEvent(
     name: row.name,
     private: row.is_public === 0,
     guests_allowed: guests,
-    floor_under: row.floor_under !== 0,
   };
   if (!guests || (row.is_public === 0 && !opened))
     return { ...base, location: null, start_date: null, image_url: null, languages: [] };
@@ -97,6 +97,7 @@ export function publicEvent(
   ];
   return {
     ...base,
+    floor_under: row.floor_under !== 0,
     location: row.location,
     start_date: row.start_date,
     image_url: row.image_file ? pictureUrl(publicUrl, row.image_file) : null,
