@@ -244,6 +244,71 @@ describe('through the media server', () => {
   });
 });
 
+describe('peer to peer', () => {
+  const offer = (from: string, streamId = 'st_me'): ServerMessage => ({
+    type: 'signal',
+    from,
+    streamId,
+    data: { description: { type: 'offer', sdp: 'v=0\r\n' }, peer: `p-${from}` },
+  });
+  const signals = (c: ReturnType<typeof open>) =>
+    c.sent('signal') as Extract<ClientMessage, { type: 'signal' }>[];
+
+  test('a listener offers to the speaker’s connection, for its stream', async () => {
+    const c = open('subscriber', { joined: { engine: 'mesh' } });
+    await c.join();
+    c.socket().say({ type: 'streamCreated', stream: stream('st_a', 'cn_speaker') });
+    await tick();
+    const [first] = signals(c);
+    expect([first.to, first.streamId, first.data.description?.type]).toEqual([
+      'cn_speaker',
+      'st_a',
+      'offer',
+    ]);
+    c.session.close();
+  });
+
+  test.each<[string, ServerMessage[], [string, string][], number]>([
+    [
+      'each listener gets an answer of its own, on a path of its own',
+      [offer('cn_a'), offer('cn_b')],
+      [
+        ['cn_a', 'answer'],
+        ['cn_b', 'answer'],
+      ],
+      2,
+    ],
+    ['an offer for another stream is not answered', [offer('cn_a', 'st_old')], [], 0],
+    [
+      'a listener that leaves takes its path with it',
+      [
+        offer('cn_a'),
+        {
+          type: 'connectionDestroyed',
+          connection: { connectionId: 'cn_a' },
+          reason: 'clientDisconnected',
+        },
+      ],
+      [['cn_a', 'answer']],
+      0,
+    ],
+  ])('a speaker: %s', async (_name, messages, answered, open_) => {
+    const c = open('publisher', { joined: { engine: 'mesh' } });
+    await c.join();
+    await tick();
+    c.socket().say({ type: 'published', stream: stream('st_me', 'cn_me') });
+    await tick();
+    for (const m of messages) {
+      c.socket().say(m);
+      await tick();
+    }
+    const answers = signals(c).filter((m) => m.data.description);
+    expect(answers.map((m) => [m.to, m.data.description?.type])).toEqual(answered);
+    expect(FakePeer.made.filter((p) => !p.closed)).toHaveLength(open_);
+    c.session.close();
+  });
+});
+
 describe('a booth member', () => {
   type Step = ServerMessage | { mute: boolean };
   const standby: ServerMessage = { type: 'standby', stream: stream('st_me', 'cn_me') };
