@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { DEMO, largeText, login } from './support';
+import { DEMO, largeText, login, settled } from './support';
 
 /**
  * The only allowed findings: contrast of colours the app's fixed rules set, each listed by the
@@ -73,8 +73,8 @@ async function smallControls(page: Page): Promise<string[]> {
 
 /** Scans the page as it stands: no serious or critical finding, no control under 44 × 44. */
 async function check(page: Page, where: string): Promise<void> {
-  // Let entering screens finish their transitions before measuring.
-  await page.waitForTimeout(300);
+  // Entering screens finished their transitions before measuring.
+  await settled(page);
   expect(await scan(page), `${where}: axe`).toEqual([]);
   expect(await smallControls(page), `${where}: controls under 44 × 44 px`).toEqual([]);
   expect(

@@ -1,7 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { clippedTexts, DEMO, largeText, login } from './support';
+import { clippedTexts, DEMO, largeText, login, settled } from './support';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -11,8 +11,8 @@ test.beforeEach(async ({ page }) => {
 
 /** Keeps a picture of the screen with the run, and finds no text cut off anywhere in it. */
 async function nothingCut(page: Page, info: TestInfo, where: string): Promise<void> {
-  // Let the entering screen and the faces settle before measuring.
-  await page.waitForTimeout(300);
+  // The entering screen and the faces settled before measuring.
+  await settled(page);
   const path = info.outputPath(`${where.replace(/\W+/g, '-')}-360x640-text-200.png`);
   await page.screenshot({ path, fullPage: true });
   await info.attach(`${where} at 360×640, text 200 %`, { path, contentType: 'image/png' });

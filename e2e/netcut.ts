@@ -72,13 +72,23 @@ export async function audioRisesAt(frame: Page | Frame, timeout = 20_000): Promi
   throw new Error('audio did not rise');
 }
 
-/** No audio byte arrives for a while: the cut really stopped the media. */
-export async function expectAudioStopped(frame: Page | Frame) {
-  // What was already on its way, or in the jitter buffer, when the cut began plays out first.
-  await new Promise((r) => setTimeout(r, 500));
-  const before = await peerAudio(frame);
-  await new Promise((r) => setTimeout(r, 2000));
-  expect(rose(before, await peerAudio(frame))).toBe(false);
+/** No audio arrives any more: the cut really stopped the media. */
+export async function expectAudioStopped(frame: Page | Frame, timeout = 6_000) {
+  // What was already on its way, or in the jitter buffer, when the cut began plays out first:
+  // then the readings stay still, eight in a row (about 2 s) without a rise.
+  let last = await peerAudio(frame);
+  let still = 0;
+  await expect
+    .poll(
+      async () => {
+        const now = await peerAudio(frame);
+        still = rose(last, now) ? 0 : still + 1;
+        last = now;
+        return still;
+      },
+      { timeout, intervals: [250] },
+    )
+    .toBeGreaterThanOrEqual(8);
 }
 
 let tables = 0;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { IN_NETNS, expectAudioRising, peerAudio } from './netcut';
+import { IN_NETNS, expectAudioRising } from './netcut';
 import { API_URL, DEMO, openLiveEvent } from './support';
 
 const EVENT = 'Long Description Forum';
@@ -129,11 +129,8 @@ test(`the back end killed and started again: the floor is heard again without a 
     // Peer to peer the audio never needed the back end: it keeps arriving through the outage.
     const heard: number[] = [];
     const sample = async () => {
-      const before = await peerAudio(listener.page);
-      await listener.page.waitForTimeout(400);
-      const now = await peerAudio(listener.page);
-      const rose = Object.entries(now).some(([i, n]) => n.bytes > (before[Number(i)]?.bytes ?? 0));
-      if (rose) heard.push(Date.now());
+      await expectAudioRising(listener.page);
+      heard.push(Date.now());
     };
     if (!JANUS) {
       await sample();

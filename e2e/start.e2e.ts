@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { watchErrors } from './support';
+import { nextFrames, watchErrors } from './support';
 
 test('the first screen renders without console errors', async ({ page }) => {
   const errors = watchErrors(page);
@@ -64,6 +64,18 @@ test('Turkish and other Latin letters draw in Inter; other scripts fall back to 
 
 /** Holds the screens' chunk back until `release` is called. */
 async function holdChunk(page: Page) {
+  // A script's load event comes once it has run.
+  await page.addInitScript(() =>
+    document.addEventListener(
+      'load',
+      (e) => {
+        const src = (e.target as HTMLScriptElement | null)?.src ?? '';
+        if (/screenChunk-[0-9a-f]+\.js$/.test(src))
+          (window as unknown as { __chunkRan?: boolean }).__chunkRan = true;
+      },
+      true,
+    ),
+  );
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route(/screenChunk-[0-9a-f]+\.js$/, async (route) => {
@@ -99,13 +111,12 @@ test('the welcome screen keeps its scroll when the screens arrive', async ({ pag
   const signup = page.getByTestId('welcome-signup');
   await signup.scrollIntoViewIfNeeded();
   await expect(signup).toBeInViewport();
-  const arrived = page.waitForResponse(/screenChunk-[0-9a-f]+\.js$/);
   // A pointer over the screen fetches the rest of the app.
   await page.mouse.move(300, 150);
   release();
-  await arrived;
-  // Time for the chunk to run and anything it redraws to show.
-  await page.waitForTimeout(500);
+  // The chunk has run and whatever it redraws has been painted.
+  await page.waitForFunction(() => (window as unknown as { __chunkRan?: boolean }).__chunkRan);
+  await nextFrames(page);
   await expect(signup).toBeInViewport();
   await signup.click();
   await expect(page).toHaveURL(/\/register$/);
@@ -122,7 +133,11 @@ test("the other screens' code is fetched on the first sign of use, not while the
   await page.goto('/');
   await expect(page.getByTestId('welcome-login')).toBeVisible();
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
+  // The page has gone idle, twice over: an idle page that fetches does it by then.
+  await page.evaluate(
+    () => new Promise((r) => requestIdleCallback(() => requestIdleCallback(() => r(null)))),
+  );
+  await expect(page.getByTestId('welcome-login')).toBeVisible();
   expect(chunks).toEqual([]);
   const arrived = page.waitForResponse(/screenChunk-[0-9a-f]+\.js$/);
   await page.getByTestId('welcome-signup').hover();
