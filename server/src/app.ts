@@ -50,6 +50,8 @@ export interface RunningServer {
   config: Config & { mediaSecret: string };
   /** Where the generated media secret is kept; null when MEDIA_SECRET is set. */
   mediaSecretFile: string | null;
+  /** The secret in that file was made by this start. */
+  mediaSecretMade: boolean;
   seeded: boolean;
   /** What carries the audio. */
   media: {
@@ -234,7 +236,7 @@ function turnFor(config: Config) {
 
 export async function startServer(options: Partial<Config> = {}): Promise<RunningServer> {
   const given: Config = { ...defaultConfig(), ...options };
-  const { secret, file: mediaSecretFile } = resolveMediaSecret(given);
+  const { secret, file: mediaSecretFile, made: mediaSecretMade } = resolveMediaSecret(given);
   const config = { ...given, mediaSecret: secret };
   const db = openDatabase(config.dbPath);
   deleteExpiredTokens(db);
@@ -328,6 +330,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       webUrl: web?.url ?? null,
       config,
       mediaSecretFile,
+      mediaSecretMade,
       seeded,
       close: async () => {
         await web?.close();

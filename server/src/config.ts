@@ -340,16 +340,23 @@ export function mediaSecretFile(config: Config): string {
  * The media secret: the setting when given, else a random 32-byte key made on first start and
  * kept readable by this user only, so that tokens stay valid across restarts.
  */
-export function resolveMediaSecret(config: Config): { secret: string; file: string | null } {
-  if (config.mediaSecret) return { secret: config.mediaSecret, file: null };
+export function resolveMediaSecret(config: Config): {
+  secret: string;
+  file: string | null;
+  /** Made by this start, not read from an earlier one's file. */
+  made: boolean;
+} {
+  if (config.mediaSecret) return { secret: config.mediaSecret, file: null, made: false };
   const file = mediaSecretFile(config);
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  let made = false;
   if (!fs.existsSync(file)) {
     // Written whole under a temporary name and linked in, so a second process never reads half a key.
     const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
     fs.writeFileSync(temp, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
     try {
       fs.linkSync(temp, file);
+      made = true;
     } catch (error) {
       if ((error as { code?: string }).code !== 'EEXIST') throw error;
     } finally {
@@ -361,5 +368,5 @@ export function resolveMediaSecret(config: Config): { secret: string; file: stri
   if (!/^[0-9a-f]{64}$/.test(secret)) {
     throw new ConfigError(`${file} does not hold a media secret; delete it to make a new one`);
   }
-  return { secret, file };
+  return { secret, file, made };
 }

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     `  Database:  ${config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
     ...(config.faults ? ['  Fault switch: on (POST/DELETE /__faults)'] : []),
     server.mediaSecretFile
-      ? `  Media secret: ${server.mediaSecretFile} (generated; set MEDIA_SECRET to use your own)`
+      ? `  Media secret: ${server.mediaSecretFile} (${server.mediaSecretMade ? 'generated now' : 'read from the file'}; set MEDIA_SECRET to use your own)`
       : '  Media secret: the MEDIA_SECRET setting',
     `  Demo accounts, password ${password}:`,
     ...DEMO_ACCOUNTS.map((a) => `    ${a.email.padEnd(28)} ${a.name.padEnd(18)} ${a.role}`),
@@ -46,6 +46,19 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+  console.error(
+    error instanceof ConfigError ? `Setting error: ${error.message}` : (busyPort(error) ?? error),
+  );
   process.exit(1);
 });
+
+/** The one line for a port another program holds: which port, and the setting that moves it. */
+function busyPort(error: unknown): string | null {
+  const { code, port } = (error ?? {}) as { code?: unknown; port?: unknown };
+  if (code !== 'EADDRINUSE') return null;
+  const config = configFromEnv(process.env);
+  const setting = port === config.port ? 'PORT' : port === config.webPort ? 'WEB_PORT' : null;
+  return setting
+    ? `Port ${port} is in use by another program: stop it, or set ${setting} to a free port.`
+    : `Port ${port} is in use by another program: stop it, or choose another port.`;
+}

@@ -27,12 +27,14 @@ describe('media secret', () => {
       const first = await start();
       const file = path.join(dir, 'media-secret');
       assert.equal(first.mediaSecretFile, file);
+      assert.equal(first.mediaSecretMade, true);
       assert.equal(fs.statSync(file).mode & 0o777, 0o600);
       assert.match(fs.readFileSync(file, 'utf8'), /^[0-9a-f]{64}\n$/);
       const secret = first.config.mediaSecret;
       await first.close();
       const second = await start();
       assert.equal(second.config.mediaSecret, secret);
+      assert.equal(second.mediaSecretMade, false);
       await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -60,6 +61,7 @@ describe('server command', () => {
     const api = /^VESMIRA_SERVER_READY (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(lines[0])?.[1];
     assert.ok(api, lines[0]);
     assert.match(cli.output(), /vesmira123/);
+    assert.match(cli.output(), /Media secret: .*media-secret \(generated now;/);
     const web = /Web app: +(\S+)/.exec(cli.output())?.[1];
     assert.ok(web);
     const login = await fetch(`${api}login`, {
@@ -88,9 +90,11 @@ describe('server command', () => {
     assert.equal(await cli.exited, 0);
   });
 
-  test('a restart on the same database seeds nothing again', async () => {
+  test('a restart on the same database seeds nothing again, and reads the media secret it made', async () => {
     const cli = await startCli();
     assert.ok(!cli.output().includes('seeded now'));
+    assert.match(cli.output(), /Media secret: .*media-secret \(read from the file;/);
+    assert.ok(!cli.output().includes('generated'));
     cli.child.kill('SIGINT');
     assert.equal(await cli.exited, 0);
     assert.match(admin('users').out, /^5 user\(s\)$/m);
@@ -104,6 +108,31 @@ describe('server command', () => {
     });
     assert.equal(result.status, 1);
     assert.match(result.stderr, /PORT must be a whole number/);
+  });
+
+  test('a port another program holds: one line naming the port and its setting', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      for (const [extra, setting] of [
+        [{ PORT: String(port) }, 'PORT'],
+        [{ WEB_DIR: webDir, WEB_PORT: String(port) }, 'WEB_PORT'],
+      ] as const) {
+        const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+          cwd: serverRoot,
+          env: { ...env, ...extra },
+          encoding: 'utf8',
+        });
+        assert.equal(result.status, 1);
+        assert.equal(
+          result.stderr.trim(),
+          `Port ${port} is in use by another program: stop it, or set ${setting} to a free port.`,
+        );
+      }
+    } finally {
+      holder.close();
+    }
   });
 });
 
