@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import { bundleEnv } from './bundle-env.mjs';
 
@@ -28,13 +29,25 @@ function metroCache(outDir) {
 }
 
 // The subsetter is asynchronous; in a process of its own the build stays one synchronous step.
+const FONT_ARGS = (outDir) => [
+  join(root, 'scripts/web-fonts.mjs'),
+  join(root, outDir),
+  join(root, 'src'),
+];
+
 function addFonts(outDir) {
-  const r = spawnSync(
-    process.execPath,
-    [join(root, 'scripts/web-fonts.mjs'), join(root, outDir), join(root, 'src')],
-    { stdio: 'inherit' },
-  );
+  const r = spawnSync(process.execPath, FONT_ARGS(outDir), { stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`making the web fonts failed with ${r.status}`);
+}
+
+/** The same, waited for without holding the event loop. */
+async function addFontsAsync(outDir) {
+  const status = await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, FONT_ARGS(outDir), { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (status !== 0) throw new Error(`making the web fonts failed with ${status}`);
 }
 
 const EXPORT_ARGS = (outDir) => ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
@@ -153,12 +166,16 @@ export async function buildWebShowingProgress({ serverURL, mediaService, outDir 
       });
     });
     if (status !== 0) throw new Error(`web build failed with ${status}`);
+    rmSync(cache, { recursive: true, force: true });
+    // The steps after the export take a while of their own: each says what it does.
+    console.log('Adding the web fonts (Latin subsets of Inter as WOFF2)…');
+    await addFontsAsync(outDir);
+    console.log('Writing compressed copies (.br and .gz) of the files, which the back end serves…');
+    await precompressAsync(join(root, outDir));
   } finally {
     clearInterval(ticker);
     rmSync(cache, { recursive: true, force: true });
   }
-  addFonts(outDir);
-  precompress(join(root, outDir));
   writeFileSync(stampOf(outDir), `${fingerprint}\n`);
   console.log(`Built the web app in ${Math.round((Date.now() - started) / 1000)} s.`);
   return outDir;
@@ -166,23 +183,40 @@ export async function buildWebShowingProgress({ serverURL, mediaService, outDir 
 
 const COMPRESSIBLE = /\.(js|css|html|json|txt|svg|ttf|otf|map)$/;
 
-/** Writes .br and .gz copies of the text and font files, which the reference back end serves. */
-export function precompress(dir) {
+/** The text and font files worth compressing, with their contents. */
+function compressible(dir) {
+  const files = [];
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
     const file = join(entry.parentPath, entry.name);
     const body = readFileSync(file);
-    if (body.length < 1024) continue;
-    writeFileSync(
-      `${file}.br`,
-      brotliCompressSync(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      }),
-    );
+    if (body.length >= 1024) files.push({ file, body });
+  }
+  return files;
+}
+
+const brotliOptions = (body) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+  },
+});
+
+/** Writes .br and .gz copies of the text and font files, which the reference back end serves. */
+export function precompress(dir) {
+  for (const { file, body } of compressible(dir)) {
+    writeFileSync(`${file}.br`, brotliCompressSync(body, brotliOptions(body)));
     writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
+/** The same, off the event loop, so that a start's progress lines keep coming meanwhile. */
+async function precompressAsync(dir) {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  for (const { file, body } of compressible(dir)) {
+    writeFileSync(`${file}.br`, await br(body, brotliOptions(body)));
+    writeFileSync(`${file}.gz`, await gz(body, { level: 9 }));
   }
 }
 
