@@ -138,7 +138,7 @@ export async function buildWebShowingProgress({ serverURL, mediaService, outDir 
   const started = Date.now();
   const ticker = setInterval(() => {
     console.log(`  …still building (${Math.round((Date.now() - started) / 1000)} s)`);
-  }, 10_000);
+  }, 8_000);
   try {
     const status = await new Promise((resolve, reject) => {
       // In a process group of its own, so that stopping the start stops the whole build.

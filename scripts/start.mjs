@@ -33,12 +33,12 @@ for (const [port, setting] of [
   }
 }
 
-/** Runs a command, saying every 10 s that it still runs. */
+/** Runs a command, saying every 8 s that it still runs. */
 async function runShowingProgress(command, args, options, what) {
   const started = Date.now();
   const ticker = setInterval(() => {
     console.log(`  …still ${what} (${Math.round((Date.now() - started) / 1000)} s)`);
-  }, 10_000);
+  }, 8_000);
   try {
     const status = await new Promise((resolve, reject) => {
       const child = spawn(command, args, { ...options, stdio: 'inherit' });
