@@ -37,11 +37,42 @@ if (!existsSync(`${root}server/node_modules`)) {
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const problems = [];
+// Passes not run at all here, and why; and every skipped test with its reason.
+const notRun = [];
+const skips = [];
+// Journeys that ran (passed or failed) in some pass: skipped in another, they are not skipped.
+const ran = new Set();
 const add = (passed, failed, skipped = 0) => {
   totals.passed += passed;
   totals.failed += failed;
   totals.skipped += skipped;
 };
+
+/** Adds a Playwright pass's results; its skipped journeys are counted at the end. */
+function addJourneys(file, pass) {
+  const p = JSON.parse(readFileSync(file, 'utf8'));
+  add(p.stats.expected + p.stats.flaky, p.stats.unexpected);
+  if ((p.errors ?? []).length) add(0, p.errors.length);
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        const id = `${spec.file}:${spec.line} ${spec.title}`;
+        if (t.status !== 'skipped') {
+          ran.add(id);
+          continue;
+        }
+        const notes = [
+          ...(t.annotations ?? []),
+          ...(t.results ?? []).flatMap((r) => r.annotations ?? []),
+        ];
+        const reason = notes.find((a) => a.type === 'skip')?.description;
+        skips.push({ id, pass, reason: reason || 'marked skip in its file' });
+      }
+    }
+    for (const inner of suite.suites ?? []) walk(inner);
+  };
+  for (const suite of p.suites ?? []) walk(suite);
+}
 
 for (const [name, script] of [
   ['typecheck', 'typecheck'],
@@ -59,7 +90,13 @@ const jest = await run('jest', 'npx', [
 ]);
 try {
   const j = JSON.parse(readFileSync(`${results}/jest.json`, 'utf8'));
-  add(j.numPassedTests, j.numFailedTests + j.numRuntimeErrorTestSuites, j.numPendingTests);
+  add(j.numPassedTests, j.numFailedTests + j.numRuntimeErrorTestSuites);
+  for (const suite of j.testResults ?? []) {
+    for (const t of suite.assertionResults ?? []) {
+      if (['pending', 'skipped', 'todo'].includes(t.status))
+        skips.push({ id: t.fullName, pass: 'jest', reason: 'marked skip in its file' });
+    }
+  }
 } catch {
   add(0, 1);
 }
@@ -81,6 +118,7 @@ add(pass ? Number(pass[1]) : 0, fail ? Number(fail[1]) : 1);
 if (server.code !== 0) problems.push('server tests');
 const playwright = ['playwright', 'test', '--reporter=list,json'];
 if (netns.code !== 0) {
+  notRun.push('the network-cut journeys: no private network namespace here');
   console.log(
     '\nNOTE: no private network namespace here (needs root or user namespaces); the browser' +
       ' journeys run directly on this machine and the network-cut journeys are skipped.',
@@ -94,9 +132,7 @@ const e2e = await run(
   { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright.json` } },
 );
 try {
-  const p = JSON.parse(readFileSync(`${results}/playwright.json`, 'utf8'));
-  add(p.stats.expected + p.stats.flaky, p.stats.unexpected, p.stats.skipped);
-  if ((p.errors ?? []).length) add(0, p.errors.length);
+  addJourneys(`${results}/playwright.json`, 'browser journeys');
 } catch {
   add(0, 1);
 }
@@ -120,6 +156,7 @@ const noJanus = !/Janus version/.test(janus.stdout ?? '')
     : null;
 if (noJanus) {
   console.log(`\nNOTE: the Janus journeys are skipped: ${noJanus}.`);
+  notRun.push(`the audio journeys with Janus: ${noJanus}`);
 } else {
   const withJanus = await run(
     'browser journeys with Janus',
@@ -128,9 +165,7 @@ if (noJanus) {
     { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright-janus.json` } },
   );
   try {
-    const p = JSON.parse(readFileSync(`${results}/playwright-janus.json`, 'utf8'));
-    add(p.stats.expected + p.stats.flaky, p.stats.unexpected, p.stats.skipped);
-    if ((p.errors ?? []).length) add(0, p.errors.length);
+    addJourneys(`${results}/playwright-janus.json`, 'journeys with Janus');
   } catch {
     add(0, 1);
   }
@@ -149,6 +184,7 @@ const noVenue =
       : null);
 if (noVenue) {
   console.log(`\nNOTE: the venue journeys (Janus edges, TURN) are skipped: ${noVenue}.`);
+  notRun.push(`the venue journeys (Janus edges, TURN): ${noVenue}`);
 } else {
   const venue = await run(
     'browser journeys of a venue (Janus edges, TURN)',
@@ -165,17 +201,34 @@ if (noVenue) {
     { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${results}/playwright-venue.json` } },
   );
   try {
-    const p = JSON.parse(readFileSync(`${results}/playwright-venue.json`, 'utf8'));
-    add(p.stats.expected + p.stats.flaky, p.stats.unexpected, p.stats.skipped);
-    if ((p.errors ?? []).length) add(0, p.errors.length);
+    addJourneys(`${results}/playwright-venue.json`, 'journeys of a venue');
   } catch {
     add(0, 1);
   }
   if (venue.code !== 0) problems.push('browser journeys of a venue');
 }
 
-writeFileSync(`${results}/summary.json`, JSON.stringify({ ...totals, problems }));
-if (problems.length) console.log(`\nFailed: ${problems.join(', ')}`);
-const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
-console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+// A journey skipped in one pass because it belongs to another (the venue's, say) ran there.
+const skipped = new Map();
+let ranElsewhere = 0;
+for (const skip of skips) {
+  if (ran.has(skip.id)) ranElsewhere += 1;
+  else if (!skipped.has(skip.id)) skipped.set(skip.id, skip);
+}
+totals.skipped = skipped.size;
+writeFileSync(
+  `${results}/summary.json`,
+  JSON.stringify({ ...totals, problems, skipped: [...skipped.values()], notRun }),
+);
+console.log('');
+if (ranElsewhere)
+  console.log(
+    `${ranElsewhere} journey run(s) skipped in one pass ran in another (the Janus or venue pass): not counted as skipped.`,
+  );
+for (const { id, pass, reason } of skipped.values())
+  console.log(`Skipped (${pass}): ${id}: ${reason}`);
+for (const what of notRun) console.log(`Not run: ${what}`);
+if (problems.length) console.log(`Failed: ${problems.join(', ')}`);
+const skippedText = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`${totals.passed} passed, ${totals.failed} failed${skippedText}`);
 process.exit(problems.length || totals.failed ? 1 : 0);
