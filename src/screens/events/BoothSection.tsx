@@ -93,7 +93,7 @@ export class BoothSection extends Component<Props, State> {
     if (!booths || booths.length === 0) return null;
     return (
       <View style={styles.section} testID="booth-section">
-        <Text style={styles.heading} role="heading">
+        <Text style={styles.heading} role="heading" aria-level={2}>
           Booths
         </Text>
         {booths.map((booth) => {

@@ -370,7 +370,7 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
           keyboardShouldPersistTaps="handled"
           role="main"
         >
-          <Text style={styles.title} role="heading" testID="event-create-title">
+          <Text style={styles.title} role="heading" aria-level={1} testID="event-create-title">
             {this.props.item ? 'Edit event' : 'New event'}
           </Text>
           <Pressable

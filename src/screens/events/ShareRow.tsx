@@ -98,7 +98,7 @@ export function ShareRow({ eventId, getShare, renewShare }: Props) {
   };
   return (
     <View style={styles.row} testID="share-row">
-      <Text style={styles.caption} role="heading">
+      <Text style={styles.caption} role="heading" aria-level={2}>
         Share
       </Text>
       <Text style={styles.link} testID="share-link" selectable>

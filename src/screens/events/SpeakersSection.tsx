@@ -161,7 +161,7 @@ export class SpeakersSection extends Component<Props, State> {
     const s = this.state;
     if (s.status === 'loading' || s.status === 'absent') return null;
     const heading = (
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         Speakers
       </Text>
     );
@@ -203,7 +203,7 @@ export class SpeakersSection extends Component<Props, State> {
             />
           </View>
         ))}
-        <Text style={styles.subheading} role="heading">
+        <Text style={styles.subheading} role="heading" aria-level={3}>
           Add speaker
         </Text>
         <Text style={styles.caption}>E-mail</Text>
