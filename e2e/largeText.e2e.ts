@@ -55,3 +55,36 @@ test("the interpreter's screen at 200 % text", async ({ page }, info) => {
     .evaluate((main) => main.getBoundingClientRect().bottom <= window.innerHeight);
   expect(inFrame).toBe(true);
 });
+
+test('the settings at 200 % text: a long e-mail wraps before its "@", not inside a word', async ({
+  page,
+}, info) => {
+  const address = DEMO.translatorEn;
+  await login(page, address);
+  await page.getByTestId('tab-Settings.Index').click();
+  const email = page.getByTestId('settings-email');
+  await expect(email).toHaveText(address);
+  await nothingCut(page, info, 'settings');
+  // Where each line of the address begins: only at its start or at the "@".
+  const starts = await email.evaluate((el) => {
+    const text = el.textContent ?? '';
+    const found: number[] = [];
+    let offset = 0;
+    let top: number | null = null;
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const length = (node.textContent ?? '').length;
+      for (let i = 0; i < length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const at = Math.round(range.getBoundingClientRect().top);
+        if (top === null || at > top + 2) found.push(offset + i);
+        top = at;
+      }
+      offset += length;
+    }
+    return found.map((i) => text.slice(i));
+  });
+  expect(starts).toEqual([address, address.slice(address.indexOf('@'))]);
+});

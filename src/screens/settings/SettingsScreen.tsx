@@ -1,4 +1,5 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TextStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 import type { ConnectedProps } from 'react-redux';
 
@@ -8,6 +9,18 @@ import type { AppDispatch, RootState } from '@/store';
 import { BaseScreen, TAB_ROOT_OPTIONS } from '@/ui/BaseScreen';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Theme } from '@/ui/theme';
+
+/**
+ * An address too long for its line wraps before the "@", not inside a word: each part is kept in
+ * one piece where it fits (the web breaks a long word anywhere otherwise).
+ */
+function emailParts(email: string): string[] {
+  const at = email.lastIndexOf('@');
+  return at > 0 ? [email.slice(0, at), email.slice(at)] : [email];
+}
+
+// Not among React Native's own display values; the web's inline box that wraps only around it.
+const WHOLE = Platform.OS === 'web' ? ({ display: 'inline-block' } as unknown as TextStyle) : null;
 
 const connector = connect(
   (state: RootState) => ({ user: state.user.data }),
@@ -47,7 +60,11 @@ export class SettingsScreen extends BaseScreen<Props> {
             </Text>
             {user?.email ? (
               <Text style={styles.email} testID="settings-email">
-                {user.email}
+                {emailParts(user.email).map((part, i) => (
+                  <Text key={i} style={WHOLE}>
+                    {part}
+                  </Text>
+                ))}
               </Text>
             ) : null}
           </View>
