@@ -49,6 +49,8 @@ interface State {
   answered: boolean;
   /** The search text of the answer shown; empty for an unfiltered list. */
   shownSearch: string;
+  /** The list `shownSearch` is about. */
+  shownFor: EventRecord[] | null;
   /** The last fetch failed; the list shown is an older one. */
   failed: boolean;
 }
@@ -91,6 +93,7 @@ export class EventListScreen extends BaseScreen<Props, State> {
     firstLoad: true,
     answered: false,
     shownSearch: '',
+    shownFor: null,
     failed: false,
   };
 
@@ -100,6 +103,8 @@ export class EventListScreen extends BaseScreen<Props, State> {
   private clearId: ReturnType<typeof setTimeout> | null = null;
   private stopPush: () => void;
   private alive = true;
+  // The searches of this screen's fetches on their way, oldest first.
+  private asking: string[] = [];
 
   constructor(props: EventListScreen['props']) {
     super(props);
@@ -122,23 +127,41 @@ export class EventListScreen extends BaseScreen<Props, State> {
   /** Fetches with the current search text; failures are only logged. */
   getEvents = async (): Promise<void> => {
     const sent = this.state.searchText;
+    this.asking.push(sent);
     try {
       const answer = await this.props.getEvents({ searchText: sent });
       if (this.alive && answer?.status === 200)
-        this.setState({ answered: true, shownSearch: sent, failed: false, firstLoad: false });
+        this.setState({
+          answered: true,
+          shownSearch: sent,
+          shownFor: this.props.events,
+          failed: false,
+          firstLoad: false,
+        });
     } catch (error) {
       log('getEvents error', describeFailure(error));
       if (this.alive) this.setState({ failed: true, firstLoad: false });
+    } finally {
+      this.asking.splice(this.asking.indexOf(sent), 1);
     }
   };
 
   componentDidUpdate(previous: Props): void {
     if (previous.events === this.props.events) return;
-    // Another screen's fetch (the creation screen's, unfiltered) may have set this list.
-    if (!this.state.answered || this.state.shownSearch !== '')
-      this.setState({ answered: true, shownSearch: '' });
+    const shown = this.searchOf(this.props.events);
+    if (!this.state.answered || this.state.shownSearch !== shown)
+      this.setState({ answered: true, shownSearch: shown, shownFor: this.props.events });
     // A new answer shows from its first row, wherever the old one was scrolled to.
     this.list.current?.scrollToOffset({ offset: 0, animated: false });
+  }
+
+  /**
+   * The search a list answers. The store takes this screen's own answer before its fetch
+   * returns: that is the oldest search on its way. Otherwise another screen's fetch (the
+   * creation screen's, unfiltered) set the list.
+   */
+  private searchOf(events: EventRecord[]): string {
+    return events === this.state.shownFor ? this.state.shownSearch : (this.asking[0] ?? '');
   }
 
   getAds = async (): Promise<void> => {
@@ -194,8 +217,10 @@ export class EventListScreen extends BaseScreen<Props, State> {
 
   /** The line under the search field: loading, an empty answer, or a failed fetch. */
   private statusLine() {
-    const { refreshing, firstLoad, answered, shownSearch, failed } = this.state;
+    const { refreshing, firstLoad, answered, failed } = this.state;
     const empty = this.props.events.length === 0;
+    // Read from the list itself, so a list just taken is never described by the one before.
+    const shownSearch = this.searchOf(this.props.events);
     if (firstLoad || refreshing) {
       return (
         <ActivityIndicator
@@ -212,6 +237,8 @@ export class EventListScreen extends BaseScreen<Props, State> {
           <Text style={styles.status} testID="event-list-status">
             {empty ? "Couldn't load the events." : "Couldn't refresh. Showing the last list."}
           </Text>
+          {/* Read as one line (copied, or by a reader that joins the row), the two keep a space. */}
+          <Text> </Text>
           <Pressable
             onPress={this.onRefresh}
             role="link"
