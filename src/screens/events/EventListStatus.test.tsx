@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-
 import { Profiler } from 'react';
 
 import { EventListScreen } from './EventListScreen';
