@@ -45,17 +45,22 @@ async function readSaveForm(request: FastifyRequest): Promise<SaveForm> {
         throw invalid(name, `The ${name} field is not allowed.`);
       const field = name as SaveFormField;
       if (fields[field] !== undefined) throw invalid(field, `The ${field} field is given twice.`);
+      // A browser sends every line break of a form as CRLF; the description keeps them as typed.
+      const value =
+        typeof part.value === 'string' && field === 'desc'
+          ? part.value.replace(/\r\n?/g, '\n')
+          : part.value;
       if (
-        typeof part.value !== 'string' ||
+        typeof value !== 'string' ||
         part.valueTruncated ||
-        part.value.length > SAVE_FORM_LIMITS[field]
+        value.length > SAVE_FORM_LIMITS[field]
       ) {
         throw invalid(
           field,
           `The ${field} field must be a string of at most ${SAVE_FORM_LIMITS[field]} characters.`,
         );
       }
-      fields[field] = checkCharacters(part.value, field, field === 'desc');
+      fields[field] = checkCharacters(value, field, field === 'desc');
     }
   } catch (error) {
     if (error instanceof HttpError) throw error;
