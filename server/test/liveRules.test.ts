@@ -1,13 +1,18 @@
 // The on-air, handover, admission and restart rules as tables, on a fake clock: no server, no
 // sockets beyond a recording stand-in for each client's link.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
 
+import { openDatabase } from '../src/db.ts';
 import type { Joiner } from '../src/media/admission.ts';
 import { Admission } from '../src/media/admission.ts';
 import { AUTO_HANDOVER_MS, Handover } from '../src/media/handover.ts';
-import type { Connection, Link, StoredConnection } from '../src/media/rooms.ts';
+import type { Connection, Link, MediaLedger, StoredConnection } from '../src/media/rooms.ts';
 import { Rooms } from '../src/media/rooms.ts';
+import { connectionLedger } from '../src/store/connections.ts';
 
 /** A client's socket: what it was sent, and whether it was closed. */
 function link(): Link & { sent: { type: string }[] } {
@@ -313,5 +318,62 @@ describe('connections an earlier run left behind', () => {
     mock.timers.tick(1);
     assert.deepEqual(left, [connection.id]);
     rooms.close();
+  });
+});
+
+describe('the ledger a restart reads', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-ledger-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const stream = (streamId: string) =>
+    ({ streamId, connectionId: 'x', hasAudio: true, hasVideo: false, creationTime: 7 }) as const;
+  type Step = (l: MediaLedger) => void;
+  const admit =
+    (id: string, session = 's', right: StoredConnection['right'] = 'subscribe'): Step =>
+    (l) =>
+      l.admitted({ id, session, right, stream: null });
+  const cases: [string, Step[], [string, string | null][]][] = [
+    ['an admitted listener is left behind', [admit('a')], [['a', null]]],
+    [
+      'a publisher is left behind with its stream',
+      [admit('p', 's', 'publish'), (l) => l.published('p', stream('st_1'))],
+      [['p', 'st_1']],
+    ],
+    [
+      'a booth member off air keeps its place, not the stream',
+      [
+        admit('p', 's', 'publish'),
+        (l) => l.published('p', stream('st_1')),
+        (l) => l.unpublished?.('p'),
+      ],
+      [['p', null]],
+    ],
+    ['one that left is not', [admit('a'), admit('b'), (l) => l.left('a')], [['b', null]]],
+    [
+      'an ended session leaves nobody',
+      [admit('a'), admit('b', 't'), (l) => l.ended('s')],
+      [['b', null]],
+    ],
+    ['cleared, nobody', [admit('a'), (l) => l.clear()], []],
+  ];
+  cases.forEach(([name, steps, left], i) => {
+    test(name, () => {
+      const db = openDatabase(path.join(dir, `ledger-${i}.sqlite`));
+      const ledger = connectionLedger(db);
+      for (const step of steps) step(ledger);
+      const read = connectionLedger(db).leftBehind();
+      assert.deepEqual(
+        read.connections.map((c) => [c.id, c.stream?.streamId ?? null]),
+        left,
+      );
+      db.close();
+    });
+  });
+
+  test('the last time it ran is kept for the next run', () => {
+    const db = openDatabase(path.join(dir, 'alive.sqlite'));
+    assert.equal(connectionLedger(db).leftBehind().aliveAt, 0);
+    connectionLedger(db).alive(1_234_000);
+    assert.equal(connectionLedger(db).leftBehind().aliveAt, 1_234_000);
+    db.close();
   });
 });
