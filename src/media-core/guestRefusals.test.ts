@@ -44,15 +44,16 @@ test.each<[string, ListenAnswer | Error, string]>([
   const page = runGuestPage({
     isPrivate: false,
     floorId: null,
-    firstId: '1',
     view: {
       line: (t) => lines.push(t),
       listening: (on) => listening.push(on),
       floorOffer: () => {},
       codeError: () => {},
       unlock: () => {},
+      lock: () => {},
       pick: () => {},
     },
+    openWithCode: async () => ({ ok: false, status: 403, message: '', retryAfter: null }),
     requestListen: async () => {
       asked += 1;
       if (answer instanceof Error) throw answer;
