@@ -88,7 +88,8 @@ test.each<[string, boolean, [number, LiveEvent][], number, string]>([
   [
     "offline, the server's last word is old news: the speaker is not on air",
     true,
-    [...onAir, at(1100, { type: 'offline' }), at(1200, heard)],
+    // The reading after the drop shows no new report: the one before it is no news now.
+    [...onAir, at(1100, { type: 'offline' }), at(1200, heard), at(1250, acks(2))],
     1300,
     'Reconnecting…',
   ],
