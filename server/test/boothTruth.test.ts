@@ -67,7 +67,8 @@ test('the owner turns the floor under a dropped interpreter off for an event, an
   const srv = await startTestServer();
   const owner = await srv.login(OWNER);
   const listener = await srv.login(PARTICIPANT);
-  const [event] = await srv.events(owner);
+  // One the attendee page shows in full: open to guests.
+  const event = (await srv.events(owner)).find((e) => e.guests_allowed);
   assert.equal(event.floor_under, true);
   const route = `api/events/${event.id}/floorUnder`;
   assert.equal(
@@ -80,6 +81,6 @@ test('the owner turns the floor under a dropped interpreter off for an event, an
   const seen = (await srv.events(listener)).find((e) => e.id === event.id);
   assert.equal(seen.floor_under, false);
   const share = await srv.call('GET', `api/events/${event.id}/share`, { token: owner });
-  const page = await srv.call('GET', `api/public/events/${share.body.data.public_id}`);
+  const page = await srv.call('GET', `api/public/events/${share.body.data.link_id}`);
   assert.equal(page.body.data?.floor_under, false);
 });
