@@ -149,7 +149,11 @@ test('a guest hears the interpreter by the link, the speaker counts them, Stop s
   await expect(page.getByTestId('guest-place')).toHaveText('Ankara Congresium');
   await expect(page.getByTestId('guest-date')).toHaveText('07.06.2032 09:15');
   const picker = page.getByTestId('guest-language');
-  await expect(picker.locator('option')).toHaveText(['Turkish (floor)', 'English', 'German']);
+  await expect(picker.locator('option')).toHaveText([
+    'Turkish · Türkçe (floor)',
+    'English',
+    'German · Deutsch',
+  ]);
   await expect(page.getByTestId('guest-open-app')).toHaveAttribute('href', `/events/${id}`);
 
   await picker.selectOption({ label: 'English' });
@@ -175,13 +179,13 @@ test('a guest hears the interpreter by the link, the speaker counts them, Stop s
   await expect(english.page.getByTestId('live-listeners')).toHaveText('0 listeners');
 
   // Nobody interprets into German: after a short wait the floor is offered, and heard.
-  await picker.selectOption({ label: 'German' });
+  await picker.selectOption({ label: 'German · Deutsch' });
   await listen.click();
   await expect(line).toHaveText('Waiting for the speaker…');
   await expect(page.getByTestId('guest-floor-offer')).toBeVisible({ timeout: 8000 });
   await page.getByTestId('guest-floor-listen').click();
   await expect(picker).toHaveValue(/\d+/);
-  await expect(picker.locator('option:checked')).toHaveText('Turkish (floor)');
+  await expect(picker.locator('option:checked')).toHaveText('Turkish · Türkçe (floor)');
   await expect(line).toHaveText('Live');
   await expect(page.getByTestId('guest-floor-offer')).toBeHidden();
   await expectAudioRising(page);
@@ -206,6 +210,8 @@ test("a guest's network cut for 10 s: reconnecting during the cut, then live aga
   const id = await newEvent(name, null);
   const floor = await speaker(browser, baseURL!, DEMO.native, name);
   const { page, errors, line, context } = await guest(browser, baseURL!, id);
+  // The phone speaks English, which has its interpreter: the floor is picked by hand.
+  await page.getByTestId('guest-language').selectOption({ label: 'Turkish · Türkçe (floor)' });
   await page.getByTestId('guest-listen').click();
   await expect(line).toHaveText('Live');
   await expectAudioRising(page);
@@ -251,6 +257,7 @@ test('a private event asks for its code first, refuses a wrong one and plays wit
   await code.press('Enter');
   await expect(page.getByTestId('guest-listen')).toBeVisible();
   await expect(page.getByTestId('guest-place')).toHaveText('Ankara Congresium');
+  await page.getByTestId('guest-language').selectOption({ label: 'Turkish · Türkçe (floor)' });
   await page.getByTestId('guest-listen').click();
   await expect(line).toHaveText('Live');
   await expectAudioRising(page);
@@ -283,6 +290,9 @@ test('a private event asks for its code first, refuses a wrong one and plays wit
   const keyed = await guest(browser, baseURL!, id, key!);
   await expect(keyed.page.getByTestId('guest-code')).toHaveCount(0);
   await expect(keyed.page.getByTestId('guest-place')).toHaveText('Ankara Congresium');
+  await keyed.page
+    .getByTestId('guest-language')
+    .selectOption({ label: 'Turkish · Türkçe (floor)' });
   await keyed.page.getByTestId('guest-listen').click();
   await expect(keyed.line).toHaveText('Live');
   await expectAudioRising(keyed.page);

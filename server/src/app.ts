@@ -21,6 +21,7 @@ import { prepareEngine } from './media/engines.ts';
 import { BoothChanges } from './media/handover.ts';
 import { MediaStore } from './media/images.ts';
 import { JanusEngine } from './media/janus/engine.ts';
+import { OnAirClock } from './media/onAir.ts';
 import type { Connection } from './media/rooms.ts';
 import { GUEST_REVOKED, GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
@@ -234,6 +235,20 @@ function turnFor(config: Config) {
   ];
 }
 
+// Headers of the API's answer that the page's files keep when the web server hands them on.
+const PASSED_HEADERS = ['content-type', 'cache-control'];
+
+/** One of the attendee page's files, answered by the API in process. */
+async function pageFileOf(api: FastifyInstance, urlPath: string) {
+  const answer = await api.inject({ method: 'GET', url: urlPath });
+  const headers: Record<string, string> = {};
+  for (const name of PASSED_HEADERS) {
+    const value = answer.headers[name];
+    if (typeof value === 'string' || typeof value === 'number') headers[name] = String(value);
+  }
+  return { status: answer.statusCode, body: answer.rawPayload, headers };
+}
+
 export async function startServer(options: Partial<Config> = {}): Promise<RunningServer> {
   const given: Config = { ...defaultConfig(), ...options };
   const { secret, file: mediaSecretFile, made: mediaSecretMade } = resolveMediaSecret(given);
@@ -244,6 +259,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const sessions = new MediaSessions();
   const booths = new BoothChanges();
   const guestRevocations = new GuestRevocations();
+  const onAir = new OnAirClock();
   const ctx: AppContext = {
     db,
     config,
@@ -251,6 +267,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     sessions,
     booths,
     guestRevocations,
+    onAir,
     mediaSecret: secret,
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
@@ -285,7 +302,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
         tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds, secret)?.userId ??
         null,
       isSpeaker: (session, userId) => speaksInEventOf(db, session, userId),
-      ledger: connectionLedger(db),
+      ledger: onAir.watch(connectionLedger(db)),
       guestRefusal: (session, claims) => {
         const reason = guestRefusal(db, session, claims.epoch);
         return reason ? GUEST_REVOKED[reason] : null;
@@ -302,6 +319,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     // A failed build here is built again, and reported, by the first list asked for.
     warmEventList(db, viewContext(ctx, 0)).catch(() => {});
+    const api = app;
     if (config.webDir) {
       // The attendee page there is the same as here; the app is on that page's own origin.
       web = await startWebServer(config.webDir, config.host, config.webPort, {
@@ -314,6 +332,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
             appUrl: '/',
             iceServers: config.mediaIceServers,
           }),
+        pageFile: (urlPath) => pageFileOf(api, urlPath),
       });
       ctx.webUrl = web.url;
     }

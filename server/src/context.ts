@@ -6,6 +6,7 @@ import type { Db } from './db.ts';
 import { unauthenticated } from './http.ts';
 import type { BoothChanges } from './media/handover.ts';
 import type { MediaStore } from './media/images.ts';
+import type { OnAirClock } from './media/onAir.ts';
 import type { GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { MediaTokenSigner } from './media/tokens.ts';
 import type { ViewContext } from './store/eventAnswers.ts';
@@ -20,6 +21,8 @@ export interface AppContext {
   booths: BoothChanges;
   /** Where the routes say an event's guests were let go (guests off, a new code or key). */
   guestRevocations: GuestRevocations;
+  /** When each session last had a speaker on air: the attendee page's event state. */
+  onAir: OnAirClock;
   /** The media secret in force: the setting, or the generated one beside the database. */
   mediaSecret: string;
   signer: MediaTokenSigner;

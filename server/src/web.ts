@@ -82,11 +82,21 @@ function precompressed(file: string, accepted: string): { path: string; encoding
 }
 
 /** The attendee page of an event, by the id as its link carries it. */
-export type EventPage = (id: string) => {
-  status: number;
-  html: string;
-  headers: Record<string, string>;
-};
+export type EventPage = (
+  id: string,
+) =>
+  | { status: number; html: string; headers: Record<string, string> }
+  | Promise<{ status: number; html: string; headers: Record<string, string> }>;
+
+/** A file of the attendee page (its script, faces, icons, picture, manifest), or null. */
+export type PageFile = (
+  urlPath: string,
+) => Promise<{ status: number; body: Buffer; headers: Record<string, string> } | null>;
+
+// What the attendee page loads besides itself, answered here too so that it all comes from the
+// origin the page was opened on.
+const PAGE_FILE =
+  /^\/(media\/guest\.js|media\/fonts\/[\w.-]+|media\/icons\/[\w.-]+|photos\/[\w.-]+|e\/(?:[0-9a-f]{18}|[0-9a-f]{32})\/manifest\.webmanifest)$/;
 
 /**
  * Serves the app's web build, compressed (the build's .br/.gz copies where they exist, else on the
@@ -102,6 +112,7 @@ export async function startWebServer(
     maxConnectionsPerAddress?: number;
     idleTimeoutMs?: number;
     eventPage?: EventPage;
+    pageFile?: PageFile;
   } = {},
 ): Promise<WebServer> {
   const root = fs.realpathSync(dir);
@@ -115,7 +126,7 @@ export async function startWebServer(
   // Without an API address the app is taken to call the API where it is served from.
   const policy = webAppPolicy(options.apiUrl ?? `http://${hostForUrl(host)}:${port}/`);
   await app.register(compress, { encodings: ['br', 'gzip'] });
-  app.all('/*', (request, reply) => {
+  app.all('/*', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply
         .code(405)
@@ -123,8 +134,12 @@ export async function startWebServer(
         .send('Method not allowed');
     }
     const urlPath = request.url.split('?')[0];
+    if (options.pageFile && PAGE_FILE.test(urlPath)) {
+      const file = await options.pageFile(urlPath);
+      if (file) return reply.code(file.status).headers(file.headers).send(file.body);
+    }
     if (options.eventPage && SHARED_EVENT.test(urlPath)) {
-      const page = options.eventPage(urlPath.split('/')[2]);
+      const page = await options.eventPage(urlPath.split('/')[2]);
       return reply
         .code(page.status)
         .headers({

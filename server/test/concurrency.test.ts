@@ -120,5 +120,16 @@ test('searches running beside saves see only whole events, and every save lands 
   const banner = path.basename(
     (await srv.call('GET', 'api/events/getAds', { token: reader })).body.data.image_url,
   );
-  assert.deepEqual(fs.readdirSync(path.join(srv.dir, 'media')).sort(), [...inUse, banner].sort());
+  // Beside each saved picture, its small copy for the attendee page, and no other.
+  const smallOf = (name: string) => name.replace(/\.\w+$/, '-small.webp');
+  const files = fs.readdirSync(path.join(srv.dir, 'media'));
+  assert.deepEqual(
+    files.filter((f) => !f.endsWith('-small.webp')).sort(),
+    [...inUse, banner].sort(),
+  );
+  for (const small of files.filter((f) => f.endsWith('-small.webp')))
+    assert.ok(
+      [...inUse].some((name) => smallOf(name) === small),
+      small,
+    );
 });

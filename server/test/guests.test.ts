@@ -4,8 +4,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 
 import { openDatabase } from '../src/db.ts';
+import { ENDED_AFTER_MS, eventPhase } from '../src/media/onAir.ts';
 import { verifyMediaToken } from '../src/media/tokens.ts';
 
 import { OWNER, PARTICIPANT, eventFields, saveForm, startTestServer } from './helpers.ts';
@@ -64,7 +66,15 @@ describe('the public event', () => {
     const [floor, english, german] = ['Turkish', 'English', 'German'].map(
       (l) => speakerOf(summit, l).id,
     );
+    // Nobody speaks here: before the start, live for an hour after it, then ended.
+    const [, y, mo, d, h, mi, sec] = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/
+      .exec(summit.start_date)!
+      .map(Number);
+    const start = new Date(y, mo - 1, d, h, mi, sec).getTime();
+    const phase = Date.now() < start ? 'before' : Date.now() - start >= 3600_000 ? 'ended' : 'live';
     assert.deepEqual(answer.body.data, {
+      phase,
+      starts_at: new Date(start).toISOString(),
       id: summit.id,
       public_id: pub(summit),
       name: 'Vesmira Launch Summit',
@@ -74,10 +84,31 @@ describe('the public event', () => {
       private: false,
       guests_allowed: true,
       floor_under: true,
+      // Its copy for the page, on whichever origin the page is opened.
+      picture: {
+        url: `/photos/${summit.image_url
+          .split('/')
+          .pop()
+          .replace(/\.\w+$/, '-small.webp')}`,
+        width: 640,
+        height: 360,
+      },
       languages: [
-        { speaker_id: floor, language: 'Turkish', floor: true },
-        { speaker_id: english, language: 'English', floor: false },
-        { speaker_id: german, language: 'German', floor: false },
+        {
+          speaker_id: floor,
+          language: 'Turkish',
+          floor: true,
+          label: 'Turkish · Türkçe (floor)',
+          code: 'tr',
+        },
+        { speaker_id: english, language: 'English', floor: false, label: 'English', code: 'en' },
+        {
+          speaker_id: german,
+          language: 'German',
+          floor: false,
+          label: 'German · Deutsch',
+          code: 'de',
+        },
       ],
     });
   });
@@ -245,7 +276,7 @@ describe('the attendee page', () => {
     assert.match(page.type, /^text\/html/);
     assert.match(page.body, /<h1 data-testid="guest-name">Private Board Meeting<\/h1>/);
     assert.match(page.body, /<label for="g-code-input">Access code<\/label>/);
-    assert.match(page.body, new RegExp(`${srv.url}media/guest\\.js`));
+    assert.match(page.body, /src="\/media\/guest\.js"/);
     assert.doesNotMatch(page.body, /123456|vmt1\.|@vesmira/);
     const missing = await srv.call('GET', `e/${board.id}`);
     assert.equal(missing.status, 404);
@@ -259,6 +290,93 @@ describe('the attendee page', () => {
     const page = await srv.call('GET', `e/${pub(summit)}`);
     const [, y, m, d, hm] = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(summit.start_date)!;
     assert.match(page.body, new RegExp(`>${d}\\.${m}\\.${y} ${hm}</time>`));
+  });
+});
+
+describe("the event's state", () => {
+  const start = Date.UTC(2032, 5, 7, 9, 15);
+  const cases: [string, number, { now: boolean; endedAt: number | null }, string][] = [
+    ['a minute before the start', start - 60_000, { now: false, endedAt: null }, 'before'],
+    [
+      'before the start with a speaker on air',
+      start - 60_000,
+      { now: true, endedAt: null },
+      'live',
+    ],
+    ['just after the start, nobody yet', start + 60_000, { now: false, endedAt: null }, 'live'],
+    [
+      'an hour after the start, nobody ever',
+      start + ENDED_AFTER_MS,
+      { now: false, endedAt: null },
+      'ended',
+    ],
+    [
+      'an hour after the start, on air now',
+      start + ENDED_AFTER_MS * 3,
+      { now: true, endedAt: null },
+      'live',
+    ],
+    [
+      '59 min after the last speaker',
+      start + ENDED_AFTER_MS * 2,
+      { now: false, endedAt: start + ENDED_AFTER_MS + 60_000 },
+      'live',
+    ],
+    [
+      'an hour after the last speaker',
+      start + ENDED_AFTER_MS * 2,
+      { now: false, endedAt: start + ENDED_AFTER_MS },
+      'ended',
+    ],
+  ];
+  for (const [name, now, onAir, phase] of cases)
+    test(`${name}: ${phase}`, () => assert.equal(eventPhase(start, onAir, now), phase));
+
+  test('a 2,048 px upload: the page shows its 800 px WebP copy, its size set', async () => {
+    const big = await sharp({
+      create: { width: 2048, height: 1536, channels: 3, background: { r: 0, g: 134, b: 90 } },
+    })
+      .jpeg()
+      .toBuffer();
+    const saved = await srv.call('POST', 'api/events/save', {
+      token: owner,
+      form: saveForm(eventFields({ name: 'Wide Picture Evening' }), big),
+    });
+    assert.equal(saved.status, 200);
+    const added = await srv.call('POST', `api/events/${saved.body.data.id}/speakers`, {
+      token: owner,
+      json: { email: 'native@vesmira.test', role: 'native', language: 'Turkish' },
+    });
+    assert.equal(added.status, 200);
+    const page = await srv.call('GET', `e/${await ref(saved.body.data)}`);
+    const img = /<img src="\/(photos\/[^"]+)" alt="" width="(\d+)" height="(\d+)"/.exec(page.body);
+    assert.deepEqual([img?.[2], img?.[3]], ['800', '600']);
+    const small = Buffer.from(await (await fetch(srv.url + img![1])).arrayBuffer());
+    const meta = await sharp(small).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 800, 600]);
+    assert.ok(small.length < big.length);
+  });
+
+  test('the page: the small picture with its size, the manifest, all from its own origin', async () => {
+    const page = await srv.call('GET', `e/${pub(summit)}`);
+    const img = /<img src="(\/photos\/[^"]+)" alt="" width="(\d+)" height="(\d+)"/.exec(page.body);
+    assert.ok(img, 'a picture with its width and height');
+    assert.match(img[1], /-small\.webp$/);
+    assert.ok(Number(img[2]) <= 800);
+    const picture = await fetch(srv.url + img[1].slice(1));
+    assert.equal(picture.headers.get('content-type'), 'image/webp');
+    assert.ok((await picture.arrayBuffer()).byteLength > 0);
+    assert.doesNotMatch(page.body, new RegExp(`(src|href)="${srv.url}`));
+    const manifest = await srv.call('GET', `e/${pub(summit)}/manifest.webmanifest`);
+    assert.match(manifest.type, /^application\/manifest\+json/);
+    const body = typeof manifest.body === 'string' ? JSON.parse(manifest.body) : manifest.body;
+    assert.equal(body.start_url, `/e/${pub(summit)}`);
+    assert.deepEqual(
+      body.icons.map((i: { sizes: string }) => i.sizes),
+      ['192x192', '512x512'],
+    );
+    for (const icon of body.icons)
+      assert.equal((await fetch(srv.url + icon.src.slice(1))).status, 200);
   });
 });
 

@@ -80,19 +80,26 @@ describe('listening page', async () => {
     const hash = createHash('sha256').update(style).digest('base64');
     assert.ok(page.policy.includes(`style-src 'sha256-${hash}'`), page.policy);
     assert.match(page.policy, /font-src 'self'(;|$)/);
-    const faces = [...page.html.matchAll(/url\(([^)]+\.ttf)\)/g)].map((m) => m[1]);
-    assert.deepEqual(faces, [
-      '../media/fonts/Inter-Regular.ttf',
-      '../media/fonts/Inter-SemiBold.ttf',
-    ]);
+    // The page's Inter faces, WOFF2 subsets by unicode-range, under the theme's family names.
+    const faces = [...page.html.matchAll(/url\(([^)]+\.woff2)\)/g)].map((m) => m[1]);
+    assert.ok(faces.some((f) => /^\/media\/fonts\/Inter-Regular\.core\.[0-9a-f]+\.woff2$/.test(f)));
+    assert.ok(
+      faces.some((f) => /^\/media\/fonts\/Inter-SemiBold\.core\.[0-9a-f]+\.woff2$/.test(f)),
+    );
     for (const face of faces) {
       const font = await fetch(new URL(face, `${srv.url}api/listen`));
       assert.equal(font.status, 200);
-      assert.equal(font.headers.get('content-type'), 'font/ttf');
-      // A TrueType file starts with its version 1.0.
-      assert.deepEqual([...new Uint8Array(await font.arrayBuffer()).slice(0, 4)], [0, 1, 0, 0]);
+      assert.equal(font.headers.get('content-type'), 'font/woff2');
+      // A WOFF2 file starts with its signature.
+      const head = new Uint8Array(await font.arrayBuffer()).slice(0, 4);
+      assert.equal(String.fromCharCode(...head), 'wOF2');
     }
-    for (const name of ['constructor', '..%2F..%2Fpackage.json', 'Inter-Bold.ttf']) {
+    for (const name of [
+      'constructor',
+      '..%2F..%2Fpackage.json',
+      'Inter-Bold.ttf',
+      'Inter-Regular.ttf',
+    ]) {
       assert.equal((await fetch(`${srv.url}media/fonts/${name}`)).status, 404);
     }
   });

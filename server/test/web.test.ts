@@ -14,6 +14,7 @@ const asked: string[] = [];
 // What shared links carry: a public id (18 hex digits) or a private event's key (32).
 const LINKED = '0123456789abcdef42';
 const UNKNOWN = 'fedcba9876543210fedcba9876543210';
+const filesAsked: string[] = [];
 
 before(async () => {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
@@ -22,6 +23,14 @@ before(async () => {
   fs.writeFileSync(path.join(dir, 'e', LINKED), 'not the app');
   web = await startWebServer(dir, '127.0.0.1', 0, { apiUrl: 'http://127.0.0.1:9/' });
   withPage = await startWebServer(dir, '127.0.0.1', 0, {
+    pageFile: async (urlPath) => {
+      filesAsked.push(urlPath);
+      return {
+        status: 200,
+        body: Buffer.from(`file ${urlPath}`),
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+      };
+    },
     eventPage: (id) => {
       asked.push(id);
       const headers = { 'Content-Security-Policy': "default-src 'none'" };
@@ -78,5 +87,23 @@ describe('web app server', () => {
     assert.deepEqual(asked, [LINKED, UNKNOWN]);
     const app = await fetch(withPage.url + 'events/42');
     assert.match(await app.text(), /<title>app<\/title>/);
+  });
+
+  test("the attendee page's own files come from this port too, and nothing else does", async () => {
+    for (const route of [
+      'media/guest.js',
+      'media/fonts/Inter-Regular.core.0123456789abcdef.woff2',
+      'media/icons/icon-192.png',
+      'photos/0123456789abcdef0123456789abcdef-small.webp',
+      `e/${LINKED}/manifest.webmanifest`,
+    ]) {
+      const answer = await fetch(withPage.url + route);
+      assert.equal(await answer.text(), `file /${route}`);
+    }
+    for (const route of ['media/other/x.js', 'media/fonts/../../secret', 'photos/a/b']) {
+      const answer = await fetch(withPage.url + route);
+      assert.doesNotMatch(await answer.text(), /^file /);
+    }
+    assert.equal(filesAsked.length, 5);
   });
 });

@@ -1,6 +1,6 @@
 import type { SessionHandlers, SubscriberHandlers } from './events';
 import type { GuestCredentials, GuestDetails, ListenAnswer } from './guestPage';
-import { runGuestPage } from './guestPage';
+import { CANNOT_PLAY, UNREACHABLE, preferredSpeaker, runGuestPage } from './guestPage';
 import { GOOD_SETTLE_MS } from './liveTruth';
 
 type Handlers = { sessionHandlers: SessionHandlers; subscriberHandlers: SubscriberHandlers };
@@ -21,7 +21,11 @@ const DETAILS: GuestDetails = {
   ],
 };
 
-function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: ListenAnswer } = {}) {
+function page({
+  isPrivate = false,
+  answer,
+  canPlay,
+}: { isPrivate?: boolean; answer?: ListenAnswer; canPlay?: boolean } = {}) {
   const shown = {
     line: '',
     level: null as number | null,
@@ -35,8 +39,10 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
   const codes: string[] = [];
   const opened: { session: string; handlers: Handlers; closed: boolean; volume?: number }[] = [];
   let clock = 1_000;
+  const kept: (string | null)[] = [];
   const controls = runGuestPage({
     isPrivate,
+    canPlay,
     floorId: '1',
     now: () => clock,
     view: {
@@ -47,6 +53,7 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
       unlock: () => (shown.unlocked = true),
       lock: () => (shown.unlocked = false),
       pick: (id) => (shown.picked = id),
+      keepCode: (code) => kept.push(code),
     },
     requestListen: async (speakerId, code) => {
       asked.push([speakerId, code]);
@@ -67,7 +74,7 @@ function page({ isPrivate = false, answer }: { isPrivate?: boolean; answer?: Lis
     clock += ms;
     jest.advanceTimersByTime(ms);
   };
-  return { controls, shown, asked, codes, opened, last, advance };
+  return { controls, shown, asked, codes, opened, last, advance, kept };
 }
 
 const settle = () => new Promise<void>((r) => jest.requireActual('timers').setImmediate(r));
@@ -225,4 +232,95 @@ test('no dead air: while the interpreter is away the floor plays underneath, qui
   p.advance(GOOD_SETTLE_MS + 50);
   expect(p.shown.line).toBe('Live');
   expect(p.opened.map((o) => o.closed)).toEqual([false, true]);
+});
+
+describe('the language the picker starts on', () => {
+  const options = [
+    { speakerId: '1', code: 'tr' },
+    { speakerId: '2', code: 'en' },
+    { speakerId: '3', code: 'de' },
+    { speakerId: '4', code: '' },
+  ];
+  test.each([
+    ['a German phone', ['de-DE', 'en-US'], null, '3'],
+    ['its first language has no interpreter, its second has', ['fr-FR', 'en-GB'], null, '2'],
+    ['no language of the phone: the floor', ['ja-JP'], null, '1'],
+    ['the last pick on this event wins', ['de-DE'], '2', '2'],
+    ['a remembered pick that is gone: the phone again', ['de'], '9', '3'],
+  ])('%s', (_name, phone, remembered, expected) => {
+    expect(preferredSpeaker(options, phone, '1', remembered)).toBe(expected);
+  });
+});
+
+describe('browsers and networks that cannot', () => {
+  test('without WebRTC the tap says so at once and opens nothing', async () => {
+    const { controls, shown, asked, opened } = page({ canPlay: false });
+    controls.tap('2');
+    expect(shown.line).toBe(
+      'This browser cannot play live audio. Open this page in Chrome, Firefox or Safari.',
+    );
+    expect(CANNOT_PLAY).toBe(shown.line);
+    await settle();
+    expect(asked).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  test("a media error is told in plain words, never the service's own", async () => {
+    const { controls, shown, last } = page();
+    controls.tap('2');
+    await settle();
+    last().sessionHandlers.error?.({
+      code: 'rate_limited',
+      message: 'Too much negotiation toward the publisher.',
+    });
+    expect(shown.line).toBe("Couldn't reach the audio. Check your Wi-Fi and try again.");
+    expect(shown.on).toBe(false);
+  });
+
+  test('a failed path, or a stream that sends nothing for 10 s, says the audio cannot be reached', async () => {
+    const { controls, shown, last, advance } = page();
+    controls.tap('2');
+    await settle();
+    last().sessionHandlers.sessionConnected?.({});
+    last().sessionHandlers.streamCreated?.({ stream: { streamId: 'a' } });
+    last().subscriberHandlers.error?.({ code: 'subscribe_retrying', message: 'x' });
+    expect(shown.line).toBe(UNREACHABLE);
+    expect(shown.on).toBe(true);
+    controls.tap('2');
+    controls.tap('2');
+    await settle();
+    last().sessionHandlers.sessionConnected?.({});
+    last().sessionHandlers.streamCreated?.({ stream: { streamId: 'b' } });
+    advance(9_000);
+    expect(shown.line).not.toBe(UNREACHABLE);
+    advance(1_100);
+    expect(shown.line).toBe(UNREACHABLE);
+    // Sound comes: the line is live again once it has held.
+    last().subscriberHandlers.audioLevelUpdated?.({ audioLevel: 0.5 });
+    advance(GOOD_SETTLE_MS + 50);
+    expect(shown.line).toBe('Live');
+  });
+});
+
+describe('the code kept for the page', () => {
+  test('a kept code that opens the event unlocks it quietly and is kept again', async () => {
+    const { controls, shown, kept, codes } = page({ isPrivate: true });
+    controls.restoreCode('123456');
+    await settle();
+    expect(codes).toEqual(['123456']);
+    expect(shown.unlocked).toBe(true);
+    expect(kept).toEqual(['123456']);
+  });
+
+  test('a kept code the event no longer takes is forgotten, without an error shown', async () => {
+    const { controls, shown, kept } = page({
+      isPrivate: true,
+      answer: { ok: false, status: 403, message: 'The access code is wrong.', retryAfter: null },
+    });
+    controls.restoreCode('123456');
+    await settle();
+    expect(shown.unlocked).toBe(false);
+    expect(shown.codeError).toBe('');
+    expect(kept).toEqual([null]);
+  });
 });

@@ -27,7 +27,21 @@ export interface GuestDetails {
   location: string | null;
   start_date: string | null;
   image_url: string | null;
-  languages: { speaker_id: number | string; language: string; floor: boolean }[];
+  languages: {
+    speaker_id: number | string;
+    language: string;
+    floor: boolean;
+    /** As the picker shows it: the language's own name beside the owner's label. */
+    label?: string;
+    /** Its ISO 639-1 code where known. */
+    code?: string;
+  }[];
+  /** Where the event stands: "before", "live" or "ended". */
+  phase?: string;
+  /** The start as an instant. */
+  starts_at?: string | null;
+  /** The picture's small copy on the page's own origin, with its size. */
+  picture?: { url: string; width: number; height: number } | null;
 }
 
 /** The back end's answer to a code, as far as the page reads it. */
@@ -53,10 +67,50 @@ export interface GuestView {
   lock(): void;
   /** The language picker shows this speaker. */
   pick(speakerId: string): void;
+  /** The code the back end took, to keep for this page's session; null: forget the kept one. */
+  keepCode?(code: string | null): void;
+}
+
+/** The error code of a session that this browser cannot open (no WebRTC). */
+export const UNSUPPORTED_BROWSER = 'unsupported_browser';
+/** Said at the tap by a browser that has no WebRTC or no audio playback. */
+export const CANNOT_PLAY =
+  'This browser cannot play live audio. Open this page in Chrome, Firefox or Safari.';
+/** Said while the audio cannot be reached (its connection fails or nothing arrives). */
+export const UNREACHABLE = "Couldn't reach the audio. Check your Wi-Fi and try again.";
+/** A stream that has sent nothing for this long after it came is taken as out of reach. */
+export const UNREACHABLE_MS = 10_000;
+
+/** One option of the language picker: the speaker and the language's code ("de"; "" unknown). */
+export interface LanguageOption {
+  speakerId: string;
+  code: string;
+}
+
+/**
+ * The language the picker starts on: the one picked last on this event, else the first of the
+ * phone's languages an interpreter speaks, else the floor, else the first.
+ */
+export function preferredSpeaker(
+  options: LanguageOption[],
+  phoneLanguages: readonly string[],
+  floorId: string | null,
+  remembered: string | null,
+): string {
+  if (remembered !== null && options.some((o) => o.speakerId === remembered)) return remembered;
+  for (const tag of phoneLanguages) {
+    const code = tag.toLowerCase().split('-')[0];
+    const match = options.find((o) => o.code !== '' && o.code === code);
+    if (match) return match.speakerId;
+  }
+  if (floorId !== null && options.some((o) => o.speakerId === floorId)) return floorId;
+  return options[0]?.speakerId ?? '';
 }
 
 export interface GuestOptions {
   view: GuestView;
+  /** The browser has WebRTC and audio playback. */
+  canPlay?: boolean;
   isPrivate: boolean;
   /** The floor speaker's id, when the event has one. */
   floorId: string | null;
@@ -81,6 +135,8 @@ export interface GuestPage {
   picked(speakerId: string): void;
   listenToFloor(): void;
   submitCode(code: string): void;
+  /** The code kept from earlier in this page's session: opens the page without a word if right. */
+  restoreCode(code: string): void;
   stop(): void;
 }
 
@@ -116,6 +172,9 @@ export function runGuestPage(options: GuestOptions): GuestPage {
   let turn = 0;
   // Wakes the page when time alone may change the line (a stall, a settle, the floor offer).
   let lineTimer: ReturnType<typeof setTimeout> | null = null;
+  // The audio's connection failed, or nothing came: said in plain words until sound comes.
+  let unreachable = false;
+  let reachTimer: ReturnType<typeof setTimeout> | null = null;
 
   const off = () => {
     listening = false;
@@ -125,7 +184,8 @@ export function runGuestPage(options: GuestOptions): GuestPage {
   const render = () => {
     if (!truth || current === null) return;
     const line = truth.shown;
-    view.line(line.text, line.level);
+    if (line.text === 'Live') unreachable = false;
+    view.line(unreachable && !line.reconnect ? UNREACHABLE : line.text, line.level);
     const offer = floorId !== null && current !== floorId && noInterpreter(truth.state, now());
     view.floorOffer(offer);
     followFloor();
@@ -185,6 +245,17 @@ export function runGuestPage(options: GuestOptions): GuestPage {
 
   const feed = (event: LiveEvent) => {
     if (!truth) return;
+    // A stream came: it has a while to be heard before the line says it cannot be reached.
+    if (event.type === 'streamCreated') {
+      if (reachTimer) clearTimeout(reachTimer);
+      reachTimer = setTimeout(() => {
+        reachTimer = null;
+        if (truth && !truth.state.flowing && truth.state.streams.length > 0) {
+          unreachable = true;
+          render();
+        }
+      }, UNREACHABLE_MS);
+    }
     truth = feedTruth(truth, event, now());
     render();
     wake();
@@ -206,16 +277,24 @@ export function runGuestPage(options: GuestOptions): GuestPage {
               credentials.clear();
               if (e.code === 'code_changed' && code !== null) {
                 code = null;
+                view.keepCode?.(null);
                 view.lock();
               }
               view.line(e.message, null);
               return;
             }
-            view.line(`Cannot listen: ${e.message || 'media error'}`, null);
+            // The media service's own words are for developers: the listener gets plain ones.
+            view.line(UNREACHABLE, null);
           },
         },
         publisherHandlers: {},
-        subscriberHandlers: {},
+        subscriberHandlers: {
+          // The path failed; the session makes it again after a growing wait.
+          error: () => {
+            unreachable = true;
+            render();
+          },
+        },
       },
       feed,
     );
@@ -227,6 +306,9 @@ export function runGuestPage(options: GuestOptions): GuestPage {
     followFloor();
     if (lineTimer) clearTimeout(lineTimer);
     lineTimer = null;
+    if (reachTimer) clearTimeout(reachTimer);
+    reachTimer = null;
+    unreachable = false;
     view.floorOffer(false);
   };
 
@@ -239,6 +321,10 @@ export function runGuestPage(options: GuestOptions): GuestPage {
   };
 
   const start = (speakerId: string) => {
+    if (options.canPlay === false) {
+      view.line(CANNOT_PLAY, null);
+      return;
+    }
     closeSession();
     const mine = ++turn;
     current = speakerId;
@@ -262,6 +348,28 @@ export function runGuestPage(options: GuestOptions): GuestPage {
         if (mine !== turn) return;
         off();
         view.line('Cannot reach the server. Check your connection and try again.', null);
+      },
+    );
+  };
+
+  const tryCode = (typed: string, quiet: boolean) => {
+    options.openWithCode(typed).then(
+      (answer) => {
+        if (!answer.ok) {
+          // A kept code that no longer opens the event is forgotten; the gate asks again.
+          if (quiet) {
+            if (answer.status === 403) view.keepCode?.(null);
+          } else view.codeError(refusalText(answer));
+          return;
+        }
+        code = typed;
+        const floor = answer.details.languages.find((l) => l.floor);
+        floorId = floor ? String(floor.speaker_id) : null;
+        view.keepCode?.(typed);
+        view.unlock(answer.details);
+      },
+      () => {
+        if (!quiet) view.codeError('Cannot reach the server. Check your connection and try again.');
       },
     );
   };
@@ -293,19 +401,10 @@ export function runGuestPage(options: GuestOptions): GuestPage {
         return;
       }
       view.codeError('');
-      options.openWithCode(typed).then(
-        (answer) => {
-          if (!answer.ok) {
-            view.codeError(refusalText(answer));
-            return;
-          }
-          code = typed;
-          const floor = answer.details.languages.find((l) => l.floor);
-          floorId = floor ? String(floor.speaker_id) : null;
-          view.unlock(answer.details);
-        },
-        () => view.codeError('Cannot reach the server. Check your connection and try again.'),
-      );
+      tryCode(typed, false);
+    },
+    restoreCode(kept) {
+      if (/^\d{1,6}$/.test(kept)) tryCode(kept, true);
     },
     stop,
   };

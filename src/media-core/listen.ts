@@ -46,3 +46,16 @@ if (holder && status) {
       }),
   );
 }
+
+/** The page's own height, so that the app's frame takes exactly that (nothing cut, nothing empty). */
+function reportHeight(): void {
+  const height = Math.ceil(document.body.getBoundingClientRect().height);
+  const message = { type: 'vesmira:height', height };
+  // Only a height goes out: any parent may know it.
+  if (window.parent !== window) window.parent.postMessage(message, '*');
+  const native = (window as { ReactNativeWebView?: { postMessage(text: string): void } })
+    .ReactNativeWebView;
+  native?.postMessage(JSON.stringify(message));
+}
+if (typeof ResizeObserver === 'function') new ResizeObserver(reportHeight).observe(document.body);
+reportHeight();

@@ -14,7 +14,13 @@ import type { LiveEvent } from './liveState';
 type ToLive = { [K in keyof SessionEvents]?: (event: SessionEvents[K]) => LiveEvent | null };
 const SESSION: ToLive = {
   // A session that has ended for good (its speaker removed) is no failure of the network.
-  error: (e) => (e.code === 'session_ended' ? { type: 'ended' } : null),
+  error: (e) =>
+    e.code === 'session_ended'
+      ? { type: 'ended' }
+      : // A browser without WebRTC will never connect: the line stops saying it tries.
+        e.code === 'unsupported_browser'
+        ? { type: 'failed' }
+        : null,
   sessionConnected: () => ({ type: 'sessionConnected' }),
   sessionReconnecting: () => ({ type: 'sessionReconnecting' }),
   sessionReconnected: () => ({ type: 'sessionReconnected' }),

@@ -458,3 +458,37 @@ test("a join names the signed-in user: a fourth of one user's listeners is refus
   const own = [1, 2, 3, 4].map(() => client('subscriber', { auth: async () => interpreter }));
   for (const listener of own) await listener.waitFor('session.sessionConnected');
 });
+
+test("a listener's path that fails at once is made again after 2 s, then after longer waits", async () => {
+  const speaker = client('publisher');
+  await speaker.waitFor('publisher.streamCreated');
+  const made: number[] = [];
+  // A browser whose every listening connection fails as soon as it is answered.
+  const failing = () => {
+    const peer = new FakePeer();
+    made.push(Date.now());
+    const answered = peer.setRemoteDescription.bind(peer);
+    peer.setRemoteDescription = async (d) => {
+      await answered(d);
+      peer.connectionState = 'failed';
+      setTimeout(() => peer.onconnectionstatechange?.());
+    };
+    return peer as unknown as RTCPeerConnection;
+  };
+  const listener = client('subscriber', {
+    platform: {
+      connect: (url) => new NodeWebSocket(url) as unknown as Socket,
+      createPeer: failing,
+      getUserMedia: async () => ({}) as MediaStream,
+      playAudio: () => () => {},
+    },
+  });
+  const error = await listener.waitFor('subscriber.error', 3);
+  expect(error.code).toBe('subscribe_retrying');
+  await waitUntil(() => made.length >= 3);
+  const gaps = made.slice(1).map((t, i) => t - made[i]);
+  expect(gaps[0]).toBeGreaterThanOrEqual(1900);
+  expect(gaps[1]).toBeGreaterThanOrEqual(3900);
+  // Nothing gave up: the session stays connected and raises no session error.
+  expect(listener.names()).not.toContain('session.error');
+});

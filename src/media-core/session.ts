@@ -17,6 +17,10 @@ import type { Transport } from './transport';
 import { PeerTable } from './transport';
 import { transportFor } from './transports';
 
+/** The first wait before a failed audio path is made again, and the longest. */
+export const FIRST_RETRY_MS = 2000;
+export const MAX_RETRY_MS = 30_000;
+
 export interface LocalSessionOptions {
   /** The ws: address of the back end's signalling endpoint. */
   signalUrl: string;
@@ -98,10 +102,42 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     microphone = null;
   };
 
+  // A path that failed, or stayed silent again after it was made anew, is made again after a
+  // wait that grows (2 s, 4 s… 30 s), so a network or browser that refuses every connection is
+  // not asked again many times a second. Audio arriving, or one's own link coming back, starts
+  // the waits afresh.
+  const retries = new Map<string, { wait: number; timer: ReturnType<typeof setTimeout> | null }>();
   const subscribe = (stream: StreamInfo) => {
+    const pending = retries.get(stream.streamId);
+    if (pending?.timer) clearTimeout(pending.timer);
+    if (pending) pending.timer = null;
     peers.drop(stream.streamId);
     streams.set(stream.streamId, stream);
     transport?.subscribe(stream);
+  };
+  const subscribeLater = (stream: StreamInfo) => {
+    const entry = retries.get(stream.streamId) ?? { wait: FIRST_RETRY_MS, timer: null };
+    retries.set(stream.streamId, entry);
+    if (entry.timer) return;
+    subscriberError({ code: 'subscribe_retrying', message: 'The audio connection failed.' });
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (!closed && streams.has(stream.streamId)) subscribe(stream);
+    }, entry.wait);
+    entry.wait = Math.min(entry.wait * 2, MAX_RETRY_MS);
+  };
+  const retriesDone = () => {
+    for (const entry of retries.values()) if (entry.timer) clearTimeout(entry.timer);
+    retries.clear();
+  };
+  // Back after a drop: the paths are looked at again (checkSoon) without the waits of before.
+  const retriesAfresh = () => {
+    for (const [key, entry] of retries) {
+      if (entry.timer) clearTimeout(entry.timer);
+      retries.delete(key);
+      const stream = streams.get(key);
+      if (entry.timer && stream && !closed) subscribe(stream);
+    }
   };
 
   // After a drop the old audio paths ran over a network that may be gone: start them afresh.
@@ -111,8 +147,14 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
 
   // What the paths carry, read from their statistics: told to the live line, and the paths
   // that carry nothing while the link is up are made again (each once, not while sound flows).
+  let heardPackets = 0;
   const paths = watchPaths(peers, role, {
     inbound: (packets) => {
+      // Audio arrives: a later failure starts from the first short wait again.
+      if (packets > heardPackets) {
+        heardPackets = packets;
+        for (const [key, entry] of retries) if (!entry.timer) retries.delete(key);
+      }
       if (!closed) options.subscriberHandlers.audioStats?.({ packets });
     },
     outbound: (connected, acks) => {
@@ -129,7 +171,13 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       }
       for (const key of keys) {
         const stream = streams.get(key);
-        if (stream) subscribe(stream);
+        if (!stream) continue;
+        // Made anew once at once; again without audio in between, after the growing wait.
+        if (retries.has(key)) subscribeLater(stream);
+        else {
+          retries.set(key, { wait: FIRST_RETRY_MS, timer: null });
+          subscribe(stream);
+        }
       }
     },
   });
@@ -281,7 +329,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           subscribeAgain(stream) {
             if (role !== 'subscriber') return;
             if (!stream) renegotiate();
-            else if (streams.has(stream.streamId)) subscribe(stream);
+            else if (streams.has(stream.streamId)) subscribeLater(stream);
           },
           publisherError: (error) => publisherEvent('error', error),
           subscriberError,
@@ -295,7 +343,10 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       },
       message: onMessage,
       heard: () => session('linkHeard', {}),
-      network: (online) => session('networkChanged', { online }),
+      network: (online) => {
+        if (online) retriesAfresh();
+        session('networkChanged', { online });
+      },
       reconnecting: () => {
         paths.linkDropped();
         session('sessionReconnecting', { type: 'sessionReconnecting' });
@@ -303,6 +354,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       reconnected(fresh) {
         if (fresh) currentIce.splice(0, currentIce.length, ...iceServers, ...fresh);
         session('sessionReconnected', { type: 'sessionReconnected' });
+        retriesAfresh();
         // Paths that came back by themselves are kept: only the silent ones are made again.
         paths.checkSoon();
       },
@@ -340,6 +392,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       if (closed) return;
       closed = true;
       paths.stop();
+      retriesDone();
       link.close();
       dropAll();
     },

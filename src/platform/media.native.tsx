@@ -4,7 +4,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { LocalSession } from './media/LocalSession.native';
 import { HostedSession } from './media/opentok.native';
-import type { MediaRole, MediaSessionProps } from './media.types';
+import type { LiveAudioSupported, MediaRole, MediaSessionProps } from './media.types';
 import { askPermission } from './permissionQueue';
 
 import type { MediaServiceKind } from '@/core/settings';
@@ -33,6 +33,9 @@ async function askPermissions(role: MediaRole): Promise<boolean> {
 }
 
 /** One media session, audio only, with one publisher or subscriber inside; draws nothing. */
+/** The app ships its own media stack: it always can. */
+export const liveAudioSupported: LiveAudioSupported = () => true;
+
 export class MediaSession extends Component<MediaSessionProps, { ready: boolean }> {
   state = { ready: false };
   private alive = true;

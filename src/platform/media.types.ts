@@ -44,3 +44,6 @@ export interface MediaSessionProps {
   /** Given the open session's mute (and booth steps, where the service has booths); null once closed. */
   onControl?: (control: MediaControl | null) => void;
 }
+
+/** Whether this device can receive and play live audio at all (a browser may lack WebRTC). */
+export type LiveAudioSupported = () => boolean;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import type { MediaConnection, OpenMediaSession } from './media/connection';
 import { relayHandlers } from './media/relay';
-import type { MediaSessionProps } from './media.types';
+import type { LiveAudioSupported, MediaSessionProps } from './media.types';
 
 import { Configuration } from '@/core/settings';
 
@@ -16,6 +16,10 @@ const implementations: Record<
 };
 
 /** One media session, audio only, with one publisher or subscriber inside; draws nothing. */
+/** A browser without WebRTC cannot listen or speak live. */
+export const liveAudioSupported: LiveAudioSupported = () =>
+  typeof window.RTCPeerConnection === 'function';
+
 export function MediaSession(props: MediaSessionProps) {
   const latest = useRef(props);
   useLayoutEffect(() => {

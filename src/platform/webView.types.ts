@@ -8,6 +8,25 @@ export interface WebPageProps {
   testID?: string;
   /** What assistive technology calls the frame. */
   title: string;
+  /** The frame takes the height the page reports of itself (one of the back end's pages). */
+  fitContent?: boolean;
+}
+
+/** The height a page reports of itself, from its message; null for any other message. */
+export function reportedHeight(data: unknown): number | null {
+  const value = typeof data === 'string' ? safeParse(data) : data;
+  const message = value as { type?: unknown; height?: unknown } | null;
+  if (message?.type !== 'vesmira:height' || typeof message.height !== 'number') return null;
+  const { height } = message;
+  return Number.isFinite(height) && height > 0 && height <= 4000 ? Math.ceil(height) : null;
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 /** Shows the page at the address. */

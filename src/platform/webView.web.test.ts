@@ -1,3 +1,4 @@
+import { reportedHeight } from './webView.types';
 import { allowedPage } from './webView.web';
 
 describe('the web view page filter', () => {
@@ -15,5 +16,20 @@ describe('the web view page filter', () => {
     ['', 'https:', false],
   ])('%s in a %s app: %s', (uri, pageProtocol, expected) => {
     expect(allowedPage(uri, pageProtocol)).toBe(expected);
+  });
+});
+
+describe('the height a framed page reports of itself', () => {
+  it.each([
+    [{ type: 'vesmira:height', height: 57.2 }, 58],
+    ['{"type":"vesmira:height","height":120}', 120],
+    [{ type: 'vesmira:height', height: 0 }, null],
+    [{ type: 'vesmira:height', height: 99999 }, null],
+    [{ type: 'vesmira:height', height: '120' }, null],
+    [{ type: 'other', height: 120 }, null],
+    ['not json', null],
+    [null, null],
+  ])('%j gives %s', (data, expected) => {
+    expect(reportedHeight(data)).toBe(expected);
   });
 });

@@ -1,7 +1,8 @@
-import { createElement } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { WebPageComponent, WebPageProps } from './webView.types';
+import { reportedHeight } from './webView.types';
 
 /** Pages the frame may show: http(s) only, and no http page inside an https app. */
 export function allowedPage(uri: string, pageProtocol: string): boolean {
@@ -16,12 +17,32 @@ export function allowedPage(uri: string, pageProtocol: string): boolean {
 }
 
 /** Shows one page by address in a frame. */
-export const WebPage: WebPageComponent = ({ uri, style, testID, title }: WebPageProps) => {
+export const WebPage: WebPageComponent = ({
+  uri,
+  style,
+  testID,
+  title,
+  fitContent,
+}: WebPageProps) => {
   const shown = allowedPage(uri, window.location.protocol);
+  const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useEffect(() => {
+    if (!fitContent || !frame) return undefined;
+    const heard = (event: MessageEvent) => {
+      // Only the framed page's own word counts.
+      if (event.source !== frame.contentWindow) return;
+      const reported = reportedHeight(event.data);
+      if (reported !== null) setHeight(reported);
+    };
+    window.addEventListener('message', heard);
+    return () => window.removeEventListener('message', heard);
+  }, [fitContent, frame]);
   return (
-    <View style={style} testID={testID}>
+    <View style={[style, height !== null && { height }]} testID={testID}>
       {shown
         ? createElement('iframe', {
+            ref: setFrame,
             src: uri,
             title,
             allow: 'autoplay',

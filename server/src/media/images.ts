@@ -43,7 +43,18 @@ export async function normalizePicture(bytes: Buffer): Promise<Buffer | null> {
   }
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+const STORED_NAME = /^([0-9a-f]{32})(-small)?\.(jpg|png|webp)$/;
+
+/** The width of the pictures pages show: a phone's screen at two pixels a point. */
+export const SMALL_PICTURE_WIDTH = 800;
+
+export interface SmallPicture {
+  name: string;
+  width: number;
+  height: number;
+}
+
+const smallName = (name: string) => `${STORED_NAME.exec(name)![1]}-small.webp`;
 
 /** Pictures on disk under names this server generates; only such names are ever served. */
 export class MediaStore {
@@ -64,27 +75,76 @@ export class MediaStore {
     return name;
   }
 
+  private readonly small = new Map<string, Promise<SmallPicture | null>>();
+
   /** Deletes the stored pictures no row names: those left by a save cut short by a crash. */
   sweep(inUse: (name: string) => boolean): number {
     let removed = 0;
-    for (const name of fs.readdirSync(this.dir)) {
-      if (STORED_NAME.test(name) && !inUse(name)) {
+    const names = fs.readdirSync(this.dir);
+    const kept = new Set<string>();
+    for (const name of names) {
+      const match = STORED_NAME.exec(name);
+      if (!match || match[2]) continue;
+      if (inUse(name)) kept.add(match[1]);
+      else {
         fs.rmSync(path.join(this.dir, name), { force: true });
         removed += 1;
       }
+    }
+    // A small copy goes with its picture.
+    for (const name of names) {
+      const match = STORED_NAME.exec(name);
+      if (match?.[2] && !kept.has(match[1])) fs.rmSync(path.join(this.dir, name), { force: true });
     }
     return removed;
   }
 
   remove(name: string): void {
-    if (STORED_NAME.test(name)) fs.rmSync(path.join(this.dir, name), { force: true });
+    if (!STORED_NAME.test(name)) return;
+    fs.rmSync(path.join(this.dir, name), { force: true });
+    fs.rmSync(path.join(this.dir, smallName(name)), { force: true });
+    this.small.delete(name);
+  }
+
+  /**
+   * The picture as pages show it: a WebP at most 800 px wide, made once (at the save, or on
+   * first use for pictures saved before) and kept beside it; null when it cannot be made.
+   */
+  smallCopy(name: string): Promise<SmallPicture | null> {
+    const match = STORED_NAME.exec(name);
+    if (!match || match[2]) return Promise.resolve(null);
+    let made = this.small.get(name);
+    if (!made) {
+      made = this.makeSmall(name).catch(() => null);
+      this.small.set(name, made);
+    }
+    return made;
+  }
+
+  private async makeSmall(name: string): Promise<SmallPicture | null> {
+    const file = path.join(this.dir, smallName(name));
+    if (fs.existsSync(file)) {
+      const { width, height } = await sharp(file).metadata();
+      if (width && height) return { name: smallName(name), width, height };
+    }
+    const source = path.join(this.dir, name);
+    if (!fs.existsSync(source)) return null;
+    const { data, info } = await sharp(source)
+      .resize({ width: SMALL_PICTURE_WIDTH, withoutEnlargement: true })
+      .webp({ quality: 72 })
+      .toBuffer({ resolveWithObject: true });
+    // Written under a passing name first, so a half-written copy is never served.
+    const passing = `${file}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(passing, data);
+    fs.renameSync(passing, file);
+    return { name: smallName(name), width: info.width, height: info.height };
   }
 
   /** The file path and type of a stored picture, or null for any other name. */
   locate(name: string): { file: string; type: string } | null {
     const match = STORED_NAME.exec(name);
     if (!match) return null;
-    return { file: path.join(this.dir, name), type: CONTENT_TYPES[match[1] as ImageKind] };
+    return { file: path.join(this.dir, name), type: CONTENT_TYPES[match[3] as ImageKind] };
   }
 }
 

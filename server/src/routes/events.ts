@@ -235,6 +235,8 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     // A new code, or a change between public and private: the event's guests are let go.
     if (epochBefore !== null && guestEpoch(db, saved.id) !== epochBefore)
       ctx.guestRevocations.revoke(eventSessions(db, saved.id), 'code');
+    // The attendee page's small copy is made now, while the picture is fresh in mind.
+    if (written) await ctx.media.smallCopy(written);
     return { data: eventJsonById(db, saved.id, viewContext(ctx, request.userId)) };
   });
 }

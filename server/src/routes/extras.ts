@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { nowText } from '../db.ts';
+import { FONT_PATH } from '../guestPage.ts';
 import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText } from '../http.ts';
 import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
+import { pageFonts } from '../pageFonts.ts';
 import { apiPagePolicy, appOrigins } from '../pagePolicy.ts';
 import { pictureUrl } from '../store/eventAnswers.ts';
 import { sessionEnded } from '../store/speakers.ts';
@@ -31,37 +31,32 @@ function page(title: string, body: string): string {
 <body>${body}</body></html>`;
 }
 
-// The listening page is drawn in the app's look: its theme's colours and its Inter face.
-const INTER = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../node_modules/@expo-google-fonts/inter',
-);
-const FACES: Record<string, string> = {
-  'Inter-Regular.ttf': '400Regular/Inter_400Regular.ttf',
-  'Inter-SemiBold.ttf': '600SemiBold/Inter_600SemiBold.ttf',
-};
-// Sizes in rem, so the page follows the reader's text size.
+// The listening page is drawn in the app's look: its theme's colours and its Inter faces. Sizes
+// in rem, so the page follows the reader's text size; the frame takes the page's own height.
 const LISTEN_STYLE = [
-  '@font-face{font-family:Inter;font-weight:400;font-display:swap;src:url(../media/fonts/Inter-Regular.ttf) format("truetype")}',
-  '@font-face{font-family:Inter;font-weight:600;font-display:swap;src:url(../media/fonts/Inter-SemiBold.ttf) format("truetype")}',
-  'body{margin:0;background:#FFF;color:rgb(10,31,68);font:400 0.875rem/1.4 Inter,system-ui,sans-serif}',
+  'body{margin:0;background:#FFF;color:rgb(10,31,68);font:400 0.875rem/1.4 "Inter-Regular",system-ui,sans-serif}',
   'main{padding:0.5rem 0.75rem}',
-  'h1{margin:0 0 0.25rem;font-size:0.8125rem;font-weight:600;color:rgb(78,93,120)}',
-  'p{margin:0}',
+  'h1{margin:0 0 0.25rem;font:600 0.8125rem/1.4 "Inter-SemiBold",system-ui,sans-serif;color:rgb(78,93,120)}',
+  'p{margin:0;overflow-wrap:anywhere}',
   '.line{display:flex;flex-wrap:wrap;align-items:center;gap:0.25rem 0.75rem;min-height:1.5rem}',
-  '#listen-status{font-weight:600}',
+  '#listen-status{font-family:"Inter-SemiBold",system-ui,sans-serif;font-weight:600}',
   '.meter{width:80px;height:8px;border-radius:4px;background:rgb(225,228,232);overflow:hidden}',
   '.meter div{height:8px;width:0;background:rgb(0,134,90)}',
-  'button{margin-top:0.5rem;min-height:44px;padding:0 1.25rem;border:0;border-radius:6px;background:rgb(0,134,90);color:#fff;font:600 1rem Inter,system-ui,sans-serif}',
+  'button{margin-top:0.5rem;min-height:48px;padding:0 1.25rem;border:1px solid rgb(0,134,90);border-radius:6px;background:rgb(0,134,90);color:#fff;font:600 1rem "Inter-SemiBold",system-ui,sans-serif}',
   'button:focus-visible{outline:2px solid rgb(0,134,90);outline-offset:2px}',
   '[hidden]{display:none!important}',
 ].join('');
 
-function listenPage(body: string): string {
+async function listenStyle(): Promise<string> {
+  const fonts = await pageFonts().catch(() => null);
+  return (fonts?.css(FONT_PATH) ?? '') + LISTEN_STYLE;
+}
+
+function listenPage(style: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Listening – Vesmira</title>
-<style>${LISTEN_STYLE}</style></head>
+<style>${style}</style></head>
 <body><main aria-labelledby="listen-title"><h1 id="listen-title">Native speaker</h1>${body}</main></body></html>`;
 }
 
@@ -127,6 +122,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Loaded in a web view that cannot send the bearer header: the subscribe token in the query is the credential.
   app.get('/api/listen', async (request, reply) => {
+    const style = await listenStyle();
     const query = request.query as Record<string, unknown>;
     const value = (key: string) => (typeof query[key] === 'string' ? (query[key] as string) : '');
     const apiKey = value('apiKey');
@@ -134,11 +130,12 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     const token = value('token');
     reply
       .type('text/html; charset=utf-8')
-      .headers(pageHeaders(LISTEN_STYLE))
+      .headers(pageHeaders(style))
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer');
     if (apiKey === '' && sessionId === '' && token === '') {
       return listenPage(
+        style,
         '<p>This event has no native speaker yet, so there is nothing to listen to.</p>',
       );
     }
@@ -150,13 +147,13 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
       claims.session !== sessionId
     ) {
       reply.code(403);
-      return listenPage('<p role="alert">This listening link is not valid.</p>');
+      return listenPage(style, '<p role="alert">This listening link is not valid.</p>');
     }
     // The speaker was removed: the link still verifies, but there is nothing to play any more.
     if (sessionEnded(db, sessionId)) {
       reply.code(410);
-      return page(
-        'Listening',
+      return listenPage(
+        style,
         '<p id="listen-status" data-testid="listen-status" role="status">This session has ended.</p>',
       );
     }
@@ -171,6 +168,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
       .map(([name, value]) => ` data-${name}="${escapeHtml(value)}"`)
       .join('');
     return listenPage(
+      style,
       '<div class="line">' +
         '<p id="listen-status" data-testid="listen-status" role="status" aria-live="polite">Connecting…</p>' +
         '<div id="listen-level" class="meter" role="meter" aria-label="Audio level" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" data-testid="listen-level" hidden><div id="listen-level-fill"></div></div>' +
@@ -185,15 +183,6 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/media/listen.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return listenScript();
-  });
-
-  app.get('/media/fonts/:face', async (request, reply) => {
-    // Only the named faces: the parameter picks from the list, it is never a path.
-    const name = (request.params as { face: string }).face;
-    const face = Object.hasOwn(FACES, name) ? FACES[name] : undefined;
-    if (!face) throw new HttpError(404, 'No such face.');
-    reply.type('font/ttf').header('Cache-Control', 'public, max-age=86400');
-    return reply.send(fs.createReadStream(path.join(INTER, face)));
   });
 
   app.get('/photos/:file', async (request, reply) => {

@@ -6,10 +6,22 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import type { GuestPageSetting } from '../guestPage.ts';
-import { guestPage, guestPagePolicy, notFoundPage } from '../guestPage.ts';
+import {
+  guestManifest,
+  guestPage,
+  guestPagePolicy,
+  notFoundPage,
+  optionText,
+} from '../guestPage.ts';
 import { HttpError, invalid, jsonObject } from '../http.ts';
+import { languageOf } from '../languageNames.ts';
 import { guestScript } from '../media/client.ts';
+import { pageIcon } from '../media/icons.ts';
+import type { EventPhase } from '../media/onAir.ts';
+import { eventPhase, localTime } from '../media/onAir.ts';
+import { pageFonts } from '../pageFonts.ts';
 import { eventOwner } from '../store/events.ts';
+import type { PublicEvent } from '../store/guests.ts';
 import {
   eventSessions,
   eventShare,
@@ -127,7 +139,9 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string } }>('/api/public/events/:id', async (request, reply) => {
     const { row, byKey } = eventOf(request.params.id);
     reply.header('Cache-Control', 'no-store');
-    return { data: publicEvent(db, row, ctx.publicUrl, byKey) };
+    return {
+      data: await withState(ctx, publicEvent(db, row, ctx.publicUrl, byKey), row.image_file, byKey),
+    };
   });
 
   // A private event's page, found by its public id, asks its code here before it shows more.
@@ -141,7 +155,14 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = jsonObject(request.body ?? {}, ['code']);
     await checkCode(found, body.code, address, reply);
     reply.header('Cache-Control', 'no-store');
-    return { data: publicEvent(db, found.row, ctx.publicUrl, true) };
+    return {
+      data: await withState(
+        ctx,
+        publicEvent(db, found.row, ctx.publicUrl, true),
+        found.row.image_file,
+        true,
+      ),
+    };
   });
 
   app.post<{ Params: { id: string } }>('/api/public/events/:id/listen', async (request, reply) => {
@@ -237,7 +258,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     iceServers: ctx.config.mediaIceServers,
   });
   app.get<{ Params: { id: string } }>('/e/:id', async (request, reply) => {
-    const page = renderGuestPage(ctx, request.params.id.replace(/\/$/, ''), setting());
+    const page = await renderGuestPage(ctx, request.params.id.replace(/\/$/, ''), setting());
     reply
       .code(page.status)
       .headers(page.headers)
@@ -251,18 +272,94 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return guestScript();
   });
+
+  app.get<{ Params: { id: string } }>('/e/:id/manifest.webmanifest', async (request, reply) => {
+    const { row } = eventOf(request.params.id);
+    reply.type('application/manifest+json; charset=utf-8').header('Cache-Control', 'no-cache');
+    return JSON.stringify(guestManifest(request.params.id, row.name));
+  });
+
+  app.get<{ Params: { name: string } }>('/media/icons/:name', async (request, reply) => {
+    const icon = await pageIcon(request.params.name);
+    if (!icon) throw new HttpError(404, 'No such icon.');
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400');
+    return icon;
+  });
+
+  app.get<{ Params: { face: string } }>('/media/fonts/:face', async (request, reply) => {
+    // Only the faces cut here: the parameter is looked up, never a path.
+    const face = (await pageFonts()).file(request.params.face);
+    if (!face) throw new HttpError(404, 'No such face.');
+    // Each name carries a hash of its bytes.
+    reply.type('font/woff2').header('Cache-Control', 'public, max-age=31536000, immutable');
+    return face;
+  });
+}
+
+/** Where the event stands for a guest, and its start as an instant. */
+export function eventState(
+  ctx: AppContext,
+  event: PublicEvent,
+): {
+  phase: EventPhase;
+  starts_at: string | null;
+  languages: (PublicEvent['languages'][number] & { label: string; code: string })[];
+} {
+  const start = localTime(event.start_date);
+  const onAir = ctx.onAir.onAir(eventSessions(ctx.db, event.id));
+  return {
+    phase: eventPhase(start, onAir, Date.now()),
+    starts_at: start === null ? null : new Date(start).toISOString(),
+    // As the page's picker shows each: the owner's label with the language's own name beside it.
+    languages: event.languages.map((l) => ({
+      ...l,
+      label: optionText(l),
+      code: languageOf(l.language)?.code ?? '',
+    })),
+  };
+}
+
+/**
+ * The answer with where the event stands and its picture's small copy, when the guest may see
+ * the event; with guests off, or a private event not opened, nothing more goes out.
+ */
+async function withState(
+  ctx: AppContext,
+  event: PublicEvent,
+  imageFile: string | null,
+  opened: boolean,
+) {
+  if (!event.guests_allowed || (event.private && !opened)) return event;
+  const small = imageFile ? await ctx.media.smallCopy(imageFile) : null;
+  const picture = small
+    ? { url: `/photos/${small.name}`, width: small.width, height: small.height }
+    : null;
+  return { ...event, ...eventState(ctx, event), picture };
 }
 
 /** The attendee page for the id or key the link carries, or the page that says it is unknown. */
-export function renderGuestPage(
+export async function renderGuestPage(
   ctx: AppContext,
   idText: string,
   setting: GuestPageSetting,
-): { status: number; html: string; headers: Record<string, string> } {
-  const headers = guestPagePolicy(setting.apiUrl);
+): Promise<{ status: number; html: string; headers: Record<string, string> }> {
+  const fonts = await pageFonts().catch(() => null);
   const found = guestEventByRef(ctx.db, idText);
-  if (!found) return { status: 404, html: notFoundPage(), headers };
+  if (!found) {
+    const page = notFoundPage(fonts);
+    return { status: 404, html: page.html, headers: guestPagePolicy(setting.apiUrl, page.style) };
+  }
   const event = publicEvent(ctx.db, found.row, ctx.publicUrl, found.byKey);
   const locked = event.private && !found.byKey;
-  return { status: 200, html: guestPage(event, setting, idText, locked), headers };
+  // A private event not opened shows nothing of its time or picture until its code is taken.
+  const file = locked ? null : found.row.image_file;
+  const picture = file ? await ctx.media.smallCopy(file) : null;
+  const state = locked ? { phase: 'live' as const, starts_at: null } : eventState(ctx, event);
+  const page = guestPage(event, setting, idText, locked, {
+    phase: state.phase,
+    startsAt: state.starts_at,
+    picture,
+    fonts: fonts ?? { css: () => '', first: [], file: () => null },
+  });
+  return { status: 200, html: page.html, headers: guestPagePolicy(setting.apiUrl, page.style) };
 }

@@ -43,6 +43,7 @@ import { getEvent, saveLog } from '@/api/events';
 import { sameId } from '@/api/ids';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
 import { log } from '@/core/log';
+import { CANNOT_PLAY } from '@/media-core/guestPage';
 import { withLiveFeed } from '@/media-core/liveFeed';
 import { noInterpreter } from '@/media-core/liveState';
 import { FLOOR_UNDER_VOLUME } from '@/media-core/liveTruth';
@@ -50,7 +51,7 @@ import type { ScreenParams } from '@/navigation';
 import { onFocus } from '@/navigation';
 import { showAlert } from '@/platform/alert';
 import { holdAwake, releaseAwake } from '@/platform/keepAwake';
-import { MediaSession } from '@/platform/media';
+import { MediaSession, liveAudioSupported } from '@/platform/media';
 import type { BoothView } from '@/platform/media.types';
 import * as storage from '@/platform/storage';
 import { WebPage } from '@/platform/webView';
@@ -399,7 +400,12 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private renderLive(flag: ChannelFlag) {
     const { live } = this.state;
     const speaking = speakingFlag(flag);
-    const line = live?.flag === flag ? this.live.lineOf(live) : null;
+    const drawn = live?.flag === flag ? this.live.lineOf(live) : null;
+    // A browser without WebRTC is told what to do, not offered a Reconnect that cannot work.
+    const line =
+      drawn && !liveAudioSupported()
+        ? { ...drawn, text: CANNOT_PLAY, level: null, reconnect: false }
+        : drawn;
     return (
       <>
         <LiveStatusLine
@@ -487,6 +493,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
                   : listenPageAddress(getApiClient().baseURL, s.item)
               }
               style={styles.pageFrame}
+              fitContent
               title="Native speaker"
               testID="listen-page"
             />
@@ -655,7 +662,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   page: { marginTop: 20 },
-  pageFrame: { width: '100%', height: 200 },
+  // Until the page says its own height: about one line's.
+  pageFrame: { width: '100%', height: 64 },
   gap: { height: 12 },
   note: {
     color: Theme.colors.label,

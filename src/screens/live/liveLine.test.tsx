@@ -15,6 +15,7 @@ import {
   raisePublisher,
   raiseSession,
   resetMedia,
+  withoutLiveAudio,
 } from '@/test/fakes/media';
 
 // The live state line of the detail screen, driven through the media element's events.
@@ -251,4 +252,20 @@ test('"Stream Reconnected" waits for a stream that carries audio again', async (
   await raise('sessionReconnected', {});
   await settle();
   expect(status()).toHaveTextContent('Stream Reconnected');
+});
+
+test('a browser without WebRTC: the line says at once what to do, with no Reconnect', async () => {
+  withoutLiveAudio();
+  await open(event());
+  await press('native-listen');
+  expect(line()).toBe(
+    'This browser cannot play live audio. Open this page in Chrome, Firefox or Safari.',
+  );
+  // The session the switch opens fails at once; the line keeps saying what to do.
+  await wait(500);
+  await raise('error', { code: 'unsupported_browser', message: 'x' });
+  expect(line()).toBe(
+    'This browser cannot play live audio. Open this page in Chrome, Firefox or Safari.',
+  );
+  expect(screen.queryByTestId('live-reconnect')).toBeNull();
 });

@@ -74,6 +74,15 @@ export function raiseSubscriber<K extends keyof SubscriberEvents>(
   session.props.subscriberHandlers[name]?.(event);
 }
 
+let supported = true;
+/** As the platform says: whether this device can play live audio at all. */
+export const liveAudioSupported = () => supported;
+/** A device (a browser without WebRTC) that cannot, until the next reset. */
+export function withoutLiveAudio(): void {
+  supported = false;
+}
+
 export function resetMedia(): void {
   sessions.length = 0;
+  supported = true;
 }
