@@ -337,9 +337,9 @@ test('media connections that fail at once: retries wait 2 s and longer, and the 
         construct(target, args: ConstructorParameters<typeof RTCPeerConnection>) {
           const pc = new target(...args);
           made.push(Date.now());
-          // The answer arrives, and the connection fails before any audio does.
+          // The answer and candidates arrive, and the connection fails before any audio does.
+          pc.addIceCandidate = async () => {};
           pc.setRemoteDescription = async () => {
-            pc.close();
             Object.defineProperty(pc, 'connectionState', { get: () => 'failed' });
             setTimeout(() => pc.onconnectionstatechange?.(new Event('connectionstatechange')));
           };
