@@ -5,7 +5,7 @@
 import { PUBLISHER_EVENT_NAMES, SESSION_EVENT_NAMES } from './events';
 import type { MediaRole } from './events';
 import type { ClientMessage, Joined, ServerMessage, StreamInfo } from './protocol';
-import { openLocalSession } from './session';
+import { FIRST_RETRY_MS, openLocalSession } from './session';
 import type { LocalSession } from './session';
 import type { OnlineWatch, Socket } from './signal';
 
@@ -184,12 +184,16 @@ describe('through the media server', () => {
       2,
     ],
     [
-      'a listener whose path failed asks for its stream again',
+      'a listener whose path failed asks for its stream again, 2 s later',
       'subscriber',
       async (c) => {
         c.socket().say({ type: 'streamCreated', stream: stream('st_a') });
         await tick();
         FakePeer.made[0].setState('failed');
+        // A path that fails is made again after a wait, never at once.
+        await tick(FIRST_RETRY_MS - 1);
+        expect(c.sent('subscribe')).toHaveLength(1);
+        await tick(1);
       },
       'subscribe',
       2,
