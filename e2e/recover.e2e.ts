@@ -30,11 +30,38 @@ async function closeAll(people: Person[]) {
   for (const person of people) await person.context.close();
 }
 
+/**
+ * The page's microphone speaks in bursts with real silences between them. Chromium's own beep
+ * will not do: its echo canceller leaves a tail that fills the beep's short gaps, so a meter
+ * that takes the peak of its last 341 ms never reads silence there.
+ */
+function burstyVoice() {
+  if (!navigator.mediaDevices) return;
+  navigator.mediaDevices.getUserMedia = async () => {
+    const context = new AudioContext();
+    const tone = context.createOscillator();
+    tone.frequency.value = 440;
+    const gain = context.createGain();
+    // 0.6 s of sound, 1.3 s of silence: a cycle the journey's polls do not lock onto.
+    gain.gain.value = 0;
+    for (let t = context.currentTime, end = t + 120; t < end; t += 1.9) {
+      gain.gain.setValueAtTime(0.3, t);
+      gain.gain.setValueAtTime(0, t + 0.6);
+    }
+    const out = context.createMediaStreamDestination();
+    tone.connect(gain).connect(out);
+    tone.start();
+    return out.stream;
+  };
+}
+
 test("a speaker's line: on air, a level that moves, and the listeners counted", async ({
   browser,
   baseURL,
 }) => {
-  const floor = await openEvent(browser, baseURL!, DEMO.native);
+  const floor = await openLiveEvent(browser, baseURL!, EVENT, DEMO.native, (context) =>
+    context.addInitScript(burstyVoice),
+  );
   const first = await openEvent(browser, baseURL!, DEMO.participant);
   const second = await openEvent(browser, baseURL!, DEMO.translatorDe);
   await floor.page.getByTestId('native-speak').click();
@@ -42,14 +69,18 @@ test("a speaker's line: on air, a level that moves, and the listeners counted", 
   await expect(floor.line).toHaveText('On air');
   await expect(floor.page.getByTestId('live-listeners')).toHaveText('0 listeners');
   const level = floor.page.getByTestId('live-level');
-  // The fake microphone beeps: the meter shows sound and silence in turn.
-  const seen = new Set<boolean>();
+  // The meter shows sound and silence in turn: sound, silence, and sound again. The meter's 0
+  // before its first reading counts for nothing.
+  let last: boolean | null = null;
+  let turns = 0;
   await expect
     .poll(async () => {
-      seen.add(Number(await level.getAttribute('aria-valuenow')) >= 10);
-      return seen.size;
+      const loud = Number(await level.getAttribute('aria-valuenow')) >= 10;
+      if (last !== null && loud !== last) turns += 1;
+      if (last !== null || loud) last = loud;
+      return turns;
     })
-    .toBe(2);
+    .toBeGreaterThanOrEqual(2);
   await listenToFloor(first);
   await listenToFloor(second);
   await expect(floor.page.getByTestId('live-listeners')).toHaveText('2 listeners');
