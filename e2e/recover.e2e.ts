@@ -59,9 +59,9 @@ test("a speaker's line: on air, a level that moves, and the listeners counted", 
   browser,
   baseURL,
 }) => {
-  const floor = await openLiveEvent(browser, baseURL!, EVENT, DEMO.native, (context) =>
-    context.addInitScript(burstyVoice),
-  );
+  const floor = await openLiveEvent(browser, baseURL!, EVENT, DEMO.native, async (context) => {
+    await context.addInitScript(burstyVoice);
+  });
   const first = await openEvent(browser, baseURL!, DEMO.participant);
   const second = await openEvent(browser, baseURL!, DEMO.translatorDe);
   await floor.page.getByTestId('native-speak').click();
