@@ -125,6 +125,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** "Stream Reconnected" waits until the stream carries audio again. */
   private reconnectedPending = false;
+  /** The booth as told before the link dropped: it cannot vouch for the air until told again. */
+  private boothStale = false;
   private stopFocus: (() => void) | null = null;
   private readonly foreground = new ForegroundAudioHold(() => this.state.item.name ?? '', this);
   private readonly media = withLiveFeed(
@@ -141,7 +143,10 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
     closed: () => this.closed,
     hasFloorToFallBackOn: () => this.floorToFallBackOn() !== undefined,
     booth: () => ({ view: this.state.booth, me: this.props.user?.id }),
-    boothChanged: (booth) => this.setState({ booth }),
+    boothChanged: (booth) => {
+      this.boothStale = false;
+      this.setState({ booth });
+    },
   });
 
   constructor(props: Props & { componentId: string }) {
@@ -193,7 +198,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   componentDidUpdate(): void {
     this.logNativeSpeaker();
     this.foreground.follow(this.state);
-    if (this.reconnectedPending && this.live.carriesAudio()) {
+    if (this.reconnectedPending && !this.boothStale && this.live.carriesAudio()) {
       this.reconnectedPending = false;
       this.setState({ publisherStreamLog: { type: 'success', text: 'Stream Reconnected' } });
     }
@@ -306,6 +311,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
   };
 
   private setStatus(status: StreamStatus): void {
+    if (status.text === 'Session Reconnecting' && this.state.booth) this.boothStale = true;
     this.reconnectedPending = status.text === 'Stream Reconnected';
     if (!this.reconnectedPending) this.setState({ publisherStreamLog: status });
   }
