@@ -1,12 +1,4 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-
-import { TransportError, describeFailure } from '@/api/errors';
-import { log } from '@/core/log';
-import { showAlert } from '@/platform/alert';
-import { Toggle } from '@/platform/toggle';
-import { GENERIC_FAILURE } from '@/ui/forms';
-import { Spacing, Theme } from '@/ui/theme';
+import { OwnerSwitch } from './OwnerSwitch';
 
 export const GUESTS_LABEL = 'Guests can listen without an account';
 
@@ -21,56 +13,15 @@ interface Props {
 
 /** The owner's choice whether the event's link plays to people without an account. */
 export function GuestsSwitch({ eventId, allowed, setGuestsAllowed, onChanged }: Props) {
-  const [value, setValue] = useState(allowed !== false);
-  const [busy, setBusy] = useState(false);
-  const change = (next: boolean) => {
-    if (busy) return;
-    setValue(next);
-    setBusy(true);
-    setGuestsAllowed(eventId, next).then(
-      () => {
-        setBusy(false);
-        onChanged();
-      },
-      (error: unknown) => {
-        log('setGuestsAllowed error', describeFailure(error));
-        // The back end kept what it had: so does the switch.
-        setValue(!next);
-        setBusy(false);
-        showAlert(refusal(error));
-      },
-    );
-  };
   return (
-    <View style={styles.row} testID="guests-row">
-      <Text style={styles.label}>{GUESTS_LABEL}</Text>
-      <Toggle
-        value={value}
-        onValueChange={change}
-        testID="guests-allowed"
-        aria-label={GUESTS_LABEL}
-        trackColor={{ true: Theme.colors.green, false: Theme.colors.label }}
-        thumbColor={Theme.colors.white}
-      />
-    </View>
+    <OwnerSwitch
+      label={GUESTS_LABEL}
+      testID="guests-allowed"
+      rowTestID="guests-row"
+      logLabel="setGuestsAllowed error"
+      initial={allowed !== false}
+      save={(next) => setGuestsAllowed(eventId, next)}
+      onChanged={onChanged}
+    />
   );
 }
-
-/** The back end's own words for a refusal; without an answer, the generic failure. */
-function refusal(error: unknown): string {
-  if (error instanceof TransportError || error === null || typeof error !== 'object')
-    return GENERIC_FAILURE;
-  const { message } = error as { message?: unknown };
-  return typeof message === 'string' && message ? message : GENERIC_FAILURE;
-}
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.md },
-  label: {
-    flex: 1,
-    color: Theme.colors.dark,
-    fontFamily: Theme.helpers.font.medium,
-    fontSize: 16,
-    marginRight: Spacing.sm,
-  },
-});
