@@ -21,7 +21,7 @@ import { prepareEngine } from './media/engines.ts';
 import { BoothChanges } from './media/handover.ts';
 import { MediaStore } from './media/images.ts';
 import { JanusEngine } from './media/janus/engine.ts';
-import { OnAirClock } from './media/onAir.ts';
+import { OnAirClock } from './media/onAirClock.ts';
 import type { Connection } from './media/rooms.ts';
 import { GUEST_REVOKED, GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
@@ -40,7 +40,7 @@ import { connectionLedger } from './store/connections.ts';
 import { warmEventList } from './store/eventList.ts';
 import { pictureInUse } from './store/events.ts';
 import { guestRefusal } from './store/guests.ts';
-import { sessionEnded, speaksInEventOf } from './store/speakers.ts';
+import { eventOfSession, ownsEventOf, sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -298,10 +298,14 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       iceServersFor: turnFor(config),
       booths: { members: (session) => boothOfSession(db, session), changes: booths },
       admission: config.mediaAdmission,
+      resumes: { perSecond: config.mediaResumesPerSecond },
       userFor: (bearer) =>
         tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds, secret)?.userId ??
         null,
-      isSpeaker: (session, userId) => speaksInEventOf(db, session, userId),
+      // The owner sees the listener count as the speakers do, and is never refused a place.
+      isSpeaker: (session, userId) =>
+        speaksInEventOf(db, session, userId) || ownsEventOf(db, session, userId),
+      eventOf: (session) => eventOfSession(db, session),
       ledger: onAir.watch(connectionLedger(db)),
       guestRefusal: (session, claims) => {
         const reason = guestRefusal(db, session, claims.epoch);

@@ -36,8 +36,22 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** A connection with no request in flight and nothing sent for this long is closed. */
   idleTimeoutMs: number;
-  /** Places in one media session per user, and per client address for joins with and without a user. */
-  mediaAdmission: { perUser: number; perAddress: number; perAddressAnonymous: number };
+  /**
+   * Places in one media session per user, and per client address for joins with and without a
+   * user; and the places guests take in one event's sessions together.
+   */
+  mediaAdmission: {
+    perUser: number;
+    perAddress: number;
+    perAddressAnonymous: number;
+    guestsPerEvent?: number;
+  };
+  /** Listener resumes one session takes a second after a mass drop (the speaker's never waits). */
+  mediaResumesPerSecond: number;
+  /** Listeners one Janus instance carries (each edge, or the origin without edges). */
+  janusListenersPerEdge: number;
+  /** Guest listen requests (tokens minted) a minute, per client address and per event. */
+  guestListensPerMinute: { perAddress: number; perEvent: number };
   /** A request whose body has not fully arrived by then is cut; headers get a shorter limit. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -103,14 +117,18 @@ export function defaultConfig(): Config {
     mediaApiKey: 'vesmira-local',
     mediaTokenTtlSeconds: 24 * 3600,
     tokenTtlSeconds: 30 * 24 * 3600,
-    maxConnectionsPerSession: 1000,
+    maxConnectionsPerSession: 10_000,
     registrationsPerAddressPerHour: 60,
     logBytesPerAddressPerDay: 1024 * 1024,
     logBytesPerDay: 50 * 1024 * 1024,
     logRowsKept: 200_000,
-    maxConnectionsPerAddress: 500,
+    maxConnectionsPerAddress: 6000,
     idleTimeoutMs: 30_000,
-    mediaAdmission: { perUser: 3, perAddress: 100, perAddressAnonymous: 5 },
+    // A venue's Wi-Fi puts a hall of 5,000 phones behind one address.
+    mediaAdmission: { perUser: 3, perAddress: 6000, perAddressAnonymous: 5, guestsPerEvent: 5000 },
+    mediaResumesPerSecond: 2000,
+    janusListenersPerEdge: 1000,
+    guestListensPerMinute: { perAddress: 6000, perEvent: 20_000 },
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 15_000,
     mediaIceServers: [],
@@ -235,6 +253,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     );
   const dbPath = text(env, 'DB_PATH');
   const mediaDir = text(env, 'MEDIA_DIR');
+  const perSession = integer(
+    env,
+    'MEDIA_MAX_CONNECTIONS_PER_SESSION',
+    base.maxConnectionsPerSession,
+    1,
+    1_000_000,
+  );
   return {
     host: text(env, 'HOST') ?? base.host,
     port: integer(env, 'PORT', base.port, 0, 65535),
@@ -253,13 +278,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       100 * 365 * 24 * 3600,
     ),
     tokenTtlSeconds: base.tokenTtlSeconds,
-    maxConnectionsPerSession: integer(
-      env,
-      'MEDIA_MAX_CONNECTIONS_PER_SESSION',
-      base.maxConnectionsPerSession,
-      1,
-      1_000_000,
-    ),
+    maxConnectionsPerSession: perSession,
     registrationsPerAddressPerHour: base.registrationsPerAddressPerHour,
     logBytesPerAddressPerDay: base.logBytesPerAddressPerDay,
     logBytesPerDay: base.logBytesPerDay,
@@ -274,7 +293,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     idleTimeoutMs: base.idleTimeoutMs,
     mediaAdmission: {
       perUser: integer(env, 'MEDIA_MAX_CONNECTIONS_PER_USER', 3, 1, 1_000_000),
-      perAddress: integer(env, 'MEDIA_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+      perAddress: integer(
+        env,
+        'MEDIA_MAX_CONNECTIONS_PER_ADDRESS',
+        base.mediaAdmission.perAddress,
+        1,
+        1_000_000,
+      ),
+      // Half a session's places by default: signed-in attendees always find room.
+      guestsPerEvent: integer(
+        env,
+        'MEDIA_GUEST_PLACES_PER_EVENT',
+        Math.ceil(perSession / 2),
+        0,
+        1_000_000,
+      ),
       perAddressAnonymous: integer(
         env,
         'MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS',
@@ -287,6 +320,36 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     headersTimeoutMs: base.headersTimeoutMs,
     mediaIceServers: list(env, 'MEDIA_ICE_SERVERS'),
     mediaResumeMs: integer(env, 'MEDIA_RESUME_MS', base.mediaResumeMs, 1000, 10 * 60_000),
+    mediaResumesPerSecond: integer(
+      env,
+      'MEDIA_RESUMES_PER_SECOND',
+      base.mediaResumesPerSecond,
+      1,
+      1_000_000,
+    ),
+    janusListenersPerEdge: integer(
+      env,
+      'JANUS_LISTENERS_PER_EDGE',
+      base.janusListenersPerEdge,
+      1,
+      1_000_000,
+    ),
+    guestListensPerMinute: {
+      perAddress: integer(
+        env,
+        'GUEST_LISTENS_PER_MINUTE_PER_ADDRESS',
+        base.guestListensPerMinute.perAddress,
+        1,
+        10_000_000,
+      ),
+      perEvent: integer(
+        env,
+        'GUEST_LISTENS_PER_MINUTE_PER_EVENT',
+        base.guestListensPerMinute.perEvent,
+        1,
+        10_000_000,
+      ),
+    },
     faults: env.FAULTS === '1',
     webDir: webDir ? path.resolve(webDir) : null,
     webPort: integer(env, 'WEB_PORT', base.webPort, 0, 65535),

@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
 import { unauthenticated } from './http.ts';
 import type { BoothChanges } from './media/handover.ts';
 import type { MediaStore } from './media/images.ts';
-import type { OnAirClock } from './media/onAir.ts';
+import type { OnAirClock } from './media/onAirClock.ts';
 import type { GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { MediaTokenSigner } from './media/tokens.ts';
 import type { ViewContext } from './store/eventAnswers.ts';

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { escapeHtml } from './http.ts';
 import { languageOf } from './languageNames.ts';
 import type { SmallPicture } from './media/images.ts';
-import type { EventPhase } from './media/onAir.ts';
+import type { EventPhase } from './media/onAirClock.ts';
 import type { PageFonts } from './pageFonts.ts';
 import type { PublicEvent } from './store/guests.ts';
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { openDatabase } from '../src/db.ts';
-import { ENDED_AFTER_MS, eventPhase } from '../src/media/onAir.ts';
+import { ENDED_AFTER_MS, eventPhase } from '../src/media/onAirClock.ts';
 import { verifyMediaToken } from '../src/media/tokens.ts';
 
 import { OWNER, PARTICIPANT, eventFields, saveForm, startTestServer } from './helpers.ts';

@@ -1,18 +1,8 @@
 // A language's booth as its members' sockets are told it, and what a member may ask of it.
 
-export type BoothMemberState = 'on air' | 'ready' | 'away';
+import type { BoothCommand } from '../../contract/signalling';
 
-export interface BoothView {
-  /** The member on air, or null while nobody is. */
-  onAir: number | null;
-  /** True once the member on air has handed over: a partner may take over. */
-  handover: boolean;
-  /** The member who lost the air while away and may take it back; null or absent for none. */
-  returning?: number | null;
-  members: { user_id: number; name: string; state: BoothMemberState }[];
-}
-
-export type BoothCommand = 'onAir' | 'handover' | 'takeOver';
+export type { BoothCommand, BoothMemberState, BoothView } from '../../contract/signalling';
 
 /** What an open speaking session lets the screen do beside it. */
 export interface MediaControl {

@@ -35,6 +35,11 @@ export interface NetworkEvent {
   online: boolean;
 }
 
+/** The session's listeners, as the local media service counts them for whoever shows it. */
+export interface ListenerCountEvent {
+  count: number;
+}
+
 /** Audio packets a subscriber's paths have received so far, read a few times a second. */
 export interface InboundStatsEvent {
   packets: number;
@@ -63,6 +68,7 @@ export interface SessionEvents {
   /** The server holds the stream's publisher's place: its link dropped. */
   streamInterrupted: StreamEvent;
   streamResumed: StreamEvent;
+  listenerCount: ListenerCountEvent;
 }
 
 export interface PublisherEvents {
@@ -104,6 +110,7 @@ export const LINK_EVENT_NAMES = [
   'networkChanged',
   'streamInterrupted',
   'streamResumed',
+  'listenerCount',
 ] as const;
 type LinkEventName = (typeof LINK_EVENT_NAMES)[number];
 type Measured = typeof AUDIO_LEVEL_EVENT | typeof AUDIO_STATS_EVENT;

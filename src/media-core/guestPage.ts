@@ -4,7 +4,7 @@
 import type { SessionHandlers, SubscriberHandlers } from './events';
 import { withLiveFeed } from './liveFeed';
 import type { LiveEvent } from './liveState';
-import { noInterpreter } from './liveState';
+import { EVENT_FULL, noInterpreter } from './liveState';
 import type { LiveTruth } from './liveTruth';
 import {
   FLOOR_UNDER_VOLUME,
@@ -284,7 +284,7 @@ export function runGuestPage(options: GuestOptions): GuestPage {
               return;
             }
             // The media service's own words are for developers: the listener gets plain ones.
-            view.line(UNREACHABLE, null);
+            view.line(e.code === 'event_full' ? EVENT_FULL : UNREACHABLE, null);
           },
         },
         publisherHandlers: {},

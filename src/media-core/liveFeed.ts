@@ -20,7 +20,9 @@ const SESSION: ToLive = {
       : // A browser without WebRTC will never connect: the line stops saying it tries.
         e.code === 'unsupported_browser'
         ? { type: 'failed' }
-        : null,
+        : e.code === 'event_full'
+          ? { type: 'full' }
+          : null,
   sessionConnected: () => ({ type: 'sessionConnected' }),
   sessionReconnecting: () => ({ type: 'sessionReconnecting' }),
   sessionReconnected: () => ({ type: 'sessionReconnected' }),
@@ -39,6 +41,7 @@ const SESSION: ToLive = {
   networkChanged: (e) => ({ type: e.online ? 'online' : 'offline' }),
   streamInterrupted: (e) => ({ type: 'streamInterrupted', streamId: e.stream.streamId }),
   streamResumed: (e) => ({ type: 'streamResumed', streamId: e.stream.streamId }),
+  listenerCount: (e) => ({ type: 'listeners', count: e.count }),
 };
 // Failures the local media service gives up on: nothing will bring the path back by itself.
 const FINAL = new Set<unknown>(['publish_failed', 'subscribe_failed']);

@@ -3,6 +3,8 @@
 // what the audio paths' statistics show: a line says "Live" or "On air" only while audio
 // really moves.
 
+import { EVENT_FULL } from './protocol';
+
 export type LivePhase = 'connecting' | 'connected' | 'reconnecting' | 'lost' | 'ended';
 
 export interface LiveState {
@@ -11,8 +13,10 @@ export interface LiveState {
   streams: string[];
   /** The speaker's own stream exists. */
   published: boolean;
-  /** Every connection in the session, one's own included. */
+  /** Every connection in the session, one's own included (the hosted service tells each). */
   connections: string[];
+  /** The listeners as the local media service counts them; null where it does not. */
+  listenerCount: number | null;
   /** The last audio level, 0 to 1. */
   level: number;
   /** Sound has arrived since the stream (or the link) was last new. */
@@ -54,6 +58,8 @@ export interface LiveState {
   speakerAway: boolean;
   /** The speaker's stream went (destroyed, not yet replaced): not one that never came. */
   lostStream: boolean;
+  /** Refused at the join: every media server of the event carries all it can. */
+  full: boolean;
 }
 
 export type LiveEvent =
@@ -61,6 +67,7 @@ export type LiveEvent =
   | { type: 'sessionDisconnected' }
   | { type: 'streamCreated' | 'streamDestroyed'; streamId: string }
   | { type: 'connectionCreated' | 'connectionDestroyed'; connectionId: string }
+  | { type: 'listeners'; count: number }
   | { type: 'published' | 'unpublished' }
   | { type: 'level'; level: number }
   /** Audio packets received so far by the listener's paths (a new path may start again at 0). */
@@ -79,7 +86,9 @@ export type LiveEvent =
   /** A path failed and nothing will bring it back on its own. */
   | { type: 'failed' }
   /** The session has ended for good: its speaker was removed. */
-  | { type: 'ended' };
+  | { type: 'ended' }
+  /** The join was refused: the event holds all the listeners its media servers carry. */
+  | { type: 'full' };
 
 // Below this a level is the noise floor of silence, not sound.
 const SOUND = 0.001;
@@ -108,6 +117,7 @@ export const connectingState = (): LiveState => ({
   streams: [],
   published: false,
   connections: [],
+  listenerCount: null,
   level: 0,
   flowing: false,
   emptySince: null,
@@ -127,6 +137,7 @@ export const connectingState = (): LiveState => ({
   heardAt: null,
   speakerAway: false,
   lostStream: false,
+  full: false,
 });
 
 const without = (list: string[], id: string) => list.filter((x) => x !== id);
@@ -212,6 +223,8 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
       return { ...state, connections: withId(state.connections, event.connectionId) };
     case 'connectionDestroyed':
       return { ...state, connections: without(state.connections, event.connectionId) };
+    case 'listeners':
+      return { ...state, listenerCount: event.count };
     case 'published':
       return { ...state, published: true, ackedAt: null };
     case 'unpublished':
@@ -279,6 +292,8 @@ export function nextLiveState(state: LiveState, event: LiveEvent, at: number): L
       return { ...connectingState(), phase: 'lost' };
     case 'ended':
       return { ...connectingState(), phase: 'ended', emptySince: at };
+    case 'full':
+      return { ...connectingState(), phase: 'lost', full: true };
   }
 }
 
@@ -344,6 +359,7 @@ export interface LiveLine {
   reconnect: boolean;
 }
 
+export { EVENT_FULL };
 export const SPEAKER_DROPPED = "The speaker's connection dropped. Waiting…";
 /** A language's listener while its interpreter is gone and the floor plays underneath. */
 export const FLOOR_PLAYING = "The interpreter's connection dropped. The floor is playing.";
@@ -357,13 +373,17 @@ export function liveLine(state: LiveState, speaker: boolean, now: number, floor 
   const line = (text: string, level: number | null = null): LiveLine => ({
     text,
     level,
-    listeners: speaker ? Math.max(0, state.connections.length - 1) : null,
+    listeners: speaker ? (state.listenerCount ?? Math.max(0, state.connections.length - 1)) : null,
     reconnect: false,
   });
   const counted = state.packets !== null;
   switch (state.phase) {
     case 'lost':
-      return { ...line('Connection lost'), listeners: null, reconnect: true };
+      return {
+        ...line(state.full ? EVENT_FULL : 'Connection lost'),
+        listeners: null,
+        reconnect: true,
+      };
     case 'ended':
       if (!speaker && floor) return { ...line(FLOOR_PLAYING), listeners: null };
       return { ...line(speaker ? REMOVED : 'Waiting for the speaker…'), listeners: null };

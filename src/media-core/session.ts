@@ -218,8 +218,8 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
 
   // One handler per message the session takes: a new message without one does not compile.
   const handlers: MessageHandlers = {
-    connectionCreated: (message) => {
-      session('connectionCreated', message);
+    listeners: (message) => {
+      session('listenerCount', { count: message.count });
     },
     connectionDestroyed: (message) => {
       peers.drop(message.connection.connectionId);
@@ -336,8 +336,6 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           subscriberLevel,
         });
         session('sessionConnected', { type: 'sessionConnected' });
-        for (const connection of joined.connections)
-          session('connectionCreated', { type: 'connectionCreated', connection });
         for (const stream of joined.streams) onMessage({ type: 'streamCreated', stream });
         if (role === 'publisher') publish();
       },

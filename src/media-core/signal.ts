@@ -7,6 +7,7 @@ import type {
   ServerMessage,
   SessionMessage,
 } from './protocol';
+import { RETRY_CODES } from './protocol';
 
 export interface SignalCredentials {
   url: string;
@@ -49,6 +50,8 @@ const OPEN = 1;
 // news even before the socket is given up (as the live line counts it).
 export const HEARD_WITHIN_MS = 1500;
 
+const isRetry = (code: string) => (RETRY_CODES as readonly string[]).includes(code);
+
 function parse(data: unknown): ServerMessage | null {
   if (typeof data !== 'string') return null;
   try {
@@ -77,6 +80,8 @@ export class SignalLink {
   // it carries gets through, and the server's last word is no longer news.
   private deviceOffline = false;
   private heardAt = 0;
+  // A resume the server put off (a whole hall coming back at once): tried again after this.
+  private putOffMs = 0;
   private readonly stopWatching: () => void;
 
   constructor(
@@ -199,7 +204,8 @@ export class SignalLink {
         this.flush();
         return;
       case 'error':
-        if (message.fatal) this.refused(message);
+        if (message.fatal && this.joined && isRetry(message.code)) this.putOff(message);
+        else if (message.fatal) this.refused(message);
         else this.on.message(message);
         return;
       default:
@@ -216,6 +222,15 @@ export class SignalLink {
       this.on.refused({ code, message }, began);
       if (began) this.on.lost();
     }
+  }
+
+  /** The server will take the resume later: the socket goes and the next try waits. */
+  private putOff(error: ErrorMessage): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.putOffMs = error.retryMs ?? 1000;
+    socket.close(4000, 'put off');
+    this.dropped(socket);
   }
 
   private dropped(socket: Socket): void {
@@ -242,7 +257,11 @@ export class SignalLink {
       this.on.lost();
       return;
     }
-    const delay = Math.min(this.waits.next(), Math.max(0, this.giveUpAt - Date.now()));
+    // Spread over half to one and a half of the wait, so a hall does not come back in one burst.
+    const wait = Math.max(this.waits.next(), this.putOffMs);
+    const jittered = this.putOffMs ? wait * (0.5 + Math.random()) : wait;
+    this.putOffMs = 0;
+    const delay = Math.min(jittered, Math.max(0, this.giveUpAt - Date.now()));
     this.retry = setTimeout(() => {
       this.retry = null;
       if (this.state === 'reconnecting') this.open();

@@ -1,3 +1,5 @@
+import { EVENT_FULL } from '../../../contract/signalling.ts';
+
 /**
  * Who may take a place in a media session. Every listener of a session holds the same
  * subscriber token, so a token says nothing about who joins: the places are counted per
@@ -13,6 +15,13 @@ export interface AdmissionLimits {
   perAddress: number;
   /** Places one client address takes in one session for joins that name no user. */
   perAddressAnonymous: number;
+  /** Places guests (attendee-page tokens) take in all the sessions of one event. */
+  guestsPerEvent: number;
+  /**
+   * Listeners the media servers carry now, all sessions together (each Janus its budget); null
+   * where nothing but the session's places bounds them.
+   */
+  capacity?: () => number | null;
 }
 
 export interface Joiner {
@@ -22,6 +31,8 @@ export interface Joiner {
   userId: number | null;
   /** A guest's own id from their token: counted like a user of their own. */
   guest?: string;
+  /** The event the session belongs to, for the guests' places. */
+  event?: number | null;
   /** A publisher, or a speaker of the session's event: never refused, never counted. */
   exempt: boolean;
 }
@@ -43,6 +54,9 @@ const bump = <K>(map: Map<K, number>, key: K, by: number) => {
 
 export class Admission {
   private readonly sessions = new Map<string, Counts>();
+  private readonly guests = new Map<number, number>();
+  /** Listener places taken in every session together. */
+  private all = 0;
 
   constructor(private readonly limits: AdmissionLimits) {}
 
@@ -64,8 +78,11 @@ export class Admission {
     }
     this.sessions.set(joiner.sessionId, counts);
     const who = whoOf(joiner);
+    const guestEvent = joiner.guest && joiner.event != null ? joiner.event : null;
     const change = (by: number) => {
       counts.total += by;
+      this.all += by;
+      if (guestEvent !== null) bump(this.guests, guestEvent, by);
       if (who === null) bump(counts.byAnonymousAddress, joiner.address, by);
       else {
         bump(counts.byAddress, joiner.address, by);
@@ -86,10 +103,23 @@ export class Admission {
 
   private check(counts: Counts, joiner: Joiner): Refusal | null {
     const { limits } = this;
+    const capacity = limits.capacity?.() ?? null;
+    // Those already in keep listening: only the newcomer is told to come back later.
+    if (capacity !== null && this.all >= capacity)
+      return { code: 'event_full', message: EVENT_FULL };
     if (counts.total >= limits.perSession)
       return {
         code: 'session_full',
         message: 'This session has as many connections as it admits.',
+      };
+    if (
+      joiner.guest &&
+      joiner.event != null &&
+      (this.guests.get(joiner.event) ?? 0) >= limits.guestsPerEvent
+    )
+      return {
+        code: 'guests_full',
+        message: 'This event has as many guests listening as it admits; sign in to listen.',
       };
     const who = whoOf(joiner);
     if (who === null) {
@@ -112,30 +142,3 @@ const tooMany = (whose: string): Refusal => ({
   code: 'too_many_connections',
   message: `This session has as many connections ${whose} as it admits.`,
 });
-
-/**
- * Dropped connections waiting for a resume take no place, so their number is held apart: past
- * a few per address and session, the oldest is given up at once.
- */
-export class WaitingLimit<T> {
-  private readonly waiting = new Map<string, T[]>();
-
-  constructor(private readonly perAddress: number) {}
-
-  /** Notes a dropped connection; gives the ones to give up now. */
-  add(key: string, item: T): T[] {
-    const list = this.waiting.get(key) ?? [];
-    list.push(item);
-    this.waiting.set(key, list);
-    return list.length > this.perAddress ? list.splice(0, list.length - this.perAddress) : [];
-  }
-
-  /** It came back, or left for good. */
-  remove(key: string, item: T): void {
-    const list = this.waiting.get(key);
-    if (!list) return;
-    const at = list.indexOf(item);
-    if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this.waiting.delete(key);
-  }
-}

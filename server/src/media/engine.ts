@@ -1,3 +1,4 @@
+import type { ServerMessage, SignalData } from '../../../contract/signalling.ts';
 import type { Config } from '../config.ts';
 
 import type { Connection } from './rooms.ts';
@@ -13,13 +14,13 @@ export const isEngineKind = (value: string): value is EngineKind =>
 export type Transport = 'mesh' | 'sfu';
 
 /** Sends a message to one connection of the rooms (queued while its socket is away). */
-export type SendTo = (connection: Connection, message: object) => void;
+export type SendTo = (connection: Connection, message: ServerMessage) => void;
 
 /** What the signalling gives an engine once its rooms exist. */
 export interface EngineContext {
   sendTo: SendTo;
   /** Passes negotiation data from one connection straight to another of its session. */
-  relay(from: Connection, to: string, streamId: string, data: object): void;
+  relay(from: Connection, to: string, streamId: string, data: SignalData): void;
 }
 
 /**
@@ -54,6 +55,11 @@ export interface MediaEngine {
    * every listener's path carries the new member's stream.
    */
   carry?(connection: Connection): Promise<void>;
+  /**
+   * Listeners the engine's media servers carry now, every session together (each Janus its
+   * budget); null where only the sessions' places bound them.
+   */
+  listenerCapacity?(): number | null;
   /** A connection left its session, whatever the cause. */
   left(connection: Connection): void;
   /** A session ended for good: whatever the engine holds for it goes. */

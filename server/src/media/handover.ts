@@ -1,3 +1,5 @@
+import type { ServerMessage } from '../../../contract/signalling.ts';
+
 import type { Connection } from './rooms.ts';
 
 /** A booth member as the booth's session knows them: the speaker entry's user first. */
@@ -38,7 +40,7 @@ interface BoothState {
 export interface HandoverOptions {
   /** The booth of a session as the database has it now; empty for a session that is no booth. */
   members(session: string): BoothPerson[];
-  send(connection: Connection, message: object): void;
+  send(connection: Connection, message: ServerMessage): void;
   /** Told when a member goes on air or off it, so the engine carries the right voice. */
   onAirChanged?(session: string, onAir: number | null, connections: Map<Connection, number>): void;
   /** A member taken out of the booth by the owner: their socket is ended, their stream too. */

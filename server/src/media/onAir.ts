@@ -1,99 +1,111 @@
-import type { MediaLedger } from './rooms.ts';
+import type { MediaEngine } from './engine.ts';
+import type { BoothChanges, BoothPerson } from './handover.ts';
+import { Handover } from './handover.ts';
+import type { Connection, Rooms, StreamInfo } from './rooms.ts';
+
+// How long a handover waits for the media server to switch the listeners before the new
+// member's microphone comes on regardless.
+const SWITCH_WAIT_MS = 200;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+export interface BoothOptions {
+  members(session: string): BoothPerson[];
+  changes: BoothChanges;
+  autoMs?: number;
+}
 
 /**
- * When each session last had a speaker on air, read off the ledger the rooms write: on air
- * now, or the time its last stream ended. Kept in memory; after a restart a session counts
- * from the connections the last run left.
+ * Who of a booth carries the session's voice, as the engine hears it: the handover decides who
+ * is on air, and this puts that member's stream in front of the listeners.
  */
-export class OnAirClock {
-  private readonly sessionOf = new Map<string, string>();
-  private readonly publishing = new Map<string, string>();
-  private readonly endedAt = new Map<string, number>();
+export class OnAirPolicy {
+  readonly handover: Handover;
+  // The stream each booth member sends, on air or off it, where the engine keeps them ready.
+  private readonly standbys = new WeakMap<Connection, StreamInfo>();
 
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** The same ledger, telling this clock as it goes. */
-  watch(ledger: MediaLedger): MediaLedger {
-    const off = (connectionId: string) => {
-      const session = this.publishing.get(connectionId);
-      if (session === undefined) return;
-      this.publishing.delete(connectionId);
-      this.endedAt.set(session, this.now());
-    };
-    return {
-      ...ledger,
-      leftBehind: () => {
-        const left = ledger.leftBehind();
-        for (const c of left.connections) {
-          this.sessionOf.set(c.id, c.session);
-          if (c.stream) this.publishing.set(c.id, c.session);
-        }
-        return left;
-      },
-      admitted: (connection) => {
-        this.sessionOf.set(connection.id, connection.session);
-        ledger.admitted(connection);
-      },
-      published: (connectionId, stream) => {
-        const session = this.sessionOf.get(connectionId);
-        if (session !== undefined) this.publishing.set(connectionId, session);
-        ledger.published(connectionId, stream);
-      },
-      unpublished: (connectionId) => {
-        off(connectionId);
-        ledger.unpublished?.(connectionId);
-      },
-      left: (connectionId) => {
-        off(connectionId);
-        this.sessionOf.delete(connectionId);
-        ledger.left(connectionId);
-      },
-      ended: (sessionId) => {
-        for (const [connection, session] of this.publishing)
-          if (session === sessionId) off(connection);
-        ledger.ended(sessionId);
-      },
-    };
+  constructor(
+    private readonly rooms: Rooms,
+    private readonly engine: () => MediaEngine | null,
+    booths: BoothOptions,
+  ) {
+    const held = new Handover({
+      members: booths.members,
+      send: (connection, message) => rooms.send(connection, message),
+      onAirChanged: (_session, onAir, members) => this.onAirChanged(onAir, members),
+      autoMs: booths.autoMs,
+    });
+    this.handover = held;
+    booths.changes.onChange((session) => held.changed(session));
   }
 
-  /** Whether any of these sessions has a speaker on air, and when the last one went off. */
-  onAir(sessions: string[]): { now: boolean; endedAt: number | null } {
-    const wanted = new Set(sessions);
-    const now = [...this.publishing.values()].some((session) => wanted.has(session));
-    let last: number | null = null;
-    for (const session of wanted) {
-      const at = this.endedAt.get(session);
-      if (at !== undefined && (last === null || at > last)) last = at;
+  /** A booth member's voice made ready off air; false where the engine keeps none. */
+  standBy(connection: Connection): boolean {
+    const made = this.engine();
+    if (!made?.standby) return false;
+    const stream = this.standbys.get(connection) ?? this.rooms.streamFor(connection);
+    this.standbys.set(connection, stream);
+    made.standby(connection, stream.streamId);
+    this.rooms.send(connection, { type: 'standby', stream });
+    return true;
+  }
+
+  /** A member's publish went through: where the engine keeps voices ready, it is kept. */
+  published(connection: Connection, stream: StreamInfo): void {
+    if (this.handover.isMember(connection) && this.engine()?.standby)
+      this.standbys.set(connection, stream);
+  }
+
+  // Where the engine keeps the partners' voices ready off air, the listeners are switched
+  // over to the new member's in place. Otherwise whoever is no longer on air stops carrying
+  // the booth's voice, and in the same turn the new member's stream starts, so listeners
+  // move over without waiting for a round trip.
+  private onAirChanged(onAir: number | null, members: Map<Connection, number>): void {
+    const { rooms, standbys, handover: held } = this;
+    const made = this.engine();
+    const carrier = [...members].find(
+      ([connection, user]) => user === onAir && held.readyToPublish(connection),
+    )?.[0];
+    const ready = carrier && standbys.get(carrier);
+    if (carrier && ready && made?.canCarry?.(carrier)) {
+      const previous = carrier.room.publisher;
+      const result = carrier.room.stream
+        ? rooms.transfer(carrier)
+        : rooms.publish(carrier, ready.streamId);
+      if ('stream' in result) {
+        const stream = { ...result.stream, streamId: ready.streamId };
+        // Once the listeners hear the new member's path (still silent), its microphone comes
+        // on and the old member's goes back to silence: never both voices at once.
+        const switched = made.carry?.(carrier) ?? Promise.resolve();
+        void Promise.race([switched, delay(SWITCH_WAIT_MS)]).then(() => {
+          if (carrier.room.publisher !== carrier) return;
+          rooms.send(carrier, { type: 'published', stream });
+          const kept = previous && previous !== carrier && standbys.get(previous);
+          if (kept) rooms.send(previous, { type: 'standby', stream: kept });
+        });
+        return;
+      }
     }
-    return { now, endedAt: last };
+    for (const [connection, user] of members) {
+      if (user === onAir) continue;
+      const carried = connection.room.publisher === connection;
+      rooms.unpublish(connection);
+      // A partner's voice kept ready stays so; the one that carried the session is let go
+      // with its stream and made ready afresh.
+      if (!carried && standbys.has(connection)) continue;
+      made?.unpublished?.(connection);
+      standbys.delete(connection);
+      if (held.readyToPublish(connection)) this.standBy(connection);
+    }
+    for (const [connection, user] of members) {
+      if (user !== onAir || !held.readyToPublish(connection)) continue;
+      // A voice the member already sends keeps its name.
+      const result = rooms.publish(connection, standbys.get(connection)?.streamId);
+      if ('stream' in result) {
+        if (made?.standby) standbys.set(connection, result.stream);
+        rooms.send(connection, { type: 'published', stream: result.stream });
+      }
+      break;
+    }
   }
-}
-
-/** After the start, an event with no speaker on air for this long has ended. */
-export const ENDED_AFTER_MS = 60 * 60 * 1000;
-
-export type EventPhase = 'before' | 'live' | 'ended';
-
-/**
- * Where an event stands: before its start (and nobody on air yet), live, or ended once an hour
- * has passed since the start and since its last speaker went off air.
- */
-export function eventPhase(
-  startsAt: number | null,
-  onAir: { now: boolean; endedAt: number | null },
-  now: number,
-): EventPhase {
-  if (onAir.now || startsAt === null) return 'live';
-  if (now < startsAt) return 'before';
-  const quietSince = Math.max(startsAt, onAir.endedAt ?? -Infinity);
-  return now - quietSince >= ENDED_AFTER_MS ? 'ended' : 'live';
-}
-
-/** "YYYY-MM-DD HH:mm:ss" read as this server's local time, in ms; null for anything else. */
-export function localTime(text: string | null): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text ?? '');
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
-  const at = new Date(y, mo - 1, d, h, mi, s).getTime();
-  return Number.isFinite(at) ? at : null;
 }

@@ -1,10 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
+import type { ServerMessage, SignalData } from '../../../contract/signalling.ts';
+
 import type { MediaRight } from './tokens.ts';
 
 /** One socket as the rooms see it. */
 export interface Link {
-  send(message: object): void;
+  send(message: ServerMessage): void;
   close(code: number, reason: string): void;
   /** Ends the connection for good with a final error: it leaves, and no resume brings it back. */
   end?(code: string, message: string): void;
@@ -74,7 +76,7 @@ const randomId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex'
 
 export class Connection {
   link: Link | null;
-  queue: object[] = [];
+  queue: ServerMessage[] = [];
   grace: NodeJS.Timeout | null = null;
   /** Admitted by an earlier run of the server and not back yet: its audio paths are gone. */
   restored = false;
@@ -97,6 +99,8 @@ export class Connection {
 interface Room {
   id: string;
   connections: Map<string, Connection>;
+  /** Its connections that may publish (the speaker, a booth's members): few, unlike listeners. */
+  speakers: Set<Connection>;
   publisher: Connection | null;
   stream: StreamInfo | null;
 }
@@ -118,7 +122,13 @@ export class Rooms {
   private roomOf(sessionId: string): Room {
     let room = this.rooms.get(sessionId);
     if (!room) {
-      room = { id: sessionId, connections: new Map(), publisher: null, stream: null };
+      room = {
+        id: sessionId,
+        connections: new Map(),
+        speakers: new Set(),
+        publisher: null,
+        stream: null,
+      };
       this.rooms.set(sessionId, room);
     }
     return room;
@@ -135,6 +145,7 @@ export class Rooms {
       const connection = new Connection(id, key, room, right, null);
       connection.restored = true;
       room.connections.set(id, connection);
+      if (right === 'publish') room.speakers.add(connection);
       if (stream && !room.publisher) {
         room.publisher = connection;
         room.stream = { ...stream, connectionId: id, hasAudio: true, hasVideo: false };
@@ -153,12 +164,18 @@ export class Rooms {
     return this.rooms.get(sessionId)?.connections.size ?? 0;
   }
 
-  /** Adds a connection; it and everyone already there are told of each other. */
+  /** Listeners a session holds now, those waiting to resume included. */
+  listeners(sessionId: string): number {
+    const room = this.rooms.get(sessionId);
+    return room ? room.connections.size - room.speakers.size : 0;
+  }
+
+  /** Adds a connection; nobody else is told: listeners hear only of the session's stream. */
   join(
     sessionId: string,
     right: MediaRight,
     link: Link,
-  ): { connection: Connection; others: Connection[]; stream: StreamInfo | null } {
+  ): { connection: Connection; stream: StreamInfo | null } {
     const room = this.roomOf(sessionId);
     const id = randomId('cn');
     const connection = new Connection(
@@ -169,24 +186,21 @@ export class Rooms {
       link,
     );
     this.ledger.admitted({ id, session: sessionId, right, stream: null });
-    const others = [...room.connections.values()];
     room.connections.set(connection.id, connection);
-    for (const other of others)
-      this.send(other, { type: 'connectionCreated', connection: connection.info });
-    return { connection, others, stream: room.stream };
+    if (right === 'publish') room.speakers.add(connection);
+    return { connection, stream: room.stream };
   }
 
-  /** Gives a dropped connection its new socket, when the key and the right match. */
-  resume(
-    sessionId: string,
-    connectionId: string,
-    key: string,
-    right: MediaRight,
-    link: Link,
-  ): Connection | null {
+  /** The connection a resume names, when the key and the right match. */
+  find(sessionId: string, connectionId: string, key: string, right: MediaRight): Connection | null {
     const connection = this.rooms.get(sessionId)?.connections.get(connectionId);
     if (!connection || connection.right !== right || !sameText(connection.resumeKey, key))
       return null;
+    return connection;
+  }
+
+  /** Gives a connection found by `find` its new socket. */
+  resume(connection: Connection, link: Link): Connection {
     if (connection.grace) clearTimeout(connection.grace);
     connection.grace = null;
     // The server may not have noticed the old socket's loss yet.
@@ -225,7 +239,7 @@ export class Rooms {
   }
 
   /** Messages that came while the socket was away, in order. */
-  takeQueue(connection: Connection): object[] {
+  takeQueue(connection: Connection): ServerMessage[] {
     const queued = connection.queue;
     connection.queue = [];
     return queued;
@@ -298,7 +312,7 @@ export class Rooms {
    * Passes negotiation data between the session's publisher and one other connection,
    * for the current stream only; anything else is dropped (it may just be late).
    */
-  relay(from: Connection, to: string, streamId: string, data: object): boolean {
+  relay(from: Connection, to: string, streamId: string, data: SignalData): boolean {
     const { room } = from;
     const target = room.connections.get(to);
     if (!target || target === from || room.stream?.streamId !== streamId) return false;
@@ -313,6 +327,7 @@ export class Rooms {
     if (connection.grace) clearTimeout(connection.grace);
     connection.grace = null;
     room.connections.delete(connection.id);
+    room.speakers.delete(connection);
     this.ledger.left(connection.id);
     this.onLeave(connection);
     if (room.publisher === connection && room.stream) {
@@ -322,14 +337,15 @@ export class Rooms {
       for (const other of room.connections.values())
         this.send(other, { type: 'streamDestroyed', stream, reason });
     }
-    for (const other of room.connections.values()) {
-      this.send(other, { type: 'connectionDestroyed', connection: connection.info, reason });
-    }
+    // Only a publisher may hold a path to it (peer to peer): listeners hear of no one else.
+    if (connection.right === 'subscribe')
+      for (const other of room.speakers)
+        this.send(other, { type: 'connectionDestroyed', connection: connection.info, reason });
     if (room.connections.size === 0) this.rooms.delete(room.id);
   }
 
   /** Sends now, or keeps the message for a connection that is away. */
-  send(connection: Connection, message: object): void {
+  send(connection: Connection, message: ServerMessage): void {
     if (connection.link) {
       connection.link.send(message);
       return;
@@ -353,6 +369,7 @@ export class Rooms {
       if (link) notify(link);
     }
     room.connections.clear();
+    room.speakers.clear();
     room.publisher = null;
     room.stream = null;
   }

@@ -94,3 +94,21 @@ export function speaksInEventOf(db: Db, session: string, userId: number): boolea
       .get({ session, userId }) !== undefined
   );
 }
+
+/** The event whose speaker has this media session, or null. */
+export function eventOfSession(db: Db, session: string): number | null {
+  const row = db.prepare('SELECT event_id FROM speakers WHERE session = ?').get(session) as
+    { event_id: number } | undefined;
+  return row?.event_id ?? null;
+}
+
+/** Whether the user owns the event whose speaker has this media session. */
+export function ownsEventOf(db: Db, session: string, userId: number): boolean {
+  return (
+    db
+      .prepare(
+        'SELECT 1 FROM speakers s JOIN events e ON e.id = s.event_id WHERE s.session = ? AND e.owner_id = ?',
+      )
+      .get(session, userId) !== undefined
+  );
+}

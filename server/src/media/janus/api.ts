@@ -9,7 +9,7 @@ export interface JanusMessage {
   data?: { id?: number };
   error?: { code: number; reason: string };
   plugindata?: { plugin: string; data: Record<string, unknown> };
-  jsep?: { type: string; sdp: string };
+  jsep?: { type: 'offer' | 'answer'; sdp: string };
   /** A "media" event: the kind of media, and whether Janus now receives it. */
   type?: string;
   receiving?: boolean;

@@ -16,6 +16,8 @@ export interface JanusEngineOptions {
   origin: JanusEndpoint;
   /** Janus instances that carry the listeners: each room is forwarded to them. */
   edges: JanusEndpoint[];
+  /** Listeners one instance carries: each live edge, or the origin without edges. */
+  listenersPerEdge?: number;
   onLog?: (line: string) => void;
 }
 
@@ -308,6 +310,14 @@ export class JanusEngine implements MediaEngine {
     );
   }
 
+  /** Listeners the Janus instances that take them carry together; null without a budget. */
+  listenerCapacity(): number | null {
+    const budget = this.options.listenersPerEdge;
+    if (budget === undefined) return null;
+    // With every edge down the origin takes the listeners, as `pick` places them.
+    return Math.max(1, this.liveEdges().length) * budget;
+  }
+
   /** The edges that take listeners now. */
   liveEdges(): string[] {
     return this.edges.filter((edge) => edge.up).map((edge) => edge.name);
@@ -325,7 +335,10 @@ export class JanusEngine implements MediaEngine {
     await Promise.all([this.origin, ...this.edges].map((node) => node.close()));
   }
 
-  /** Where the next listener goes: the live edge with the fewest, or the origin without edges. */
+  /**
+   * Where the next listener goes: the live edge with the fewest, so the one with room while
+   * admission keeps the total within the budgets; the origin without edges.
+   */
   private pick(): JanusNode {
     let best: JanusNode | null = null;
     for (const edge of this.edges) {

@@ -125,7 +125,7 @@ export async function prepareJanus(
       .filter(Boolean)
       .join(', ');
     return {
-      options: { origin, edges, onLog },
+      options: { origin, edges, listenersPerEdge: config.janusListenersPerEdge, onLog },
       processes: started,
       description:
         `Janus (${[here, away].filter(Boolean).join('; ')}` +
