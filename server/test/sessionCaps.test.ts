@@ -109,7 +109,7 @@ describe('attacks on a live session, each refused', () => {
     assert.deepEqual(back.answer, { type: 'resumed', connectionId });
   });
 
-  test('one address keeps at most ten dropped connections waiting; the oldest go', async () => {
+  test('a session keeps as many dropped listeners waiting as it has places, whatever their address; the oldest go', async () => {
     const session = summit.speakers.data.find((s: any) => s.language === 'German');
     const dropped = [];
     for (let i = 0; i < 12; i++) {

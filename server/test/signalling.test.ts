@@ -122,7 +122,7 @@ describe('signalling: tokens and rights', () => {
       });
       const joined = await client.next('joined');
       assert.equal(joined.right, right);
-      assert.deepEqual(joined.connections, [{ connectionId: joined.connectionId }]);
+      assert.equal(joined.connections, undefined, 'no list of the other connections');
       client.send({ type: 'leave' });
       await client.closed;
     }
@@ -193,30 +193,20 @@ describe('signalling: tokens and rights', () => {
 });
 
 describe('signalling: one publisher, and what each side sees', () => {
-  test('connections are told of each other, and of the stream when a publisher starts and stops', async () => {
+  test('listeners hear of the stream when a publisher starts and stops, never of each other', async () => {
     const session = freshSession();
     const early = await join(session, 'subscribe');
     const pub = await publisherWithStream(session);
-    assert.equal(
-      (await early.client.next('connectionCreated')).connection.connectionId,
-      pub.joined.connectionId,
-    );
     const created = await early.client.next('streamCreated');
     assert.deepEqual(created.stream, pub.stream);
     assert.equal(pub.stream.connectionId, pub.joined.connectionId);
 
     const late = await join(session, 'subscribe');
     assert.deepEqual(late.joined.streams, [pub.stream]);
-    assert.deepEqual(
-      new Set(late.joined.connections.map((c: Message) => c.connectionId)),
-      new Set([late.joined.connectionId, early.joined.connectionId, pub.joined.connectionId]),
-    );
-    for (const other of [early, pub]) {
-      assert.equal(
-        (await other.client.next('connectionCreated')).connection.connectionId,
-        late.joined.connectionId,
-      );
-    }
+    assert.equal(late.joined.connections, undefined);
+    // The publisher is counted the listeners instead: one at its join, two a second later.
+    assert.equal((await pub.client.next('listeners')).count, 1);
+    assert.equal((await pub.client.next('listeners')).count, 2);
 
     pub.client.send({ type: 'leave' });
     assert.equal(await pub.client.closed, 1000);
@@ -226,11 +216,7 @@ describe('signalling: one publisher, and what each side sees', () => {
         [destroyed.stream.streamId, destroyed.reason],
         [pub.stream.streamId, 'clientDisconnected'],
       );
-      const gone = await listener.client.next('connectionDestroyed');
-      assert.deepEqual(
-        [gone.connection.connectionId, gone.reason],
-        [pub.joined.connectionId, 'clientDisconnected'],
-      );
+      assert.deepEqual(listener.client.types(), [], 'nothing about other connections');
     }
   });
 
@@ -274,11 +260,10 @@ describe('signalling: one publisher, and what each side sees', () => {
     assert.ok(!pub.client.types().includes('signal'), 'the stale signal was dropped');
   });
 
-  test('a malformed message ends the connection, and the others are told', async () => {
+  test('a malformed message ends the connection, and the publisher is told', async () => {
     const session = freshSession();
-    const watcher = await join(session, 'subscribe');
+    const watcher = await join(session, 'publish');
     const bad = await join(session, 'subscribe');
-    await watcher.client.next('connectionCreated');
     bad.client.ws.send('not json');
     assert.equal((await bad.client.next('error')).code, 'bad_message');
     assert.equal(await bad.client.closed, 4001);
@@ -300,10 +285,9 @@ describe('signalling: dropped sockets', () => {
       [destroyed.stream.streamId, destroyed.reason],
       [pub.stream.streamId, 'networkDisconnected'],
     );
-    const gone = await sub.client.next('connectionDestroyed', 1000);
-    assert.deepEqual(
-      [gone.connection.connectionId, gone.reason],
-      [pub.joined.connectionId, 'networkDisconnected'],
+    assert.ok(
+      !sub.client.types().includes('connectionDestroyed'),
+      'a listener hears of streams only',
     );
   });
 
@@ -314,14 +298,12 @@ describe('signalling: dropped sockets', () => {
     pub.client.ws.close(1001, 'going away');
     // A dropped socket given up after the grace period would say networkDisconnected.
     assert.equal((await sub.client.next('streamDestroyed')).reason, 'clientDisconnected');
-    assert.equal((await sub.client.next('connectionDestroyed')).reason, 'clientDisconnected');
   });
 
   test('a socket that falls silent is cut and then given up', async () => {
     const session = freshSession();
-    const watcher = await join(session, 'subscribe');
+    const watcher = await join(session, 'publish');
     const silent = await join(session, 'subscribe');
-    await watcher.client.next('connectionCreated');
     silent.client.answerPings = false;
     const gone = await watcher.client.next('connectionDestroyed', 12_000);
     assert.deepEqual(
@@ -332,9 +314,8 @@ describe('signalling: dropped sockets', () => {
 
   test('a dropped connection comes back with its key: the others see nothing, it gets what it missed', async () => {
     const session = freshSession();
+    const watcher = await join(session, 'publish');
     const sub = await join(session, 'subscribe');
-    const watcher = await join(session, 'subscribe');
-    await sub.client.next('connectionCreated');
     sub.client.ws.terminate();
     await new Promise((resolve) => setTimeout(resolve, 200));
     const pub = await publisherWithStream(session);
@@ -356,10 +337,6 @@ describe('signalling: dropped sockets', () => {
     const back = await resumeAs(sub.joined.resumeKey);
     assert.equal((await back.next('resumed')).connectionId, sub.joined.connectionId);
     assert.equal((await back.next('streamCreated')).stream.streamId, pub.stream.streamId);
-    assert.equal(
-      (await back.next('connectionCreated')).connection.connectionId,
-      pub.joined.connectionId,
-    );
 
     // Past the grace period the others would have been told; they were not.
     await new Promise((resolve) => setTimeout(resolve, 4000));

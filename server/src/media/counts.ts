@@ -9,7 +9,6 @@ interface Watched {
   watchers: Set<Connection>;
   /** The count last told to every watcher; null before the first. */
   told: number | null;
-  toldAt: number;
   timer: NodeJS.Timeout | null;
 }
 
@@ -29,23 +28,21 @@ export class ListenerCounts {
   /** This connection shows the count: it is told it now and whenever it changes. */
   watch(connection: Connection): void {
     const session = this.session(connection.room.id);
+    const count = this.count(connection.room.id);
     session.watchers.add(connection);
-    this.send(connection, { type: 'listeners', count: this.count(connection.room.id) });
+    if (session.told === null) session.told = count;
+    this.send(connection, { type: 'listeners', count });
   }
 
-  /** The session's listeners changed: told once the second since the last telling is over. */
-  changed(sessionId: string, now = Date.now()): void {
+  /** The session's listeners changed: told a second later, with whatever else changed by then. */
+  changed(sessionId: string): void {
     const session = this.sessions.get(sessionId);
     if (!session || session.timer) return;
-    const wait = session.toldAt + this.everyMs - now;
-    if (wait <= 0) this.tell(sessionId, session, now);
-    else {
-      session.timer = setTimeout(() => {
-        session.timer = null;
-        this.tell(sessionId, session, Date.now());
-      }, wait);
-      session.timer.unref();
-    }
+    session.timer = setTimeout(() => {
+      session.timer = null;
+      this.tell(sessionId, session);
+    }, this.everyMs);
+    session.timer.unref();
   }
 
   /** A connection left its session. */
@@ -64,18 +61,17 @@ export class ListenerCounts {
     this.sessions.clear();
   }
 
-  private tell(sessionId: string, session: Watched, now: number): void {
+  private tell(sessionId: string, session: Watched): void {
     const count = this.count(sessionId);
     if (count === session.told) return;
     session.told = count;
-    session.toldAt = now;
     for (const watcher of session.watchers) this.send(watcher, { type: 'listeners', count });
   }
 
   private session(id: string): Watched {
     let session = this.sessions.get(id);
     if (!session) {
-      session = { watchers: new Set(), told: null, toldAt: 0, timer: null };
+      session = { watchers: new Set(), told: null, timer: null };
       this.sessions.set(id, session);
     }
     return session;

@@ -46,9 +46,6 @@ const MAX_DELAY_MS = 20_000;
 const MAX_WAIT_MS = 25_000;
 // Wrong codes for one event in an hour, from any addresses, past which the log is told.
 const GUESSES_LOGGED = 50;
-// Listen requests an address may make a minute, right codes included: a full hall behind one
-// address still gets in.
-const LISTENS_PER_MINUTE = 300;
 
 const ID = /^[1-9]\d{0,14}$/;
 
@@ -94,7 +91,11 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
       `wrong access codes: event ${event} had ${failures} in the last hour from ${addresses} addresses`,
     ),
   );
-  const listens = new WindowLimit(LISTENS_PER_MINUTE, 60_000);
+  // Listen requests a minute, right codes included: per address sized so a full hall behind one
+  // venue address gets in, and per event so that no number of addresses mints without end.
+  const limits = ctx.config.guestListensPerMinute;
+  const listens = new WindowLimit(limits.perAddress, 60_000);
+  const eventListens = new WindowLimit(limits.perEvent, 60_000);
 
   const eventOf = (ref: string) => {
     const found = guestEventByRef(db, ref);
@@ -171,7 +172,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (row.guests_allowed === 0)
       throw new HttpError(403, 'This event is open to signed-in attendees only.');
     const address = addressKey(request.ip);
-    if (!listens.take(`address:${address}`))
+    if (!listens.take(`address:${address}`) || !eventListens.take(`event:${row.id}`))
       tooMany(reply, 60_000, 'Too many listen requests; try again later.');
     const body = jsonObject(request.body ?? {}, ['speaker_id', 'code']);
     const speakerId = speakerIdOf(body.speaker_id);
