@@ -118,6 +118,37 @@ module.exports = defineConfig([
     },
   },
   {
+    // The back end shares only the wire format and the media client with the rest of the repo.
+    files: ['server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: './',
+              except: ['./server', './contract', './src/media-core', './node_modules'],
+              message: 'The back end imports only contract/ and src/media-core of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The wire format is read by the app, its media client and the back end alike.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration', message: 'contract/ imports nothing.' },
+        { selector: 'ExportAllDeclaration', message: 'contract/ imports nothing.' },
+        { selector: 'ExportNamedDeclaration[source]', message: 'contract/ imports nothing.' },
+      ],
+    },
+  },
+  {
     // The back end's bundler knows no `@/` alias: the media client imports its own files by path.
     files: ['src/media-core/**/*.{ts,tsx}'],
     ignores: ['src/media-core/**/*.test.{ts,tsx}'],

@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { SaveFormField } from '../../../src/core/eventContract.ts';
-import { SAVE_FORM_FIELDS, SAVE_FORM_LIMITS } from '../../../src/core/eventContract.ts';
+import type { SaveFormField } from '../../../contract/events.ts';
+import { SAVE_FORM_FIELDS, SAVE_FORM_LIMITS } from '../../../contract/events.ts';
 import type { AppContext } from '../context.ts';
 import { requireUser, viewContext } from '../context.ts';
 import { HttpError, checkCharacters, invalid, jsonObject, optionalText } from '../http.ts';

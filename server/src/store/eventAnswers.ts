@@ -1,10 +1,10 @@
-import type { EventJson } from '../../../src/core/eventContract.ts';
+import type { EventJson } from '../../../contract/events.ts';
 import type { Db } from '../db.ts';
 import type { MediaTokenSigner } from '../media/tokens.ts';
 
 import { partnersBySpeaker } from './booths.ts';
 
-export type { EventJson, SpeakerJson } from '../../../src/core/eventContract.ts';
+export type { EventJson, SpeakerJson } from '../../../contract/events.ts';
 
 export interface EventRow {
   id: number;
