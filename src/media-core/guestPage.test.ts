@@ -324,3 +324,12 @@ describe('the code kept for the page', () => {
     expect(kept).toEqual([null]);
   });
 });
+
+test('a listener refused because every media server is full is told so, and Listen is offered again', async () => {
+  const p = page();
+  p.controls.tap('2');
+  await settle();
+  p.last().sessionHandlers.error?.({ code: 'event_full', message: 'ignored' });
+  expect(p.shown).toMatchObject({ on: false, line: 'This event is full. Try again in a minute.' });
+  expect(p.opened[0].closed).toBe(true);
+});

@@ -485,3 +485,21 @@ test('the line is looked at again when a stall, a silence or the floor offer fal
   expect(nextLineChange(state, 2100)).toBe(1000 + SILENT_MS);
   expect(nextLineChange(state, 2600)).toBeNull();
 });
+
+test('a speaker shows the count the local media service sends, over the connections it saw; a listener none', () => {
+  const events: LiveEvent[] = [connected, own, joined('a'), { type: 'listeners', count: 4210 }];
+  const state = events.reduce((s, e) => nextLiveState(s, e, 0), connectingState());
+  expect([liveLine(state, true, 0).listeners, liveLine(state, false, 0).listeners]).toEqual([
+    4210,
+    null,
+  ]);
+});
+
+test('a join refused because the event is full says so and offers to try again', () => {
+  const state = nextLiveState(connectingState(), { type: 'full' }, 0);
+  const shown = liveLine(state, false, 0);
+  expect([shown.text, shown.reconnect]).toEqual([
+    'This event is full. Try again in a minute.',
+    true,
+  ]);
+});

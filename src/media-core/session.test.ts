@@ -116,7 +116,7 @@ function client(role: 'publisher' | 'subscriber', overrides: Partial<LocalSessio
     token: role === 'publisher' ? floor.publisher_token : floor.subscriber_token,
     role,
     iceServers: [],
-    sessionHandlers: table('session', SESSION_EVENT_NAMES),
+    sessionHandlers: table('session', [...SESSION_EVENT_NAMES, 'listenerCount']),
     publisherHandlers: table('publisher', PUBLISHER_EVENT_NAMES),
     subscriberHandlers: table('subscriber', ['error']),
     platform: {
@@ -156,17 +156,14 @@ afterEach(async () => {
   await Promise.all(stops.splice(0).map((stop) => stop()));
 });
 
-test('a listener and a speaker see each other, and the audio is negotiated through the server', async () => {
+test('a listener hears of the speaker, the speaker counts the listener, and the audio is negotiated through the server', async () => {
   const listener = client('subscriber');
   await listener.waitFor('session.sessionConnected');
-  const own = await listener.waitFor('session.connectionCreated');
   const speaker = client('publisher');
   const published = await speaker.waitFor('publisher.streamCreated');
   const created = await listener.waitFor('session.streamCreated');
   expect(created.stream).toEqual(published.stream);
-  expect((await listener.waitFor('session.connectionCreated', 2)).connection.connectionId).toBe(
-    published.stream.connectionId,
-  );
+  expect(await speaker.waitFor('session.listenerCount')).toEqual({ count: 1 });
   expect(speaker.names()).toContain('session.sessionConnected');
 
   await waitUntil(() => listener.playing.length === 1);
@@ -180,7 +177,6 @@ test('a listener and a speaker see each other, and the audio is negotiated throu
     [{ candidate: 'candidate 2' }],
     [{ candidate: 'candidate 1' }],
   ]);
-  expect(own.connection.connectionId).not.toBe(published.stream.connectionId);
 
   speaker.session.close();
   const destroyed = await listener.waitFor('session.streamDestroyed');
@@ -188,7 +184,7 @@ test('a listener and a speaker see each other, and the audio is negotiated throu
     published.stream.streamId,
     'clientDisconnected',
   ]);
-  await listener.waitFor('session.connectionDestroyed');
+  expect(listener.names().filter((n) => n.startsWith('session.connection'))).toEqual([]);
   expect(listener.playing[0].stopped).toBe(true);
   expect([offering.closed, answering.closed, speaker.microphone.track.stopped]).toEqual([
     true,
@@ -221,11 +217,7 @@ test('a subscriber token cannot publish: a publisher error, while the session st
     code: 'publish_forbidden',
     message: expect.any(String),
   });
-  expect(speaker.names()).toEqual([
-    'session.sessionConnected',
-    'session.connectionCreated',
-    'publisher.error',
-  ]);
+  expect(speaker.names()).toEqual(['session.sessionConnected', 'publisher.error']);
   expect(speaker.microphone.track.stopped).toBe(true);
 });
 
@@ -403,7 +395,7 @@ test('closing leaves at once and raises nothing more', async () => {
   await speaker.waitFor('publisher.streamCreated');
   await new Promise((r) => setTimeout(r, 200));
   expect(listener.seen.length).toBe(count);
-  expect(speaker.names().filter((n) => n === 'session.connectionCreated')).toHaveLength(1);
+  expect(await speaker.waitFor('session.listenerCount')).toEqual({ count: 0 });
 });
 
 test.each([

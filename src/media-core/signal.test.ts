@@ -65,7 +65,6 @@ test('the link counts as up only while the device has a network and the server w
     type: 'joined',
     connectionId: 'cn_1',
     resumeKey: 'rk',
-    connections: [],
     streams: [],
   });
   expect(link.isOpen()).toBe(true);
@@ -89,6 +88,54 @@ test('the link counts as up only while the device has a network and the server w
   expect(link.isOpen()).toBe(false);
   deliver(sockets[0], { type: 'ping' });
   expect(link.isOpen()).toBe(true);
+  link.close();
+  jest.useRealTimers();
+});
+
+test('a resume put off by the server is tried again after a jittered wait, never taken as the session lost', () => {
+  jest.useFakeTimers();
+  const sockets: FakeSocket[] = [];
+  const seen: string[] = [];
+  const link = new SignalLink(
+    { url: 'ws://signal.test', apiKey: 'k', sessionId: 's', token: 't' },
+    {
+      joined: () => seen.push('joined'),
+      message: () => {},
+      reconnecting: () => seen.push('reconnecting'),
+      reconnected: () => seen.push('reconnected'),
+      refused: () => seen.push('refused'),
+      lost: () => seen.push('lost'),
+    },
+    () => {
+      const socket = fakeSocket();
+      sockets.push(socket);
+      return socket as unknown as Socket;
+    },
+  );
+  sockets[0].onopen?.({});
+  const joined = { type: 'joined', connectionId: 'cn_1', resumeKey: 'rk', streams: [] };
+  deliver(sockets[0], { ...joined, heartbeatMs: 1000, timeoutMs: 3000, resumeMs: 30_000 });
+  sockets[0].onclose?.({});
+  jest.advanceTimersByTime(500);
+  expect(sockets).toHaveLength(2);
+  sockets[1].onopen?.({});
+  expect(JSON.parse(sockets[1].sent[0]).resume).toEqual({ connectionId: 'cn_1', key: 'rk' });
+  deliver(sockets[1], {
+    type: 'error',
+    scope: 'session',
+    code: 'resume_busy',
+    message: 'Many are coming back at once; trying again.',
+    fatal: true,
+    retryMs: 1000,
+  });
+  // Half to one and a half of the wait, not at once and not given up.
+  jest.advanceTimersByTime(499);
+  expect(sockets).toHaveLength(2);
+  jest.advanceTimersByTime(1001);
+  expect(sockets).toHaveLength(3);
+  sockets[2].onopen?.({});
+  deliver(sockets[2], { type: 'resumed', connectionId: 'cn_1' });
+  expect(seen).toEqual(['joined', 'reconnecting', 'reconnected']);
   link.close();
   jest.useRealTimers();
 });

@@ -168,7 +168,8 @@ test('a subscriber connects, and a publisher on the phone publishes audio only t
   await waitFor(() => called(speaker.publisherHandlers.streamCreated));
   expect(mockWebrtc.asked).toEqual([{ audio: true, video: false }]);
   await waitFor(() => called(listener.sessionHandlers.streamCreated));
-  expect(listener.sessionHandlers.connectionCreated).toHaveBeenCalled();
+  // A listener hears of the stream, never of the other connections.
+  expect(listener.sessionHandlers.connectionCreated).not.toHaveBeenCalled();
   const stream = (listener.sessionHandlers.streamCreated as jest.Mock).mock.calls[0][0].stream;
   expect(stream).toMatchObject({ hasAudio: true, hasVideo: false });
 
@@ -181,7 +182,7 @@ test('a subscriber connects, and a publisher on the phone publishes audio only t
 
   speaker.close();
   await waitFor(() => called(listener.sessionHandlers.streamDestroyed));
-  expect(listener.sessionHandlers.connectionDestroyed).toHaveBeenCalled();
+  expect(listener.sessionHandlers.connectionDestroyed).not.toHaveBeenCalled();
 });
 
 test.each([
