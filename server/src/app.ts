@@ -317,7 +317,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     guestRevocations.onRevoke((list, reason) => {
       for (const session of list) signals.dropGuests(session, GUEST_REVOKED[reason]);
     });
-    await app.listen({ host: config.host, port: config.port });
+    // A hall that dropped together comes back at once: the kernel queues its connections.
+    await app.listen({ host: config.host, port: config.port, backlog: 4096 });
     const { port } = app.server.address() as AddressInfo;
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;

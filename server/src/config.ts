@@ -126,7 +126,7 @@ export function defaultConfig(): Config {
     idleTimeoutMs: 30_000,
     // A venue's Wi-Fi puts a hall of 5,000 phones behind one address.
     mediaAdmission: { perUser: 3, perAddress: 6000, perAddressAnonymous: 5, guestsPerEvent: 5000 },
-    mediaResumesPerSecond: 2000,
+    mediaResumesPerSecond: 5000,
     janusListenersPerEdge: 1000,
     guestListensPerMinute: { perAddress: 6000, perEvent: 20_000 },
     requestTimeoutMs: 30_000,

@@ -73,7 +73,7 @@ const DEFAULT_ADMISSION = {
   perAddressAnonymous: 5,
   guestsPerEvent: 5000,
 };
-const DEFAULT_RESUMES_PER_SECOND = 2000;
+const DEFAULT_RESUMES_PER_SECOND = 5000;
 
 export interface Signalling {
   /** What carries the audio of the sessions. */
