@@ -119,8 +119,13 @@ export function socketLink(
 interface Watch {
   /** When it was last heard, on the loop's own clock (see `Heartbeat.now`). */
   heard: number;
+  /** The same, on the wall's clock (performance.now). */
+  heardAt: number;
   joined: boolean;
 }
+
+/** How long after a stall long enough to drop every client a hall's speaker comes back first. */
+export const SPEAKER_FIRST_MS = 3000;
 
 /**
  * One timer for every socket: pings the joined ones and cuts the silent ones. Silence is
@@ -136,6 +141,8 @@ export class Heartbeat {
   private tickAt = performance.now();
   /** The longest stall seen since start, in ms. */
   longestStallMs = 0;
+  /** The last stall that outlasted the clients' patience: when it began and ended. */
+  private dropping: { startedAt: number; endedAt: number } | null = null;
 
   constructor(
     private readonly heartbeatMs: number,
@@ -155,14 +162,26 @@ export class Heartbeat {
     return this.ran + Math.min(performance.now() - this.tickAt, this.heartbeatMs);
   }
 
+  /**
+   * When the stall began that every client may have dropped for, while it lasts or for a few
+   * seconds after; null otherwise. The tick may not have run yet when the first sockets are read.
+   */
+  droppingSince(at = performance.now()): number | null {
+    if (at - this.tickAt > this.heartbeatMs + this.timeoutMs) return this.tickAt;
+    if (this.dropping && at - this.dropping.endedAt < SPEAKER_FIRST_MS)
+      return this.dropping.startedAt;
+    return null;
+  }
+
   add(ws: WebSocket): Watch {
-    const watch = { heard: this.now(), joined: false };
+    const watch = { heard: this.now(), heardAt: performance.now(), joined: false };
     this.sockets.set(ws, watch);
     return watch;
   }
 
   heard(watch: Watch): void {
     watch.heard = this.now();
+    watch.heardAt = performance.now();
   }
 
   remove(ws: WebSocket): void {
@@ -186,6 +205,7 @@ export class Heartbeat {
     const stalled = Math.max(elapsed - this.heartbeatMs, this.delay.max / 1e6 - 10, 0);
     this.delay.reset();
     this.longestStallMs = Math.max(this.longestStallMs, stalled);
+    if (stalled > this.timeoutMs) this.dropping = { startedAt: this.tickAt, endedAt: at };
     this.ran += Math.max(0, elapsed - stalled);
     this.tickAt = at;
     const now = this.ran;

@@ -48,6 +48,21 @@ export interface JoinContext {
   guestRefusal?: (sessionId: string, claims: MediaTokenClaims) => Refusal | null;
   /** Where the connections that came in with a guest's token are noted, for revocation. */
   guests: WeakSet<Connection>;
+  /** When the stall began that the whole hall may have dropped for; null outside one. */
+  droppingSince?: () => number | null;
+}
+
+/**
+ * After a stall that dropped a whole hall, a listener waits while its session's publisher is
+ * not back yet: the speaker is never stuck behind thousands of listeners.
+ */
+function speakerFirst(listener: Connection, context: JoinContext): boolean {
+  const since = context.droppingSince?.() ?? null;
+  const publisher = listener.room.publisher;
+  if (since === null || !publisher || publisher === listener || listener.right === 'publish')
+    return false;
+  const heardAt = publisher.link?.heardAt?.();
+  return heardAt === undefined || heardAt < since;
 }
 
 /** One socket's side of the join: its address, its link, and what the join gives it. */
@@ -134,7 +149,7 @@ export function join(
         message: 'This connection to the session has ended; join it again.',
       };
     // A hall coming back at once is taken in a few thousand a second; the rest try again soon.
-    if (!context.resumes.take(known))
+    if (speakerFirst(known, context) || !context.resumes.take(known))
       return {
         code: 'resume_busy',
         message: 'Many are coming back at once; trying again.',

@@ -10,6 +10,8 @@ export interface Link {
   close(code: number, reason: string): void;
   /** Ends the connection for good with a final error: it leaves, and no resume brings it back. */
   end?(code: string, message: string): void;
+  /** When the socket was last heard from (performance.now), where it is known. */
+  heardAt?(): number;
 }
 
 export type DestroyReason = 'clientDisconnected' | 'networkDisconnected' | 'offAir';

@@ -166,6 +166,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     eventOf: options.eventOf,
     guestRefusal: options.guestRefusal,
     guests,
+    droppingSince: () => heartbeat.droppingSince(),
   };
   const routing: RouterContext = { rooms, engine, onAir };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -183,7 +184,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     const address = addressKey(request.socket.remoteAddress ?? '');
     const watch = heartbeat.add(ws);
     const guard = new SocketGuard();
-    const link = socketLink(ws, options.onSent);
+    const link = { ...socketLink(ws, options.onSent), heardAt: () => watch.heardAt };
     // The session place this socket holds; given back when the socket goes.
     let place: { release: () => void } | null = null;
     let connection: Connection | null = null;
