@@ -322,7 +322,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     mediaResumeMs: integer(env, 'MEDIA_RESUME_MS', base.mediaResumeMs, 1000, 10 * 60_000),
     mediaResumesPerSecond: integer(
       env,
-      'MEDIA_RESUMES_PER_SECOND',
+      'MEDIA_RESUMES_PER_SESSION_PER_SECOND',
       base.mediaResumesPerSecond,
       1,
       1_000_000,

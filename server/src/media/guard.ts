@@ -124,8 +124,11 @@ interface Watch {
   joined: boolean;
 }
 
+// Sockets pinged in one turn of the loop.
+const PING_SLICE = 500;
+
 /** How long after a stall long enough to drop every client a hall's speaker comes back first. */
-export const SPEAKER_FIRST_MS = 3000;
+export const SPEAKER_FIRST_MS = 2000;
 
 /**
  * One timer for every socket: pings the joined ones and cuts the silent ones. Silence is
@@ -208,10 +211,17 @@ export class Heartbeat {
     if (stalled > this.timeoutMs) this.dropping = { startedAt: this.tickAt, endedAt: at };
     this.ran += Math.max(0, elapsed - stalled);
     this.tickAt = at;
-    const now = this.ran;
-    for (const [ws, watch] of this.sockets) {
-      if (now - watch.heard > this.timeoutMs) ws.terminate();
-      else if (watch.joined && ws.readyState === ws.OPEN) ws.send('{"type":"ping"}');
-    }
+    // Ten thousand pings in one turn would be a stall of their own: they go out in slices.
+    const all = [...this.sockets];
+    const slice = (from: number) => {
+      const now = this.now();
+      for (const [ws, watch] of all.slice(from, from + PING_SLICE)) {
+        if (!this.sockets.has(ws)) continue;
+        if (now - watch.heard > this.timeoutMs) ws.terminate();
+        else if (watch.joined && ws.readyState === ws.OPEN) ws.send('{"type":"ping"}');
+      }
+      if (from + PING_SLICE < all.length) setImmediate(() => slice(from + PING_SLICE));
+    };
+    slice(0);
   }
 }

@@ -81,7 +81,7 @@ export interface JoinedSocket {
  * A refusal, fatal for the socket; `retryMs` when the client should simply try again, and the
  * connection made before the refusal (a booth's, refused by the booth), which leaves again.
  */
-export type JoinRefusal = Refusal & { retryMs?: number; made?: JoinedSocket };
+export type JoinRefusal = Refusal & { retryMs?: number; made?: JoinedSocket; held?: string };
 
 /** Checks a join's credentials; gives the token's claims or the refusal. */
 function checkJoin(
@@ -149,7 +149,15 @@ export function join(
         message: 'This connection to the session has ended; join it again.',
       };
     // A hall coming back at once is taken in a few thousand a second; the rest try again soon.
-    if (speakerFirst(known, context) || !context.resumes.take(known))
+    // Held, not refused: answered as soon as the publisher is back, so nobody reconnects again.
+    if (speakerFirst(known, context))
+      return {
+        code: 'resume_busy',
+        message: 'Waiting for the speaker to come back first.',
+        retryMs: RESUME_RETRY_MS,
+        held: sessionId,
+      };
+    if (!context.resumes.take(known))
       return {
         code: 'resume_busy',
         message: 'Many are coming back at once; trying again.',

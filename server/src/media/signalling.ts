@@ -11,7 +11,7 @@ import type { AdmissionLimits } from './admission.ts';
 import { Admission } from './admission.ts';
 import { ListenerCounts } from './counts.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
-import type { Refusal } from './guard.ts';
+import type { Incoming, Refusal } from './guard.ts';
 import { Heartbeat, MAX_FRAME_BYTES, SocketGuard, byteLength, socketLink } from './guard.ts';
 import type { JoinContext } from './join.ts';
 import { join } from './join.ts';
@@ -92,6 +92,8 @@ export interface Signalling {
 const CLOSE_REFUSED = 4001;
 // The server stops and will be back: the client resumes as after any drop.
 const CLOSE_RESTARTING = 1012;
+// How long a listener's resume waits for its publisher's after a stall.
+const HOLD_MS = 2000;
 // How often the ledger notes that the server still runs.
 const ALIVE_EVERY_MS = 2000;
 
@@ -180,6 +182,24 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     }
   });
 
+  // Listeners' resumes held after a stall until their session's publisher is back.
+  const held = new Map<string, Set<() => void>>();
+  const releaseHeld = (session: string) => {
+    const waiting = held.get(session);
+    held.delete(session);
+    for (const retry of waiting ?? []) retry();
+  };
+  const holdUntilSpeaker = (session: string, retry: () => void) => {
+    let waiting = held.get(session);
+    if (!waiting) {
+      waiting = new Set();
+      held.set(session, waiting);
+      // Never longer than a client waits for an answer to its join.
+      setTimeout(() => releaseHeld(session), HOLD_MS).unref();
+    }
+    waiting.add(retry);
+  };
+
   const accept = (ws: WebSocket, request: IncomingMessage) => {
     const address = addressKey(request.socket.remoteAddress ?? '');
     const watch = heartbeat.add(ws);
@@ -206,6 +226,31 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       ws.close(CLOSE_REFUSED, code);
     };
 
+    const takeJoin = (message: Incoming): void => {
+      if (left || ws.readyState !== ws.OPEN) return;
+      const joined = join(message, { address, link }, joining);
+      if ('code' in joined) {
+        if (joined.made) {
+          connection = joined.made.connection;
+          place = joined.made.place;
+        }
+        if (joined.held !== undefined)
+          return holdUntilSpeaker(joined.held, () => takeJoin(message));
+        // A resume put off leaves the connection waiting: only the socket goes.
+        if (joined.retryMs) {
+          link.send({ type: 'error', scope: 'session', ...joined, fatal: true });
+          left = true;
+          ws.close(CLOSE_REFUSED, joined.code);
+          return;
+        }
+        return refuse(joined);
+      }
+      connection = joined.connection;
+      place = joined.place;
+      watch.joined = true;
+      if (connection.right === 'publish') releaseHeld(connection.room.id);
+    };
+
     ws.on('message', (raw, isBinary) => {
       heartbeat.heard(watch);
       if (left) return;
@@ -215,25 +260,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       if (!connection) {
         if (message.type !== 'join')
           return refuse({ code: 'not_joined', message: 'The first message must be a join.' });
-        const joined = join(message, { address, link }, joining);
-        if ('code' in joined) {
-          if (joined.made) {
-            connection = joined.made.connection;
-            place = joined.made.place;
-          }
-          // A resume put off leaves the connection waiting: only the socket goes.
-          if (joined.retryMs) {
-            link.send({ type: 'error', scope: 'session', ...joined, fatal: true });
-            left = true;
-            ws.close(CLOSE_REFUSED, joined.code);
-            return;
-          }
-          return refuse(joined);
-        }
-        connection = joined.connection;
-        place = joined.place;
-        watch.joined = true;
-        return;
+        return takeJoin(message);
       }
       const refusal = route(message)(
         message,
