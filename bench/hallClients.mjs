@@ -1,6 +1,8 @@
 // Run by bench/hall.mjs (under tsx, from server/): signalling clients of one session made with
 // the app's own SignalLink over Node's `ws`, no media. They join at the rate given, answer the
 // heartbeat, resume after a drop as the app does, and report what they received.
+import { Buffer } from 'node:buffer';
+
 import WebSocket from 'ws';
 
 import { SignalLink } from '../src/media-core/signal.ts';
