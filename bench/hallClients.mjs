@@ -45,7 +45,7 @@ function client(index) {
     return ws;
   };
   state.link = new SignalLink(
-    { url, apiKey, sessionId, token },
+    { url, apiKey, sessionId, token, speaker: role === 'publisher' },
     {
       joined() {
         state.joined = true;

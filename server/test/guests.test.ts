@@ -12,7 +12,8 @@ import { verifyMediaToken } from '../src/media/tokens.ts';
 
 import { OWNER, PARTICIPANT, eventFields, saveForm, startTestServer } from './helpers.ts';
 
-const srv = await startTestServer();
+// The old per-address figure, so that the limit is reached in a few hundred requests.
+const srv = await startTestServer({ guestListensPerMinute: { perAddress: 300, perEvent: 20_000 } });
 const owner = await srv.login(OWNER);
 const participant = await srv.login(PARTICIPANT);
 const secret = srv.server.config.mediaSecret;

@@ -10,6 +10,7 @@ import { joinSignal, openSignal } from './signal.ts';
 // Few resumes a second, so that a mass drop of a few dozen sockets already meets the limit.
 const srv = await startTestServer({
   mediaResumesPerSecond: 5,
+  guestListensPerMinute: { perAddress: 6000, perEvent: 20 },
   mediaAdmission: { perUser: 3, perAddress: 6000, perAddressAnonymous: 100, guestsPerEvent: 2 },
 });
 const { mediaSecret: secret, mediaApiKey: apiKey } = srv.server.config;
@@ -136,13 +137,17 @@ describe('guests', () => {
     const [summit] = await srv.events(owner, 'Launch Summit');
     const english = summit.speakers.data.find((s: any) => s.language === 'English');
     const german = summit.speakers.data.find((s: any) => s.language === 'German');
+    const mintAnswer = (speaker: any) =>
+      srv.call('POST', `api/public/events/${summit.id}/listen`, {
+        json: { speaker_id: speaker.id },
+      });
     const mint = async (speaker: any) =>
       (
         await srv.call('POST', `api/public/events/${summit.id}/listen`, {
           json: { speaker_id: speaker.id },
         })
       ).body.data;
-    return { english, german, mint };
+    return { english, german, mint, mintAnswer };
   };
 
   test('guests take at most their places in an event, across its sessions; a token never used holds none', async () => {
@@ -170,5 +175,15 @@ describe('guests', () => {
     first.client.ws.send('{"type":"leave"}');
     await first.client.closed;
     assert.equal((await guestJoin(english)).answer.type, 'joined');
+  });
+
+  test('minting is limited per event as well as per address', async () => {
+    const { english, mintAnswer } = await listen();
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await mintAnswer(english)).status);
+    // The event's 20 a minute run out (the test above took some) well before the address's 6,000.
+    const refused = statuses.indexOf(429);
+    assert.ok(refused > 0 && refused < 20, JSON.stringify(statuses));
+    assert.ok(statuses.slice(refused).every((s) => s === 429));
   });
 });

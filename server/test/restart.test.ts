@@ -101,17 +101,10 @@ test('after a clean stop the next run takes back the floor and its listener, str
   assert.equal((await floor.next('resumed')).connectionId, before.floor.resume.connectionId);
   assert.equal((await listener.next('streamResumed')).stream.streamId, before.stream.streamId);
 
-  // A newcomer sees both and the same stream; the floor's slot is still the floor's.
+  // A newcomer sees the same stream (and no list of the others); the floor's slot is still the floor's.
   const newcomer = await sub.join();
   const joined = await newcomer.next('joined');
-  assert.deepEqual(
-    joined.connections.map((c: Message) => c.connectionId).sort(),
-    [
-      joined.connectionId,
-      before.floor.resume.connectionId,
-      before.listener.resume.connectionId,
-    ].sort(),
-  );
+  assert.equal(joined.connections, undefined);
   assert.deepEqual(joined.streams, [before.stream]);
   const rival = await pub.join();
   await rival.next('joined');

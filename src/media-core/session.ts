@@ -312,6 +312,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       sessionId: options.sessionId,
       token: options.token,
       auth: options.auth,
+      speaker: role === 'publisher',
     },
     {
       joined(joined) {

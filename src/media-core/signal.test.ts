@@ -116,7 +116,10 @@ test('a resume put off by the server is tried again after a jittered wait, never
   const joined = { type: 'joined', connectionId: 'cn_1', resumeKey: 'rk', streams: [] };
   deliver(sockets[0], { ...joined, heartbeatMs: 1000, timeoutMs: 3000, resumeMs: 30_000 });
   sockets[0].onclose?.({});
-  jest.advanceTimersByTime(500);
+  // A listener's next try comes after one to one and a half of the first wait.
+  jest.advanceTimersByTime(499);
+  expect(sockets).toHaveLength(1);
+  jest.advanceTimersByTime(251);
   expect(sockets).toHaveLength(2);
   sockets[1].onopen?.({});
   expect(JSON.parse(sockets[1].sent[0]).resume).toEqual({ connectionId: 'cn_1', key: 'rk' });
@@ -136,6 +139,42 @@ test('a resume put off by the server is tried again after a jittered wait, never
   sockets[2].onopen?.({});
   deliver(sockets[2], { type: 'resumed', connectionId: 'cn_1' });
   expect(seen).toEqual(['joined', 'reconnecting', 'reconnected']);
+  link.close();
+  jest.useRealTimers();
+});
+
+test('a speaker tries again after a drop before any of its listeners would', () => {
+  jest.useFakeTimers();
+  const sockets: FakeSocket[] = [];
+  const link = new SignalLink(
+    { url: 'ws://signal.test', apiKey: 'k', sessionId: 's', token: 't', speaker: true },
+    {
+      joined: () => {},
+      message: () => {},
+      reconnecting: () => {},
+      reconnected: () => {},
+      refused: () => {},
+      lost: () => {},
+    },
+    () => {
+      const socket = fakeSocket();
+      sockets.push(socket);
+      return socket as unknown as Socket;
+    },
+  );
+  sockets[0].onopen?.({});
+  deliver(sockets[0], {
+    type: 'joined',
+    connectionId: 'cn_1',
+    resumeKey: 'rk',
+    streams: [],
+    heartbeatMs: 1000,
+    timeoutMs: 3000,
+    resumeMs: 30_000,
+  });
+  sockets[0].onclose?.({});
+  jest.advanceTimersByTime(100);
+  expect(sockets).toHaveLength(2);
   link.close();
   jest.useRealTimers();
 });

@@ -16,6 +16,8 @@ export interface SignalCredentials {
   token: string;
   /** The signed-in user's bearer token, read at each join: the back end counts places per user. */
   auth?: () => Promise<string | null>;
+  /** A publisher: after a drop it tries again first, before the listeners it speaks to. */
+  speaker?: boolean;
 }
 
 export interface SignalEvents {
@@ -74,7 +76,9 @@ export class SignalLink {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
   // At most a second between tries: a restarted server is taken back as soon as it listens.
-  private readonly waits: Backoff = backoff(500, 1000);
+  // A speaker tries again sooner than its listeners, so a hall that dropped together comes back
+  // behind its speaker rather than in front of it.
+  private readonly waits: Backoff;
   private giveUpAt = 0;
   // The device says it has no network: the socket may look open for a while yet, but nothing
   // it carries gets through, and the server's last word is no longer news.
@@ -90,6 +94,7 @@ export class SignalLink {
     private readonly connect: SocketFactory,
     watchOnline?: OnlineWatch,
   ) {
+    this.waits = credentials.speaker ? backoff(100, 1000) : backoff(500, 1000);
     this.stopWatching =
       watchOnline?.(
         () => {
@@ -257,9 +262,15 @@ export class SignalLink {
       this.on.lost();
       return;
     }
-    // Spread over half to one and a half of the wait, so a hall does not come back in one burst.
+    // Listeners spread out, so a hall does not come back in one burst: a put-off resume over
+    // half to one and a half of its wait, any other try over one to one and a half.
     const wait = Math.max(this.waits.next(), this.putOffMs);
-    const jittered = this.putOffMs ? wait * (0.5 + Math.random()) : wait;
+    const spread = this.credentials.speaker
+      ? 1
+      : this.putOffMs
+        ? 0.5 + Math.random()
+        : 1 + Math.random() / 2;
+    const jittered = wait * spread;
     this.putOffMs = 0;
     const delay = Math.min(jittered, Math.max(0, this.giveUpAt - Date.now()));
     this.retry = setTimeout(() => {
