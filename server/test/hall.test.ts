@@ -135,15 +135,18 @@ describe('guests', () => {
   const listen = async () => {
     const owner = await srv.login(OWNER);
     const [summit] = await srv.events(owner, 'Launch Summit');
+    // The attendee page knows an event by its public id, as its owner's share row gives it.
+    const share = await srv.call('GET', `api/events/${summit.id}/share`, { token: owner });
+    const ref = share.body.data.public_id;
     const english = summit.speakers.data.find((s: any) => s.language === 'English');
     const german = summit.speakers.data.find((s: any) => s.language === 'German');
     const mintAnswer = (speaker: any) =>
-      srv.call('POST', `api/public/events/${summit.id}/listen`, {
+      srv.call('POST', `api/public/events/${ref}/listen`, {
         json: { speaker_id: speaker.id },
       });
     const mint = async (speaker: any) =>
       (
-        await srv.call('POST', `api/public/events/${summit.id}/listen`, {
+        await srv.call('POST', `api/public/events/${ref}/listen`, {
           json: { speaker_id: speaker.id },
         })
       ).body.data;
