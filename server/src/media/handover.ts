@@ -25,6 +25,9 @@ export interface BoothMessage {
 export type BoothRefusal = { code: string; message: string };
 
 // How long a member on air may be gone before a ready partner takes the booth.
+// Told to a speaker the owner took out of the booth: their session has ended for them.
+export const NOT_A_MEMBER = 'You are no longer a member of this booth.';
+
 export const AUTO_HANDOVER_MS = 5000;
 
 interface BoothState {
@@ -177,7 +180,7 @@ export class Handover {
           type: 'error',
           scope: 'publisher',
           code: 'not_in_booth',
-          message: 'You are no longer a member of this booth.',
+          message: NOT_A_MEMBER,
         });
     }
     if (booth.returning !== null && !members.has(booth.returning)) booth.returning = null;

@@ -5,6 +5,7 @@ import type { ListenerCounts } from './counts.ts';
 import type { MediaEngine } from './engine.ts';
 import type { Incoming, Refusal } from './guard.ts';
 import type { Handover } from './handover.ts';
+import { NOT_A_MEMBER } from './handover.ts';
 import type { ResumeGate } from './resumes.ts';
 import { RESUME_RETRY_MS } from './resumes.ts';
 import type { Connection, Link, Rooms } from './rooms.ts';
@@ -148,6 +149,11 @@ export function join(
         code: 'resume_failed',
         message: 'This connection to the session has ended; join it again.',
       };
+    // A member the owner took out of the booth meanwhile (a restart between) stays out.
+    if (claims.right === 'publish' && handover && !handover.admits(sessionId, claims.user)) {
+      rooms.leave(known, 'clientDisconnected');
+      return { code: 'session_ended', message: NOT_A_MEMBER };
+    }
     // A hall coming back at once is taken in a few thousand a second; the rest try again soon.
     // Held, not refused: answered as soon as the publisher is back, so nobody reconnects again.
     if (speakerFirst(known, context))

@@ -1,6 +1,6 @@
 import type { MediaEngine } from './engine.ts';
 import type { BoothChanges, BoothPerson } from './handover.ts';
-import { Handover } from './handover.ts';
+import { Handover, NOT_A_MEMBER } from './handover.ts';
 import type { Connection, Rooms, StreamInfo } from './rooms.ts';
 
 // How long a handover waits for the media server to switch the listeners before the new
@@ -33,6 +33,10 @@ export class OnAirPolicy {
       members: booths.members,
       send: (connection, message) => rooms.send(connection, message),
       onAirChanged: (_session, onAir, members) => this.onAirChanged(onAir, members),
+      removed: (connection) => {
+        if (connection.link?.end) connection.link.end('session_ended', NOT_A_MEMBER);
+        else rooms.leave(connection, 'clientDisconnected');
+      },
       autoMs: booths.autoMs,
     });
     this.handover = held;

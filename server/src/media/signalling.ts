@@ -19,7 +19,7 @@ import type { BoothOptions } from './onAir.ts';
 import { OnAirPolicy } from './onAir.ts';
 import type { ResumeLimits } from './resumes.ts';
 import { ResumeGate } from './resumes.ts';
-import type { Connection, MediaLedger } from './rooms.ts';
+import type { Connection, Link, MediaLedger } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { RouterContext } from './router.ts';
 import { route } from './router.ts';
@@ -204,7 +204,12 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     const address = addressKey(request.socket.remoteAddress ?? '');
     const watch = heartbeat.add(ws);
     const guard = new SocketGuard();
-    const link = { ...socketLink(ws, options.onSent), heardAt: () => watch.heardAt };
+    const link: Link = {
+      ...socketLink(ws, options.onSent),
+      heardAt: () => watch.heardAt,
+      // The owner took this member out of the booth: the session ends for them at once.
+      end: (code, message) => refuse({ code, message }),
+    };
     // The session place this socket holds; given back when the socket goes.
     let place: { release: () => void } | null = null;
     let connection: Connection | null = null;
