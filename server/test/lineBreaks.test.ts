@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { SAVE_FORM_LIMITS } from '../../src/core/eventContract.ts';
+import { SAVE_FORM_LIMITS } from '../../contract/events.ts';
 
 import { OWNER, PARTICIPANT, eventFields, startTestServer } from './helpers.ts';
 

@@ -12,6 +12,7 @@ import { Admission } from '../src/media/admission.ts';
 import { AUTO_HANDOVER_MS, Handover } from '../src/media/handover.ts';
 import type { Connection, Link, MediaLedger, StoredConnection } from '../src/media/rooms.ts';
 import { Rooms } from '../src/media/rooms.ts';
+import type { MediaRight } from '../src/media/tokens.ts';
 import { connectionLedger } from '../src/store/connections.ts';
 
 /** A client's socket: what it was sent, and whether it was closed. */
@@ -184,7 +185,14 @@ describe('who of a booth is on air', () => {
 });
 
 describe('who is admitted to a session', () => {
-  const limits = { perSession: 4, perUser: 2, perAddress: 3, perAddressAnonymous: 2 };
+  // Guests per event set above every case here: they have tables of their own.
+  const limits = {
+    perSession: 4,
+    perUser: 2,
+    perAddress: 3,
+    perAddressAnonymous: 2,
+    guestsPerEvent: 100,
+  };
   const joiner = (over: Partial<Joiner>): Joiner => ({
     sessionId: 's',
     address: 'a',
@@ -266,6 +274,11 @@ describe('who is admitted to a session', () => {
 });
 
 describe('connections an earlier run left behind', () => {
+  // A resume finds the connection by its id, key and right, then gives it the new socket.
+  const resumeOf = (rooms: Rooms, session: string, id: string, key: string, right: MediaRight) => {
+    const found = rooms.find(session, id, key, right);
+    return found ? rooms.resume(found, link()) : null;
+  };
   const stored = (id: string, stream: StoredConnection['stream'] = null): StoredConnection => ({
     id,
     session: 's',
@@ -287,7 +300,7 @@ describe('connections an earlier run left behind', () => {
         3000,
       );
       mock.timers.tick(after);
-      const resumed = rooms.resume('s', 'cn_ear', 'key-cn_ear', 'subscribe', link());
+      const resumed = resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'subscribe');
       assert.equal(resumed !== null, back);
       assert.equal(resumed?.restored ?? false, back);
       assert.deepEqual(left, back ? [] : ['cn_speaker', 'cn_ear']);
@@ -301,9 +314,9 @@ describe('connections an earlier run left behind', () => {
   test('a restored connection resumes only with its own key and right', () => {
     const rooms = new Rooms(10_000, () => undefined, { resumeKey: (_s, id) => `key-${id}` });
     rooms.restore([stored('cn_ear')], 3000);
-    assert.equal(rooms.resume('s', 'cn_ear', 'key-other', 'subscribe', link()), null);
-    assert.equal(rooms.resume('s', 'cn_ear', 'key-cn_ear', 'publish', link()), null);
-    assert.notEqual(rooms.resume('s', 'cn_ear', 'key-cn_ear', 'subscribe', link()), null);
+    assert.equal(resumeOf(rooms, 's', 'cn_ear', 'key-other', 'subscribe'), null);
+    assert.equal(resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'publish'), null);
+    assert.notEqual(resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'subscribe'), null);
     rooms.close();
   });
 

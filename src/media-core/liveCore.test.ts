@@ -106,7 +106,6 @@ const JOINED: Joined = {
   timeoutMs: 3000,
   resumeMs: 10000,
   engine: 'sfu',
-  connections: [],
   streams: [],
 };
 
