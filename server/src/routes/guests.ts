@@ -202,6 +202,12 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // What the owner shares: the page's address, with the key for a private event. Only the owner
   // is ever told the key.
+  // What the owner's share row shows: the link's id is a private event's key, else its public id.
+  const shareAnswer = (eventId: number) => {
+    const share = eventShare(db, eventId)!;
+    return { id: eventId, ...share, link_id: share.share_key ?? share.public_id };
+  };
+
   app.get<{ Params: { id: string } }>(
     '/api/events/:id/share',
     { onRequest: requireUser(ctx) },
@@ -211,9 +217,8 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
         request.params.id,
         'Only the owner may share this event.',
       );
-      const share = eventShare(db, eventId)!;
       reply.header('Cache-Control', 'no-store');
-      return { data: { id: eventId, ...share, link_id: share.share_key ?? share.public_id } };
+      return { data: shareAnswer(eventId) };
     },
   );
 
@@ -229,9 +234,8 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!renewShareKey(db, eventId))
         throw new HttpError(422, 'Only a private event has a key in its link.');
       ctx.guestRevocations.revoke(eventSessions(db, eventId), 'code');
-      const share = eventShare(db, eventId)!;
       reply.header('Cache-Control', 'no-store');
-      return { data: { id: eventId, ...share, link_id: share.share_key ?? share.public_id } };
+      return { data: shareAnswer(eventId) };
     },
   );
 
