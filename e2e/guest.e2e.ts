@@ -2,66 +2,16 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
+import { apiLogin, newGuestEvent } from './guestEvents';
 import { IN_NETNS, cutNetwork, expectAudioRising, expectAudioStopped } from './netcut';
-import { API_URL, DEMO, DEMO_PASSWORD, login, trackPeerConnections, watchErrors } from './support';
+import { API_URL, DEMO, login, trackPeerConnections, watchErrors } from './support';
 
 // The attendee page as a phone in the hall opens it, without an account.
 const PHONE = { width: 360, height: 640 };
 
-async function apiLogin(email: string): Promise<string> {
-  const r = await fetch(`${API_URL}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  expect(r.status).toBe(200);
-  return ((await r.json()) as { data: { token: { data: string[] } } }).data.token.data[0];
-}
-
 /** An event of this run alone, so no other journey speaks in its sessions. */
-async function newEvent(name: string, code: string | null): Promise<number> {
-  const token = await apiLogin(DEMO.owner);
-  const form = new FormData();
-  const fields: Record<string, string> = {
-    event_id: 'null',
-    name,
-    location: 'Ankara Congresium',
-    desc: '',
-    start_date: '2032-06-07 09:15:00',
-    code: code ?? 'null',
-    public: code === null ? '1' : '0',
-  };
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  const saved = await fetch(`${API_URL}api/events/save`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(saved.status).toBe(200);
-  const id = ((await saved.json()) as { data: { id: number } }).data.id;
-  for (const [email, role, language] of [
-    [DEMO.native, 'native', 'Turkish'],
-    [DEMO.translatorEn, 'translator', 'English'],
-    [DEMO.translatorDe, 'translator', 'German'],
-  ]) {
-    const added = await fetch(`${API_URL}api/events/${id}/speakers`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, role, language }),
-    });
-    expect(added.status).toBe(200);
-  }
-  // A private event keeps guests out until its owner lets them in.
-  if (code !== null) {
-    const opened = await fetch(`${API_URL}api/events/${id}/guests`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ allowed: true }),
-    });
-    expect(opened.status).toBe(200);
-  }
-  return id;
-}
+const newEvent = (name: string, code: string | null) =>
+  newGuestEvent(name, '2032-06-07 09:15:00', code);
 
 /** What the owner shares of the event: its public page's id, and a private event's key. */
 async function shareOf(id: number): Promise<{ public_id: string; share_key: string | null }> {

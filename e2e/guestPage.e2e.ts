@@ -4,16 +4,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
+import { apiLogin, newGuestEvent } from './guestEvents';
 import { IN_NETNS, expectAudioRising } from './netcut';
-import {
-  API_URL,
-  DEMO,
-  DEMO_PASSWORD,
-  largeText,
-  login,
-  trackPeerConnections,
-  watchErrors,
-} from './support';
+import { API_URL, DEMO, largeText, login, trackPeerConnections, watchErrors } from './support';
 
 // The attendee page as the front door: the app's look, the phone's language, the event's state,
 // a page a guest can keep, and browsers that cannot play.
@@ -25,14 +18,7 @@ const UNREACHABLE = "Couldn't reach the audio. Check your Wi-Fi and try again.";
 const CANNOT_PLAY =
   'This browser cannot play live audio. Open this page in Chrome, Firefox or Safari.';
 
-async function ownerToken(): Promise<string> {
-  const r = await fetch(`${API_URL}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO.owner, password: DEMO_PASSWORD }),
-  });
-  return ((await r.json()) as { data: { token: { data: string[] } } }).data.token.data[0];
-}
+const ownerToken = () => apiLogin(DEMO.owner);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** A time as the back end takes it: "YYYY-MM-DD HH:mm:ss" in its (and this machine's) zone. */
@@ -40,49 +26,8 @@ const localText = (at: Date) =>
   `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:00`;
 
 /** An event of this run alone, with the floor in Turkish and interpreters into English and German. */
-async function newEvent(name: string, start: Date, code: string | null = null): Promise<number> {
-  const token = await ownerToken();
-  const form = new FormData();
-  const fields: Record<string, string> = {
-    event_id: 'null',
-    name,
-    location: 'Ankara Congresium',
-    desc: '',
-    start_date: localText(start),
-    code: code ?? 'null',
-    public: code === null ? '1' : '0',
-  };
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  const saved = await fetch(`${API_URL}api/events/save`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(saved.status).toBe(200);
-  const id = ((await saved.json()) as { data: { id: number } }).data.id;
-  for (const [email, role, language] of [
-    [DEMO.native, 'native', 'Turkish'],
-    [DEMO.translatorEn, 'translator', 'English'],
-    [DEMO.translatorDe, 'translator', 'German'],
-  ]) {
-    const added = await fetch(`${API_URL}api/events/${id}/speakers`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, role, language }),
-    });
-    expect(added.status).toBe(200);
-  }
-  // A private event keeps guests out until its owner lets them in.
-  if (code !== null) {
-    const opened = await fetch(`${API_URL}api/events/${id}/guests`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ allowed: true }),
-    });
-    expect(opened.status).toBe(200);
-  }
-  return id;
-}
+const newEvent = (name: string, start: Date, code: string | null = null) =>
+  newGuestEvent(name, localText(start), code);
 
 /** The id the event's public page is known by. */
 async function publicId(id: number): Promise<string> {
