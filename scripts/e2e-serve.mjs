@@ -31,6 +31,8 @@ await serve({
   webDir: outDir,
   env: {
     FAULTS: '1',
+    // Every journey adds speakers as the one demo owner, several workers at once.
+    MEMBER_ADDS_PER_MINUTE: '100000',
     DB_PATH: join(dir, 'e2e.sqlite'),
     ...(process.env.SEED_EVENTS ? { SEED_EVENTS: process.env.SEED_EVENTS } : {}),
     ...(turn ? { TURN_URLS: turn.urls.join(','), TURN_SECRET: turn.secret } : {}),
