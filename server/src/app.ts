@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -28,11 +29,15 @@ import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
 import { MediaTokenSigner } from './media/tokens.ts';
 import { turnCredentials } from './media/turn.ts';
+import { Recorder } from './recording/recorder.ts';
+import { ReportCounter } from './report/counter.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { boothRoutes } from './routes/booths.ts';
 import { MAX_IMAGE_BYTES, eventRoutes } from './routes/events.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { guestRoutes, renderGuestPage } from './routes/guests.ts';
+import { recordingRoutes } from './routes/recordings.ts';
+import { reportRoutes } from './routes/report.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { boothOfSession } from './store/booths.ts';
@@ -170,7 +175,8 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         !origin || isLoopbackOrigin(origin) || ctx.config.corsOrigins.includes(origin),
       ),
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+    exposedHeaders: ['Content-Range', 'Content-Disposition', 'Accept-Ranges'],
     maxAge: 600,
   });
   // The event list answer shrinks about five times; pictures are sent as they are.
@@ -215,6 +221,8 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   boothRoutes(app, ctx);
   extraRoutes(app, ctx);
   guestRoutes(app, ctx);
+  recordingRoutes(app, ctx);
+  reportRoutes(app, ctx);
   return app;
 }
 
@@ -272,6 +280,14 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
     webUrl: null,
+    recorder: new Recorder(
+      db,
+      path.join(path.dirname(config.dbPath), 'recordings'),
+      config.recordingsMaxBytes,
+      (line) => console.error(line),
+    ),
+    recordingAvailable: config.mediaEngine === 'janus',
+    report: new ReportCounter(db),
   };
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
@@ -293,7 +309,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       apiKey: config.mediaApiKey,
       sessionEnded: (session) => sessionEnded(db, session),
       resumeMs: config.mediaResumeMs,
-      engine: (context) => engineSetup.create(context),
+      engine: (context) => engineSetup.create({ ...context, recorder: ctx.recorder }),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
       iceServersFor: turnFor(config),
       booths: { members: (session) => boothOfSession(db, session), changes: booths },
@@ -310,6 +326,12 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       guestRefusal: (session, claims) => {
         const reason = guestRefusal(db, session, claims.epoch);
         return reason ? GUEST_REVOKED[reason] : null;
+      },
+      observer: {
+        listenerJoined: (connection, who) =>
+          ctx.report.listenerJoined(connection.room.id, connection.id, who),
+        left: (connection) => ctx.report.listenerLeft(connection.id),
+        onAir: (session, userId) => ctx.report.onAir(session, userId),
       },
     });
     const signals = signalling;
@@ -359,6 +381,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       close: async () => {
         await web?.close();
         await signals.close();
+        ctx.recorder.close();
+        ctx.report.close();
         await engineSetup.stop();
         await running.close();
         db.close();

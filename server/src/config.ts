@@ -59,6 +59,8 @@ export interface Config {
   mediaIceServers: string[];
   /** How long a media connection whose socket dropped keeps its place for a resume. */
   mediaResumeMs: number;
+  /** The disk space all recordings may take together; past it no new recording is written. */
+  recordingsMaxBytes: number;
   faults: boolean;
   webDir: string | null;
   webPort: number;
@@ -133,6 +135,7 @@ export function defaultConfig(): Config {
     headersTimeoutMs: 15_000,
     mediaIceServers: [],
     mediaResumeMs: 30_000,
+    recordingsMaxBytes: 5 * 1024 ** 3,
     faults: false,
     webDir: null,
     webPort: 8081,
@@ -350,6 +353,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
         10_000_000,
       ),
     },
+    recordingsMaxBytes: integer(
+      env,
+      'RECORDINGS_MAX_BYTES',
+      base.recordingsMaxBytes,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
     faults: env.FAULTS === '1',
     webDir: webDir ? path.resolve(webDir) : null,
     webPort: integer(env, 'WEB_PORT', base.webPort, 0, 65535),

@@ -9,6 +9,8 @@ import type { MediaStore } from './media/images.ts';
 import type { OnAirClock } from './media/onAirClock.ts';
 import type { GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { MediaTokenSigner } from './media/tokens.ts';
+import type { Recorder } from './recording/recorder.ts';
+import type { ReportCounter } from './report/counter.ts';
 import type { ViewContext } from './store/eventAnswers.ts';
 
 export interface AppContext {
@@ -30,6 +32,12 @@ export interface AppContext {
   publicUrl: string;
   /** The web app served beside the API, if any; known once it listens. */
   webUrl: string | null;
+  /** The channels' recordings under the data folder. */
+  recorder: Recorder;
+  /** Whether the engine can record: only one with a media server in the path. */
+  recordingAvailable: boolean;
+  /** The event report's counts as they happen. */
+  report: ReportCounter;
 }
 
 declare module 'fastify' {

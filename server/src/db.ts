@@ -152,6 +152,43 @@ const MIGRATIONS: string[] = [
   // Whether a language's listeners hear the floor underneath while its interpreter is gone; on
   // unless the owner says no.
   `ALTER TABLE events ADD COLUMN floor_under INTEGER NOT NULL DEFAULT 1;`,
+  // Recordings of each channel (a file per channel under the data folder, its Ogg stream's
+  // progress kept so a later run goes on writing it) and the event report's counts.
+  `ALTER TABLE events ADD COLUMN record_all INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE IF NOT EXISTS recordings (
+     id INTEGER PRIMARY KEY,
+     event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+     speaker_id INTEGER NOT NULL,
+     language TEXT NOT NULL,
+     file TEXT NOT NULL,
+     serial INTEGER NOT NULL,
+     pages INTEGER NOT NULL DEFAULT 0,
+     samples INTEGER NOT NULL DEFAULT 0,
+     bytes INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     UNIQUE (event_id, speaker_id)
+   );
+   CREATE TABLE IF NOT EXISTS report_minutes (
+     session TEXT NOT NULL,
+     minute INTEGER NOT NULL,
+     peak INTEGER NOT NULL,
+     listener_ms INTEGER NOT NULL,
+     PRIMARY KEY (session, minute)
+   );
+   CREATE TABLE IF NOT EXISTS report_listeners (
+     session TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     who TEXT NOT NULL,
+     PRIMARY KEY (session, kind, who)
+   );
+   CREATE TABLE IF NOT EXISTS report_on_air (
+     id INTEGER PRIMARY KEY,
+     session TEXT NOT NULL,
+     user_id INTEGER NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS report_on_air_by_session ON report_on_air(session);`,
 ];
 
 // A row of `table` added, changed or removed touches the event its `column` names; a row moved to
@@ -213,7 +250,7 @@ function protect(file: string): void {
 }
 
 // The neighbours the back end keeps beside its database.
-const NEIGHBOURS = new Set(['media', 'media-secret', 'janus']);
+const NEIGHBOURS = new Set(['media', 'media-secret', 'janus', 'recordings']);
 
 function ownFolder(dir: string, file: string): boolean {
   const base = path.basename(file);

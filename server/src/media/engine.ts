@@ -1,5 +1,6 @@
 import type { ServerMessage, SignalData } from '../../../contract/signalling.ts';
 import type { Config } from '../config.ts';
+import type { RecordingSink } from '../recording/recorder.ts';
 
 import type { Connection } from './rooms.ts';
 
@@ -21,6 +22,8 @@ export interface EngineContext {
   sendTo: SendTo;
   /** Passes negotiation data from one connection straight to another of its session. */
   relay(from: Connection, to: string, streamId: string, data: SignalData): void;
+  /** Where recorded sessions go, for an engine that carries the audio through a server. */
+  recorder?: RecordingSink;
 }
 
 /**

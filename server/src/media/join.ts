@@ -51,6 +51,14 @@ export interface JoinContext {
   guests: WeakSet<Connection>;
   /** When the stall began that the whole hall may have dropped for; null outside one. */
   droppingSince?: () => number | null;
+  /** Told of listeners coming and going and of booths going on air: the event report. */
+  observer?: SessionObserver;
+}
+
+export interface SessionObserver {
+  listenerJoined(connection: Connection, who: { userId: number | null; guest?: string }): void;
+  left(connection: Connection): void;
+  onAir(session: string, userId: number | null): void;
 }
 
 /**
@@ -180,6 +188,8 @@ export function join(
     rooms.resumed(resumed);
     if (resumed.restored) {
       resumed.restored = false;
+      if (claims.right !== 'publish')
+        context.observer?.listenerJoined(resumed, { userId, guest: claims.guest });
       engine.restored(resumed);
       if (joiner.exempt) counts.watch(resumed);
     }
@@ -191,6 +201,8 @@ export function join(
   const { connection, stream } = rooms.join(sessionId, claims.right, link);
   if (claims.guest !== undefined) context.guests.add(connection);
   engine.joined(connection);
+  if (claims.right !== 'publish')
+    context.observer?.listenerJoined(connection, { userId, guest: claims.guest });
   link.send({
     type: 'joined',
     engine: engine.transport,

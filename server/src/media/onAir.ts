@@ -1,6 +1,7 @@
 import type { MediaEngine } from './engine.ts';
 import type { BoothChanges, BoothPerson } from './handover.ts';
 import { Handover, NOT_A_MEMBER } from './handover.ts';
+import type { SessionObserver } from './join.ts';
 import type { Connection, Rooms, StreamInfo } from './rooms.ts';
 
 // How long a handover waits for the media server to switch the listeners before the new
@@ -28,11 +29,15 @@ export class OnAirPolicy {
     private readonly rooms: Rooms,
     private readonly engine: () => MediaEngine | null,
     booths: BoothOptions,
+    observer?: Pick<SessionObserver, 'onAir'>,
   ) {
     const held = new Handover({
       members: booths.members,
       send: (connection, message) => rooms.send(connection, message),
-      onAirChanged: (_session, onAir, members) => this.onAirChanged(onAir, members),
+      onAirChanged: (session, onAir, members) => {
+        observer?.onAir(session, onAir);
+        this.onAirChanged(onAir, members);
+      },
       removed: (connection) => {
         if (connection.link?.end) connection.link.end('session_ended', NOT_A_MEMBER);
         else rooms.leave(connection, 'clientDisconnected');

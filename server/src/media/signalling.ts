@@ -13,7 +13,7 @@ import { ListenerCounts } from './counts.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
 import type { Incoming, Refusal } from './guard.ts';
 import { Heartbeat, MAX_FRAME_BYTES, SocketGuard, byteLength, socketLink } from './guard.ts';
-import type { JoinContext } from './join.ts';
+import type { JoinContext, SessionObserver } from './join.ts';
 import { join } from './join.ts';
 import type { BoothOptions } from './onAir.ts';
 import { OnAirPolicy } from './onAir.ts';
@@ -65,7 +65,11 @@ export interface SignallingOptions {
   guestRefusal?: (sessionId: string, claims: MediaTokenClaims) => Refusal | null;
   /** Told of every message sent (the hall's bench counts them). */
   onSent?: (message: ServerMessage, bytes: number) => void;
+  /** Told of listeners coming and going and of booths going on air: the event report. */
+  observer?: SessionObserver;
 }
+
+export type { SessionObserver };
 
 const DEFAULT_ADMISSION = {
   perUser: 3,
@@ -114,6 +118,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   const rooms: Rooms = new Rooms(
     resumeMs,
     (connection) => {
+      options.observer?.left(connection);
       onAir?.handover.away(connection, true);
       resumes.settled(connection);
       counts.left(connection);
@@ -134,7 +139,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     (connection, message) => rooms.send(connection, message),
   );
   if (ledger) restoreFromLedger(ledger, rooms, resumeMs + timeoutMs, options.sessionEnded);
-  if (options.booths) onAir = new OnAirPolicy(rooms, () => made, options.booths);
+  if (options.booths) onAir = new OnAirPolicy(rooms, () => made, options.booths, options.observer);
   const handover = onAir?.handover ?? null;
   const engine = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
@@ -169,6 +174,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     guestRefusal: options.guestRefusal,
     guests,
     droppingSince: () => heartbeat.droppingSince(),
+    observer: options.observer,
   };
   const routing: RouterContext = { rooms, engine, onAir };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

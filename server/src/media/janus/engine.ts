@@ -1,9 +1,11 @@
+import type { RecordingSink } from '../../recording/recorder.ts';
 import type { MediaEngine, SendTo } from '../engine.ts';
 import type { Connection, StreamInfo } from '../rooms.ts';
 
 import { JanusError } from './api.ts';
 import type { JanusEndpoint, RoomEntry } from './node.ts';
 import { JanusNode, randomNumberId } from './node.ts';
+import { JanusRecording } from './recording.ts';
 
 /** Negotiation data as the clients send it. */
 interface SignalData {
@@ -19,6 +21,8 @@ export interface JanusEngineOptions {
   /** Listeners one instance carries: each live edge, or the origin without edges. */
   listenersPerEdge?: number;
   onLog?: (line: string) => void;
+  /** Where recorded sessions' feeds go. */
+  recorder?: RecordingSink;
 }
 
 interface Feed {
@@ -85,6 +89,7 @@ export class JanusEngine implements MediaEngine {
   private readonly forwards = new Map<JanusNode, Map<string, Forward>>();
   /** Everyone in a session, told to negotiate afresh when the origin comes back. */
   private readonly members = new Set<Connection>();
+  private readonly recording: JanusRecording | null;
 
   constructor(
     private readonly options: JanusEngineOptions,
@@ -104,6 +109,19 @@ export class JanusEngine implements MediaEngine {
           onLog,
         }),
     );
+    this.recording = options.recorder
+      ? new JanusRecording(
+          options.recorder,
+          this.origin,
+          (sessionId) => this.recordableFeeds(sessionId),
+          (sessionId, recording) => {
+            for (const member of this.members)
+              if (member.room.id === sessionId && member.right === 'publish')
+                this.sendTo(member, { type: 'recording', recording });
+          },
+          onLog,
+        )
+      : null;
     // An edge takes listeners only once it has answered.
     for (const edge of this.edges) edge.watch();
   }
@@ -164,6 +182,7 @@ export class JanusEngine implements MediaEngine {
       );
       const feed = this.feeds.get(publisher.streamId);
       feed?.fail(new Error('The stream ended.'));
+      this.recording?.gone(connection.room.id, publisher.streamId);
       this.feeds.delete(publisher.streamId);
       for (const legs of this.subscribers.values())
         for (const [key, leg] of legs) {
@@ -219,6 +238,7 @@ export class JanusEngine implements MediaEngine {
         switches.push(this.switchLeg(listener, stream.streamId, leg, sessionId, feed));
       }
       await Promise.all(switches);
+      this.recording?.carried(sessionId, source);
       return room;
     })();
     void switched
@@ -325,6 +345,7 @@ export class JanusEngine implements MediaEngine {
 
   /** Destroys a session's rooms, once everyone has left it. */
   async endSession(sessionId: string): Promise<void> {
+    this.recording?.ended(sessionId);
     for (const forwards of this.forwards.values())
       for (const [streamId, forward] of forwards)
         if (forward.sessionId === sessionId) forwards.delete(streamId);
@@ -333,6 +354,24 @@ export class JanusEngine implements MediaEngine {
 
   async close(): Promise<void> {
     await Promise.all([this.origin, ...this.edges].map((node) => node.close()));
+  }
+
+  /** The session's feeds that Janus has taken, for the recorder. */
+  private recordableFeeds(sessionId: string) {
+    return [...this.publishers]
+      .filter(([connection]) => connection.room.id === sessionId)
+      .map(([connection, publisher]) => ({
+        connection,
+        publisher,
+        feed: this.feeds.get(publisher.streamId),
+      }))
+      .filter(({ feed }) => feed !== undefined && !feed.failed)
+      .map(({ connection, publisher, feed }) => ({
+        streamId: publisher.streamId,
+        feedId: feed!.id,
+        mid: feedMid(feed!),
+        carried: connection.room.publisher === connection,
+      }));
   }
 
   /**
@@ -537,6 +576,12 @@ export class JanusEngine implements MediaEngine {
         );
         if (!answer.jsep) throw new JanusError('no_answer', 'The media server sent no answer.');
         feed.streams = describedStreams(answer.data.streams);
+        this.recording?.feed(connection.room.id, {
+          streamId,
+          feedId: feed.id,
+          mid: feedMid(feed),
+          carried: connection.room.publisher === connection,
+        });
         // Off air, nobody hears it: Janus itself holds it back until the member takes over.
         if (connection.room.publisher !== connection) await this.moderate(room, feed, true);
         this.sendTo(connection, {
@@ -668,6 +713,7 @@ export class JanusEngine implements MediaEngine {
     for (const feed of this.feeds.values())
       feed.fail(new JanusError('janus_gone', 'The media server restarted.'));
     this.feeds.clear();
+    this.recording?.lost();
     // Their audio has nowhere to go until the rooms are made again.
     for (const [connection, leg] of this.publishers)
       this.sendTo(connection, { type: 'mediaReceiving', streamId: leg.streamId, receiving: false });

@@ -149,7 +149,7 @@ export async function prepareJanusEngine(
     pid: () => setup.processes.find((p) => p.name === 'origin')?.process.pid(),
     pids: () =>
       Object.fromEntries(setup.processes.map(({ name, process }) => [name, process.pid()])),
-    create: ({ sendTo }) => new JanusEngine(setup.options, sendTo),
+    create: ({ sendTo, recorder }) => new JanusEngine({ ...setup.options, recorder }, sendTo),
     stop: async () => {
       await Promise.all(setup.processes.map(({ process }) => process.stop()));
     },
