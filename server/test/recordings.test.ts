@@ -6,6 +6,9 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { openDatabase } from '../src/db.ts';
+import { ReportCounter } from '../src/report/counter.ts';
+
 import {
   ENGLISH,
   NATIVE,
@@ -18,6 +21,8 @@ import {
 } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import type { Credentials, Ear } from './rtc.ts';
+import type { SignalClient } from './signal.ts';
+import { joinSignal } from './signal.ts';
 import { listen, rtcMissing, speak, until } from './rtc.ts';
 
 const PARTNER = 'ada.record@vesmira.test';
@@ -108,6 +113,190 @@ describe('recording on the peer-to-peer engine', async () => {
   });
 });
 
+describe('the event report', async () => {
+  const srv = await startTestServer();
+  const ev = await recordedEvent(srv, 'Report Day');
+  const clients: SignalClient[] = [];
+  const join = async (credentials: Credentials, right: 'publish' | 'subscribe', auth?: string) => {
+    const client = await joinSignal(srv.url, {
+      type: 'join',
+      apiKey: credentials.api_key,
+      sessionId: credentials.session,
+      token: right === 'publish' ? credentials.publisher_token : credentials.subscriber_token,
+      ...(auth ? { auth } : {}),
+    });
+    assert.equal((await client.next('joined')).type, 'joined');
+    clients.push(client);
+    return client;
+  };
+  const leave = (client: SignalClient) => {
+    client.ws.send('{"type":"leave"}');
+    return client.closed;
+  };
+  const guestCredentials = async (speakerId: number) => {
+    const answer = await srv.call('POST', `api/public/events/${ev.id}/listen`, {
+      json: { speaker_id: speakerId },
+    });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return { ...answer.body.data, publisher_token: '' } as Credentials;
+  };
+
+  test('joins, leaves and a booth’s handovers are counted per channel', async () => {
+    const participant = await srv.login(PARTICIPANT);
+    const floor = await ev.channel(PARTICIPANT, 'floor');
+    const english = await ev.channel(PARTICIPANT, 'English');
+    // The floor: the participant on two devices, a guest, then one device goes.
+    await join(await ev.channel(NATIVE, 'floor'), 'publish');
+    const phone = await join(floor, 'subscribe', participant);
+    await join(floor, 'subscribe', participant);
+    const guest = await join(await guestCredentials(ev.floor.id), 'subscribe');
+    await leave(phone);
+    await leave(guest);
+    // English: Tara on air, Ada takes over, Tara takes it back; one listener throughout.
+    await join(english, 'subscribe', participant);
+    const tara = await join(await ev.channel(ENGLISH, 'English'), 'publish');
+    const ada = await join(await ev.channel(PARTNER, 'English'), 'publish');
+    tara.ws.send('{"type":"onAir"}');
+    await tara.next('booth');
+    for (const [from, to] of [
+      [tara, ada],
+      [ada, tara],
+    ]) {
+      from.ws.send('{"type":"handover"}');
+      assert.ok(await until(() => from.messages.some((m) => m.type === 'booth' && m.handover)));
+      from.messages.length = 0;
+      to.ws.send('{"type":"takeOver"}');
+      assert.ok(
+        await until(() =>
+          to.messages.some(
+            (m) => m.type === 'booth' && m.members.find((x: any) => x.state === 'on air'),
+          ),
+        ),
+      );
+      to.messages.length = 0;
+    }
+    await sleep(200);
+
+    const report = await srv.call('GET', `api/events/${ev.id}/report?format=json`, {
+      token: ev.owner,
+    });
+    assert.equal(report.status, 200);
+    const rows = report.body.data.channels.map((c: any) => ({
+      language: c.language,
+      peak: c.peak,
+      signed_in: c.signed_in_listeners,
+      guests: c.guest_listeners,
+      on_air: c.on_air.map((o: any) => `${o.name} ${o.times}`),
+      points: c.points.length > 0,
+      minutes: c.listening_minutes >= 0,
+    }));
+    assert.deepEqual(rows, [
+      {
+        language: 'floor',
+        peak: 3,
+        signed_in: 1,
+        guests: 1,
+        on_air: [],
+        points: true,
+        minutes: true,
+      },
+      {
+        language: 'English',
+        peak: 1,
+        signed_in: 1,
+        guests: 0,
+        on_air: ['Tara English 2', 'Ada Record 1'],
+        points: true,
+        minutes: true,
+      },
+    ]);
+    assert.equal(report.body.data.channels[0].points.at(-1).listeners, 3);
+
+    const csv = await srv.call('GET', `api/events/${ev.id}/report`, { token: ev.owner });
+    assert.match(csv.type, /^text\/csv/);
+    const lines = (csv.body as string).trim().split('\r\n');
+    assert.equal(lines[0], 'channel,language,measure,time,interpreter,value');
+    for (const line of [
+      `${ev.floor.id},floor,peak,,,3`,
+      `${ev.floor.id},floor,signed_in_listeners,,,1`,
+      `${ev.floor.id},floor,guest_listeners,,,1`,
+      `${ev.english.id},English,times_on_air,,Tara English,2`,
+      `${ev.english.id},English,times_on_air,,Ada Record,1`,
+    ])
+      assert.ok(lines.includes(line), `the CSV has ${line}`);
+    for (const [token, status] of [
+      [ev.other, 403],
+      [participant, 403],
+      ['', 401],
+    ] as const)
+      assert.equal(
+        (await srv.call('GET', `api/events/${ev.id}/report`, { token })).status,
+        status,
+        'only the owner reads the report',
+      );
+  });
+});
+
+test('the counts of a scripted session, minute by minute, and what a restart leaves', () => {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vesmira-report-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'report.sqlite');
+  let now = 10 * 60_000;
+  const at = (minutes: number) => (now = 10 * 60_000 + minutes * 60_000);
+  let db = openDatabase(file);
+  let counter = new ReportCounter(db, () => now, false);
+  // [minute, what happens]
+  const script: [number, () => void][] = [
+    [0, () => counter.listenerJoined('s', 'a', { userId: 1 })],
+    [0.5, () => counter.listenerJoined('s', 'b', { guest: 'g1' })],
+    [1, () => counter.listenerJoined('s', 'c', { userId: 1 })],
+    [1.5, () => counter.listenerLeft('b')],
+    [2, () => counter.onAir('s', 7)],
+    [2.25, () => counter.onAir('s', 8)],
+    [3, () => counter.listenerLeft('a')],
+    [3.5, () => counter.tick()],
+  ];
+  for (const [minute, step] of script) {
+    at(minute);
+    step();
+  }
+  // A restart: what ran is written on closing, and the next run goes on from it.
+  counter.close();
+  db.close();
+  db = openDatabase(file);
+  counter = new ReportCounter(db, () => now, false);
+  at(4);
+  counter.listenerLeft('c');
+  counter.listenerJoined('s', 'd', { guest: 'g1' });
+  at(4.5);
+  counter.close();
+  const minutes = db
+    .prepare('SELECT minute - 10 AS m, peak, listener_ms FROM report_minutes ORDER BY minute')
+    .all();
+  assert.deepEqual(minutes, [
+    { m: 0, peak: 2, listener_ms: 60_000 + 30_000 },
+    { m: 1, peak: 3, listener_ms: 3 * 30_000 + 2 * 30_000 },
+    { m: 2, peak: 2, listener_ms: 2 * 60_000 },
+    // Down from 3.5 to 4: that half minute is nobody's.
+    { m: 3, peak: 2, listener_ms: 1 * 30_000 },
+    { m: 4, peak: 1, listener_ms: 30_000 },
+  ]);
+  assert.deepEqual(
+    db
+      .prepare('SELECT kind, count(*) AS n FROM report_listeners GROUP BY kind ORDER BY kind')
+      .all(),
+    [
+      { kind: 'guest', n: 1 },
+      { kind: 'user', n: 1 },
+    ],
+  );
+  assert.deepEqual(db.prepare('SELECT user_id FROM report_on_air ORDER BY id').all(), [
+    { user_id: 7 },
+    { user_id: 8 },
+  ]);
+  db.close();
+});
+
 function janusMissing(): string | false {
   const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
   if (!/Janus version/.test(found.stdout ?? '')) return 'Janus is not installed';
@@ -128,7 +317,11 @@ describe('recordings on Janus', { skip: noJanus }, async () => {
   });
   const list = async (token = ev.owner) =>
     srv.call('GET', `api/events/${ev.id}/recordings`, { token });
-  const download = async (channel: number | string, headers: Record<string, string> = {}, token = ev.owner) => {
+  const download = async (
+    channel: number | string,
+    headers: Record<string, string> = {},
+    token = ev.owner,
+  ) => {
     const response = await fetch(`${srv.url}api/events/${ev.id}/recordings/${channel}`, {
       headers: { Authorization: `Bearer ${token}`, ...headers },
     });
@@ -139,7 +332,8 @@ describe('recordings on Janus', { skip: noJanus }, async () => {
       bytes: Buffer.from(await response.arrayBuffer()),
     };
   };
-  const english = () => list().then((a) => a.body.data.recordings.find((r: any) => r.language === 'English'));
+  const english = () =>
+    list().then((a) => a.body.data.recordings.find((r: any) => r.language === 'English'));
 
   test('the booth is recorded as its listeners hear it, through two handovers, in one file', async () => {
     const on = await srv.call('POST', `api/events/${ev.id}/recording`, {
@@ -189,7 +383,10 @@ describe('recordings on Janus', { skip: noJanus }, async () => {
     assert.match(file.type, /^audio\/ogg/);
     assert.equal(file.bytes.length, shown.bytes);
     const pages = oggPages(file.bytes);
-    assert.ok(pages.every((p) => p.crcOk), 'every page is whole');
+    assert.ok(
+      pages.every((p) => p.crcOk),
+      'every page is whole',
+    );
     const seconds = pages[pages.length - 1].granule / 48_000;
     assert.equal(shown.duration_seconds, Math.round(seconds * 100) / 100);
     // From Tara's first voice to the end: the voices heard, and no more.
