@@ -394,4 +394,98 @@ describe('recordings on Janus', { skip: noJanus }, async () => {
     console.log(`recorded ${seconds.toFixed(2)} s of a ${spoken.toFixed(2)} s session`);
     assert.ok(seconds > spoken - 1 && seconds < spoken + 2, `${seconds} s for ${spoken} s`);
   });
+
+  test('only the owner reaches a recording; a range is served as asked; a deleted one leaves the disk', async () => {
+    const channel = ev.english.id;
+    const participant = await srv.login(PARTICIPANT);
+    for (const [token, status] of [
+      [ev.other, 403],
+      [participant, 403],
+      ['', 401],
+    ] as const) {
+      assert.equal((await download(channel, {}, token)).status, status, 'download');
+      assert.equal((await list(token)).status, status, 'list');
+      const removed = await srv.call('DELETE', `api/events/${ev.id}/recordings/${channel}`, {
+        token,
+      });
+      assert.equal(removed.status, status, 'delete');
+      const on = await srv.call('POST', `api/events/${ev.id}/recording`, {
+        token,
+        json: { on: false },
+      });
+      assert.equal(on.status, status, 'switch');
+    }
+    // A channel is a speaker entry's id and nothing else: no name reaches the disk.
+    for (const bad of ['..%2F..%2Ftest.sqlite', '1.opus', String(ev.floor.id), 'English'])
+      assert.equal((await download(bad)).status, 404, bad);
+
+    const whole = await download(channel);
+    const head = await download(channel, { Range: 'bytes=0-3' });
+    assert.equal(head.status, 206);
+    assert.equal(head.bytes.toString('latin1'), 'OggS');
+    assert.equal(head.range, `bytes 0-3/${whole.bytes.length}`);
+    const tail = await download(channel, { Range: 'bytes=-100' });
+    assert.deepEqual(tail.bytes, whole.bytes.subarray(whole.bytes.length - 100));
+    assert.equal((await download(channel, { Range: `bytes=${whole.bytes.length}-` })).status, 416);
+
+    const onDisk = path.join(
+      path.dirname(srv.server.config.dbPath),
+      'recordings',
+      String(ev.id),
+      `${channel}.opus`,
+    );
+    assert.ok(fs.existsSync(onDisk));
+    const removed = await srv.call('DELETE', `api/events/${ev.id}/recordings/${channel}`, {
+      token: ev.owner,
+    });
+    assert.equal(removed.status, 200);
+    assert.equal(fs.existsSync(onDisk), false, 'the file is gone from the disk');
+    assert.equal((await download(channel)).status, 404);
+    assert.equal(await english(), undefined);
+  });
+});
+
+describe('the disk budget for recordings', { skip: noJanus }, async () => {
+  if (noJanus) return;
+  // Room for a few seconds of one channel.
+  const srv = await startTestServer({ mediaEngine: 'janus', recordingsMaxBytes: 12_000 });
+  const url = `${srv.url.replace(/^http/, 'ws')}media/signal`;
+  const ev = await recordedEvent(srv, 'Full Disk Day');
+  const ears: (Ear & { stop?: () => void })[] = [];
+  after(async () => {
+    for (const ear of ears) (ear.stop ?? (() => ear.session.close()))();
+    await sleep(300);
+  });
+
+  test('past the budget recording stops with a line to the owner, and the session goes on', async () => {
+    await srv.call('POST', `api/events/${ev.id}/recording`, {
+      token: ev.owner,
+      json: { on: true },
+    });
+    const speaker = speak(url, await ev.channel(NATIVE, 'floor'), 440);
+    ears.push(speaker);
+    const listener = listen(url, await ev.channel(PARTICIPANT, 'floor'));
+    ears.push(listener);
+    const list = () => srv.call('GET', `api/events/${ev.id}/recordings`, { token: ev.owner });
+    assert.ok(
+      await until(async () => (await list()).body.data.recordings[0]?.state === 'full', 30_000),
+      'the recording stops at the budget',
+    );
+    const shown = (await list()).body.data;
+    assert.equal(
+      shown.message,
+      'Recording stopped: the space kept for recordings is full. Delete a recording to record again.',
+    );
+    assert.ok(shown.recordings[0].bytes <= 12_000);
+    assert.equal(shown.recordings[0].recording, false);
+    // Nothing else fails: the listener goes on hearing, the API answers.
+    const loud = listener.loud;
+    assert.ok(await until(() => listener.loud > loud + 100), 'the listener still hears the floor');
+    assert.equal((await srv.call('POST', 'api/events', { token: ev.owner })).status, 200);
+    const file = await fetch(`${srv.url}api/events/${ev.id}/recordings/${ev.floor.id}`, {
+      headers: { Authorization: `Bearer ${ev.owner}` },
+    });
+    assert.equal(file.status, 200, 'what was kept can be downloaded');
+    assert.equal((await file.arrayBuffer()).byteLength, shown.recordings[0].bytes);
+  });
 });

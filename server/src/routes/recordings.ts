@@ -118,8 +118,11 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
         )
         .type('audio/ogg');
       if (range === 'unsatisfiable') {
-        reply.code(416).header('Content-Range', `bytes */${size}`);
-        return { message: 'The range is outside the recording.' };
+        return reply
+          .code(416)
+          .header('Content-Range', `bytes */${size}`)
+          .type('application/json; charset=utf-8')
+          .send({ message: 'The range is outside the recording.' });
       }
       const { start, end } = range ?? { start: 0, end: size - 1 };
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
