@@ -111,7 +111,9 @@ export type ServerMessage =
    */
   | { type: 'listeners'; count: number }
   | { type: 'signal'; from: string; streamId: string; data: SignalData }
-  | ({ type: 'booth' } & BoothView);
+  | ({ type: 'booth' } & BoothView)
+  /** The media server records this session (told to its speakers), or has stopped. */
+  | { type: 'recording'; recording: boolean };
 
 export type ServerMessageType = ServerMessage['type'];
 

@@ -149,6 +149,11 @@ export class ApiClient {
     return this.send<T>(() => this.http.post(path, body, headers ? { headers } : undefined));
   }
 
+  /** Sends a DELETE request. */
+  delete<T = unknown>(path: string): Promise<ApiAnswer<T>> {
+    return this.send<T>(() => this.http.delete(path));
+  }
+
   private async send<T>(request: () => Promise<AxiosResponse>): Promise<ApiAnswer<T>> {
     let response: AxiosResponse;
     try {

@@ -37,6 +37,8 @@ export interface LocalSessionOptions {
   platform: RtcPlatform & { connect: SocketFactory; watchOnline?: OnlineWatch };
   /** Told each time the booth of this session changes, for a booth member. */
   onBooth?: (view: BoothView) => void;
+  /** Told when the media server starts or stops recording this speaker's session. */
+  onRecording?: (recording: boolean) => void;
 }
 
 export interface LocalSession extends Partial<MediaControl> {
@@ -281,6 +283,9 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     },
     booth: (message) => {
       if (!closed) options.onBooth?.(message);
+    },
+    recording: (message) => {
+      if (!closed && role === 'publisher') options.onRecording?.(message.recording);
     },
     error: (message) => {
       if (message.scope === 'session') {

@@ -41,6 +41,8 @@ export interface MediaSessionProps {
   volume?: number;
   /** A booth member hears of each change of their booth. */
   onBooth?: (view: BoothView) => void;
+  /** A speaker hears whether their session is being recorded. */
+  onRecording?: (recording: boolean) => void;
   /** Given the open session's mute (and booth steps, where the service has booths); null once closed. */
   onControl?: (control: MediaControl | null) => void;
 }

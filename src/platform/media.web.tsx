@@ -42,6 +42,7 @@ export function MediaSession(props: MediaSessionProps) {
           volume,
           ...handlers,
           onBooth: (view) => latest.current.onBooth?.(view),
+          onRecording: (recording) => latest.current.onRecording?.(recording),
         });
         const { mute, booth } = connection;
         if (mute) latest.current.onControl?.({ mute, booth });

@@ -11,6 +11,7 @@ jest.mock('@/platform/appAddress', () => require('./fakes/appAddress'));
 jest.mock('@/platform/clipboard', () => require('./fakes/clipboard'));
 jest.mock('@/platform/connectivity', () => require('./fakes/connectivity'));
 jest.mock('@/platform/dateTimePicker', () => require('./fakes/dateTimePicker'));
+jest.mock('@/platform/download', () => require('./fakes/download'));
 jest.mock('@/platform/foregroundAudio', () => require('./fakes/foregroundAudio'));
 jest.mock('@/platform/keepAwake', () => require('./fakes/keepAwake'));
 jest.mock('@/platform/linkOpener', () => require('./fakes/linkOpener'));

@@ -24,6 +24,7 @@ export function LocalSession(props: MediaSessionProps) {
       volume,
       ...relayHandlers(() => latest.current),
       onBooth: (view) => latest.current.onBooth?.(view),
+      onRecording: (recording) => latest.current.onRecording?.(recording),
     });
     const { mute, booth } = connection;
     if (mute) latest.current.onControl?.({ mute, booth });

@@ -58,6 +58,14 @@ async function open(item?: EventRecord, user = { id: 1, role: 'event_owner' }) {
       getBooths={async () => ({ status: 200, data: { data: [] }, url: '' })}
       addToBooth={async () => ({ status: 200, data: {}, url: '' })}
       removeFromBooth={async () => ({ status: 200, data: {}, url: '' })}
+      getRecordings={async () => ({
+        status: 200,
+        data: { data: { record_all: false, available: true, message: null, recordings: [] } },
+        url: '',
+      })}
+      setRecording={async () => ({ status: 200, data: {}, url: '' })}
+      deleteRecording={async () => ({ status: 200, data: {}, url: '' })}
+      getReport={async () => ({ status: 200, data: { data: { channels: [] } }, url: '' })}
       setGuestsAllowed={async (eventId, allowed) => {
         guestChanges.push([eventId, allowed]);
         await guestsResult();
@@ -403,6 +411,14 @@ it('an addition that times out shows the generic message, not the HTTP client’
       createEvent={async () => ({ status: 200, data: {}, url: '' })}
       getEvents={async () => ({ status: 200, data: {}, url: '' })}
       user={{ id: 1, role: 'event_owner' }}
+      getRecordings={async () => ({
+        status: 200,
+        data: { data: { record_all: false, available: true, message: null, recordings: [] } },
+        url: '',
+      })}
+      setRecording={async () => ({ status: 200, data: {}, url: '' })}
+      deleteRecording={async () => ({ status: 200, data: {}, url: '' })}
+      getReport={async () => ({ status: 200, data: { data: { channels: [] } }, url: '' })}
       setGuestsAllowed={async () => ({ status: 200, data: {}, url: '' })}
       getShare={async () => ({ status: 500, data: {}, url: '' })}
       renewShare={async () => ({ status: 500, data: {}, url: '' })}

@@ -19,6 +19,8 @@ import { BoothSection } from './BoothSection';
 import { FloorUnderSwitch } from './FloorUnderSwitch';
 import { GuestsSwitch } from './GuestsSwitch';
 import { PhotoPicker } from './PhotoPicker';
+import { RecordingsSection } from './RecordingsSection';
+import { ReportSection } from './ReportSection';
 import { ShareRow } from './ShareRow';
 import { SpeakersSection } from './SpeakersSection';
 import { displayToWire, formatDisplay, parseDisplay, pickerRange, wireToDisplay } from './dates';
@@ -29,6 +31,7 @@ import { describeFailure } from '@/api/errors';
 import { createEvent, getEvents } from '@/api/events';
 import { getShare, renewShare, setGuestsAllowed } from '@/api/guests';
 import { sameId } from '@/api/ids';
+import { deleteRecording, getRecordings, getReport, setRecording } from '@/api/recordings';
 import type { NewSpeaker } from '@/api/speakers';
 import { addSpeaker, getSpeakers, removeSpeaker } from '@/api/speakers';
 import type { EventFields, EventRecord } from '@/core/eventContract';
@@ -80,6 +83,11 @@ const connector = connect(
     getShare: (eventId: number | string) => dispatch(getShare(eventId)),
     renewShare: (eventId: number | string) => dispatch(renewShare(eventId)),
     setFloorUnder: (eventId: number | string, on: boolean) => dispatch(setFloorUnder(eventId, on)),
+    getRecordings: (eventId: number | string) => dispatch(getRecordings(eventId)),
+    setRecording: (eventId: number | string, on: boolean) => dispatch(setRecording(eventId, on)),
+    deleteRecording: (eventId: number | string, channel: number) =>
+      dispatch(deleteRecording(eventId, channel)),
+    getReport: (eventId: number | string) => dispatch(getReport(eventId)),
   }),
 );
 
@@ -328,6 +336,17 @@ export class EventCreateScreen extends BaseScreen<Props, State> {
             setGuestsAllowed={this.props.setGuestsAllowed}
             onChanged={this.refreshList}
           />
+        </View>
+        <View style={styles.section} role="region" aria-label="Recordings">
+          <RecordingsSection
+            eventId={item.id}
+            getRecordings={this.props.getRecordings}
+            setRecording={this.props.setRecording}
+            deleteRecording={this.props.deleteRecording}
+          />
+        </View>
+        <View style={styles.section} role="region" aria-label="Report">
+          <ReportSection eventId={item.id} getReport={this.props.getReport} />
         </View>
       </>
     );

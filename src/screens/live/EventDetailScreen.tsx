@@ -14,6 +14,7 @@ import {
 import { HoldToMute } from './HoldToMute';
 import { LanguageDropdown } from './LanguageDropdown';
 import { LiveStatusLine } from './LiveStatusLine';
+import { RecordingBadge } from './RecordingBadge';
 import { RelayPicker, relayPageAddress, relaySources } from './RelayPicker';
 import { StreamStatusBlock } from './StreamStatusBlock';
 import type { ChannelFlag, ChannelState } from './channels';
@@ -93,6 +94,8 @@ interface State extends ChannelState {
   clock: number;
   /** The translator's booth as the back end last told it. */
   booth: BoothView | null;
+  /** The media server records what this speaker says. */
+  recording: boolean;
   /** While "Hold to mute" is held. */
   muted: boolean;
   /** The booth a translator interprets from; null for the floor. */
@@ -166,11 +169,22 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
       live: null,
       clock: 0,
       booth: null,
+      recording: false,
       muted: false,
       relay: null,
       floorBackground: false,
     };
   }
+
+  private readonly onRecording = (recording: boolean) => {
+    if (!this.closed) this.setState({ recording });
+  };
+
+  // A closed session is no longer recorded for this speaker.
+  private readonly onControl = (control: Parameters<LiveController['setControl']>[0]) => {
+    this.live.setControl(control);
+    if (!control && !this.closed) this.setState({ recording: false });
+  };
 
   private readonly mute = (muted: boolean) => {
     this.live.mute(muted);
@@ -518,6 +532,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
               () => this.startPublish('native'),
             )}
             {this.renderLive('enablePublishNative')}
+            {s.enablePublishNative ? <RecordingBadge on={s.recording} /> : null}
           </View>
         );
       case 'translatorSpeaking':
@@ -543,6 +558,7 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
                 onCommand={(command) => this.live.booth(command)}
               />
             ) : null}
+            {s.enablePublishTranslator ? <RecordingBadge on={s.recording} /> : null}
           </View>
         );
       case 'languageListening':
@@ -591,7 +607,8 @@ export class EventDetailScreen extends BaseScreen<Props, State> {
         publisherHandlers={this.media.publisherHandlers}
         subscriberHandlers={this.media.subscriberHandlers}
         onBooth={this.live.onBooth}
-        onControl={this.live.setControl}
+        onRecording={this.onRecording}
+        onControl={this.onControl}
       />
     );
   }
