@@ -21,9 +21,9 @@ import {
 } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import type { Credentials, Ear } from './rtc.ts';
+import { listen, rtcMissing, speak, until } from './rtc.ts';
 import type { SignalClient } from './signal.ts';
 import { joinSignal } from './signal.ts';
-import { listen, rtcMissing, speak, until } from './rtc.ts';
 
 const PARTNER = 'ada.record@vesmira.test';
 const OTHER_OWNER = 'other.owner@vesmira.test';
