@@ -140,6 +140,9 @@ export class Recorder implements RecordingSink {
     source.socket.close();
     live.sources.delete(streamId);
     if (live.carried === streamId) live.carried = null;
+    // Nobody speaks in the session any more: what was said is on the disk and downloadable now.
+    // A speaker who comes back goes on in the same file.
+    if (live.sources.size === 0) this.sessionEnded(sessionId);
   }
 
   /** The session is over for now: what was gathered goes to the disk and the file is closed. */
