@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -7,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { openDatabase } from '../src/db.ts';
+import { Recorder } from '../src/recording/recorder.ts';
 import { ReportCounter } from '../src/report/counter.ts';
 
 import {
@@ -294,6 +296,88 @@ test('the counts of a scripted session, minute by minute, and what a restart lea
     { user_id: 7 },
     { user_id: 8 },
   ]);
+  db.close();
+});
+
+test('the recorder writes only the carried feed, fills a gap with silence, and goes on in the same file after a restart', async () => {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vesmira-recorder-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'rec.sqlite');
+  let db = openDatabase(file);
+  db.exec(`INSERT INTO users (id, name, email, email_key, password_hash, created_at)
+             VALUES (1, 'O', 'o@x', 'o@x', 'h', 'now');
+           INSERT INTO events (id, owner_id, name, location, description, start_date, is_public,
+             created_at, updated_at, record_all) VALUES (5, 1, 'E', 'L', '', 'now', 1, 'now', 'now', 1);
+           INSERT INTO speakers (id, event_id, user_id, role, language, session, created_at)
+             VALUES (9, 5, 1, 'translator', 'English', 'sess', 'now');`);
+  const socket = dgram.createSocket('udp4');
+  after(() => socket.close());
+  // 20 ms Opus frames (a CELT frame's table-of-contents byte, then two bytes) as RTP.
+  const send = async (port: number, ssrc: number, from: number, count: number, marker: number) => {
+    for (let i = 0; i < count; i++) {
+      const packet = Buffer.alloc(15);
+      packet[0] = 0x80;
+      packet[1] = 111;
+      packet.writeUInt16BE((from + i) & 0xffff, 2);
+      packet.writeUInt32BE(((from + i) * 960) >>> 0, 4);
+      packet.writeUInt32BE(ssrc, 8);
+      Buffer.from([0xf8, marker, marker]).copy(packet, 12);
+      await new Promise((r) => socket.send(packet, port, '127.0.0.1', r));
+    }
+    await sleep(50);
+  };
+  let recorder = new Recorder(db, path.join(dir, 'recordings'), 1_000_000);
+  const a = (await recorder.port('sess', 'a'))!;
+  const b = (await recorder.port('sess', 'b'))!;
+  recorder.carried('sess', 'a');
+  await send(a, 1, 1000, 50, 0x01);
+  await send(b, 2, 77, 20, 0x02); // held back: nobody hears it yet
+  recorder.carried('sess', 'b');
+  await send(a, 1, 1050, 20, 0x01); // off air now
+  await send(b, 2, 97, 30, 0x02);
+  await send(b, 2, 137, 20, 0x02); // ten frames lost on the way: ten of silence
+  recorder.sessionEnded('sess');
+  recorder.close();
+  db.close();
+  // The next run goes on in the same file.
+  db = openDatabase(file);
+  recorder = new Recorder(db, path.join(dir, 'recordings'), 1_000_000);
+  const again = (await recorder.port('sess', 'c'))!;
+  recorder.carried('sess', 'c');
+  await send(again, 3, 5, 25, 0x03);
+  recorder.feedGone('sess', 'c');
+  const bytes = fs.readFileSync(path.join(dir, 'recordings', '5', '9.opus'));
+  const pages = oggPages(bytes);
+  assert.ok(pages.every((p) => p.crcOk));
+  // The packets in the order written, by their marker byte (silence is F8 FF FE).
+  const heard: string[] = [];
+  for (let at = 0, page = 0; at < bytes.length; page++) {
+    const segments = bytes[at + 26];
+    const lacing = [...bytes.subarray(at + 27, at + 27 + segments)];
+    let body = at + 27 + segments;
+    if (page >= 2)
+      for (const length of lacing) {
+        heard.push(bytes[body + 1] === 0xff ? 'silence' : `feed ${bytes[body + 1]}`);
+        body += length;
+      }
+    at = at + 27 + segments + lacing.reduce((x, y) => x + y, 0);
+  }
+  const runs = heard.reduce<[string, number][]>((out, what) => {
+    if (out.at(-1)?.[0] === what) out.at(-1)![1] += 1;
+    else out.push([what, 1]);
+    return out;
+  }, []);
+  assert.deepEqual(runs, [
+    ['feed 1', 50],
+    ['feed 2', 30],
+    ['silence', 10],
+    ['feed 2', 20],
+    ['feed 3', 25],
+  ]);
+  assert.equal(pages.at(-1)!.granule, 135 * 960);
+  const row = db.prepare('SELECT samples, bytes, state FROM recordings').get();
+  assert.deepEqual(row, { samples: 135 * 960, bytes: bytes.length, state: 'stopped' });
+  recorder.close();
   db.close();
 });
 
