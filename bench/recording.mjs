@@ -29,7 +29,9 @@ if (process.env.VESMIRA_NETNS !== '1' || !tsxLoaded) {
   process.exit(run.status ?? 1);
 }
 
-const { listen, speak, until } = await import('../server/test/rtc.ts');
+const { listen, speak, until } = await import(
+  new URL('../server/test/rtc.ts', import.meta.url).href
+);
 
 const SECONDS = Number(process.env.RECORDING_SECONDS ?? 120);
 const HANDOVER_EVERY_S = 30;
