@@ -152,43 +152,6 @@ const MIGRATIONS: string[] = [
   // Whether a language's listeners hear the floor underneath while its interpreter is gone; on
   // unless the owner says no.
   `ALTER TABLE events ADD COLUMN floor_under INTEGER NOT NULL DEFAULT 1;`,
-  // Recordings of each channel (a file per channel under the data folder, its Ogg stream's
-  // progress kept so a later run goes on writing it) and the event report's counts.
-  `ALTER TABLE events ADD COLUMN record_all INTEGER NOT NULL DEFAULT 0;
-   CREATE TABLE IF NOT EXISTS recordings (
-     id INTEGER PRIMARY KEY,
-     event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-     speaker_id INTEGER NOT NULL,
-     language TEXT NOT NULL,
-     file TEXT NOT NULL,
-     serial INTEGER NOT NULL,
-     pages INTEGER NOT NULL DEFAULT 0,
-     samples INTEGER NOT NULL DEFAULT 0,
-     bytes INTEGER NOT NULL DEFAULT 0,
-     state TEXT NOT NULL,
-     updated_at TEXT NOT NULL,
-     UNIQUE (event_id, speaker_id)
-   );
-   CREATE TABLE IF NOT EXISTS report_minutes (
-     session TEXT NOT NULL,
-     minute INTEGER NOT NULL,
-     peak INTEGER NOT NULL,
-     listener_ms INTEGER NOT NULL,
-     PRIMARY KEY (session, minute)
-   );
-   CREATE TABLE IF NOT EXISTS report_listeners (
-     session TEXT NOT NULL,
-     kind TEXT NOT NULL,
-     who TEXT NOT NULL,
-     PRIMARY KEY (session, kind, who)
-   );
-   CREATE TABLE IF NOT EXISTS report_on_air (
-     id INTEGER PRIMARY KEY,
-     session TEXT NOT NULL,
-     user_id INTEGER NOT NULL,
-     at INTEGER NOT NULL
-   );
-   CREATE INDEX IF NOT EXISTS report_on_air_by_session ON report_on_air(session);`,
 ];
 
 // A row of `table` added, changed or removed touches the event its `column` names; a row moved to
@@ -225,6 +188,47 @@ const LIST_CHANGES = `CREATE TABLE IF NOT EXISTS list_changes (version INTEGER N
      UPDATE list_version SET n = n + 1;
      INSERT INTO list_changes SELECT n, NULL FROM list_version;
    END;`;
+
+// Recordings of each channel (a file per channel under the data folder, its Ogg stream's
+// progress kept so that a later run goes on writing it) and the event report's counts. Tables
+// of their own, made on every open if missing: no step of the schema's versions depends on them.
+const RECORDINGS_AND_REPORT = `CREATE TABLE IF NOT EXISTS recorded_events (
+     event_id INTEGER PRIMARY KEY REFERENCES events(id) ON DELETE CASCADE
+   );
+   CREATE TABLE IF NOT EXISTS recordings (
+     id INTEGER PRIMARY KEY,
+     event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+     speaker_id INTEGER NOT NULL,
+     language TEXT NOT NULL,
+     file TEXT NOT NULL,
+     serial INTEGER NOT NULL,
+     pages INTEGER NOT NULL DEFAULT 0,
+     samples INTEGER NOT NULL DEFAULT 0,
+     bytes INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     UNIQUE (event_id, speaker_id)
+   );
+   CREATE TABLE IF NOT EXISTS report_minutes (
+     session TEXT NOT NULL,
+     minute INTEGER NOT NULL,
+     peak INTEGER NOT NULL,
+     listener_ms INTEGER NOT NULL,
+     PRIMARY KEY (session, minute)
+   );
+   CREATE TABLE IF NOT EXISTS report_listeners (
+     session TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     who TEXT NOT NULL,
+     PRIMARY KEY (session, kind, who)
+   );
+   CREATE TABLE IF NOT EXISTS report_on_air (
+     id INTEGER PRIMARY KEY,
+     session TEXT NOT NULL,
+     user_id INTEGER NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS report_on_air_by_session ON report_on_air(session);`;
 
 /** Case folding for search; SQLite's own lower() only knows ASCII. */
 export function fold(value: string): string {
@@ -283,6 +287,7 @@ export function openDatabase(file: string): Db {
     })();
   }
   db.transaction(() => db.exec(LIST_CHANGES))();
+  db.exec(RECORDINGS_AND_REPORT);
   return db;
 }
 

@@ -307,7 +307,8 @@ test('the recorder writes only the carried feed, fills a gap with silence, and g
   db.exec(`INSERT INTO users (id, name, email, email_key, password_hash, created_at)
              VALUES (1, 'O', 'o@x', 'o@x', 'h', 'now');
            INSERT INTO events (id, owner_id, name, location, description, start_date, is_public,
-             created_at, updated_at, record_all) VALUES (5, 1, 'E', 'L', '', 'now', 1, 'now', 'now', 1);
+             created_at, updated_at) VALUES (5, 1, 'E', 'L', '', 'now', 1, 'now', 'now');
+           INSERT INTO recorded_events (event_id) VALUES (5);
            INSERT INTO speakers (id, event_id, user_id, role, language, session, created_at)
              VALUES (9, 5, 1, 'translator', 'English', 'sess', 'now');`);
   const socket = dgram.createSocket('udp4');

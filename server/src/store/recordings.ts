@@ -30,8 +30,9 @@ export interface RecordingRow {
 export function channelOfSession(db: Db, session: string): Channel | null {
   const row = prepared(
     db,
-    `SELECT s.event_id, s.id AS speaker_id, s.role, s.language, e.record_all FROM speakers s
-     JOIN events e ON e.id = s.event_id WHERE s.session = ?`,
+    `SELECT s.event_id, s.id AS speaker_id, s.role, s.language,
+       EXISTS (SELECT 1 FROM recorded_events r WHERE r.event_id = s.event_id) AS record_all
+     FROM speakers s WHERE s.session = ?`,
   ).get(session) as
     | { event_id: number; speaker_id: number; role: string; language: string; record_all: number }
     | undefined;
@@ -53,13 +54,14 @@ export function eventSessions(db: Db, eventId: number): string[] {
 }
 
 export function recordsAll(db: Db, eventId: number): boolean {
-  const row = prepared(db, 'SELECT record_all FROM events WHERE id = ?').get(eventId) as
-    { record_all: number } | undefined;
-  return row?.record_all === 1;
+  return (
+    prepared(db, 'SELECT 1 FROM recorded_events WHERE event_id = ?').get(eventId) !== undefined
+  );
 }
 
 export function setRecordAll(db: Db, eventId: number, on: boolean): void {
-  prepared(db, 'UPDATE events SET record_all = ? WHERE id = ?').run(on ? 1 : 0, eventId);
+  if (on) prepared(db, 'INSERT OR IGNORE INTO recorded_events (event_id) VALUES (?)').run(eventId);
+  else prepared(db, 'DELETE FROM recorded_events WHERE event_id = ?').run(eventId);
 }
 
 export function recordingOf(db: Db, eventId: number, speakerId: number): RecordingRow | null {
