@@ -136,7 +136,8 @@ describe('the event report', async () => {
     return client.closed;
   };
   const guestCredentials = async (speakerId: number) => {
-    const answer = await srv.call('POST', `api/public/events/${ev.id}/listen`, {
+    const share = await srv.call('GET', `api/events/${ev.id}/share`, { token: ev.owner });
+    const answer = await srv.call('POST', `api/public/events/${share.body.data.link_id}/listen`, {
       json: { speaker_id: speakerId },
     });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
