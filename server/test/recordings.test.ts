@@ -7,9 +7,11 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import type { AppContext } from '../src/context.ts';
 import { openDatabase } from '../src/db.ts';
 import { Recorder } from '../src/recording/recorder.ts';
 import { ReportCounter } from '../src/report/counter.ts';
+import { eventReport } from '../src/routes/report.ts';
 
 import {
   ENGLISH,
@@ -297,6 +299,34 @@ test('the counts of a scripted session, minute by minute, and what a restart lea
     { user_id: 7 },
     { user_id: 8 },
   ]);
+  db.close();
+});
+
+test('a report asked for just after a minute closed still holds that minute', () => {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vesmira-minute-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const db = openDatabase(path.join(dir, 'minute.sqlite'));
+  db.exec(`INSERT INTO users (id, name, email, email_key, password_hash, created_at)
+             VALUES (1, 'O', 'o@x', 'o@x', 'h', 'now');
+           INSERT INTO events (id, owner_id, name, location, description, start_date, is_public,
+             created_at, updated_at) VALUES (5, 1, 'E', 'L', '', 'now', 1, 'now', 'now');
+           INSERT INTO speakers (id, event_id, user_id, role, language, session, created_at)
+             VALUES (9, 5, 1, 'native', '', 'floor-session', 'now');`);
+  let now = 600 * 60_000;
+  const report = new ReportCounter(db, () => now, false);
+  report.listenerJoined('floor-session', 'a', { userId: 1 });
+  report.listenerJoined('floor-session', 'b', { guest: 'g' });
+  now += 30_000;
+  report.listenerLeft('b');
+  now += 42_000; // into the next minute; nothing has written the first one yet
+  const [floor] = eventReport({ db, report } as unknown as AppContext, 5);
+  assert.deepEqual(
+    floor.points.map((p) => p.listeners),
+    [2, 1],
+  );
+  assert.equal(floor.peak, 2);
+  assert.equal(floor.listening_minutes, 1.7);
+  report.close();
   db.close();
 });
 

@@ -25,11 +25,12 @@ export interface ChannelReport {
 /** The event's report, from the rows written and the minute that runs now. */
 export function eventReport(ctx: AppContext, eventId: number): ChannelReport[] {
   return reportChannels(ctx.db, eventId).map((channel) => {
+    // The running minute first: bringing it up to date writes the minutes that closed since.
+    const running = ctx.report.current(channel.session);
     const figures = channelFigures(ctx.db, channel.session);
     const byMinute = new Map<number, MinuteRow>();
     for (const row of figures.minutes)
       byMinute.set(row.minute, { ...row, session: channel.session });
-    const running = ctx.report.current(channel.session);
     if (running && (running.peak > 0 || running.listener_ms > 0)) {
       const known = byMinute.get(running.minute);
       byMinute.set(running.minute, {
