@@ -34,11 +34,13 @@ it("the edit screen's headings go in levels: the event, its sections, the form i
     ['Add speaker', 3],
     ['Booths', 2],
     ['Share', 2],
+    ['Recordings', 2],
+    ['Report', 2],
   ];
   const shown = expected.map(([name]) => [
     name,
     screen.getByRole('heading', { name }).props['aria-level'],
   ]);
   expect(shown).toEqual(expected);
-  expect(screen.getAllByRole('heading')).toHaveLength(5);
+  expect(screen.getAllByRole('heading')).toHaveLength(7);
 });

@@ -96,7 +96,7 @@ export function RecordingsSection({
   const available = shown?.available !== false;
   return (
     <View testID="recordings-section">
-      <Text style={styles.caption} role="heading">
+      <Text style={styles.caption} role="heading" aria-level={2}>
         Recordings
       </Text>
       <View style={styles.row}>

@@ -38,7 +38,7 @@ export function ReportSection({ eventId, getReport }: Props) {
     });
   return (
     <View testID="report-section">
-      <Text style={styles.caption} role="heading">
+      <Text style={styles.caption} role="heading" aria-level={2}>
         Report
       </Text>
       {channels ? <ReportChart channels={channels} /> : null}
