@@ -2,7 +2,16 @@ import type { Browser, Frame, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { IN_NETNS, cutNetwork } from './netcut';
-import { API_URL, DEMO, DEMO_PASSWORD, login, trackPeerConnections, uniqueEmail } from './support';
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  login,
+  trackPeerConnections,
+  uniqueEmail,
+  apiCall as call,
+  postJson as json,
+  apiToken as token,
+} from './support';
 
 // Each voice is a tone of its own, so the listener can tell who it hears.
 const FLOOR_HZ = 300;
@@ -147,25 +156,6 @@ async function expectHeard(frame: Page | Frame, index: number, heard = true) {
       { timeout: 15_000 },
     )
     .toBe(true);
-}
-
-async function call(route: string, token: string | null, init: RequestInit = {}) {
-  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(API_URL + route, { ...init, headers });
-  const body = await r.json();
-  expect(r.status, JSON.stringify(body)).toBe(200);
-  return body;
-}
-
-const json = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-});
-
-async function token(email: string) {
-  return (await call('login', null, json({ email, password: DEMO_PASSWORD }))).data.token.data[0];
 }
 
 /** An event of its own with a floor speaker, a German interpreter and an English booth of two. */

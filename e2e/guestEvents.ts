@@ -1,17 +1,9 @@
 import { expect } from '@playwright/test';
 
-import { API_URL, DEMO, DEMO_PASSWORD } from './support';
+import { API_URL, DEMO, apiToken } from './support';
 
 /** A bearer token of the account, from the back end's own login. */
-export async function apiLogin(email: string): Promise<string> {
-  const r = await fetch(`${API_URL}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  expect(r.status).toBe(200);
-  return ((await r.json()) as { data: { token: { data: string[] } } }).data.token.data[0];
-}
+export const apiLogin = (email: string) => apiToken(email);
 
 /**
  * An event of this run alone, so no other journey speaks in its sessions: the floor in Turkish

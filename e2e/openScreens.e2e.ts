@@ -1,24 +1,9 @@
 import { expect, test } from '@playwright/test';
 
-import { API_URL, DEMO, DEMO_PASSWORD, login } from './support';
+import { DEMO, DEMO_PASSWORD, login, apiCall as call, postJson as json } from './support';
 
 // Open screens stay true: the owner's changes reach a detail screen left open, and the browser's
 // Back/Forward shows the event as it is now, not as the list kept it.
-
-async function call(route: string, token: string | null, init: RequestInit = {}) {
-  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(API_URL + route, { ...init, headers });
-  const body = await r.json();
-  expect(r.status, JSON.stringify(body)).toBe(200);
-  return body;
-}
-
-const json = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-});
 
 async function ownerToken() {
   return (await call('login', null, json({ email: DEMO.owner, password: DEMO_PASSWORD }))).data

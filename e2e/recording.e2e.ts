@@ -7,7 +7,15 @@ import type { Browser, Page } from '@playwright/test';
 import { chromium, expect, test } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './chromium';
-import { API_URL, DEMO, DEMO_PASSWORD, login, uniqueEmail } from './support';
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  login,
+  uniqueEmail,
+  apiCall as call,
+  postJson as json,
+  apiToken as token,
+} from './support';
 
 // Each voice is a tone of its own, played by its browser's fake microphone from a file.
 const FLOOR_HZ = 300;
@@ -17,22 +25,6 @@ const PARTNER_HZ = 1300;
 const TURN_SECONDS = 4;
 
 const engine = process.env.MEDIA_ENGINE ?? 'mesh';
-
-async function call(route: string, token: string | null, init: RequestInit = {}) {
-  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(API_URL + route, { ...init, headers });
-  const body = await r.json();
-  expect(r.status, JSON.stringify(body)).toBe(200);
-  return body;
-}
-const json = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-});
-const token = async (email: string) =>
-  (await call('login', null, json({ email, password: DEMO_PASSWORD }))).data.token.data[0];
 
 /** An event with a floor speaker and an English booth of two: Tara and a partner. */
 async function recordedEvent(name: string) {

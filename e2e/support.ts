@@ -5,6 +5,23 @@ export const API_URL = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18080}/`;
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'vesmira123';
 
+/** One call of the back end's API that must answer 200: its body. */
+export async function apiCall(route: string, token: string | null, init: RequestInit = {}) {
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const r = await fetch(API_URL + route, { ...init, headers });
+  const body = await r.json();
+  expect(r.status, JSON.stringify(body)).toBe(200);
+  return body;
+}
+
+/** A POST with this JSON body. */
+export const postJson = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
 /** The seeded demo accounts. */
 export const DEMO = {
   owner: 'owner@vesmira.test',
@@ -180,3 +197,7 @@ export async function eventShare(
   });
   return ((await answer.json()) as { data: { public_id: string; share_key: string | null } }).data;
 }
+
+/** A bearer token of the account, from the back end's own login. */
+export const apiToken = async (email: string, password = DEMO_PASSWORD): Promise<string> =>
+  (await apiCall('login', null, postJson({ email, password }))).data.token.data[0];
