@@ -54,9 +54,9 @@ function addJourneys(file, pass) {
   add(p.stats.expected + p.stats.flaky, p.stats.unexpected);
   if ((p.errors ?? []).length) add(0, p.errors.length);
   const walk = (suite) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
-        const id = `${spec.file}:${spec.line} ${spec.title}`;
+    for (const journey of suite.specs ?? []) {
+      for (const t of journey.tests ?? []) {
+        const id = `${journey.file}:${journey.line} ${journey.title}`;
         if (t.status !== 'skipped') {
           ran.add(id);
           continue;
