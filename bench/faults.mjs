@@ -8,15 +8,14 @@
 // separated; all by default), FAULTS_RUNS (3). Runs in a private network namespace of its own.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { EDGES_ENGINE, EDGES_ENV, edgeKillRow } from './edgeFault.mjs';
 import { startProxy } from './proxy.mjs';
 import {
   chromiumPath,
+  inNetnsUnderTsx,
   median,
   portFrom,
   printTargets,
@@ -28,18 +27,7 @@ import {
 } from './support.mjs';
 
 // The cuts reuse the journeys' helpers (TypeScript), so this runs under the back end's tsx.
-const tsxLoaded = process.execArgv.some((arg) => arg.includes('tsx'));
-if (process.env.VESMIRA_NETNS !== '1' || !tsxLoaded) {
-  const tsx = pathToFileURL(createRequire(`${root}server/package.json`).resolve('tsx')).href;
-  const self = [process.execPath, '--import', tsx, ...process.argv.slice(1)];
-  const run =
-    process.env.VESMIRA_NETNS === '1'
-      ? spawnSync(self[0], self.slice(1), { stdio: 'inherit' })
-      : spawnSync(`${root}scripts/in-netns.sh`, self, { stdio: 'inherit' });
-  if (run.status !== 0 && run.status !== 2)
-    console.log('Could not measure: no private network namespace (needs root or user namespaces).');
-  process.exit(run.status ?? 1);
-}
+inNetnsUnderTsx();
 
 const { chromium } = await import('@playwright/test');
 const { buildWeb } = await import('../scripts/build-web.mjs');

@@ -5,29 +5,22 @@
 // bytes each channel's file takes for an hour against the Opus payload the listeners received
 // (the rate on the wire without headers), the back end's and Janus's cores with recording
 // against the baseline, and the time from the end of the session to the file being downloadable.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { cpuWindow, janusesUnder } from './procs.mjs';
-import { portFrom, printTable, printTargets, root, startBackEnd, tokenOf } from './support.mjs';
+import {
+  inNetnsUnderTsx,
+  portFrom,
+  printTable,
+  printTargets,
+  startBackEnd,
+  tokenOf,
+} from './support.mjs';
 
 // Speakers and listeners are the back-end tests' own (TypeScript): this runs under tsx.
-const tsxLoaded = process.execArgv.some((arg) => arg.includes('tsx'));
-if (process.env.VESMIRA_NETNS !== '1' || !tsxLoaded) {
-  const tsx = pathToFileURL(createRequire(`${root}server/package.json`).resolve('tsx')).href;
-  const self = [process.execPath, '--import', tsx, ...process.argv.slice(1)];
-  const run =
-    process.env.VESMIRA_NETNS === '1'
-      ? spawnSync(self[0], self.slice(1), { stdio: 'inherit' })
-      : spawnSync(`${root}scripts/in-netns.sh`, self, { stdio: 'inherit' });
-  if (run.status !== 0 && run.status !== 2)
-    console.log('Could not measure: no private network namespace (needs root or user namespaces).');
-  process.exit(run.status ?? 1);
-}
+inNetnsUnderTsx();
 
 const { listen, speak, until } = await import(
   new URL('../server/test/rtc.ts', import.meta.url).href

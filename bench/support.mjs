@@ -4,9 +4,28 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A bench that reuses the TypeScript helpers of the tests and cuts links runs itself again under
+ * the back end's tsx, inside a network namespace of its own; returns once it is there.
+ */
+export function inNetnsUnderTsx() {
+  const tsxLoaded = process.execArgv.some((arg) => arg.includes('tsx'));
+  if (process.env.VESMIRA_NETNS === '1' && tsxLoaded) return;
+  const tsx = pathToFileURL(createRequire(`${root}server/package.json`).resolve('tsx')).href;
+  const self = [process.execPath, '--import', tsx, ...process.argv.slice(1)];
+  const run =
+    process.env.VESMIRA_NETNS === '1'
+      ? spawnSync(self[0], self.slice(1), { stdio: 'inherit' })
+      : spawnSync(`${root}scripts/in-netns.sh`, self, { stdio: 'inherit' });
+  if (run.status !== 0 && run.status !== 2)
+    console.log('Could not measure: no private network namespace (needs root or user namespaces).');
+  process.exit(run.status ?? 1);
+}
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** The cores this process may run on, from the kernel's own list ("0-3,8-11"). */
