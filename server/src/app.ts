@@ -15,6 +15,7 @@ import { capConnectionsPerAddress } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { viewContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import { sqliteDatabase } from './store/sqlite/database.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import type { EngineKind, EngineSetup } from './media/engine.ts';
@@ -262,6 +263,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const { secret, file: mediaSecretFile, made: mediaSecretMade } = resolveMediaSecret(given);
   const config = { ...given, mediaSecret: secret };
   const db = openDatabase(config.dbPath);
+  const sql = sqliteDatabase(db);
   deleteExpiredTokens(db);
   const media = new MediaStore(resolveMediaDir(config));
   const sessions = new MediaSessions();
@@ -270,6 +272,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const onAir = new OnAirClock();
   const ctx: AppContext = {
     db,
+    sql,
     config,
     media,
     sessions,

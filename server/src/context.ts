@@ -12,9 +12,13 @@ import type { MediaTokenSigner } from './media/tokens.ts';
 import type { Recorder } from './recording/recorder.ts';
 import type { ReportCounter } from './report/counter.ts';
 import type { ViewContext } from './store/eventAnswers.ts';
+import type { Database } from './store/types.ts';
 
 export interface AppContext {
+  /** The SQLite file's own handle, for what is not yet behind `sql`. */
   db: Db;
+  /** The store's database, SQLite or PostgreSQL. */
+  sql: Database;
   config: Config;
   media: MediaStore;
   /** Where media engines hear that a session has ended (a speaker was removed). */
