@@ -15,7 +15,6 @@ import { capConnectionsPerAddress } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { viewContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { sqliteDatabase } from './store/sqlite/database.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import type { EngineKind, EngineSetup } from './media/engine.ts';
@@ -47,6 +46,7 @@ import { warmEventList } from './store/eventList.ts';
 import { pictureInUse } from './store/events.ts';
 import { guestRefusal } from './store/guests.ts';
 import { eventOfSession, ownsEventOf, sessionEnded, speaksInEventOf } from './store/speakers.ts';
+import { sqliteDatabase } from './store/sqlite/database.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
