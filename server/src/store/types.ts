@@ -31,3 +31,8 @@ export interface Database extends Sql {
   readonly where: string;
   close(): Promise<void>;
 }
+
+/** A statement as each database says it, where the two differ. */
+export function said(sql: Pick<Sql, 'dialect'>, texts: Record<Dialect, string>): string {
+  return texts[sql.dialect];
+}
