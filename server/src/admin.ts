@@ -7,6 +7,8 @@ import { openDatabase } from './db.ts';
 import { HttpError, checkCharacters, escapeControls as shown, isEmail } from './http.ts';
 import type { SpeakerRole } from './store/events.ts';
 import { SPEAKER_ROLES, addSpeaker } from './store/events.ts';
+import { sqliteDatabase } from './store/sqlite/database.ts';
+import type { Database, Sql } from './store/types.ts';
 import type { AccountRole } from './store/users.ts';
 import {
   ACCOUNT_ROLES,
@@ -64,14 +66,14 @@ function parse(args: string[], names: string[]): Record<string, string | undefin
   }
 }
 
-function listUsers(db: Db): void {
-  const rows = db.prepare('SELECT id, email, name, role, status FROM users ORDER BY id').all() as {
+async function listUsers(sql: Sql): Promise<void> {
+  const rows = await sql.all<{
     id: number;
     email: string;
     name: string;
     role: string;
     status: number;
-  }[];
+  }>('SELECT id, email, name, role, status FROM users ORDER BY id');
   console.log(
     `${'ID'.padEnd(5)} ${'E-MAIL'.padEnd(30)} ${'NAME'.padEnd(22)} ${'ROLE'.padEnd(12)} STATUS`,
   );
@@ -83,36 +85,34 @@ function listUsers(db: Db): void {
   console.log(`${rows.length} user(s)`);
 }
 
-function listEventsForPeople(db: Db): void {
-  const events = db
-    .prepare(
-      `SELECT e.id, e.name, e.start_date, e.is_public, e.code, u.name AS owner FROM events e
-       LEFT JOIN users u ON u.id = e.owner_id ORDER BY e.start_date DESC, e.id DESC`,
-    )
-    .all() as {
+async function listEventsForPeople(sql: Sql): Promise<void> {
+  const events = await sql.all<{
     id: number;
     name: string;
     start_date: string;
     is_public: number;
     code: string | null;
     owner: string;
-  }[];
-  const speakers = db.prepare(
-    `SELECT s.id, s.role, s.language, u.name, u.email FROM speakers s JOIN users u ON u.id = s.user_id
-     WHERE s.event_id = ? ORDER BY s.id`,
+  }>(
+    `SELECT e.id, e.name, e.start_date, e.is_public, e.code, u.name AS owner FROM events e
+     LEFT JOIN users u ON u.id = e.owner_id ORDER BY e.start_date DESC, e.id DESC`,
   );
   for (const e of events) {
     const access = e.is_public ? 'public' : `private, code ${e.code ?? 'none'}`;
     console.log(
       `#${e.id} ${shown(e.name)} — ${e.start_date}, ${shown(access)}, owner ${shown(e.owner ?? '')}`,
     );
-    const list = speakers.all(e.id) as {
+    const list = await sql.all<{
       id: number;
       role: string;
       language: string;
       name: string;
       email: string;
-    }[];
+    }>(
+      `SELECT s.id, s.role, s.language, u.name, u.email FROM speakers s
+       JOIN users u ON u.id = s.user_id WHERE s.event_id = ? ORDER BY s.id`,
+      [e.id],
+    );
     if (list.length === 0) console.log('    no speakers');
     for (const s of list)
       console.log(
@@ -122,14 +122,15 @@ function listEventsForPeople(db: Db): void {
   console.log(`${events.length} event(s)`);
 }
 
-async function run(db: Db, command: string | undefined, args: string[]): Promise<void> {
+// `db` is the same file's own handle, for the speakers' store until it awaits.
+async function run(sql: Sql, db: Db, command: string | undefined, args: string[]): Promise<void> {
   switch (command) {
     case 'users':
       parse(args, []);
-      return listUsers(db);
+      return listUsers(sql);
     case 'events':
       parse(args, []);
-      return listEventsForPeople(db);
+      return listEventsForPeople(sql);
     case 'add-user': {
       const values = parse(args, ['email', 'name', 'role', 'password']);
       const email = option(values, 'email');
@@ -142,7 +143,7 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
         throw new UsageError('--password must have at least 6 characters');
       const password = given ?? randomBytes(9).toString('base64url');
       try {
-        const user = await createUser(db, { name, email, password, role });
+        const user = await createUser(sql, { name, email, password, role });
         console.log(
           `Added user #${user.id} ${shown(user.name)} <${shown(user.email)}> with role ${user.role}.`,
         );
@@ -159,12 +160,15 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
       const eventText = option(values, 'event');
       if (!/^\d+$/.test(eventText))
         throw new UsageError(`--event must be an event id, got "${eventText}"`);
-      const event = db
-        .prepare('SELECT id, name FROM events WHERE id = ?')
-        .get(Number(eventText)) as { id: number; name: string } | undefined;
+      const event = await sql.get<{ id: number; name: string }>(
+        'SELECT id, name FROM events WHERE id = ?',
+        [Number(eventText)],
+      );
       if (!event) throw new UsageError(`no event has the id ${eventText}`);
       const who = option(values, 'user');
-      const user = /^\d+$/.test(who) ? findUserById(db, Number(who)) : findUserByEmail(db, who);
+      const user = /^\d+$/.test(who)
+        ? await findUserById(sql, Number(who))
+        : await findUserByEmail(sql, who);
       if (!user) throw new UsageError(`no user has the id or e-mail "${who}"`);
       const role = oneOf<SpeakerRole>(option(values, 'role'), SPEAKER_ROLES, 'role');
       const language = plainText(values, 'language');
@@ -185,10 +189,11 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  let db: Db | null = null;
+  let sql: Database | null = null;
   try {
-    db = openDatabase(configFromEnv(process.env).dbPath);
-    await run(db, command, args);
+    const db = openDatabase(configFromEnv(process.env).dbPath);
+    sql = sqliteDatabase(db);
+    await run(sql, db, command, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof ConfigError) {
@@ -197,7 +202,7 @@ async function main(): Promise<number> {
     }
     throw error;
   } finally {
-    db?.close();
+    await sql?.close();
   }
 }
 

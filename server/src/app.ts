@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { deleteExpiredTokens, tokenForAuthorization } from './auth.ts';
+import { deleteExpiredTokens } from './auth.ts';
 import type { Config } from './config.ts';
 import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts';
 import { capConnectionsPerAddress } from './connections.ts';
@@ -47,6 +47,7 @@ import { pictureInUse } from './store/events.ts';
 import { guestRefusal } from './store/guests.ts';
 import { eventOfSession, ownsEventOf, sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import { sqliteDatabase } from './store/sqlite/database.ts';
+import { tokenUserNow } from './store/sqlite/liveReads.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -183,7 +184,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // The event list answer shrinks about five times; pictures are sent as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } });
-  if (ctx.config.faults) registerFaults(app, ctx.db);
+  if (ctx.config.faults) registerFaults(app, ctx.sql);
 
   // The app posts "api/events" with no body at all, yet may still send a JSON content type.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -264,7 +265,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const config = { ...given, mediaSecret: secret };
   const db = openDatabase(config.dbPath);
   const sql = sqliteDatabase(db);
-  deleteExpiredTokens(db);
+  await deleteExpiredTokens(sql);
   const media = new MediaStore(resolveMediaDir(config));
   const sessions = new MediaSessions();
   const booths = new BoothChanges();
@@ -299,7 +300,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   try {
     setup = await prepareEngine(config, (line) => console.error(line));
     const engineSetup = setup;
-    const seeded = await seedIfEmpty(db, media, {
+    const seeded = await seedIfEmpty(sql, db, media, {
       demoPassword: config.demoPassword,
       extraEvents: config.seedEvents,
     });
@@ -319,8 +320,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       admission: config.mediaAdmission,
       resumes: { perSecond: config.mediaResumesPerSecond },
       userFor: (bearer) =>
-        tokenForAuthorization(db, `Bearer ${bearer}`, config.tokenTtlSeconds, secret)?.userId ??
-        null,
+        tokenUserNow(db, `Bearer ${bearer}`, config.tokenTtlSeconds, secret)?.userId ?? null,
       // The owner sees the listener count as the speakers do, and is never refused a place.
       isSpeaker: (session, userId) =>
         speaksInEventOf(db, session, userId) || ownsEventOf(db, session, userId),

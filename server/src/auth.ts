@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from './db.ts';
-import { nowText, tidy } from './db.ts';
+import { nowText, outOfRoom } from './db.ts';
+import type { Sql } from './store/types.ts';
 
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -55,13 +55,14 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const RENEW_STEP_SECONDS = 3600;
 
 /** A new bearer token for the user; only its hash is kept. Expired tokens are dropped meanwhile. */
-export function issueToken(db: Db, userId: number, ttlSeconds: number): string {
+export async function issueToken(sql: Sql, userId: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = nowSeconds();
-  db.prepare('DELETE FROM api_tokens WHERE expires_at <= ?').run(now);
-  db.prepare(
+  await sql.run('DELETE FROM api_tokens WHERE expires_at <= ?', [now]);
+  await sql.run(
     'INSERT INTO api_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), userId, nowText(), now + ttlSeconds);
+    [tokenHash(token), userId, nowText(), now + ttlSeconds],
+  );
   return token;
 }
 
@@ -84,7 +85,11 @@ export function sealedToken(secret: string, userId: number, passwordHash: string
   return `${SEALED}${Buffer.concat([body, mac]).toString('base64url')}`;
 }
 
-function sealedUser(db: Db, secret: string, token: string): number | null {
+/** The user a sealed token names while it lives, unchecked against the password yet. */
+export function sealedClaim(
+  secret: string,
+  token: string,
+): { userId: number; fingerprint: Buffer } | null {
   if (!token.startsWith(SEALED)) return null;
   const raw = Buffer.from(token.slice(SEALED.length), 'base64url');
   if (raw.length !== 36) return null;
@@ -92,52 +97,88 @@ function sealedUser(db: Db, secret: string, token: string): number | null {
   const mac = createHmac('sha256', sealKey(secret)).update(body).digest().subarray(0, 16);
   if (!timingSafeEqual(mac, raw.subarray(20))) return null;
   if (body.readUInt32BE(8) <= nowSeconds()) return null;
-  const userId = Number(body.readBigUInt64BE(0));
-  const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
-    { password_hash: string } | undefined;
-  if (!user || !timingSafeEqual(fingerprint(user.password_hash), body.subarray(12, 20)))
-    return null;
-  return userId;
+  return { userId: Number(body.readBigUInt64BE(0)), fingerprint: body.subarray(12, 20) };
+}
+
+/** Whether the sealed token was made under the password the user has now. */
+export function sealedUnder(
+  claim: { fingerprint: Buffer },
+  passwordHash: string | undefined,
+): boolean {
+  return (
+    passwordHash !== undefined && timingSafeEqual(fingerprint(passwordHash), claim.fingerprint)
+  );
+}
+
+async function sealedUser(sql: Sql, secret: string, token: string): Promise<number | null> {
+  const claim = sealedClaim(secret, token);
+  if (!claim) return null;
+  const user = await sql.get<{ password_hash: string }>(
+    'SELECT password_hash FROM users WHERE id = ?',
+    [claim.userId],
+  );
+  return sealedUnder(claim, user?.password_hash) ? claim.userId : null;
+}
+
+/** The bearer token a header carries, if it is one in form. */
+export function bearerOf(header: string | undefined): string | null {
+  return /^Bearer +([A-Za-z0-9_-]{20,200})$/.exec(header ?? '')?.[1] ?? null;
+}
+
+/** Whether a token that expires then is due its renewal now. */
+export function dueRenewal(expiresAt: number, now: number, ttlSeconds: number): boolean {
+  return now + ttlSeconds - expiresAt >= Math.min(RENEW_STEP_SECONDS, ttlSeconds / 2);
+}
+
+/** Housekeeping a read does on the side: a full disk must not fail the read itself. */
+async function tidy(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!outOfRoom(error)) throw error;
+  }
 }
 
 /** The user a bearer header belongs to while its token lives, renewing it; or null. */
-export function tokenForAuthorization(
-  db: Db,
+export async function tokenForAuthorization(
+  sql: Sql,
   header: string | undefined,
   ttlSeconds: number,
   secret?: string,
-): { userId: number; tokenHash: string } | null {
-  const match = /^Bearer +([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
-  if (!match) return null;
-  const hash = tokenHash(match[1]);
+): Promise<{ userId: number; tokenHash: string } | null> {
+  const bearer = bearerOf(header);
+  if (bearer === null) return null;
+  const hash = tokenHash(bearer);
   const now = nowSeconds();
-  const row = db
-    .prepare('SELECT user_id, expires_at FROM api_tokens WHERE token_hash = ?')
-    .get(hash) as { user_id: number; expires_at: number } | undefined;
+  const row = await sql.get<{ user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM api_tokens WHERE token_hash = ?',
+    [hash],
+  );
   if (!row) {
-    const sealed = secret ? sealedUser(db, secret, match[1]) : null;
+    const sealed = secret ? await sealedUser(sql, secret, bearer) : null;
     return sealed === null ? null : { userId: sealed, tokenHash: hash };
   }
   if (row.expires_at <= now) {
-    tidy(() => db.prepare('DELETE FROM api_tokens WHERE token_hash = ?').run(hash));
+    await tidy(sql.run('DELETE FROM api_tokens WHERE token_hash = ?', [hash]));
     return null;
   }
-  if (now + ttlSeconds - row.expires_at >= Math.min(RENEW_STEP_SECONDS, ttlSeconds / 2)) {
-    tidy(() =>
-      db
-        .prepare('UPDATE api_tokens SET expires_at = ? WHERE token_hash = ?')
-        .run(now + ttlSeconds, hash),
+  if (dueRenewal(row.expires_at, now, ttlSeconds)) {
+    await tidy(
+      sql.run('UPDATE api_tokens SET expires_at = ? WHERE token_hash = ?', [
+        now + ttlSeconds,
+        hash,
+      ]),
     );
   }
   return { userId: row.user_id, tokenHash: hash };
 }
 
 /** Drops every token of the user but the one given (the one that made a change keeps working). */
-export function revokeOtherTokens(db: Db, userId: number, keptHash: string): void {
-  db.prepare('DELETE FROM api_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keptHash);
+export async function revokeOtherTokens(sql: Sql, userId: number, keptHash: string): Promise<void> {
+  await sql.run('DELETE FROM api_tokens WHERE user_id = ? AND token_hash <> ?', [userId, keptHash]);
 }
 
 /** Drops tokens past their lifetime. */
-export function deleteExpiredTokens(db: Db): void {
-  db.prepare('DELETE FROM api_tokens WHERE expires_at <= ?').run(nowSeconds());
+export async function deleteExpiredTokens(sql: Sql): Promise<void> {
+  await sql.run('DELETE FROM api_tokens WHERE expires_at <= ?', [nowSeconds()]);
 }

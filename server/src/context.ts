@@ -55,8 +55,8 @@ declare module 'fastify' {
 /** Route hook: a valid bearer token or a 401 with a JSON body. */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const token = tokenForAuthorization(
-      ctx.db,
+    const token = await tokenForAuthorization(
+      ctx.sql,
       request.headers.authorization,
       ctx.config.tokenTtlSeconds,
       ctx.mediaSecret,

@@ -2,8 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from './db.ts';
-import { invalid, jsonObject } from './http.ts';
+import { HttpError, invalid, jsonObject } from './http.ts';
+import type { Sql } from './store/types.ts';
 
 interface Fault {
   delayMs: number;
@@ -33,7 +33,7 @@ function routeOf(url: string): string {
 }
 
 /** The test-only switch that makes a named route answer late, wrongly, or not at all. */
-export function registerFaults(app: FastifyInstance, db: Db): void {
+export function registerFaults(app: FastifyInstance, sql: Sql): void {
   const faults = new Map<string, Fault>();
 
   app.addHook('onRequest', async (request, reply) => {
@@ -74,13 +74,18 @@ export function registerFaults(app: FastifyInstance, db: Db): void {
     return { data: { route, ...fault } };
   });
 
-  // A database that may not grow answers SQLITE_FULL, exactly as on a full disk.
+  // A database that may not grow answers SQLITE_FULL, exactly as on a full disk. A database
+  // server has no such switch.
   app.post('/__faults/disk', async (request) => {
     const body = jsonObject(request.body, ['full']);
     if (typeof body.full !== 'boolean')
       throw invalid('full', 'The full field must be true or false.');
-    const pages = body.full ? (db.pragma('page_count', { simple: true }) as number) : 0xfffffffe;
-    db.pragma(`max_page_count = ${pages}`);
+    if (sql.dialect !== 'sqlite')
+      throw new HttpError(409, 'A full disk can be made only with the SQLite file.');
+    const pages = body.full
+      ? (await sql.get<{ page_count: number }>('PRAGMA page_count'))!.page_count
+      : 0xfffffffe;
+    await sql.run(`PRAGMA max_page_count = ${Number(pages)}`);
     return { data: { full: body.full } };
   });
 

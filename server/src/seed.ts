@@ -1,11 +1,13 @@
 import { hashPassword } from './auth.ts';
 import type { Db } from './db.ts';
-import { formatDateTime, nowText } from './db.ts';
+import { formatDateTime } from './db.ts';
 import type { MediaStore } from './media/images.ts';
 import { solidPng } from './media/images.ts';
+import { addAd } from './store/ads.ts';
 import type { EventFields, SpeakerRole } from './store/events.ts';
 import { addSpeaker, insertEvent } from './store/events.ts';
-import { emailKey } from './store/users.ts';
+import type { Sql } from './store/types.ts';
+import { insertUser } from './store/users.ts';
 
 export const DEMO_ACCOUNTS = [
   { key: 'owner', email: 'owner@vesmira.test', name: 'Ece Owner', role: 'event_owner' },
@@ -138,13 +140,17 @@ function dateAhead(days: number, time: string): string {
   return `${formatDateTime(date).slice(0, 10)} ${time}`;
 }
 
-/** Fills an empty database with the demo accounts, events and banner; leaves any other database alone. */
+/**
+ * Fills an empty database with the demo accounts, events and banner; leaves any other database
+ * alone. The events go in through `db`, the same file's own handle, inside the one transaction.
+ */
 export async function seedIfEmpty(
+  sql: Sql,
   db: Db,
   media: MediaStore,
   options: { demoPassword: string; extraEvents: number },
 ): Promise<boolean> {
-  if ((db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n > 0) return false;
+  if (await sql.get('SELECT 1 FROM users LIMIT 1')) return false;
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword)));
   const picture = (colour: [number, number, number]) =>
     media.save(solidPng(640, 360, colour), 'png');
@@ -152,23 +158,12 @@ export async function seedIfEmpty(
   const extraPictures = options.extraEvents > 0 ? PALETTE.map(picture) : [];
   const banner = media.save(solidPng(640, 100, [15, 23, 42]), 'png');
 
-  db.transaction(() => {
+  await sql.tx(async (tx) => {
     const ids = {} as Record<AccountKey, number>;
-    DEMO_ACCOUNTS.forEach((account, i) => {
-      const result = db
-        .prepare(
-          'INSERT INTO users (name, email, email_key, password_hash, role, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-        )
-        .run(
-          account.name,
-          account.email,
-          emailKey(account.email),
-          hashes[i],
-          account.role,
-          nowText(),
-        );
-      ids[account.key] = Number(result.lastInsertRowid);
-    });
+    for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+      const user = await insertUser(tx, { ...account, passwordHash: hashes[i] });
+      ids[account.key] = user.id;
+    }
     const addEvent = (fields: EventFields, image: string | null, speakers: SpeakerPlan[]) => {
       const eventId = insertEvent(db, ids.owner, fields, image);
       for (const [who, role, language] of speakers)
@@ -200,7 +195,7 @@ export async function seedIfEmpty(
         [NATIVE, ENGLISH],
       );
     }
-    db.prepare('INSERT INTO ads (image_file, ad_url) VALUES (?, ?)').run(banner, 'sponsor');
-  })();
+    await addAd(tx, { image_file: banner, ad_url: 'sponsor' });
+  });
   return true;
 }

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { openDatabase } from '../src/db.ts';
+import { sqliteDatabase } from '../src/store/sqlite/database.ts';
 import { createUser } from '../src/store/users.ts';
 
 import {
@@ -209,7 +210,7 @@ describe('event save', () => {
 
   test('only the owner changes an event; a refused change leaves it whole', async () => {
     const db = openDatabase(srv.server.config.dbPath);
-    await createUser(db, {
+    await createUser(sqliteDatabase(db), {
       name: 'Other Owner',
       email: 'other@vesmira.test',
       password: 'secret1',

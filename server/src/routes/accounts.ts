@@ -4,7 +4,6 @@ import {
   hashForUnknownUser,
   hashPassword,
   issueToken,
-  revokeOtherTokens,
   sealedToken,
   verifyPassword,
 } from '../auth.ts';
@@ -14,10 +13,12 @@ import { outOfRoom } from '../db.ts';
 import { HttpError, invalid, isEmail, jsonObject, requiredText, unauthenticated } from '../http.ts';
 import {
   EmailTakenError,
+  changePassword,
   createUser,
   emailKey,
   findUserByEmail,
   findUserById,
+  renameUser,
   userJson,
 } from '../store/users.ts';
 import { FailureThrottle, WindowLimit, addressKey } from '../throttle.ts';
@@ -42,7 +43,7 @@ function tooMany(reply: FastifyReply, waitMs: number, message: string): never {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
   const byAccount = new FailureThrottle(5, FIRST_DELAY_MS, MAX_DELAY_MS);
   const byAddress = new FailureThrottle(20, FIRST_DELAY_MS, MAX_DELAY_MS);
@@ -52,8 +53,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const registrations = new WindowLimit(ctx.config.registrationsPerAddressPerHour, 3600_000);
   const ttl = ctx.config.tokenTtlSeconds;
 
-  const currentUser = (id: number) => {
-    const user = findUserById(db, id);
+  const currentUser = async (id: number) => {
+    const user = await findUserById(sql, id);
     if (!user) throw unauthenticated();
     return user;
   };
@@ -66,7 +67,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const account = `${emailKey(email)} ${address}`;
     const waitMs = Math.max(byAccount.waitMs(account), byAddress.waitMs(address));
     if (waitMs > 0) tooMany(reply, waitMs, 'Too many failed logins; try again later.');
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(sql, email);
     const matches = await verifyPassword(
       password,
       user?.password_hash ?? (await hashForUnknownUser()),
@@ -81,7 +82,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     byAccount.succeeded(account);
     let token: string;
     try {
-      token = issueToken(db, user.id, ttl);
+      token = await issueToken(sql, user.id, ttl);
     } catch (error) {
       // A full disk keeps people out of nothing they could read: the token is sealed instead.
       if (!outOfRoom(error)) throw error;
@@ -100,12 +101,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isEmail(email)) throw invalid('email', 'The email must be a valid email address.');
     const password = requiredText(body, 'password', { ...PASSWORD, anyCharacter: true });
     try {
-      const user = await createUser(db, { name, email, password, role: 'user' });
-      return {
-        original: {
-          data: { token: tokenWrapper(issueToken(db, user.id, ttl)), user: userJson(user) },
-        },
-      };
+      const user = await createUser(sql, { name, email, password, role: 'user' });
+      const token = await issueToken(sql, user.id, ttl);
+      return { original: { data: { token: tokenWrapper(token), user: userJson(user) } } };
     } catch (error) {
       if (error instanceof EmailTakenError)
         throw invalid('email', 'The email has already been taken.');
@@ -114,14 +112,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/users/me', auth, async (request) => ({
-    data: userJson(currentUser(request.userId)),
+    data: userJson(await currentUser(request.userId)),
   }));
 
   app.post('/api/users/updateProfile', auth, async (request) => {
     const body = jsonObject(request.body, ['name']);
     const name = requiredText(body, 'name', NAME);
-    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, currentUser(request.userId).id);
-    return { data: userJson(currentUser(request.userId)) };
+    await renameUser(sql, (await currentUser(request.userId)).id, name);
+    return { data: userJson(await currentUser(request.userId)) };
   });
 
   app.post('/api/users/updatePassword', auth, async (request, reply) => {
@@ -131,7 +129,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       anyCharacter: true,
     });
     const next = requiredText(body, 'new_password', { ...PASSWORD, anyCharacter: true });
-    const user = currentUser(request.userId);
+    const user = await currentUser(request.userId);
     const address = addressKey(request.ip);
     const userKey = String(user.id);
     const waitMs = Math.max(passwordsByUser.waitMs(userKey), passwordsByAddress.waitMs(address));
@@ -143,14 +141,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     passwordsByUser.succeeded(userKey);
     const hash = await hashPassword(next);
-    const changed = db.transaction(() => {
-      const result = db
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-        .run(hash, user.id, user.password_hash);
-      // Whoever knew the old password is signed out everywhere but here.
-      if (result.changes === 1) revokeOtherTokens(db, user.id, request.tokenHash);
-      return result.changes === 1;
-    })();
+    const changed = await changePassword(sql, {
+      userId: user.id,
+      oldHash: user.password_hash,
+      newHash: hash,
+      keptToken: request.tokenHash,
+    });
     // Another change landed while this one was hashing; its check was against the same password.
     if (!changed) throw new HttpError(409, 'The password was changed meanwhile; try again.');
     return { data: { message: 'Password updated.' } };

@@ -45,10 +45,14 @@ export function boothRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  const addMember = (eventId: number, speaker: ReturnType<typeof translator>, raw: unknown) => {
+  const addMember = async (
+    eventId: number,
+    speaker: ReturnType<typeof translator>,
+    raw: unknown,
+  ) => {
     const body = jsonObject(raw, ['email']);
     const email = requiredText(body, 'email', { max: 255 });
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(ctx.sql, email);
     if (!user) throw invalid('email', 'No user has this e-mail address.');
     const id = db.transaction(() => {
       const refusal = boothRefusal(db, speaker, eventId, user.id);

@@ -14,7 +14,7 @@ import { eventListAnswer } from '../store/eventList.ts';
 import type { EventFields } from '../store/events.ts';
 import { eventOwner, insertEvent, pictureInUse, updateEvent } from '../store/events.ts';
 import { eventSessions, guestEpoch } from '../store/guests.ts';
-import { findUserById } from '../store/users.ts';
+import { userRoleNow } from '../store/sqlite/liveReads.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 // List answers up to this size go out in one write.
@@ -194,7 +194,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Who may save: anyone with the account role event_owner creates; only the owner changes.
   const checkAccess = (userId: number, eventId: number | null): void => {
     if (eventId === null) {
-      if (findUserById(db, userId)?.role !== 'event_owner') {
+      if (userRoleNow(db, userId) !== 'event_owner') {
         throw new HttpError(403, 'Only event owners may create events.');
       }
       return;

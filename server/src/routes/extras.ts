@@ -4,14 +4,15 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
-import { nowText } from '../db.ts';
 import { FONT_PATH } from '../guestPage.ts';
 import { HttpError, escapeHtml, invalid, jsonObject, optionalText, requiredText } from '../http.ts';
 import { listenScript } from '../media/client.ts';
 import { MediaTokenError, verifyMediaToken } from '../media/tokens.ts';
 import { pageFonts } from '../pageFonts.ts';
 import { apiPagePolicy, appOrigins } from '../pagePolicy.ts';
+import { firstAd } from '../store/ads.ts';
 import { pictureUrl } from '../store/eventAnswers.ts';
+import { saveLog } from '../store/logs.ts';
 import { sessionEnded } from '../store/speakers.ts';
 import { WindowLimit, addressKey } from '../throttle.ts';
 
@@ -61,7 +62,7 @@ function listenPage(style: string, body: string): string {
 }
 
 export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { db, sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
   const pageHeaders = (style = STYLE) =>
     apiPagePolicy(style, ctx.publicUrl, appOrigins(ctx.webUrl, ctx.config.corsOrigins));
@@ -71,8 +72,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
   const logBytesInAll = new WindowLimit(ctx.config.logBytesPerDay, DAY_MS);
 
   app.get('/api/events/getAds', auth, async () => {
-    const ad = db.prepare('SELECT image_file, ad_url FROM ads ORDER BY id LIMIT 1').get() as
-      { image_file: string; ad_url: string } | undefined;
+    const ad = await firstAd(sql);
     if (!ad) return { data: null };
     // A link without a scheme is a page of this server, so it follows PUBLIC_URL.
     const adUrl = /^[a-z][a-z0-9+.-]*:/i.test(ad.ad_url)
@@ -102,22 +102,12 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
     ) {
       throw new HttpError(429, 'Too many log entries today; try again tomorrow.');
     }
-    const result = db.transaction(() => {
-      const inserted = db
-        .prepare(
-          'INSERT INTO logs (user_id, error_type, error_code, error_text, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(request.userId, type, code, text ?? null, nowText());
-      db.prepare(
-        `DELETE FROM logs WHERE user_id = @user AND id <= (
-           SELECT id FROM logs WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @kept)`,
-      ).run({ user: request.userId, kept: LOG_ENTRIES_KEPT });
-      db.prepare(
-        `DELETE FROM logs WHERE id <= (SELECT id FROM logs ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ).run(ctx.config.logRowsKept);
-      return inserted;
-    })();
-    return { data: { id: Number(result.lastInsertRowid) } };
+    const id = await saveLog(
+      sql,
+      { userId: request.userId, type, code, text: text ?? null },
+      { perUser: LOG_ENTRIES_KEPT, inAll: ctx.config.logRowsKept },
+    );
+    return { data: { id } };
   });
 
   // Loaded in a web view that cannot send the bearer header: the subscribe token in the query is the credential.

@@ -39,14 +39,14 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return paceMemberAdd(ctx, request.userId, reply, () => add(eventId, request.body));
   });
 
-  const add = (eventId: number, raw: unknown) => {
+  const add = async (eventId: number, raw: unknown) => {
     const body = jsonObject(raw, ['email', 'role', 'language']);
     const email = requiredText(body, 'email', { max: 255 });
     const role = requiredText(body, 'role', { max: 20 });
     if (!(ADDABLE_ROLES as readonly string[]).includes(role))
       throw invalid('role', 'The role must be "native" or "translator".');
     const language = requiredText(body, 'language', { max: 100 });
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(ctx.sql, email);
     if (!user) throw invalid('email', 'No user has this e-mail address.');
     const id = db.transaction(() => {
       if (role === 'native' && hasNative(db, eventId))

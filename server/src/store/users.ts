@@ -1,6 +1,8 @@
-import { hashPassword } from '../auth.ts';
-import type { Db } from '../db.ts';
+import { hashPassword, revokeOtherTokens } from '../auth.ts';
 import { fold, nowText } from '../db.ts';
+
+import { uniqueViolation } from './errors.ts';
+import type { Sql } from './types.ts';
 
 export const ACCOUNT_ROLES = ['user', 'event_owner'] as const;
 export type AccountRole = (typeof ACCOUNT_ROLES)[number];
@@ -30,33 +32,65 @@ export function emailKey(email: string): string {
   return fold(email);
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+const USER_COLUMNS = 'id, name, email, password_hash, role, status';
+
+export function findUserById(sql: Sql, id: number): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as
-    UserRow | undefined;
+export function findUserByEmail(sql: Sql, email: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`, [
+    emailKey(email),
+  ]);
 }
 
 export class EmailTakenError extends Error {}
 
 /** Inserts a user; the unique e-mail key settles a race between two sign-ups. */
 export async function createUser(
-  db: Db,
+  sql: Sql,
   user: { name: string; email: string; password: string; role: AccountRole },
 ): Promise<UserRow> {
-  const hash = await hashPassword(user.password);
+  return insertUser(sql, { ...user, passwordHash: await hashPassword(user.password) });
+}
+
+/** Inserts a user whose password is hashed already (the seed hashes its accounts together). */
+export async function insertUser(
+  sql: Sql,
+  user: { name: string; email: string; passwordHash: string; role: string },
+): Promise<UserRow> {
   try {
-    const result = db
-      .prepare(
-        'INSERT INTO users (name, email, email_key, password_hash, role, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-      )
-      .run(user.name, user.email, emailKey(user.email), hash, user.role, nowText());
-    return findUserById(db, Number(result.lastInsertRowid)) as UserRow;
+    const row = await sql.get<{ id: number }>(
+      'INSERT INTO users (name, email, email_key, password_hash, role, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING id',
+      [user.name, user.email, emailKey(user.email), user.passwordHash, user.role, nowText()],
+    );
+    return (await findUserById(sql, row!.id))!;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-      throw new EmailTakenError();
+    if (uniqueViolation(error)) throw new EmailTakenError();
     throw error;
   }
+}
+
+export async function renameUser(sql: Sql, id: number, name: string): Promise<void> {
+  await sql.run('UPDATE users SET name = ? WHERE id = ?', [name, id]);
+}
+
+/**
+ * Sets a new password hash if the old one is still in force, and signs the user out everywhere
+ * but the token that made the change; false when another change landed first.
+ */
+export function changePassword(
+  sql: Sql,
+  change: { userId: number; oldHash: string; newHash: string; keptToken: string },
+): Promise<boolean> {
+  return sql.tx(async (tx) => {
+    const result = await tx.run(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+      [change.newHash, change.userId, change.oldHash],
+    );
+    if (result.changes !== 1) return false;
+    // Whoever knew the old password is signed out everywhere but here.
+    await revokeOtherTokens(tx, change.userId, change.keptToken);
+    return true;
+  });
 }
