@@ -271,6 +271,12 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const booths = new BoothChanges();
   const guestRevocations = new GuestRevocations();
   const onAir = new OnAirClock();
+  const recorder = await Recorder.open(
+    sql,
+    path.join(path.dirname(config.dbPath), 'recordings'),
+    config.recordingsMaxBytes,
+    (line) => console.error(line),
+  );
   const ctx: AppContext = {
     db,
     sql,
@@ -284,14 +290,9 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     signer: new MediaTokenSigner(secret, config.mediaTokenTtlSeconds),
     publicUrl: config.publicUrl ?? '',
     webUrl: null,
-    recorder: new Recorder(
-      db,
-      path.join(path.dirname(config.dbPath), 'recordings'),
-      config.recordingsMaxBytes,
-      (line) => console.error(line),
-    ),
+    recorder,
     recordingAvailable: config.mediaEngine === 'janus',
-    report: new ReportCounter(db),
+    report: new ReportCounter(sql),
   };
   let app: FastifyInstance | null = null;
   let web: WebServer | null = null;
@@ -384,8 +385,8 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       close: async () => {
         await web?.close();
         await signals.close();
-        ctx.recorder.close();
-        ctx.report.close();
+        await ctx.recorder.close();
+        await ctx.report.close();
         await engineSetup.stop();
         await running.close();
         db.close();

@@ -7,11 +7,11 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import type { AppContext } from '../src/context.ts';
 import { openDatabase } from '../src/db.ts';
 import { Recorder } from '../src/recording/recorder.ts';
 import { ReportCounter } from '../src/report/counter.ts';
 import { eventReport } from '../src/routes/report.ts';
+import { sqliteDatabase } from '../src/store/sqlite/database.ts';
 
 import {
   ENGLISH,
@@ -242,14 +242,14 @@ describe('the event report', async () => {
   });
 });
 
-test('the counts of a scripted session, minute by minute, and what a restart leaves', () => {
+test('the counts of a scripted session, minute by minute, and what a restart leaves', async () => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vesmira-report-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'report.sqlite');
   let now = 10 * 60_000;
   const at = (minutes: number) => (now = 10 * 60_000 + minutes * 60_000);
   let db = openDatabase(file);
-  let counter = new ReportCounter(db, () => now, false);
+  let counter = new ReportCounter(sqliteDatabase(db), () => now, false);
   // [minute, what happens]
   const script: [number, () => void][] = [
     [0, () => counter.listenerJoined('s', 'a', { userId: 1 })],
@@ -266,15 +266,15 @@ test('the counts of a scripted session, minute by minute, and what a restart lea
     step();
   }
   // A restart: what ran is written on closing, and the next run goes on from it.
-  counter.close();
+  await counter.close();
   db.close();
   db = openDatabase(file);
-  counter = new ReportCounter(db, () => now, false);
+  counter = new ReportCounter(sqliteDatabase(db), () => now, false);
   at(4);
   counter.listenerLeft('c');
   counter.listenerJoined('s', 'd', { guest: 'g1' });
   at(4.5);
-  counter.close();
+  await counter.close();
   const minutes = db
     .prepare('SELECT minute - 10 AS m, peak, listener_ms FROM report_minutes ORDER BY minute')
     .all();
@@ -302,7 +302,7 @@ test('the counts of a scripted session, minute by minute, and what a restart lea
   db.close();
 });
 
-test('a report asked for just after a minute closed still holds that minute', () => {
+test('a report asked for just after a minute closed still holds that minute', async () => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vesmira-minute-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const db = openDatabase(path.join(dir, 'minute.sqlite'));
@@ -313,20 +313,21 @@ test('a report asked for just after a minute closed still holds that minute', ()
            INSERT INTO speakers (id, event_id, user_id, role, language, session, created_at)
              VALUES (9, 5, 1, 'native', '', 'floor-session', 'now');`);
   let now = 600 * 60_000;
-  const report = new ReportCounter(db, () => now, false);
+  const sql = sqliteDatabase(db);
+  const report = new ReportCounter(sql, () => now, false);
   report.listenerJoined('floor-session', 'a', { userId: 1 });
   report.listenerJoined('floor-session', 'b', { guest: 'g' });
   now += 30_000;
   report.listenerLeft('b');
   now += 42_000; // into the next minute; nothing has written the first one yet
-  const [floor] = eventReport({ db, report } as unknown as AppContext, 5);
+  const [floor] = await eventReport({ sql, report }, 5);
   assert.deepEqual(
     floor.points.map((p) => p.listeners),
     [2, 1],
   );
   assert.equal(floor.peak, 2);
   assert.equal(floor.listening_minutes, 1.7);
-  report.close();
+  await report.close();
   db.close();
 });
 
@@ -358,7 +359,7 @@ test('the recorder writes only the carried feed, fills a gap with silence, and g
     }
     await sleep(50);
   };
-  let recorder = new Recorder(db, path.join(dir, 'recordings'), 1_000_000);
+  let recorder = await Recorder.open(sqliteDatabase(db), path.join(dir, 'recordings'), 1_000_000);
   const a = (await recorder.port('sess', 'a'))!;
   const b = (await recorder.port('sess', 'b'))!;
   recorder.carried('sess', 'a');
@@ -369,11 +370,11 @@ test('the recorder writes only the carried feed, fills a gap with silence, and g
   await send(b, 2, 97, 30, 0x02);
   await send(b, 2, 137, 20, 0x02); // ten frames lost on the way: ten of silence
   recorder.sessionEnded('sess');
-  recorder.close();
+  await recorder.close();
   db.close();
   // The next run goes on in the same file.
   db = openDatabase(file);
-  recorder = new Recorder(db, path.join(dir, 'recordings'), 1_000_000);
+  recorder = await Recorder.open(sqliteDatabase(db), path.join(dir, 'recordings'), 1_000_000);
   const again = (await recorder.port('sess', 'c'))!;
   recorder.carried('sess', 'c');
   await send(again, 3, 5, 25, 0x03);
@@ -407,9 +408,10 @@ test('the recorder writes only the carried feed, fills a gap with silence, and g
     ['feed 3', 25],
   ]);
   assert.equal(pages.at(-1)!.granule, 135 * 960);
+  // Closing waits for the rows' writes.
+  await recorder.close();
   const row = db.prepare('SELECT samples, bytes, state FROM recordings').get();
   assert.deepEqual(row, { samples: 135 * 960, bytes: bytes.length, state: 'stopped' });
-  recorder.close();
   db.close();
 });
 

@@ -3,7 +3,6 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from '../db.ts';
 import type { Channel, RecordingRow } from '../store/recordings.ts';
 import {
   channelOfSession,
@@ -14,13 +13,14 @@ import {
   saveProgress,
   stopAll,
 } from '../store/recordings.ts';
+import type { Sql } from '../store/types.ts';
 
 import { OggOpusWriter, SILENCE_FRAME, SILENCE_SAMPLES } from './ogg.ts';
 
 /** What the media engine tells the recorder. */
 export interface RecordingSink {
   feeds: RecordingFeeds | null;
-  wants(sessionId: string): boolean;
+  wants(sessionId: string): Promise<boolean>;
   port(sessionId: string, streamId: string): Promise<number | null>;
   carried(sessionId: string, streamId: string): void;
   feedGone(sessionId: string, streamId: string): void;
@@ -56,6 +56,8 @@ interface Live {
   sources: Map<string, Source>;
   /** Wall clock (ms) at which the file's time line started, for this run of the channel. */
   zero: number;
+  /** The row's last write, which the next one waits for, so the row never goes back. */
+  saving: Promise<void>;
 }
 
 const SAMPLES_PER_MS = 48;
@@ -71,28 +73,40 @@ const LATE_SAMPLES = 48 * 60;
 export class Recorder implements RecordingSink {
   feeds: RecordingFeeds | null = null;
   private readonly live = new Map<string, Live>();
-  private total: number;
-  private full = false;
+  // Sessions whose file is being opened, so that two feeds arriving together open it once.
+  private readonly opening = new Map<string, Promise<Live | null>>();
+  private readonly saves = new Set<Promise<void>>();
+  private full: boolean;
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly sql: Sql,
     readonly dir: string,
     private readonly maxBytes: number,
-    private readonly onLog: (line: string) => void = () => undefined,
-    /** Told when a session's recording starts or stops, so its speakers can see it. */
-    private readonly onState: (sessionId: string, recording: boolean) => void = () => undefined,
+    private total: number,
+    private readonly onLog: (line: string) => void,
+    private readonly onState: (sessionId: string, recording: boolean) => void,
   ) {
+    this.full = total >= maxBytes;
+  }
+
+  static async open(
+    sql: Sql,
+    dir: string,
+    maxBytes: number,
+    onLog: (line: string) => void = () => undefined,
+    /** Told when a session's recording starts or stops, so its speakers can see it. */
+    onState: (sessionId: string, recording: boolean) => void = () => undefined,
+  ): Promise<Recorder> {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     // A run that ended without closing its files left them as they were: stopped.
-    stopAll(db);
-    this.total = recordedBytes(db);
-    this.full = this.total >= maxBytes;
+    await stopAll(sql);
+    return new Recorder(sql, dir, maxBytes, await recordedBytes(sql), onLog, onState);
   }
 
   /** Whether the session's feeds should come here now. */
-  wants(sessionId: string): boolean {
+  async wants(sessionId: string): Promise<boolean> {
     if (this.full) return false;
-    const channel = channelOfSession(this.db, sessionId);
+    const channel = await channelOfSession(this.sql, sessionId);
     return channel !== null && channel.record;
   }
 
@@ -113,7 +127,7 @@ export class Recorder implements RecordingSink {
 
   /** A local port that takes one feed of the session; null when the session is not recorded. */
   async port(sessionId: string, streamId: string): Promise<number | null> {
-    const live = this.open(sessionId);
+    const live = await this.open(sessionId);
     if (!live) return null;
     const known = live.sources.get(streamId);
     if (known) return known.socket.address().port;
@@ -157,8 +171,8 @@ export class Recorder implements RecordingSink {
   }
 
   /** The owner turned recording on or off for an event: its live sessions follow. */
-  changed(eventId: number, on: boolean): void {
-    for (const session of eventSessions(this.db, eventId)) {
+  async changed(eventId: number, on: boolean): Promise<void> {
+    for (const session of await eventSessions(this.sql, eventId)) {
       if (on) this.feeds?.recordFeeds(session);
       else if (this.live.has(session)) {
         this.feeds?.stopFeeds(session);
@@ -178,19 +192,37 @@ export class Recorder implements RecordingSink {
     return path.join(this.dir, String(row.event_id), row.file);
   }
 
-  close(): void {
+  /** Closes every file; done when their rows are written. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.opening.values()]);
     for (const session of [...this.live.keys()]) this.sessionEnded(session);
+    while (this.saves.size > 0) await Promise.allSettled([...this.saves]);
   }
 
-  private open(sessionId: string): Live | null {
+  private open(sessionId: string): Promise<Live | null> {
     const known = this.live.get(sessionId);
-    if (known) return known;
-    if (!this.wants(sessionId)) return null;
-    const channel = channelOfSession(this.db, sessionId)!;
-    const existing = recordingOf(this.db, channel.event_id, channel.speaker_id);
+    if (known) return Promise.resolve(known);
+    let opening = this.opening.get(sessionId);
+    if (!opening) {
+      opening = this.begin(sessionId).finally(() => this.opening.delete(sessionId));
+      this.opening.set(sessionId, opening);
+    }
+    return opening;
+  }
+
+  private async begin(sessionId: string): Promise<Live | null> {
+    if (this.full) return null;
+    const channel = await channelOfSession(this.sql, sessionId);
+    if (!channel?.record) return null;
+    const existing = await recordingOf(this.sql, channel.event_id, channel.speaker_id);
     const row =
       existing ??
-      createRecording(this.db, channel, `${channel.speaker_id}.opus`, randomInt(1, 2 ** 31));
+      (await createRecording(
+        this.sql,
+        channel,
+        `${channel.speaker_id}.opus`,
+        randomInt(1, 2 ** 31),
+      ));
     fs.mkdirSync(path.dirname(this.fileOf(row)), { recursive: true, mode: 0o700 });
     const file = this.fileOf(row);
     // A file shorter than its row says lost its last pages in a crash: the row follows the file.
@@ -212,6 +244,7 @@ export class Recorder implements RecordingSink {
       sources: new Map(),
       // A session recorded again goes on where the file ended, without a gap.
       zero: Date.now() - state.samples / SAMPLES_PER_MS,
+      saving: Promise.resolve(),
     };
     this.live.set(sessionId, live);
     this.save(live, 'recording');
@@ -275,7 +308,15 @@ export class Recorder implements RecordingSink {
     if (state === 'recording' && this.lastSaved.get(live) === pages) return;
     this.lastSaved.set(live, pages);
     live.row.state = state;
-    saveProgress(this.db, live.row.id, live.writer.state, state);
+    const progress = { ...live.writer.state };
+    const saved = live.saving
+      .then(() => saveProgress(this.sql, live.row.id, progress, state))
+      .catch((error: Error) =>
+        this.onLog(`A recording's progress was not saved: ${error.message}`),
+      );
+    live.saving = saved;
+    this.saves.add(saved);
+    void saved.then(() => this.saves.delete(saved));
   }
 }
 

@@ -1,6 +1,7 @@
-import type { Db } from '../db.ts';
+import { outOfRoom } from '../db.ts';
 import type { ListenerKind, MinuteRow } from '../store/report.ts';
 import { addListener, addMinute, addOnAir } from '../store/report.ts';
+import type { Sql } from '../store/types.ts';
 
 const MINUTE_MS = 60_000;
 
@@ -28,11 +29,14 @@ export class ReportCounter {
   private readonly tallies = new Map<string, Tally>();
   private readonly listening = new Map<string, string>();
   private readonly timer: NodeJS.Timeout | null;
+  // Writes under way: the counts are told from callbacks that do not wait for them.
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number = Date.now,
     tick = true,
+    private readonly onError: (error: Error) => void = (error) => console.error(error),
   ) {
     this.timer = tick ? setInterval(() => this.tick(), 5000) : null;
     this.timer?.unref();
@@ -49,7 +53,7 @@ export class ReportCounter {
         ? ['user', String(who.userId)]
         : // A listener who names nobody (a shared page) counts as a guest of their own.
           ['guest', who.guest ?? `connection ${connectionId}`];
-    addListener(this.db, session, kind, id);
+    this.track(addListener(this.sql, session, kind, id));
   }
 
   listenerLeft(connectionId: string): void {
@@ -62,14 +66,26 @@ export class ReportCounter {
 
   /** An interpreter went on air in a booth's session. */
   onAir(session: string, userId: number | null): void {
-    if (userId !== null) addOnAir(this.db, session, userId, this.now());
+    if (userId !== null) this.track(addOnAir(this.sql, session, userId, this.now()));
   }
 
-  /** The minute that runs for a session, not yet written: the report reads it too. */
-  current(session: string): MinuteRow | null {
-    if (!this.tallies.has(session)) return null;
-    const tally = this.advance(session);
-    return { session, minute: tally.minute, peak: tally.peak, listener_ms: tally.listenerMs };
+  /**
+   * The minute that runs for a session, not yet written: the report reads it too. Bringing it up
+   * to date writes the minutes that closed since; the answer comes once every write is done.
+   */
+  async current(session: string): Promise<MinuteRow | null> {
+    let row: MinuteRow | null = null;
+    if (this.tallies.has(session)) {
+      const tally = this.advance(session);
+      row = { session, minute: tally.minute, peak: tally.peak, listener_ms: tally.listenerMs };
+    }
+    await this.settled();
+    return row;
+  }
+
+  /** Done when every write told so far is. */
+  async settled(): Promise<void> {
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
   }
 
   /** Writes every minute that has closed. */
@@ -81,13 +97,23 @@ export class ReportCounter {
   }
 
   /** Writes what the running minutes hold, for the next run to go on from. */
-  close(): void {
+  async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     for (const [session, tally] of this.tallies) {
       this.advance(session);
       this.write(session, tally);
     }
     this.tallies.clear();
+    await this.settled();
+  }
+
+  // A count lost to a full disk is a count missing from the report, not a fault of the call.
+  private track(write: Promise<void>): void {
+    const done = write.catch((error: Error) => {
+      if (!outOfRoom(error)) this.onError(error);
+    });
+    this.writes.add(done);
+    void done.then(() => this.writes.delete(done));
   }
 
   private advance(session: string): Tally {
@@ -119,11 +145,13 @@ export class ReportCounter {
 
   private write(session: string, tally: Tally): void {
     if (tally.peak === 0 && tally.listenerMs === 0) return;
-    addMinute(this.db, {
-      session,
-      minute: tally.minute,
-      peak: tally.peak,
-      listener_ms: tally.listenerMs,
-    });
+    this.track(
+      addMinute(this.sql, {
+        session,
+        minute: tally.minute,
+        peak: tally.peak,
+        listener_ms: tally.listenerMs,
+      }),
+    );
   }
 }

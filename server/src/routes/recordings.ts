@@ -53,13 +53,13 @@ export function byteRange(
 
 /** The owner's recordings of an event's channels: the switch, the list, downloads. */
 export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { db, sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
   const ownedEvent = (userId: number, idText: string): number =>
     ownedByUser(db, userId, idText, "Only the event's owner may reach its recordings.");
-  const recording = (eventId: number, channelText: string): RecordingRow => {
+  const recording = async (eventId: number, channelText: string): Promise<RecordingRow> => {
     // The channel is a speaker entry's id: the file it names is made of ids, never of input.
-    const row = recordingOf(db, eventId, pathId(channelText, 'channel'));
+    const row = await recordingOf(sql, eventId, pathId(channelText, 'channel'));
     if (!row) throw new HttpError(404, 'This channel has no recording.');
     return row;
   };
@@ -71,16 +71,18 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
       const eventId = ownedEvent(request.userId, request.params.id);
       const { recorder, recordingAvailable } = ctx;
       reply.header('Cache-Control', 'no-store');
+      const recordAll = await recordsAll(sql, eventId);
+      const rows = await eventRecordings(sql, eventId);
       return {
         data: {
-          record_all: recordsAll(db, eventId),
+          record_all: recordAll,
           available: recordingAvailable,
           message: !recordingAvailable
             ? NEEDS_MEDIA_SERVER
             : recorder.isFull()
               ? RECORDING_FULL
               : null,
-          recordings: eventRecordings(db, eventId).map((row) =>
+          recordings: rows.map((row) =>
             listed(row, recorder.isRecordingChannel(row.event_id, row.speaker_id)),
           ),
         },
@@ -93,8 +95,8 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = jsonObject(request.body, ['on']);
     if (typeof body.on !== 'boolean') throw invalid('on', 'The on field must be true or false.');
     if (body.on && !ctx.recordingAvailable) throw new HttpError(409, NEEDS_MEDIA_SERVER);
-    setRecordAll(db, eventId, body.on);
-    ctx.recorder.changed(eventId, body.on);
+    await setRecordAll(sql, eventId, body.on);
+    await ctx.recorder.changed(eventId, body.on);
     return { data: { id: eventId, record_all: body.on } };
   });
 
@@ -103,7 +105,7 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth,
     async (request, reply) => {
       const eventId = ownedEvent(request.userId, request.params.id);
-      const row = recording(eventId, request.params.channel);
+      const row = await recording(eventId, request.params.channel);
       const file = ctx.recorder.fileOf(row);
       if (!fs.existsSync(file)) throw new HttpError(404, 'This channel has no recording.');
       // What the list says was written: a page being written is not sent half.
@@ -137,11 +139,11 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth,
     async (request) => {
       const eventId = ownedEvent(request.userId, request.params.id);
-      const row = recording(eventId, request.params.channel);
+      const row = await recording(eventId, request.params.channel);
       if (ctx.recorder.isRecordingChannel(eventId, row.speaker_id))
         throw new HttpError(409, 'This channel is being recorded now; turn recording off first.');
       fs.rmSync(ctx.recorder.fileOf(row), { force: true });
-      deleteRecording(db, row.id);
+      await deleteRecording(sql, row.id);
       ctx.recorder.freed(row.bytes);
       return { data: { channel: row.speaker_id, deleted: true } };
     },

@@ -23,11 +23,16 @@ export interface ChannelReport {
 }
 
 /** The event's report, from the rows written and the minute that runs now. */
-export function eventReport(ctx: AppContext, eventId: number): ChannelReport[] {
-  return reportChannels(ctx.db, eventId).map((channel) => {
+export async function eventReport(
+  ctx: Pick<AppContext, 'sql' | 'report'>,
+  eventId: number,
+): Promise<ChannelReport[]> {
+  const channels = await reportChannels(ctx.sql, eventId);
+  const reports: ChannelReport[] = [];
+  for (const channel of channels) {
     // The running minute first: bringing it up to date writes the minutes that closed since.
-    const running = ctx.report.current(channel.session);
-    const figures = channelFigures(ctx.db, channel.session);
+    const running = await ctx.report.current(channel.session);
+    const figures = await channelFigures(ctx.sql, channel.session);
     const byMinute = new Map<number, MinuteRow>();
     for (const row of figures.minutes)
       byMinute.set(row.minute, { ...row, session: channel.session });
@@ -48,7 +53,7 @@ export function eventReport(ctx: AppContext, eventId: number): ChannelReport[] {
           listeners: byMinute.get(m)?.peak ?? 0,
         });
     const listenerMs = [...byMinute.values()].reduce((sum, row) => sum + row.listener_ms, 0);
-    return {
+    reports.push({
       channel: channel.speaker_id,
       language: channel.language,
       points,
@@ -57,8 +62,9 @@ export function eventReport(ctx: AppContext, eventId: number): ChannelReport[] {
       guest_listeners: figures.guests,
       listening_minutes: Math.round(listenerMs / 6000) / 10,
       on_air: figures.onAir,
-    };
-  });
+    });
+  }
+  return reports;
 }
 
 /** A CSV field: quoted, and a leading formula sign defused so a spreadsheet shows it as text. */
@@ -95,7 +101,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
         request.params.id,
         "Only the event's owner may see its report.",
       );
-      const channels = eventReport(ctx, eventId);
+      const channels = await eventReport(ctx, eventId);
       reply.header('Cache-Control', 'no-store');
       if (request.query.format === 'json') return { data: { channels } };
       return reply

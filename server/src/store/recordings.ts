@@ -1,5 +1,6 @@
-import type { Db } from '../db.ts';
-import { nowText, prepared } from '../db.ts';
+import { nowText } from '../db.ts';
+
+import type { Sql } from './types.ts';
 
 /** A channel of an event that can be recorded: the floor or one language. */
 export interface Channel {
@@ -27,15 +28,20 @@ export interface RecordingRow {
 }
 
 /** The channel a media session carries, and whether its event records every language. */
-export function channelOfSession(db: Db, session: string): Channel | null {
-  const row = prepared(
-    db,
+export async function channelOfSession(sql: Sql, session: string): Promise<Channel | null> {
+  const row = await sql.get<{
+    event_id: number;
+    speaker_id: number;
+    role: string;
+    language: string;
+    record_all: number;
+  }>(
     `SELECT s.event_id, s.id AS speaker_id, s.role, s.language,
-       EXISTS (SELECT 1 FROM recorded_events r WHERE r.event_id = s.event_id) AS record_all
+       CASE WHEN EXISTS (SELECT 1 FROM recorded_events r WHERE r.event_id = s.event_id)
+         THEN 1 ELSE 0 END AS record_all
      FROM speakers s WHERE s.session = ?`,
-  ).get(session) as
-    | { event_id: number; speaker_id: number; role: string; language: string; record_all: number }
-    | undefined;
+    [session],
+  );
   if (!row) return null;
   return {
     event_id: row.event_id,
@@ -45,77 +51,86 @@ export function channelOfSession(db: Db, session: string): Channel | null {
   };
 }
 
-export function eventSessions(db: Db, eventId: number): string[] {
-  return (
-    prepared(db, 'SELECT session FROM speakers WHERE event_id = ?').all(eventId) as {
-      session: string;
-    }[]
-  ).map((r) => r.session);
+export async function eventSessions(sql: Sql, eventId: number): Promise<string[]> {
+  const rows = await sql.all<{ session: string }>(
+    'SELECT session FROM speakers WHERE event_id = ?',
+    [eventId],
+  );
+  return rows.map((r) => r.session);
 }
 
-export function recordsAll(db: Db, eventId: number): boolean {
+export async function recordsAll(sql: Sql, eventId: number): Promise<boolean> {
   return (
-    prepared(db, 'SELECT 1 FROM recorded_events WHERE event_id = ?').get(eventId) !== undefined
+    (await sql.get('SELECT 1 FROM recorded_events WHERE event_id = ?', [eventId])) !== undefined
   );
 }
 
-export function setRecordAll(db: Db, eventId: number, on: boolean): void {
-  if (on) prepared(db, 'INSERT OR IGNORE INTO recorded_events (event_id) VALUES (?)').run(eventId);
-  else prepared(db, 'DELETE FROM recorded_events WHERE event_id = ?').run(eventId);
-}
-
-export function recordingOf(db: Db, eventId: number, speakerId: number): RecordingRow | null {
-  return (
-    (prepared(db, 'SELECT * FROM recordings WHERE event_id = ? AND speaker_id = ?').get(
+export async function setRecordAll(sql: Sql, eventId: number, on: boolean): Promise<void> {
+  if (on)
+    await sql.run('INSERT INTO recorded_events (event_id) VALUES (?) ON CONFLICT DO NOTHING', [
       eventId,
-      speakerId,
-    ) as RecordingRow | undefined) ?? null
+    ]);
+  else await sql.run('DELETE FROM recorded_events WHERE event_id = ?', [eventId]);
+}
+
+const RECORDING_COLUMNS =
+  'id, event_id, speaker_id, language, file, serial, pages, samples, bytes, state, updated_at';
+
+export async function recordingOf(
+  sql: Sql,
+  eventId: number,
+  speakerId: number,
+): Promise<RecordingRow | null> {
+  return (
+    (await sql.get<RecordingRow>(
+      `SELECT ${RECORDING_COLUMNS} FROM recordings WHERE event_id = ? AND speaker_id = ?`,
+      [eventId, speakerId],
+    )) ?? null
   );
 }
 
-export function eventRecordings(db: Db, eventId: number): RecordingRow[] {
-  return prepared(db, 'SELECT * FROM recordings WHERE event_id = ? ORDER BY id').all(
-    eventId,
-  ) as RecordingRow[];
+export function eventRecordings(sql: Sql, eventId: number): Promise<RecordingRow[]> {
+  return sql.all<RecordingRow>(
+    `SELECT ${RECORDING_COLUMNS} FROM recordings WHERE event_id = ? ORDER BY id`,
+    [eventId],
+  );
 }
 
-export function createRecording(
-  db: Db,
+export async function createRecording(
+  sql: Sql,
   channel: Channel,
   file: string,
   serial: number,
-): RecordingRow {
-  prepared(
-    db,
+): Promise<RecordingRow> {
+  await sql.run(
     `INSERT INTO recordings (event_id, speaker_id, language, file, serial, state, updated_at)
      VALUES (?, ?, ?, ?, ?, 'recording', ?)`,
-  ).run(channel.event_id, channel.speaker_id, channel.language, file, serial, nowText());
-  return recordingOf(db, channel.event_id, channel.speaker_id)!;
+    [channel.event_id, channel.speaker_id, channel.language, file, serial, nowText()],
+  );
+  return (await recordingOf(sql, channel.event_id, channel.speaker_id))!;
 }
 
-export function saveProgress(
-  db: Db,
+export async function saveProgress(
+  sql: Sql,
   id: number,
   progress: { pages: number; samples: number; bytes: number },
   state: RecordingRow['state'],
-): void {
-  prepared(
-    db,
+): Promise<void> {
+  await sql.run(
     'UPDATE recordings SET pages = ?, samples = ?, bytes = ?, state = ?, updated_at = ? WHERE id = ?',
-  ).run(progress.pages, progress.samples, progress.bytes, state, nowText(), id);
+    [progress.pages, progress.samples, progress.bytes, state, nowText(), id],
+  );
 }
 
-export function deleteRecording(db: Db, id: number): void {
-  prepared(db, 'DELETE FROM recordings WHERE id = ?').run(id);
+export async function deleteRecording(sql: Sql, id: number): Promise<void> {
+  await sql.run('DELETE FROM recordings WHERE id = ?', [id]);
 }
 
-export function recordedBytes(db: Db): number {
-  const row = prepared(db, 'SELECT coalesce(sum(bytes), 0) AS n FROM recordings').get() as {
-    n: number;
-  };
-  return row.n;
+export async function recordedBytes(sql: Sql): Promise<number> {
+  const row = await sql.get<{ n: number }>('SELECT coalesce(sum(bytes), 0) AS n FROM recordings');
+  return Number(row!.n);
 }
 
-export function stopAll(db: Db): void {
-  prepared(db, "UPDATE recordings SET state = 'stopped' WHERE state = 'recording'").run();
+export async function stopAll(sql: Sql): Promise<void> {
+  await sql.run("UPDATE recordings SET state = 'stopped' WHERE state = 'recording'");
 }

@@ -43,8 +43,14 @@ export class JanusRecording {
 
   /** A publisher's feed exists in Janus: a recorded session sends it to the recorder. */
   feed(sessionId: string, feed: RecordableFeed): void {
-    if (this.forwards.has(feed.streamId) || !this.sink.wants(sessionId)) return;
+    if (this.forwards.has(feed.streamId)) return;
+    const mine = { sessionId, feedId: feed.feedId } as Forward;
     const forwarder = (async () => {
+      if (!(await this.sink.wants(sessionId))) {
+        // Not recorded: nothing was forwarded, so a recording switched on later may forward it.
+        if (this.forwards.get(feed.streamId) === mine) this.forwards.delete(feed.streamId);
+        return null;
+      }
       const port = await this.sink.port(sessionId, feed.streamId);
       if (port === null) return null;
       const room = await this.origin.room(sessionId);
@@ -63,7 +69,8 @@ export class JanusRecording {
       const forwarders = answer.forwarders as { stream_id?: number }[] | undefined;
       return forwarders?.[0]?.stream_id ?? null;
     })();
-    this.forwards.set(feed.streamId, { sessionId, feedId: feed.feedId, forwarder });
+    mine.forwarder = forwarder;
+    this.forwards.set(feed.streamId, mine);
     forwarder.catch((error: Error) => {
       this.forwards.delete(feed.streamId);
       this.onLog(`A feed was not sent to the recorder: ${error.message}`);
