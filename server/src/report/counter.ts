@@ -79,13 +79,9 @@ export class ReportCounter {
       const tally = this.advance(session);
       row = { session, minute: tally.minute, peak: tally.peak, listener_ms: tally.listenerMs };
     }
-    await this.settled();
+    // Only the writes told so far: a busy hall's later ones need not hold the report up.
+    await Promise.allSettled([...this.writes]);
     return row;
-  }
-
-  /** Done when every write told so far is. */
-  async settled(): Promise<void> {
-    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
   }
 
   /** Writes every minute that has closed. */
@@ -104,7 +100,7 @@ export class ReportCounter {
       this.write(session, tally);
     }
     this.tallies.clear();
-    await this.settled();
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
   }
 
   // A count lost to a full disk is a count missing from the report, not a fault of the call.
