@@ -415,6 +415,29 @@ test('the recorder writes only the carried feed, fills a gap with silence, and g
   db.close();
 });
 
+test('feeds of one session that arrive together open its recording once', async () => {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vesmira-together-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const db = openDatabase(path.join(dir, 'together.sqlite'));
+  db.exec(`INSERT INTO users (id, name, email, email_key, password_hash, created_at)
+             VALUES (1, 'O', 'o@x', 'o@x', 'h', 'now');
+           INSERT INTO events (id, owner_id, name, location, description, start_date, is_public,
+             created_at, updated_at) VALUES (5, 1, 'E', 'L', '', 'now', 1, 'now', 'now');
+           INSERT INTO recorded_events (event_id) VALUES (5);
+           INSERT INTO speakers (id, event_id, user_id, role, language, session, created_at)
+             VALUES (9, 5, 1, 'translator', 'English', 'sess', 'now');`);
+  const recorder = await Recorder.open(sqliteDatabase(db), path.join(dir, 'recordings'), 1_000_000);
+  const ports = await Promise.all(['a', 'b', 'c'].map((feed) => recorder.port('sess', feed)));
+  assert.equal(new Set(ports).size, 3);
+  assert.ok(ports.every((port) => typeof port === 'number'));
+  assert.deepEqual(db.prepare('SELECT speaker_id, state FROM recordings').all(), [
+    { speaker_id: 9, state: 'recording' },
+  ]);
+  await recorder.close();
+  assert.deepEqual(db.prepare('SELECT state FROM recordings').all(), [{ state: 'stopped' }]);
+  db.close();
+});
+
 function janusMissing(): string | false {
   const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
   if (!/Janus version/.test(found.stdout ?? '')) return 'Janus is not installed';
