@@ -1,7 +1,7 @@
 // The live logic of the detail screen's open channel: its line (fed by the media events, looked
 // at again when time alone may change it), the booth's word on it, the floor under a dropped
-// interpreter, and the microphone's mute. The screen keeps the record in its state and renders
-// from it; every rule about what the line says lives here.
+// interpreter, and the microphone's mute. The detail controller keeps the record in its state;
+// every rule about what the line says lives here.
 import { boothLine } from './BoothBlock';
 import type { ChannelFlag } from './channels';
 
@@ -30,12 +30,12 @@ export interface LiveSlice {
   clock: number;
 }
 
-/** What the controller needs of its screen. */
+/** What the controller needs of the state that holds its record. */
 export interface LiveHost {
-  /** The record as the screen holds it now. */
+  /** The record as held now. */
   current(): LiveRecord | null;
-  /** Changes the record in the screen's state; `then` runs once the change is in. */
-  update(change: (slice: LiveSlice) => Partial<LiveSlice> | null, then?: () => void): void;
+  /** Changes the record; the change is in when it returns. */
+  update(change: (slice: LiveSlice) => Partial<LiveSlice> | null): void;
   closed(): boolean;
   /** Whether a language's listener may fall back on the floor (a floor, the role, the owner). */
   hasFloorToFallBackOn(): boolean;
@@ -69,11 +69,10 @@ export class LiveController {
   feed(event: LiveEvent): void {
     if (this.host.closed()) return;
     const at = Date.now();
-    this.host.update(
-      ({ live }) =>
-        live ? { live: { ...live, truth: feedTruth(live.truth, event, at) }, clock: at } : null,
-      () => this.wake(),
+    this.host.update(({ live }) =>
+      live ? { live: { ...live, truth: feedTruth(live.truth, event, at) }, clock: at } : null,
     );
+    this.wake();
   }
 
   /** A channel's line as its user is told it: a booth member off air hears so from the booth. */
@@ -125,7 +124,8 @@ export class LiveController {
   }
 
   /** Looks at the line again when time alone may change it (a stall, a settle, the floor offer). */
-  private wake(truth: LiveTruth | undefined = this.host.current()?.truth): void {
+  private wake(): void {
+    const truth = this.host.current()?.truth;
     if (this.lineTimer) clearTimeout(this.lineTimer);
     this.lineTimer = null;
     const due = truth ? nextTruthChange(truth, Date.now()) : null;
@@ -139,9 +139,7 @@ export class LiveController {
           live: live && { ...live, truth: truthAt(live.truth, at) },
           clock: at,
         }));
-        // Scheduled now, not after the redraw: the next change may be due before it.
-        const live = this.host.current();
-        this.wake(live ? truthAt(live.truth, at) : undefined);
+        this.wake();
       },
       due - Date.now() + 20,
     );
