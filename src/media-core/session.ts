@@ -8,18 +8,17 @@ import type {
   SubscriberHandlers,
 } from './events';
 import { watchPaths } from './health';
+import { Microphone } from './microphone';
 import type { MediaError, RtcPlatform } from './peers';
-import { LEVEL_EVERY_MS } from './peers';
 import type { SessionMessage, StreamInfo } from './protocol';
 import type { OnlineWatch, SocketFactory } from './signal';
 import { SignalLink } from './signal';
+import { StreamBook } from './streamBook';
 import type { Transport } from './transport';
 import { PeerTable } from './transport';
 import { transportFor } from './transports';
 
-/** The first wait before a failed audio path is made again, and the longest. */
-export const FIRST_RETRY_MS = 2000;
-export const MAX_RETRY_MS = 30_000;
+export { FIRST_RETRY_MS, MAX_RETRY_MS } from './streamBook';
 
 export interface LocalSessionOptions {
   /** The ws: address of the back end's signalling endpoint. */
@@ -46,22 +45,16 @@ export interface LocalSession extends Partial<MediaControl> {
   close(): void;
 }
 
-function microphoneError(e: unknown): MediaError {
-  const name = (e as { name?: unknown } | null)?.name;
-  const message = e instanceof Error ? e.message : String(e);
-  if (name === 'NotAllowedError' || name === 'SecurityError')
-    return { code: 'microphone_denied', message };
-  return { code: 'microphone_unavailable', message };
-}
-
-/**
- * One session of the local media service, raising the same session, publisher and
- * subscriber events as the hosted service's SDKs do.
- */
+/** One handler per server message type, each taking its own message. */
 type MessageHandlers = {
   [T in SessionMessage['type']]: (message: Extract<SessionMessage, { type: T }>) => void;
 };
 
+/**
+ * One session of the local media service, raising the same session, publisher and
+ * subscriber events as the hosted service's SDKs do: a microphone for a publisher, a book of
+ * the streams a subscriber receives, and a handler for each message of the server.
+ */
 export function openLocalSession(options: LocalSessionOptions): LocalSession {
   const { platform, iceServers, role } = options;
   let closed = false;
@@ -80,83 +73,35 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
   };
 
   const peers = new PeerTable();
-  // The streams a subscriber receives, to negotiate again after a drop.
-  const streams = new Map<string, StreamInfo>();
-  let microphone: MediaStream | null = null;
-  let stopMeter: (() => void) | null = null;
-  let ownStream: StreamInfo | null = null;
-  let connectionId: string | null = null;
-  let muted = false;
-  // A booth member off air sends silence: the partners' talk in the booth goes nowhere.
-  let offAir = false;
-  const applyMute = () => {
-    for (const track of microphone?.getAudioTracks() ?? []) track.enabled = !muted && !offAir;
-  };
   // Chosen at the join, when the server says whether the audio goes through its media server.
   let transport: Transport | null = null;
+  const book = new StreamBook({
+    peers,
+    transport: () => transport,
+    closed: () => closed,
+    retrying: () =>
+      subscriberError({ code: 'subscribe_retrying', message: 'The audio connection failed.' }),
+  });
+  const microphone = new Microphone(platform, {
+    wantsLevel: () => options.publisherHandlers.audioLevelUpdated !== undefined,
+    level: (audioLevel) => publisherEvent('audioLevelUpdated', { audioLevel }),
+    error: (error) => publisherEvent('error', error),
+    closed: () => closed,
+  });
+  let ownStream: StreamInfo | null = null;
+  let connectionId: string | null = null;
 
   const dropAll = () => {
     peers.dropAll();
-    streams.clear();
-    stopMeter?.();
-    stopMeter = null;
-    for (const track of microphone?.getTracks() ?? []) track.stop();
-    microphone = null;
-  };
-
-  // A path that failed, or stayed silent again after it was made anew, is made again after a
-  // wait that grows (2 s, 4 s… 30 s), so a network or browser that refuses every connection is
-  // not asked again many times a second. Audio arriving, or one's own link coming back, starts
-  // the waits afresh.
-  const retries = new Map<string, { wait: number; timer: ReturnType<typeof setTimeout> | null }>();
-  const subscribe = (stream: StreamInfo) => {
-    const pending = retries.get(stream.streamId);
-    if (pending?.timer) clearTimeout(pending.timer);
-    if (pending) pending.timer = null;
-    peers.drop(stream.streamId);
-    streams.set(stream.streamId, stream);
-    transport?.subscribe(stream);
-  };
-  const subscribeLater = (stream: StreamInfo) => {
-    const entry = retries.get(stream.streamId) ?? { wait: FIRST_RETRY_MS, timer: null };
-    retries.set(stream.streamId, entry);
-    if (entry.timer) return;
-    subscriberError({ code: 'subscribe_retrying', message: 'The audio connection failed.' });
-    entry.timer = setTimeout(() => {
-      entry.timer = null;
-      if (!closed && streams.has(stream.streamId)) subscribe(stream);
-    }, entry.wait);
-    entry.wait = Math.min(entry.wait * 2, MAX_RETRY_MS);
-  };
-  const retriesDone = () => {
-    for (const entry of retries.values()) if (entry.timer) clearTimeout(entry.timer);
-    retries.clear();
-  };
-  // Back after a drop: the paths are looked at again (checkSoon) without the waits of before.
-  const retriesAfresh = () => {
-    for (const [key, entry] of retries) {
-      if (entry.timer) clearTimeout(entry.timer);
-      retries.delete(key);
-      const stream = streams.get(key);
-      if (entry.timer && stream && !closed) subscribe(stream);
-    }
-  };
-
-  // After a drop the old audio paths ran over a network that may be gone: start them afresh.
-  const renegotiate = () => {
-    if (role === 'subscriber') for (const stream of [...streams.values()]) subscribe(stream);
+    book.clear();
+    microphone.release();
   };
 
   // What the paths carry, read from their statistics: told to the live line, and the paths
   // that carry nothing while the link is up are made again (each once, not while sound flows).
-  let heardPackets = 0;
   const paths = watchPaths(peers, role, {
     inbound: (packets) => {
-      // Audio arrives: a later failure starts from the first short wait again.
-      if (packets > heardPackets) {
-        heardPackets = packets;
-        for (const [key, entry] of retries) if (!entry.timer) retries.delete(key);
-      }
+      book.heard(packets);
       if (!closed) options.subscriberHandlers.audioStats?.({ packets });
     },
     outbound: (connected, acks) => {
@@ -167,56 +112,10 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     // Audio moving again is the surest sign that the network is back: try the link now.
     networkBack: () => link.retryNow(),
     repair(keys) {
-      if (role === 'publisher') {
-        transport?.repairPublisher();
-        return;
-      }
-      for (const key of keys) {
-        const stream = streams.get(key);
-        if (!stream) continue;
-        // Made anew once at once; again without audio in between, after the growing wait.
-        if (retries.has(key)) subscribeLater(stream);
-        else {
-          retries.set(key, { wait: FIRST_RETRY_MS, timer: null });
-          subscribe(stream);
-        }
-      }
+      if (role === 'publisher') transport?.repairPublisher();
+      else book.repair(keys);
     },
   });
-
-  const publish = () => {
-    platform.getUserMedia({ audio: true, video: false }).then(
-      (stream) => {
-        if (closed) {
-          for (const track of stream.getTracks()) track.stop();
-          return;
-        }
-        microphone = stream;
-        applyMute();
-        const meter = options.publisherHandlers.audioLevelUpdated && platform.measure?.(stream);
-        if (meter) {
-          const timer = setInterval(
-            () => publisherEvent('audioLevelUpdated', { audioLevel: meter.level() }),
-            LEVEL_EVERY_MS,
-          );
-          stopMeter = () => {
-            clearInterval(timer);
-            meter.stop();
-          };
-        }
-        for (const track of stream.getAudioTracks()) {
-          track.addEventListener('ended', () =>
-            publisherEvent('error', {
-              code: 'microphone_lost',
-              message: 'The microphone stopped.',
-            }),
-          );
-        }
-        link.send({ type: 'publish' });
-      },
-      (e: unknown) => publisherEvent('error', microphoneError(e)),
-    );
-  };
 
   // One handler per message the session takes: a new message without one does not compile.
   const handlers: MessageHandlers = {
@@ -229,7 +128,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     },
     streamCreated: (message) => {
       session('streamCreated', message);
-      if (role === 'subscriber') subscribe(message.stream);
+      if (role === 'subscriber') book.subscribe(message.stream);
     },
     streamInterrupted: (message) => {
       paths.hold(message.stream.streamId, true);
@@ -253,7 +152,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         ownStream = null;
       }
       peers.drop(message.stream.streamId);
-      streams.delete(message.stream.streamId);
+      book.forget(message.stream.streamId);
       session('streamDestroyed', message);
     },
     mediaReceiving: (message) => {
@@ -263,8 +162,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       transport?.mediaRestarted();
     },
     published: (message) => {
-      offAir = false;
-      applyMute();
+      microphone.setOffAir(false);
       ownStream = message.stream;
       transport?.published(message.stream);
       publisherEvent('streamCreated', { type: 'streamCreated', stream: message.stream });
@@ -273,8 +171,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
     // carries silence, so that taking over needs no new negotiation, only the track back on.
     standby: (message) => {
       if (role !== 'publisher') return;
-      offAir = true;
-      applyMute();
+      microphone.setOffAir(true);
       ownStream = message.stream;
       transport?.published(message.stream);
     },
@@ -330,12 +227,12 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
           role,
           peers,
           send: (message) => link.send(message),
-          microphone: () => microphone,
+          microphone: () => microphone.current,
           ownStream: () => ownStream,
           subscribeAgain(stream) {
             if (role !== 'subscriber') return;
-            if (!stream) renegotiate();
-            else if (streams.has(stream.streamId)) subscribeLater(stream);
+            if (!stream) book.subscribeAll();
+            else if (book.has(stream.streamId)) book.later(stream);
           },
           publisherError: (error) => publisherEvent('error', error),
           subscriberError,
@@ -343,12 +240,12 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
         });
         session('sessionConnected', { type: 'sessionConnected' });
         for (const stream of joined.streams) onMessage({ type: 'streamCreated', stream });
-        if (role === 'publisher') publish();
+        if (role === 'publisher') microphone.open(() => link.send({ type: 'publish' }));
       },
       message: onMessage,
       heard: () => session('linkHeard', {}),
       network: (online) => {
-        if (online) retriesAfresh();
+        if (online) book.afresh();
         session('networkChanged', { online });
       },
       reconnecting: () => {
@@ -358,7 +255,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       reconnected(fresh) {
         if (fresh) currentIce.splice(0, currentIce.length, ...iceServers, ...fresh);
         session('sessionReconnected', { type: 'sessionReconnected' });
-        retriesAfresh();
+        book.afresh();
         // Paths that came back by themselves are kept: only the silent ones are made again.
         paths.checkSoon();
       },
@@ -386,8 +283,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
 
   return {
     mute(on) {
-      muted = on;
-      applyMute();
+      microphone.mute(on);
     },
     booth(command) {
       if (!closed) link.send({ type: command });
@@ -396,7 +292,7 @@ export function openLocalSession(options: LocalSessionOptions): LocalSession {
       if (closed) return;
       closed = true;
       paths.stop();
-      retriesDone();
+      book.stop();
       link.close();
       dropAll();
     },
