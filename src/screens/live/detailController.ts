@@ -9,6 +9,8 @@ import { watchConnectivity } from './connectivityWatch';
 import type { ChannelButtons } from './foregroundAudioHold';
 import { ForegroundAudioHold } from './foregroundAudioHold';
 import { codeMatches, isPrivateEvent, keepOpenedId, keptIdOpens } from './gate';
+import type { EventRefresh, GetEvent } from './eventRefresh';
+import { followEvent } from './eventRefresh';
 import { languageList } from './languages';
 import type { LiveSlice } from './liveController';
 import { LiveController, speakingFlag } from './liveController';
@@ -24,8 +26,6 @@ import {
   speakersOf,
 } from './roles';
 
-import type { ApiAnswer } from '@/api/ApiClient';
-import { describeFailure } from '@/api/errors';
 import { sameId } from '@/api/ids';
 import type { UserRecord } from '@/core/account.types';
 import type { EventRecord, LogEntry, SpeakerRecord } from '@/core/events.types';
@@ -67,7 +67,7 @@ export interface DetailState extends ChannelState, LiveSlice {
 export interface DetailHost {
   user(): UserRecord | null | undefined;
   /** Without it the screen keeps the event it was opened with. */
-  getEvent(): ((id: number | string) => Promise<ApiAnswer<{ data?: EventRecord }>>) | undefined;
+  getEvent(): GetEvent | undefined;
   saveLog(entry: LogEntry): Promise<unknown>;
   /** Calls the listener each time the screen comes into view; returns the way to stop. */
   onFocus(listener: () => void): () => void;
@@ -81,8 +81,6 @@ export interface FloorOffer {
 }
 
 let screens = 0;
-// A light look at the event while the screen is open: one event, not the list.
-const REFRESH_EVERY_MS = 15_000;
 
 function languagesOf(item: EventRecord, selected: number | string | undefined) {
   const { names, ids } = languageList(item);
@@ -99,6 +97,7 @@ export class DetailController implements ChannelButtons {
   private closed = false;
   private readonly awakeTag = `event-detail-${++screens}`;
   private readonly stops: (() => void)[] = [];
+  private event: EventRefresh | null = null;
   /** "Stream Reconnected" waits until the stream carries audio again. */
   private reconnectedPending = false;
   /** The booth as told before the link dropped: it cannot vouch for the air until told again. */
@@ -164,19 +163,17 @@ export class DetailController implements ChannelButtons {
     return () => this.listeners.delete(listener);
   }
 
-  /** The screen is shown: the event as it is now, and again when back in view and every 15 s. */
+  /** The screen is shown. */
   start(): void {
-    // Not as the list (or the browser's history) kept it, so the owner's changes show.
-    void this.refresh();
-    let seen = false;
-    this.stops.push(
-      this.host.onFocus(() => {
-        if (seen) void this.refresh();
-        seen = true;
-      }),
+    this.event = followEvent(
+      () => this.current.item.id,
+      () => this.host.getEvent(),
+      (listener) => this.host.onFocus(listener),
+      // The new speakers are taken; the role stays as the screen opened with it.
+      (item) =>
+        this.set(({ selectedLanguage }) => ({ item, ...languagesOf(item, selectedLanguage) })),
     );
-    const timer = setInterval(() => void this.refresh(), REFRESH_EVERY_MS);
-    this.stops.push(() => clearInterval(timer));
+    this.stops.push(() => this.event?.stop());
     holdAwake(this.awakeTag);
     void readFloorBackground().then((floorBackground) => {
       if (floorBackground) this.set({ floorBackground });
@@ -363,26 +360,9 @@ export class DetailController implements ChannelButtons {
     this.stops.push(watchConnectivity((connectivity) => this.set({ connectivity })));
   }
 
-  /**
-   * Fetches the event again and takes its new speakers (the role stays as the screen opened
-   * with it); a failure keeps what is shown.
-   */
-  private async refresh(): Promise<void> {
-    const getEvent = this.host.getEvent();
-    if (!getEvent) return;
-    try {
-      const answer = await getEvent(this.current.item.id);
-      const item = answer.data?.data;
-      if (!item || !sameId(item.id, this.current.item.id)) return;
-      this.set(({ selectedLanguage }) => ({ item, ...languagesOf(item, selectedLanguage) }));
-    } catch (error) {
-      log('event refresh error', describeFailure(error));
-    }
-  }
-
   private report(entry: LogEntry): void {
     // A session of the event ended (its speaker was removed): the speakers changed.
-    if (entry.error_code === 'session_ended') void this.refresh();
+    if (entry.error_code === 'session_ended') void this.event?.refresh();
     // Sent without waiting; whatever comes back is of no use here.
     try {
       this.host.saveLog(entry).catch(() => undefined);
