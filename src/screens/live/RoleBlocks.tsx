@@ -29,32 +29,29 @@ export interface BlockProps {
   onOfferShown: () => void;
 }
 
-function ChannelButton(props: {
+/** A channel's Start/Stop button and its line, with the cough button while its speaker is live. */
+function Channel(props: {
+  controller: DetailController;
+  flag: ChannelFlag;
   label: string;
-  on: boolean;
-  kind: 'Listen' | 'Speak';
   testID: string;
-  onPress: () => void;
 }) {
-  const title = `${props.on ? 'Stop' : 'Start'} ${props.kind}`;
-  return (
-    <Button
-      title={title}
-      onPress={props.onPress}
-      testID={props.testID}
-      accessibilityLabel={`${props.label} ${title}`}
-    />
-  );
-}
-
-/** A channel's line, with the cough button while its speaker is live. */
-function ChannelLine({ controller, flag }: { controller: DetailController; flag: ChannelFlag }) {
+  const { controller, flag } = props;
   const line = controller.lineOf(flag);
-  const { muted } = controller.state;
+  const speaking = speakingFlag(flag);
+  const title = `${controller.state[flag] ? 'Stop' : 'Start'} ${speaking ? 'Speak' : 'Listen'}`;
   return (
     <>
+      <Button
+        title={title}
+        onPress={() => controller.tap(flag)}
+        testID={props.testID}
+        accessibilityLabel={`${props.label} ${title}`}
+      />
       <LiveStatusLine line={line} onReconnect={controller.reconnect} />
-      {line && speakingFlag(flag) ? <HoldToMute muted={muted} onMute={controller.mute} /> : null}
+      {line && speaking ? (
+        <HoldToMute muted={controller.state.muted} onMute={controller.mute} />
+      ) : null}
     </>
   );
 }
@@ -74,14 +71,12 @@ function NativeListening({ controller, state }: BlockProps) {
           This event has no floor speaker yet.
         </Text>
       )}
-      <ChannelButton
+      <Channel
+        controller={controller}
+        flag="enableSubscribeNative"
         label="Native Speaker"
-        on={state.enableSubscribeNative}
-        kind="Listen"
         testID="native-listen"
-        onPress={() => controller.startSubscribe('native')}
       />
-      <ChannelLine controller={controller} flag="enableSubscribeNative" />
     </View>
   );
 }
@@ -112,14 +107,12 @@ function NativeSpeaking({ controller, state }: BlockProps) {
   return (
     <View style={styles.block} testID="native-speaking">
       <Text style={styles.label}>Speak To Participants</Text>
-      <ChannelButton
+      <Channel
+        controller={controller}
+        flag="enablePublishNative"
         label="Speak To Participants"
-        on={state.enablePublishNative}
-        kind="Speak"
         testID="native-speak"
-        onPress={() => controller.startPublish('native')}
       />
-      <ChannelLine controller={controller} flag="enablePublishNative" />
       {state.enablePublishNative ? <RecordingBadge on={state.recording} /> : null}
     </View>
   );
@@ -133,14 +126,12 @@ function TranslatorSpeaking({ controller, state }: BlockProps) {
         <StreamStatusBlock status={state.status} connectivity={state.connectivity} />
       ) : null}
       <Text style={styles.label}>Speak To Participants</Text>
-      <ChannelButton
+      <Channel
+        controller={controller}
+        flag="enablePublishTranslator"
         label="Speak To Participants"
-        on={on}
-        kind="Speak"
         testID="translator-speak"
-        onPress={() => controller.startPublish('translator')}
       />
-      <ChannelLine controller={controller} flag="enablePublishTranslator" />
       {/* The member's own Speak stays the main action; the partners come below it. */}
       {on ? (
         <BoothBlock view={state.booth} me={controller.me()} onCommand={controller.boothCommand} />
@@ -157,14 +148,12 @@ function LanguageListening({ controller, state, onOfferShown }: BlockProps) {
       <Text style={styles.label}>Language List :</Text>
       <LanguageDropdown names={state.languageNames} onPick={controller.pickLanguage} />
       <View style={styles.gap} />
-      <ChannelButton
+      <Channel
+        controller={controller}
+        flag="enableSubscribe"
         label="Language List"
-        on={state.enableSubscribe}
-        kind="Listen"
         testID="language-listen"
-        onPress={() => controller.startSubscribe('language')}
       />
-      <ChannelLine controller={controller} flag="enableSubscribe" />
       {/* There before the offer, so the offer is announced when it appears. */}
       <View accessibilityLiveRegion="polite" aria-live="polite" testID="floor-offer-region">
         {offer ? (

@@ -6,11 +6,11 @@ import { keepFloorBackground, readFloorBackground } from './FloorBackground';
 import type { ChannelFlag, ChannelState } from './channels';
 import { ChannelSwitch } from './channels';
 import { watchConnectivity } from './connectivityWatch';
+import type { EventRefresh, GetEvent } from './eventRefresh';
+import { followEvent } from './eventRefresh';
 import type { ChannelButtons } from './foregroundAudioHold';
 import { ForegroundAudioHold } from './foregroundAudioHold';
 import { codeMatches, isPrivateEvent, keepOpenedId, keptIdOpens } from './gate';
-import type { EventRefresh, GetEvent } from './eventRefresh';
-import { followEvent } from './eventRefresh';
 import { languageList } from './languages';
 import type { LiveSlice } from './liveController';
 import { LiveController, speakingFlag } from './liveController';
@@ -230,6 +230,9 @@ export class DetailController implements ChannelButtons {
     enablePublishNative: () => this.startPublish('native'),
     enablePublishTranslator: () => this.startPublish('translator'),
   };
+
+  /** A tap on a channel's Start/Stop button. */
+  readonly tap = (flag: ChannelFlag): void => this.taps[flag]();
 
   /** "Reconnect": the user's own two taps on the channel's switch, closing and opening it. */
   readonly reconnect = (): void => {
