@@ -9,11 +9,9 @@ import { LiveMedia } from './LiveMedia';
 import { ROLE_BLOCKS } from './RoleBlocks';
 import type { DetailState } from './detailController';
 import { DetailController } from './detailController';
-import { nativeSpeaker, speakerSummary } from './roles';
 
 import { getEvent, saveLog } from '@/api/events';
 import type { LogEntry } from '@/core/events.types';
-import { log } from '@/core/log';
 import type { ScreenParams } from '@/navigation';
 import { onFocus } from '@/navigation';
 import type { AppDispatch, RootState } from '@/store';
@@ -57,20 +55,16 @@ export class EventDetailScreen extends BaseScreen<Props, DetailState> {
   componentDidMount(): void {
     this.stopFollowing = this.controller.subscribe((state) => this.setState(state));
     this.controller.start();
-    this.logFloor();
+    this.controller.redrawn();
   }
 
   componentDidUpdate(): void {
-    this.logFloor();
+    this.controller.redrawn();
   }
 
   componentWillUnmount(): void {
     this.stopFollowing?.();
     this.controller.close();
-  }
-
-  private logFloor(): void {
-    log('speaker', speakerSummary(nativeSpeaker(this.state.item)));
   }
 
   private readonly showOffer = () => this.scroll.current?.scrollToEnd({ animated: true });

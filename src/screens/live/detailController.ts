@@ -267,6 +267,20 @@ export class DetailController implements ChannelButtons {
     if (!control) this.set({ recording: false });
   };
 
+  /**
+   * The screen drew the state: the foreground service follows the channels, and "Stream
+   * Reconnected" shows once the line drawn says the stream carries audio again (a state
+   * passed through between two redraws, say a booth view a moment old, vouches for nothing).
+   */
+  redrawn(): void {
+    log('speaker', speakerSummary(nativeSpeaker(this.current.item)));
+    this.foreground.follow(this.current);
+    if (this.reconnectedPending && !this.boothStale && this.line.carriesAudio()) {
+      this.reconnectedPending = false;
+      this.set({ status: { type: 'success', text: 'Stream Reconnected' } });
+    }
+  }
+
   /** The signed-in user's id. */
   me(): number | string | undefined {
     return this.host.user()?.id;
@@ -336,14 +350,7 @@ export class DetailController implements ChannelButtons {
   private setStatus(status: StreamStatus): void {
     if (status.text === 'Session Reconnecting' && this.current.booth) this.boothStale = true;
     this.reconnectedPending = status.text === 'Stream Reconnected';
-    if (this.reconnectedPending) this.confirmReconnected();
-    else this.set({ status });
-  }
-
-  private confirmReconnected(): void {
-    if (!this.reconnectedPending || this.boothStale || !this.line.carriesAudio()) return;
-    this.reconnectedPending = false;
-    this.set({ status: { type: 'success', text: 'Stream Reconnected' } });
+    if (!this.reconnectedPending) this.set({ status });
   }
 
   /** The floor speaker a language's listener may fall back on, if the role hears the floor. */
@@ -381,7 +388,5 @@ export class DetailController implements ChannelButtons {
     if (!next) return;
     this.current = { ...this.current, ...next };
     for (const listener of this.listeners) listener(this.current);
-    this.foreground.follow(this.current);
-    this.confirmReconnected();
   }
 }
