@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import { ConfigError, configFromEnv } from './config.ts';
-import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
 import { HttpError, checkCharacters, escapeControls as shown, isEmail } from './http.ts';
 import type { SpeakerRole } from './store/events.ts';
@@ -122,8 +121,7 @@ async function listEventsForPeople(sql: Sql): Promise<void> {
   console.log(`${events.length} event(s)`);
 }
 
-// `db` is the same file's own handle, for the speakers' store until it awaits.
-async function run(sql: Sql, db: Db, command: string | undefined, args: string[]): Promise<void> {
+async function run(sql: Sql, command: string | undefined, args: string[]): Promise<void> {
   switch (command) {
     case 'users':
       parse(args, []);
@@ -172,7 +170,7 @@ async function run(sql: Sql, db: Db, command: string | undefined, args: string[]
       if (!user) throw new UsageError(`no user has the id or e-mail "${who}"`);
       const role = oneOf<SpeakerRole>(option(values, 'role'), SPEAKER_ROLES, 'role');
       const language = plainText(values, 'language');
-      const id = addSpeaker(db, { eventId: event.id, userId: user.id, role, language });
+      const id = await addSpeaker(sql, { eventId: event.id, userId: user.id, role, language });
       console.log(
         `Added speaker #${id}: ${shown(user.name)} as ${role} (${shown(language)}) to event #${event.id} ${shown(event.name)}.`,
       );
@@ -191,9 +189,8 @@ async function main(): Promise<number> {
   }
   let sql: Database | null = null;
   try {
-    const db = openDatabase(configFromEnv(process.env).dbPath);
-    sql = sqliteDatabase(db);
-    await run(sql, db, command, args);
+    sql = sqliteDatabase(openDatabase(configFromEnv(process.env).dbPath));
+    await run(sql, command, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof ConfigError) {

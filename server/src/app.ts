@@ -40,14 +40,19 @@ import { recordingRoutes } from './routes/recordings.ts';
 import { reportRoutes } from './routes/report.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
-import { boothOfSession } from './store/booths.ts';
 import { connectionLedger } from './store/connections.ts';
 import { warmEventList } from './store/eventList.ts';
-import { pictureInUse } from './store/events.ts';
-import { guestRefusal } from './store/guests.ts';
-import { eventOfSession, ownsEventOf, sessionEnded, speaksInEventOf } from './store/speakers.ts';
+import { picturesInUse } from './store/events.ts';
 import { sqliteDatabase } from './store/sqlite/database.ts';
-import { tokenUserNow } from './store/sqlite/liveReads.ts';
+import {
+  boothOfSessionNow,
+  eventOfSessionNow,
+  guestRefusalNow,
+  ownsEventOfNow,
+  sessionEndedNow,
+  speaksInEventOfNow,
+  tokenUserNow,
+} from './store/sqlite/liveReads.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -301,34 +306,35 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   try {
     setup = await prepareEngine(config, (line) => console.error(line));
     const engineSetup = setup;
-    const seeded = await seedIfEmpty(sql, db, media, {
+    const seeded = await seedIfEmpty(sql, media, {
       demoPassword: config.demoPassword,
       extraEvents: config.seedEvents,
     });
     // A seed is one long write: its log is folded into the file before anything reads it.
     if (seeded) db.pragma('wal_checkpoint(TRUNCATE)');
-    media.sweep((name) => pictureInUse(db, name));
+    const pictures = await picturesInUse(sql);
+    media.sweep((name) => pictures.has(name));
     app = await buildApp(ctx);
     signalling = attachSignalling(app.server, {
       secret,
       apiKey: config.mediaApiKey,
-      sessionEnded: (session) => sessionEnded(db, session),
+      sessionEnded: (session) => sessionEndedNow(db, session),
       resumeMs: config.mediaResumeMs,
       engine: (context) => engineSetup.create({ ...context, recorder: ctx.recorder }),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
       iceServersFor: turnFor(config),
-      booths: { members: (session) => boothOfSession(db, session), changes: booths },
+      booths: { members: (session) => boothOfSessionNow(db, session), changes: booths },
       admission: config.mediaAdmission,
       resumes: { perSecond: config.mediaResumesPerSecond },
       userFor: (bearer) =>
         tokenUserNow(db, `Bearer ${bearer}`, config.tokenTtlSeconds, secret)?.userId ?? null,
       // The owner sees the listener count as the speakers do, and is never refused a place.
       isSpeaker: (session, userId) =>
-        speaksInEventOf(db, session, userId) || ownsEventOf(db, session, userId),
-      eventOf: (session) => eventOfSession(db, session),
+        speaksInEventOfNow(db, session, userId) || ownsEventOfNow(db, session, userId),
+      eventOf: (session) => eventOfSessionNow(db, session),
       ledger: onAir.watch(connectionLedger(db)),
       guestRefusal: (session, claims) => {
-        const reason = guestRefusal(db, session, claims.epoch);
+        const reason = guestRefusalNow(db, session, claims.epoch);
         return reason ? GUEST_REVOKED[reason] : null;
       },
       observer: {
@@ -349,7 +355,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     const listenUrl = `http://${hostForUrl(config.host)}:${port}/`;
     ctx.publicUrl = config.publicUrl ?? listenUrl;
     // A failed build here is built again, and reported, by the first list asked for.
-    warmEventList(db, viewContext(ctx, 0)).catch(() => {});
+    warmEventList(sql, viewContext(ctx, 0)).catch(() => {});
     const api = app;
     if (config.webDir) {
       // The attendee page there is the same as here; the app is on that page's own origin.

@@ -1,5 +1,4 @@
 import { hashPassword } from './auth.ts';
-import type { Db } from './db.ts';
 import { formatDateTime } from './db.ts';
 import type { MediaStore } from './media/images.ts';
 import { solidPng } from './media/images.ts';
@@ -140,13 +139,9 @@ function dateAhead(days: number, time: string): string {
   return `${formatDateTime(date).slice(0, 10)} ${time}`;
 }
 
-/**
- * Fills an empty database with the demo accounts, events and banner; leaves any other database
- * alone. The events go in through `db`, the same file's own handle, inside the one transaction.
- */
+/** Fills an empty database with the demo accounts, events and banner; leaves any other database alone. */
 export async function seedIfEmpty(
   sql: Sql,
-  db: Db,
   media: MediaStore,
   options: { demoPassword: string; extraEvents: number },
 ): Promise<boolean> {
@@ -164,12 +159,12 @@ export async function seedIfEmpty(
       const user = await insertUser(tx, { ...account, passwordHash: hashes[i] });
       ids[account.key] = user.id;
     }
-    const addEvent = (fields: EventFields, image: string | null, speakers: SpeakerPlan[]) => {
-      const eventId = insertEvent(db, ids.owner, fields, image);
+    const addEvent = async (fields: EventFields, image: string | null, speakers: SpeakerPlan[]) => {
+      const eventId = await insertEvent(tx, ids.owner, fields, image);
       for (const [who, role, language] of speakers)
-        addSpeaker(db, { eventId, userId: ids[who], role, language });
+        await addSpeaker(tx, { eventId, userId: ids[who], role, language });
     };
-    EVENTS.forEach((plan, i) => {
+    for (const [i, plan] of EVENTS.entries()) {
       const fields = {
         name: plan.name,
         location: plan.location,
@@ -178,11 +173,11 @@ export async function seedIfEmpty(
         code: plan.code,
         isPublic: plan.code === null,
       };
-      addEvent(fields, pictures[i], plan.speakers);
-    });
+      await addEvent(fields, pictures[i], plan.speakers);
+    }
     for (let i = 0; i < options.extraEvents; i++) {
       const isPrivate = i % 7 === 6;
-      addEvent(
+      await addEvent(
         {
           name: `${TOPICS[i % TOPICS.length]} ${i + 1}`,
           location: `${CITIES[i % CITIES.length]} Hall ${(i % 12) + 1}`,

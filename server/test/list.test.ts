@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db.ts';
 import { addSpeaker } from '../src/store/events.ts';
+import { sqliteDatabase } from '../src/store/sqlite/database.ts';
 
 import { OWNER, PARTICIPANT, eventFields, saveForm, startTestServer } from './helpers.ts';
 
@@ -46,7 +47,12 @@ describe('event list order and freshness', () => {
       json: { name: 'Ece Renamed' },
     });
     const db = openDatabase(srv.server.config.dbPath);
-    addSpeaker(db, { eventId: board.id, userId: 5, role: 'translator', language: 'Italiano' });
+    await addSpeaker(sqliteDatabase(db), {
+      eventId: board.id,
+      userId: 5,
+      role: 'translator',
+      language: 'Italiano',
+    });
     db.close();
     const [renamed] = await srv.events(participant, 'Board Renamed');
     assert.equal(renamed.owner.data.name, 'Ece Renamed');
@@ -87,7 +93,12 @@ describe('event list order and freshness', () => {
       ['Past Late', 'Moving Event', 'Past Middle'],
     );
     const db = openDatabase(srv.server.config.dbPath);
-    addSpeaker(db, { eventId: moving.id, userId: 5, role: 'translator', language: 'Suomi' });
+    await addSpeaker(sqliteDatabase(db), {
+      eventId: moving.id,
+      userId: 5,
+      role: 'translator',
+      language: 'Suomi',
+    });
     const [withSpeaker] = await srv.events(participant, 'Moving Event');
     assert.ok(
       withSpeaker.speakers.data.some(
@@ -108,7 +119,12 @@ describe('event list bytes', () => {
     assert.equal((await save(eventFields({ name, location: 'Çeşme' }))).status, 200);
     const event = (await srv.events(participant)).find((e) => e.name === name);
     const db = openDatabase(srv.server.config.dbPath);
-    addSpeaker(db, { eventId: event.id, userId: 5, role: 'translator', language: 'Türkçe' });
+    await addSpeaker(sqliteDatabase(db), {
+      eventId: event.id,
+      userId: 5,
+      role: 'translator',
+      language: 'Türkçe',
+    });
     db.close();
     for (const token of [participant, owner]) {
       const response = await fetch(`${srv.url}api/events`, {

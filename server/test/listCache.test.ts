@@ -10,6 +10,7 @@ import { openDatabase } from '../src/db.ts';
 import { MediaTokenSigner } from '../src/media/tokens.ts';
 import { eventListAnswer } from '../src/store/eventList.ts';
 import { addSpeaker, insertEvent } from '../src/store/events.ts';
+import { sqliteDatabase } from '../src/store/sqlite/database.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-listcache-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -63,8 +64,9 @@ describe('the kept list', () => {
         `INSERT INTO users (name, email, email_key, password_hash, created_at)
          VALUES ('o', 'o@x.test', 'o@x.test', 'x', '2030-01-01 00:00:00')`,
       ).run();
-      const id = insertEvent(
-        db,
+      const sql = sqliteDatabase(db);
+      const id = await insertEvent(
+        sql,
         1,
         {
           name: 'Summit',
@@ -76,7 +78,7 @@ describe('the kept list', () => {
         },
         'summit.png',
       );
-      addSpeaker(db, { eventId: id, userId: 1, role: 'native', language: 'en' });
+      await addSpeaker(sql, { eventId: id, userId: 1, role: 'native', language: 'en' });
       const signer = new MediaTokenSigner('secret', TTL);
       const start = Date.UTC(2029, 0, 1);
       const read = async (v: View) => {
@@ -88,7 +90,7 @@ describe('the kept list', () => {
             viewerId: 0,
             media: { apiKey: v.apiKey, signer },
           };
-          const answer = await eventListAnswer(db, '', view);
+          const answer = await eventListAnswer(sql, '', view);
           return (JSON.parse(answer.bytes.toString()) as { data: Listed[] }).data[0];
         } finally {
           Date.now = realNow;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
@@ -12,6 +12,7 @@ import { MediaTokenSigner } from '../src/media/tokens.ts';
 import { eventListAnswer } from '../src/store/eventList.ts';
 import type { EventFields } from '../src/store/events.ts';
 import { insertEvent, updateEvent } from '../src/store/events.ts';
+import { sqliteDatabase } from '../src/store/sqlite/database.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-search-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -29,9 +30,16 @@ const fields = (name: string, location = 'Hall', desc = ''): EventFields => ({
   code: null,
   isPublic: true,
 });
+// One store handle per file, as the server keeps: the kept list lives with it.
+const handles = new WeakMap<Db, ReturnType<typeof sqliteDatabase>>();
+const store = (db: Db) => {
+  const made = handles.get(db) ?? sqliteDatabase(db);
+  handles.set(db, made);
+  return made;
+};
 const names = async (db: Db, text: string) =>
   (
-    JSON.parse((await eventListAnswer(db, text, view)).bytes.toString()) as {
+    JSON.parse((await eventListAnswer(store(db), text, view)).bytes.toString()) as {
       data: { name: string }[];
     }
   ).data
@@ -50,9 +58,16 @@ function freshDb(file: string): Db {
 describe('search', () => {
   const db = freshDb('search.sqlite');
   after(() => db.close());
-  insertEvent(db, 1, fields('İSTANBUL Günleri', 'Kadıköy'), null);
-  insertEvent(db, 1, fields('100% Fun_Day', 'Izmir', 'Bring HEADPHONES "loud"'), null);
-  insertEvent(db, 1, fields('Quiet evening', 'ıslak sokak'), null);
+  before(async () => {
+    await insertEvent(store(db), 1, fields('İSTANBUL Günleri', 'Kadıköy'), null);
+    await insertEvent(
+      store(db),
+      1,
+      fields('100% Fun_Day', 'Izmir', 'Bring HEADPHONES "loud"'),
+      null,
+    );
+    await insertEvent(store(db), 1, fields('Quiet evening', 'ıslak sokak'), null);
+  });
 
   test('finds pieces of any length in any case, Turkish dotted capitals included', async () => {
     const cases: [string, string[]][] = [
@@ -82,8 +97,8 @@ describe('search', () => {
   });
 
   test('follows a save: the new texts are found and the old ones no more', async () => {
-    const id = insertEvent(db, 1, fields('Old Title', 'Ankara'), null);
-    updateEvent(db, id, fields('Yeni Başlık', 'Bursa'), null);
+    const id = await insertEvent(store(db), 1, fields('Old Title', 'Ankara'), null);
+    await updateEvent(store(db), id, fields('Yeni Başlık', 'Bursa'), null);
     assert.deepEqual(await names(db, 'old title'), []);
     assert.deepEqual(await names(db, 'ankara'), []);
     assert.deepEqual(await names(db, 'YENİ BAŞ'), ['Yeni Başlık']);
@@ -97,7 +112,7 @@ describe('a database from before the folded copies', () => {
   test('gets them when it is opened, and finds its events', async () => {
     const file = 'older.sqlite';
     const db = freshDb(file);
-    insertEvent(db, 1, fields('Ödül Töreni', 'İzmir'), null);
+    await insertEvent(store(db), 1, fields('Ödül Töreni', 'İzmir'), null);
     db.close();
     // Back to the schema before the folded copies, as a file of the earlier back end has it.
     const raw = new Database(path.join(dir, file));

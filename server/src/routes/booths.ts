@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
+import type { BoothSpeaker } from '../store/booths.ts';
 import {
   addBoothMember,
-  boothRefusal,
   boothSpeaker,
   eventBooths,
   removeBoothMember,
+  setFloorUnder,
 } from '../store/booths.ts';
 import { findUserByEmail } from '../store/users.ts';
 
@@ -17,60 +18,53 @@ import { ownedEvent as ownedByUser, pathId } from './owned.ts';
 
 /** The owner's management of the interpreters who share a language's booth. */
 export function boothRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  const ownedEvent = (userId: number, idText: string): number =>
-    ownedByUser(db, userId, idText, "Only the event's owner may manage its booths.");
-  const translator = (eventId: number, idText: string) => {
-    const speaker = boothSpeaker(db, eventId, pathId(idText, 'speaker'));
+  const ownedEvent = (userId: number, idText: string): Promise<number> =>
+    ownedByUser(sql, userId, idText, "Only the event's owner may manage its booths.");
+  const translator = async (eventId: number, idText: string) => {
+    const speaker = await boothSpeaker(sql, eventId, pathId(idText, 'speaker'));
     if (!speaker) throw new HttpError(404, 'The event has no interpreter with this id.');
     return speaker;
   };
 
   app.get<{ Params: { id: string } }>('/api/events/:id/booths', auth, async (request) => {
-    const eventId = ownedEvent(request.userId, request.params.id);
-    return { data: eventBooths(db, eventId) };
+    const eventId = await ownedEvent(request.userId, request.params.id);
+    return { data: await eventBooths(sql, eventId) };
   });
 
   app.post<{ Params: { id: string; speakerId: string } }>(
     '/api/events/:id/speakers/:speakerId/booth',
     auth,
     async (request, reply) => {
-      const eventId = ownedEvent(request.userId, request.params.id);
-      const speaker = translator(eventId, request.params.speakerId);
+      const eventId = await ownedEvent(request.userId, request.params.id);
+      const speaker = await translator(eventId, request.params.speakerId);
       return paceMemberAdd(ctx, request.userId, reply, () =>
         addMember(eventId, speaker, request.body),
       );
     },
   );
 
-  const addMember = async (
-    eventId: number,
-    speaker: ReturnType<typeof translator>,
-    raw: unknown,
-  ) => {
+  const addMember = async (eventId: number, speaker: BoothSpeaker, raw: unknown) => {
     const body = jsonObject(raw, ['email']);
     const email = requiredText(body, 'email', { max: 255 });
-    const user = await findUserByEmail(ctx.sql, email);
+    const user = await findUserByEmail(sql, email);
     if (!user) throw invalid('email', 'No user has this e-mail address.');
-    const id = db.transaction(() => {
-      const refusal = boothRefusal(db, speaker, eventId, user.id);
-      if (refusal) throw invalid('email', refusal);
-      return addBoothMember(db, speaker, eventId, user.id);
-    })();
+    const added = await addBoothMember(sql, speaker, eventId, user.id);
+    if ('refusal' in added) throw invalid('email', added.refusal);
     ctx.booths.changed(speaker.session);
-    return { data: { id, speaker_id: speaker.id, user_id: user.id, name: user.name } };
+    return { data: { id: added.id, speaker_id: speaker.id, user_id: user.id, name: user.name } };
   };
 
   app.post<{ Params: { id: string; speakerId: string; memberId: string } }>(
     '/api/events/:id/speakers/:speakerId/booth/:memberId/delete',
     auth,
     async (request) => {
-      const eventId = ownedEvent(request.userId, request.params.id);
-      const speaker = translator(eventId, request.params.speakerId);
+      const eventId = await ownedEvent(request.userId, request.params.id);
+      const speaker = await translator(eventId, request.params.speakerId);
       const memberId = pathId(request.params.memberId, 'booth member');
-      if (!removeBoothMember(db, speaker.id, memberId))
+      if (!(await removeBoothMember(sql, speaker.id, memberId)))
         throw new HttpError(404, 'The booth has no partner with this id.');
       // A removed partner's token still verifies: the booth lets them go now.
       ctx.booths.changed(speaker.session);
@@ -80,15 +74,15 @@ export function boothRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Whether a language's listeners hear the floor underneath while its interpreter is gone.
   app.post<{ Params: { id: string } }>('/api/events/:id/floorUnder', auth, async (request) => {
-    const eventId = ownedByUser(
-      db,
+    const eventId = await ownedByUser(
+      sql,
       request.userId,
       request.params.id,
       "Only the event's owner may change what its listeners hear.",
     );
     const body = jsonObject(request.body, ['on']);
     if (typeof body.on !== 'boolean') throw invalid('on', 'The on field must be true or false.');
-    db.prepare('UPDATE events SET floor_under = ? WHERE id = ?').run(body.on ? 1 : 0, eventId);
+    await setFloorUnder(sql, eventId, body.on);
     return { data: { id: eventId, floor_under: body.on } };
   });
 }

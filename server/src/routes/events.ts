@@ -14,7 +14,8 @@ import { eventListAnswer } from '../store/eventList.ts';
 import type { EventFields } from '../store/events.ts';
 import { eventOwner, insertEvent, pictureInUse, updateEvent } from '../store/events.ts';
 import { eventSessions, guestEpoch } from '../store/guests.ts';
-import { userRoleNow } from '../store/sqlite/liveReads.ts';
+import type { Sql } from '../store/types.ts';
+import { findUserById } from '../store/users.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 // List answers up to this size go out in one write.
@@ -161,7 +162,7 @@ function parseEventId(text: string): number | null {
 }
 
 export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
   app.post('/api/events', { ...auth, compress: false }, async (request, reply) => {
@@ -171,7 +172,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? {}
         : jsonObject(request.body, ['searchText']);
     const searchText = optionalText(params, 'searchText', { max: 1000 }) ?? '';
-    const answer = await eventListAnswer(db, searchText, viewContext(ctx, request.userId));
+    const answer = await eventListAnswer(sql, searchText, viewContext(ctx, request.userId));
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const encoding = listEncoding(request.headers['accept-encoding']);
     if (encoding) reply.header('Content-Encoding', encoding);
@@ -185,21 +186,21 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string } }>('/api/events/:id', auth, async (request) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const event = Number.isSafeInteger(id)
-      ? eventJsonById(db, id, viewContext(ctx, request.userId))
+      ? await eventJsonById(sql, id, viewContext(ctx, request.userId))
       : null;
     if (!event) throw new HttpError(404, 'No event has this id.');
     return { data: event };
   });
 
   // Who may save: anyone with the account role event_owner creates; only the owner changes.
-  const checkAccess = (userId: number, eventId: number | null): void => {
+  const checkAccess = async (tx: Sql, userId: number, eventId: number | null): Promise<void> => {
     if (eventId === null) {
-      if (userRoleNow(db, userId) !== 'event_owner') {
+      if ((await findUserById(tx, userId))?.role !== 'event_owner') {
         throw new HttpError(403, 'Only event owners may create events.');
       }
       return;
     }
-    const owner = eventOwner(db, eventId);
+    const owner = await eventOwner(tx, eventId);
     if (owner === null) throw new HttpError(404, 'No event has this event_id.');
     if (owner !== userId) throw new HttpError(403, 'Only the owner may change this event.');
   };
@@ -207,7 +208,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/events/save', auth, async (request) => {
     const form = await readSaveForm(request);
     const eventId = parseEventId(form.fields.event_id);
-    checkAccess(request.userId, eventId);
+    await checkAccess(sql, request.userId, eventId);
     const fields = eventFields(form.fields);
     let picture: Buffer | null = null;
     if (form.image) {
@@ -218,25 +219,26 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     // the file; a crash between the two leaves a file no row names, swept at the next start.
     let written: string | null = null;
     let saved: { id: number; replaced: string | null };
-    const epochBefore = eventId === null ? null : guestEpoch(db, eventId);
+    const epochBefore = eventId === null ? null : await guestEpoch(sql, eventId);
     try {
-      saved = db.transaction(() => {
-        checkAccess(request.userId, eventId);
+      saved = await sql.tx(async (tx) => {
+        await checkAccess(tx, request.userId, eventId);
         written = picture ? ctx.media.save(picture, 'jpg') : null;
         if (eventId === null)
-          return { id: insertEvent(db, request.userId, fields, written), replaced: null };
-        return { id: eventId, replaced: updateEvent(db, eventId, fields, written) };
-      })();
+          return { id: await insertEvent(tx, request.userId, fields, written), replaced: null };
+        return { id: eventId, replaced: await updateEvent(tx, eventId, fields, written) };
+      });
     } catch (error) {
       if (written) ctx.media.remove(written);
       throw error;
     }
-    if (saved.replaced && !pictureInUse(db, saved.replaced)) ctx.media.remove(saved.replaced);
+    if (saved.replaced && !(await pictureInUse(sql, saved.replaced)))
+      ctx.media.remove(saved.replaced);
     // A new code, or a change between public and private: the event's guests are let go.
-    if (epochBefore !== null && guestEpoch(db, saved.id) !== epochBefore)
-      ctx.guestRevocations.revoke(eventSessions(db, saved.id), 'code');
+    if (epochBefore !== null && (await guestEpoch(sql, saved.id)) !== epochBefore)
+      ctx.guestRevocations.revoke(await eventSessions(sql, saved.id), 'code');
     // The attendee page's small copy is made now, while the picture is fresh in mind.
     if (written) await ctx.media.smallCopy(written);
-    return { data: eventJsonById(db, saved.id, viewContext(ctx, request.userId)) };
+    return { data: await eventJsonById(sql, saved.id, viewContext(ctx, request.userId)) };
   });
 }

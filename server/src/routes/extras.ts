@@ -62,7 +62,7 @@ function listenPage(style: string, body: string): string {
 }
 
 export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, sql } = ctx;
+  const { sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
   const pageHeaders = (style = STYLE) =>
     apiPagePolicy(style, ctx.publicUrl, appOrigins(ctx.webUrl, ctx.config.corsOrigins));
@@ -140,7 +140,7 @@ export function extraRoutes(app: FastifyInstance, ctx: AppContext): void {
       return listenPage(style, '<p role="alert">This listening link is not valid.</p>');
     }
     // The speaker was removed: the link still verifies, but there is nothing to play any more.
-    if (sessionEnded(db, sessionId)) {
+    if (await sessionEnded(sql, sessionId)) {
       reply.code(410);
       return listenPage(
         style,

@@ -84,7 +84,7 @@ function sameCode(typed: string, code: string): boolean {
  * link, with its access code when it is private, unless its owner turned guests off.
  */
 export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const codes = new SlowDown(FREE_PER_ADDRESS, FIRST_DELAY_MS, MAX_DELAY_MS, MAX_WAIT_MS);
   const guesses = new GuessWatch(GUESSES_LOGGED, (event, failures, addresses) =>
     console.error(
@@ -97,8 +97,8 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   const listens = new WindowLimit(limits.perAddress, 60_000);
   const eventListens = new WindowLimit(limits.perEvent, 60_000);
 
-  const eventOf = (ref: string) => {
-    const found = guestEventByRef(db, ref);
+  const eventOf = async (ref: string) => {
+    const found = await guestEventByRef(sql, ref);
     if (!found) throw new HttpError(404, 'No event has this id.');
     return found;
   };
@@ -108,7 +108,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
    * earned; one found by its key, or a public one, opens at once.
    */
   const checkCode = async (
-    found: NonNullable<ReturnType<typeof guestEventByRef>>,
+    found: NonNullable<Awaited<ReturnType<typeof guestEventByRef>>>,
     typed: unknown,
     address: string,
     reply: FastifyReply,
@@ -124,7 +124,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       if (waitMs > 0) await sleep(waitMs);
       // Read again after the wait: the code may have changed meanwhile.
-      const now = guestEventByRef(db, row.public_id)?.row;
+      const now = (await guestEventByRef(sql, row.public_id))?.row;
       // An event saved private without a code cannot be opened by any code.
       const right = !!now && now.code !== null && now.code !== '' && sameCode(code, now.code);
       outcome = right ? 'right' : 'wrong';
@@ -138,16 +138,21 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
 
   app.get<{ Params: { id: string } }>('/api/public/events/:id', async (request, reply) => {
-    const { row, byKey } = eventOf(request.params.id);
+    const { row, byKey } = await eventOf(request.params.id);
     reply.header('Cache-Control', 'no-store');
     return {
-      data: await withState(ctx, publicEvent(db, row, ctx.publicUrl, byKey), row.image_file, byKey),
+      data: await withState(
+        ctx,
+        await publicEvent(sql, row, ctx.publicUrl, byKey),
+        row.image_file,
+        byKey,
+      ),
     };
   });
 
   // A private event's page, found by its public id, asks its code here before it shows more.
   app.post<{ Params: { id: string } }>('/api/public/events/:id/open', async (request, reply) => {
-    const found = eventOf(request.params.id);
+    const found = await eventOf(request.params.id);
     if (found.row.guests_allowed === 0)
       throw new HttpError(403, 'This event is open to signed-in attendees only.');
     const address = addressKey(request.ip);
@@ -159,7 +164,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     return {
       data: await withState(
         ctx,
-        publicEvent(db, found.row, ctx.publicUrl, true),
+        await publicEvent(sql, found.row, ctx.publicUrl, true),
         found.row.image_file,
         true,
       ),
@@ -167,7 +172,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<{ Params: { id: string } }>('/api/public/events/:id/listen', async (request, reply) => {
-    const found = eventOf(request.params.id);
+    const found = await eventOf(request.params.id);
     const { row } = found;
     if (row.guests_allowed === 0)
       throw new HttpError(403, 'This event is open to signed-in attendees only.');
@@ -178,10 +183,10 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     const speakerId = speakerIdOf(body.speaker_id);
     codeOf(body.code);
     await checkCode(found, body.code, address, reply);
-    const session = speakerSession(db, row.id, speakerId);
+    const session = await speakerSession(sql, row.id, speakerId);
     if (session === null) throw new HttpError(404, 'The event has no speaker with this id.');
     // Signed in the epoch read now: a change that landed during a code's wait refuses it.
-    const epoch = guestEpoch(db, row.id) ?? row.guest_epoch;
+    const epoch = (await guestEpoch(sql, row.id)) ?? row.guest_epoch;
     reply.header('Cache-Control', 'no-store');
     return {
       data: {
@@ -192,9 +197,9 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  const owned = (userId: number, idText: string, notOwner: string) => {
+  const owned = async (userId: number, idText: string, notOwner: string) => {
     const eventId = eventIdOf(idText);
-    const owner = eventOwner(db, eventId);
+    const owner = await eventOwner(sql, eventId);
     if (owner === null) throw new HttpError(404, 'No event has this id.');
     if (owner !== userId) throw new HttpError(403, notOwner);
     return eventId;
@@ -203,8 +208,8 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   // What the owner shares: the page's address, with the key for a private event. Only the owner
   // is ever told the key.
   // What the owner's share row shows: the link's id is a private event's key, else its public id.
-  const shareAnswer = (eventId: number) => {
-    const share = eventShare(db, eventId)!;
+  const shareAnswer = async (eventId: number) => {
+    const share = (await eventShare(sql, eventId))!;
     return { id: eventId, ...share, link_id: share.share_key ?? share.public_id };
   };
 
@@ -212,13 +217,13 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/events/:id/share',
     { onRequest: requireUser(ctx) },
     async (request, reply) => {
-      const eventId = owned(
+      const eventId = await owned(
         request.userId,
         request.params.id,
         'Only the owner may share this event.',
       );
       reply.header('Cache-Control', 'no-store');
-      return { data: shareAnswer(eventId) };
+      return { data: await shareAnswer(eventId) };
     },
   );
 
@@ -226,16 +231,16 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/events/:id/share/renew',
     { onRequest: requireUser(ctx) },
     async (request, reply) => {
-      const eventId = owned(
+      const eventId = await owned(
         request.userId,
         request.params.id,
         'Only the owner may share this event.',
       );
-      if (!renewShareKey(db, eventId))
+      if (!(await renewShareKey(sql, eventId)))
         throw new HttpError(422, 'Only a private event has a key in its link.');
-      ctx.guestRevocations.revoke(eventSessions(db, eventId), 'code');
+      ctx.guestRevocations.revoke(await eventSessions(sql, eventId), 'code');
       reply.header('Cache-Control', 'no-store');
-      return { data: shareAnswer(eventId) };
+      return { data: await shareAnswer(eventId) };
     },
   );
 
@@ -247,12 +252,12 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body = jsonObject(request.body, ['allowed']);
       if (typeof body.allowed !== 'boolean')
         throw invalid('allowed', 'The allowed field must be true or false.');
-      const owner = eventOwner(db, eventId);
+      const owner = await eventOwner(sql, eventId);
       if (owner === null) throw new HttpError(404, 'No event has this id.');
       if (owner !== request.userId)
         throw new HttpError(403, 'Only the owner may change who can listen.');
-      if (setGuestsAllowed(db, eventId, body.allowed))
-        ctx.guestRevocations.revoke(eventSessions(db, eventId), 'closed');
+      if (await setGuestsAllowed(sql, eventId, body.allowed))
+        ctx.guestRevocations.revoke(await eventSessions(sql, eventId), 'closed');
       return { data: { id: eventId, guests_allowed: body.allowed } };
     },
   );
@@ -279,7 +284,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get<{ Params: { id: string } }>('/e/:id/manifest.webmanifest', async (request, reply) => {
-    const { row } = eventOf(request.params.id);
+    const { row } = await eventOf(request.params.id);
     reply.type('application/manifest+json; charset=utf-8').header('Cache-Control', 'no-cache');
     return JSON.stringify(guestManifest(request.params.id, row.name));
   });
@@ -302,16 +307,16 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** Where the event stands for a guest, and its start as an instant. */
-export function eventState(
+export async function eventState(
   ctx: AppContext,
   event: PublicEvent,
-): {
+): Promise<{
   phase: EventPhase;
   starts_at: string | null;
   languages: (PublicEvent['languages'][number] & { label: string; code: string })[];
-} {
+}> {
   const start = localTime(event.start_date);
-  const onAir = ctx.onAir.onAir(eventSessions(ctx.db, event.id));
+  const onAir = ctx.onAir.onAir(await eventSessions(ctx.sql, event.id));
   return {
     phase: eventPhase(start, onAir, Date.now()),
     starts_at: start === null ? null : new Date(start).toISOString(),
@@ -339,7 +344,7 @@ async function withState(
   const picture = small
     ? { url: `/photos/${small.name}`, width: small.width, height: small.height }
     : null;
-  return { ...event, ...eventState(ctx, event), picture };
+  return { ...event, ...(await eventState(ctx, event)), picture };
 }
 
 /** The attendee page for the id or key the link carries, or the page that says it is unknown. */
@@ -349,17 +354,17 @@ export async function renderGuestPage(
   setting: GuestPageSetting,
 ): Promise<{ status: number; html: string; headers: Record<string, string> }> {
   const fonts = await pageFonts().catch(() => null);
-  const found = guestEventByRef(ctx.db, idText);
+  const found = await guestEventByRef(ctx.sql, idText);
   if (!found) {
     const page = notFoundPage(fonts);
     return { status: 404, html: page.html, headers: guestPagePolicy(setting.apiUrl, page.style) };
   }
-  const event = publicEvent(ctx.db, found.row, ctx.publicUrl, found.byKey);
+  const event = await publicEvent(ctx.sql, found.row, ctx.publicUrl, found.byKey);
   const locked = event.private && !found.byKey;
   // A private event not opened shows nothing of its time or picture until its code is taken.
   const file = locked ? null : found.row.image_file;
   const picture = file ? await ctx.media.smallCopy(file) : null;
-  const state = locked ? { phase: 'live' as const, starts_at: null } : eventState(ctx, event);
+  const state = locked ? { phase: 'live' as const, starts_at: null } : await eventState(ctx, event);
   const page = guestPage(event, setting, idText, locked, {
     phase: state.phase,
     startsAt: state.starts_at,

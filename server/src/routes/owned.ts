@@ -1,6 +1,6 @@
-import type { Db } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { eventOwner } from '../store/events.ts';
+import type { Sql } from '../store/types.ts';
 
 // An id that is not a plain positive number cannot name a row: it is as unknown as a missing one.
 export function pathId(text: string, what: string): number {
@@ -9,9 +9,14 @@ export function pathId(text: string, what: string): number {
 }
 
 /** The event a path id names, when `userId` owns it; `notOwner` is the refusal for anyone else. */
-export function ownedEvent(db: Db, userId: number, idText: string, notOwner: string): number {
+export async function ownedEvent(
+  sql: Sql,
+  userId: number,
+  idText: string,
+  notOwner: string,
+): Promise<number> {
   const eventId = pathId(idText, 'event');
-  const owner = eventOwner(db, eventId);
+  const owner = await eventOwner(sql, eventId);
   if (owner === null) throw new HttpError(404, 'No event has this id.');
   if (owner !== userId) throw new HttpError(403, notOwner);
   return eventId;

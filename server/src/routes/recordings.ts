@@ -53,10 +53,10 @@ export function byteRange(
 
 /** The owner's recordings of an event's channels: the switch, the list, downloads. */
 export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, sql } = ctx;
+  const { sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
-  const ownedEvent = (userId: number, idText: string): number =>
-    ownedByUser(db, userId, idText, "Only the event's owner may reach its recordings.");
+  const ownedEvent = (userId: number, idText: string): Promise<number> =>
+    ownedByUser(sql, userId, idText, "Only the event's owner may reach its recordings.");
   const recording = async (eventId: number, channelText: string): Promise<RecordingRow> => {
     // The channel is a speaker entry's id: the file it names is made of ids, never of input.
     const row = await recordingOf(sql, eventId, pathId(channelText, 'channel'));
@@ -68,7 +68,7 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/events/:id/recordings',
     auth,
     async (request, reply) => {
-      const eventId = ownedEvent(request.userId, request.params.id);
+      const eventId = await ownedEvent(request.userId, request.params.id);
       const { recorder, recordingAvailable } = ctx;
       reply.header('Cache-Control', 'no-store');
       const recordAll = await recordsAll(sql, eventId);
@@ -91,7 +91,7 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.post<{ Params: { id: string } }>('/api/events/:id/recording', auth, async (request) => {
-    const eventId = ownedEvent(request.userId, request.params.id);
+    const eventId = await ownedEvent(request.userId, request.params.id);
     const body = jsonObject(request.body, ['on']);
     if (typeof body.on !== 'boolean') throw invalid('on', 'The on field must be true or false.');
     if (body.on && !ctx.recordingAvailable) throw new HttpError(409, NEEDS_MEDIA_SERVER);
@@ -104,7 +104,7 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/events/:id/recordings/:channel',
     auth,
     async (request, reply) => {
-      const eventId = ownedEvent(request.userId, request.params.id);
+      const eventId = await ownedEvent(request.userId, request.params.id);
       const row = await recording(eventId, request.params.channel);
       const file = ctx.recorder.fileOf(row);
       if (!fs.existsSync(file)) throw new HttpError(404, 'This channel has no recording.');
@@ -138,7 +138,7 @@ export function recordingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/events/:id/recordings/:channel',
     auth,
     async (request) => {
-      const eventId = ownedEvent(request.userId, request.params.id);
+      const eventId = await ownedEvent(request.userId, request.params.id);
       const row = await recording(eventId, request.params.channel);
       if (ctx.recorder.isRecordingChannel(eventId, row.speaker_id))
         throw new HttpError(409, 'This channel is being recorded now; turn recording off first.');

@@ -95,8 +95,8 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/events/:id/report',
     { onRequest: requireUser(ctx) },
     async (request, reply) => {
-      const eventId = ownedEvent(
-        ctx.db,
+      const eventId = await ownedEvent(
+        ctx.sql,
         request.userId,
         request.params.id,
         "Only the event's owner may see its report.",

@@ -3,12 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
-import { inAnyBooth } from '../store/booths.ts';
-import { addSpeaker } from '../store/events.ts';
 import {
-  hasNative,
-  isSpeaker,
-  languageTaken,
+  addSpeakerChecked,
   removeSpeaker,
   speakerEntries,
   speakerEntry,
@@ -23,19 +19,19 @@ type AddableRole = (typeof ADDABLE_ROLES)[number];
 
 /** The owner's management of an event's floor speaker and interpreters. */
 export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  const ownedEvent = (userId: number, idText: string): number =>
-    ownedByUser(db, userId, idText, "Only the event's owner may manage its speakers.");
+  const ownedEvent = (userId: number, idText: string): Promise<number> =>
+    ownedByUser(sql, userId, idText, "Only the event's owner may manage its speakers.");
 
   app.get<{ Params: { id: string } }>('/api/events/:id/speakers', auth, async (request) => {
-    const eventId = ownedEvent(request.userId, request.params.id);
-    return { data: speakerEntries(db, eventId) };
+    const eventId = await ownedEvent(request.userId, request.params.id);
+    return { data: await speakerEntries(sql, eventId) };
   });
 
   app.post<{ Params: { id: string } }>('/api/events/:id/speakers', auth, async (request, reply) => {
-    const eventId = ownedEvent(request.userId, request.params.id);
+    const eventId = await ownedEvent(request.userId, request.params.id);
     return paceMemberAdd(ctx, request.userId, reply, () => add(eventId, request.body));
   });
 
@@ -46,30 +42,25 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!(ADDABLE_ROLES as readonly string[]).includes(role))
       throw invalid('role', 'The role must be "native" or "translator".');
     const language = requiredText(body, 'language', { max: 100 });
-    const user = await findUserByEmail(ctx.sql, email);
+    const user = await findUserByEmail(sql, email);
     if (!user) throw invalid('email', 'No user has this e-mail address.');
-    const id = db.transaction(() => {
-      if (role === 'native' && hasNative(db, eventId))
-        throw invalid('role', 'The event has a native speaker already.');
-      if (inAnyBooth(db, eventId, user.id))
-        throw invalid('email', 'This user already speaks in a booth of the event.');
-      // One user is one voice: a second entry would offer a language nobody can serve.
-      if (isSpeaker(db, eventId, user.id))
-        throw invalid('email', 'This user is a speaker of the event already.');
-      if (languageTaken(db, eventId, language))
-        throw invalid('language', 'Another speaker of the event has this language.');
-      return addSpeaker(db, { eventId, userId: user.id, role: role as AddableRole, language });
-    })();
-    return { data: speakerEntry(db, id) };
+    const added = await addSpeakerChecked(sql, {
+      eventId,
+      userId: user.id,
+      role: role as AddableRole,
+      language,
+    });
+    if ('refusal' in added) throw invalid(added.refusal.field, added.refusal.message);
+    return { data: await speakerEntry(sql, added.id) };
   };
 
   app.post<{ Params: { id: string; speakerId: string } }>(
     '/api/events/:id/speakers/:speakerId/delete',
     auth,
     async (request) => {
-      const eventId = ownedEvent(request.userId, request.params.id);
+      const eventId = await ownedEvent(request.userId, request.params.id);
       const speakerId = pathId(request.params.speakerId, 'speaker');
-      const session = removeSpeaker(db, eventId, speakerId);
+      const session = await removeSpeaker(sql, eventId, speakerId);
       if (session === null) throw new HttpError(404, 'The event has no speaker with this id.');
       // Everyone in the removed speaker's session is let go, on every media engine.
       ctx.sessions.end(session);

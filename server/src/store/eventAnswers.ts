@@ -1,8 +1,9 @@
 import type { EventJson } from '../../../contract/events.ts';
-import type { Db } from '../db.ts';
 import type { MediaTokenSigner } from '../media/tokens.ts';
 
 import { partnersBySpeaker } from './booths.ts';
+import { inIds } from './idList.ts';
+import type { Sql } from './types.ts';
 
 export type { EventJson, SpeakerJson } from '../../../contract/events.ts';
 
@@ -100,18 +101,23 @@ export function toJson(row: EventRow, speakers: SpeakerRow[], view: ViewContext)
   };
 }
 
-function withSpeakers(db: Db, rows: EventRow[], view: ViewContext): EventJson[] {
-  const speakers = db
-    .prepare(
-      `SELECT id, event_id, user_id, role, language, session FROM speakers
-       WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(JSON.stringify(rows.map((row) => row.id))) as SpeakerRow[];
-  const partners = partnersBySpeaker(
-    db,
+/** The speakers of these events, with their booth partners, in the order they were added. */
+export async function speakersOf(sql: Sql, eventIds: number[]): Promise<SpeakerRow[]> {
+  const speakers = await sql.all<SpeakerRow>(
+    `SELECT id, event_id, user_id, role, language, session FROM speakers
+     WHERE event_id ${inIds(sql)} ORDER BY id`,
+    [JSON.stringify(eventIds)],
+  );
+  const partners = await partnersBySpeaker(sql, eventIds);
+  for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
+  return speakers;
+}
+
+async function withSpeakers(sql: Sql, rows: EventRow[], view: ViewContext): Promise<EventJson[]> {
+  const speakers = await speakersOf(
+    sql,
     rows.map((row) => row.id),
   );
-  for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
   const byEvent = new Map<number, SpeakerRow[]>();
   for (const speaker of speakers) {
     const list = byEvent.get(speaker.event_id) ?? [];
@@ -121,11 +127,17 @@ function withSpeakers(db: Db, rows: EventRow[], view: ViewContext): EventJson[] 
   return rows.map((row) => toJson(row, byEvent.get(row.id) ?? [], view));
 }
 
-export function eventJsonById(db: Db, id: number, view: ViewContext): EventJson | null {
-  const row = db
-    .prepare(
+export async function eventJsonById(
+  sql: Sql,
+  id: number,
+  view: ViewContext,
+): Promise<EventJson | null> {
+  // The row and its speakers as one moment shows them.
+  return sql.tx(async (tx) => {
+    const row = await tx.get<EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id WHERE e.id = ?`,
-    )
-    .get(id) as EventRow | undefined;
-  return row ? withSpeakers(db, [row], view)[0] : null;
+      [id],
+    );
+    return row ? (await withSpeakers(tx, [row], view))[0] : null;
+  });
 }

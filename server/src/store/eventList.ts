@@ -1,11 +1,10 @@
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from '../db.ts';
-import { fold, nowText, tidy } from '../db.ts';
+import { fold, nowText, outOfRoom } from '../db.ts';
 
-import { partnersBySpeaker } from './booths.ts';
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
-import { EVENT_COLUMNS, toJson } from './eventAnswers.ts';
+import { EVENT_COLUMNS, speakersOf, toJson } from './eventAnswers.ts';
+import { inIds } from './idList.ts';
 import type { ListAnswer, Run } from './listAnswers.ts';
 import { filteredAnswer, wholeAnswer, wholeOf } from './listAnswers.ts';
 import type { BuiltList } from './listBuild.ts';
@@ -14,6 +13,8 @@ import type { ListCache, Piece } from './listEdit.ts';
 import { Edit, eventBytes, moveBegun } from './listEdit.ts';
 import { pieceBytes } from './listPieces.ts';
 import { searchIdsAside } from './search.ts';
+import { sqliteHandle } from './sqlite/handle.ts';
+import type { Sql } from './types.ts';
 
 export type { ListAnswer, ListBody, ListEncoding } from './listAnswers.ts';
 
@@ -27,9 +28,11 @@ export type { ListAnswer, ListBody, ListEncoding } from './listAnswers.ts';
 interface CacheState {
   ready: ListCache | null;
   building: Promise<ListCache> | null;
+  /** The update being applied: one at a time, as two would both apply the same changes. */
+  updating: Promise<boolean> | null;
 }
 
-const caches = new WeakMap<Db, CacheState>();
+const caches = new WeakMap<Sql, CacheState>();
 
 // Lists this small are built on the event loop: a thread of its own costs more than they do.
 export const BUILD_ASIDE_EVENTS = 500;
@@ -41,33 +44,44 @@ const OWN_SLICE = 200;
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 // The events of these ids with their speakers and booth partners, as a rebuild needs them.
-function eventsById(db: Db, ids: number[]): { rows: EventRow[]; speakers: SpeakerRow[] } {
-  const list = JSON.stringify(ids);
-  const rows = db
-    .prepare(
+function eventsById(
+  sql: Sql,
+  ids: number[],
+): Promise<{ rows: EventRow[]; speakers: SpeakerRow[] }> {
+  return sql.tx(async (tx) => ({
+    rows: await tx.all<EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id
-       WHERE e.id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(list) as EventRow[];
-  const speakers = db
-    .prepare(
-      `SELECT id, event_id, user_id, role, language, session FROM speakers
-       WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(list) as SpeakerRow[];
-  const partners = partnersBySpeaker(db, ids);
-  for (const speaker of speakers) speaker.partners = partners.get(speaker.id);
-  return { rows, speakers };
+       WHERE e.id ${inIds(tx)}`,
+      [JSON.stringify(ids)],
+    ),
+    speakers: await speakersOf(tx, ids),
+  }));
+}
+
+const eventCount = async (sql: Sql) =>
+  ((await sql.get<{ n: number }>('SELECT count(*) AS n FROM events')) as { n: number }).n;
+
+/** Housekeeping a read does on the side: a full disk must not fail the read itself. */
+async function forgetChanges(sql: Sql, version: number): Promise<void> {
+  try {
+    await sql.run('DELETE FROM list_changes WHERE version <= ?', [version]);
+  } catch (error) {
+    if (!outOfRoom(error)) throw error;
+  }
 }
 
 function cacheKey(view: ViewContext): string {
   return `${view.media.signer.windowOf()}|${view.publicUrl}|${view.media.apiKey}`;
 }
 
-/** The whole list from a worker thread on a connection of its own (or here for small lists). */
-function builtAside(db: Db, view: ViewContext, now: string): Promise<BuiltList> {
-  const count = db.prepare('SELECT count(*) FROM events').pluck().get() as number;
-  if (db.memory || count < BUILD_ASIDE_EVENTS) return Promise.resolve(buildList(db, view, now));
+/**
+ * The whole list from a worker thread on a connection of its own to the SQLite file (or here for
+ * small lists, and through the store elsewhere).
+ */
+async function builtAside(sql: Sql, view: ViewContext, now: string): Promise<BuiltList> {
+  const db = sqliteHandle(sql);
+  if (!db || db.memory || (await eventCount(sql)) < BUILD_ASIDE_EVENTS)
+    return buildList(sql, view, now);
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./listBuildWorker.mjs', import.meta.url), {
       workerData: {
@@ -89,8 +103,8 @@ function builtAside(db: Db, view: ViewContext, now: string): Promise<BuiltList> 
 // Pieces taken over from a build this many at a time between turns of the event loop.
 const TAKE_SLICE = 40;
 
-async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListCache> {
-  const built = await builtAside(db, view, nowText());
+async function buildCache(sql: Sql, key: string, view: ViewContext): Promise<ListCache> {
+  const built = await builtAside(sql, view, nowText());
   const pieceOf = new Map<number, Piece>();
   const pieces: Piece[] = [];
   for (let i = 0; i < built.pieces.length; i++) {
@@ -115,7 +129,7 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
     else speaking.set(user, new Set([event]));
   }
   // The changes this list already shows are no longer needed to bring it up to date.
-  tidy(() => db.prepare('DELETE FROM list_changes WHERE version <= ?').run(built.version));
+  await forgetChanges(sql, built.version);
   return {
     key,
     version: built.version,
@@ -133,21 +147,29 @@ async function buildCache(db: Db, key: string, view: ViewContext): Promise<ListC
  * Brings the kept list up to the current version by rebuilding only the events the changes since
  * touched; false when that cannot be told (a change of all events, or changes forgotten).
  */
-function updateCache(db: Db, cache: ListCache, view: ViewContext, forget: boolean): boolean {
-  const read = db.transaction(() => {
-    const version = listVersion(db);
-    const changes = db
-      .prepare('SELECT version, event_id FROM list_changes WHERE version > ? AND version <= ?')
-      .all(cache.version, version) as { version: number; event_id: number | null }[];
+async function updateCache(
+  sql: Sql,
+  cache: ListCache,
+  view: ViewContext,
+  forget: boolean,
+): Promise<boolean> {
+  const read = await sql.tx(async (tx) => {
+    const version = await listVersion(tx);
+    if (version === cache.version) return { version, touched: [], rows: [], speakers: [] };
+    const changes = await tx.all<{ version: number; event_id: number | null }>(
+      'SELECT version, event_id FROM list_changes WHERE version > ? AND version <= ?',
+      [cache.version, version],
+    );
     if (
       new Set(changes.map((c) => c.version)).size !== version - cache.version ||
       changes.some((c) => c.event_id === null)
     )
       return null;
     const touched = [...new Set(changes.map((c) => c.event_id as number))];
-    return { version, touched, ...eventsById(db, touched) };
-  })();
+    return { version, touched, ...(await eventsById(tx, touched)) };
+  });
   if (!read) return false;
+  if (read.version === cache.version) return true;
   const edit = new Edit(cache);
   for (const id of read.touched) edit.remove(id);
   for (const [user, events] of cache.speaking) {
@@ -167,8 +189,7 @@ function updateCache(db: Db, cache: ListCache, view: ViewContext, forget: boolea
   cache.version = read.version;
   cache.own.clear();
   cache.ownBytes = 0;
-  if (forget)
-    tidy(() => db.prepare('DELETE FROM list_changes WHERE version <= ?').run(read.version));
+  if (forget) await forgetChanges(sql, read.version);
   return true;
 }
 
@@ -187,8 +208,8 @@ function mayAnswerStale(kept: string, key: string, view: ViewContext): boolean {
   );
 }
 
-function rebuilt(state: CacheState, db: Db, key: string, view: ViewContext): Promise<ListCache> {
-  state.building ??= buildCache(db, key, view)
+function rebuilt(state: CacheState, sql: Sql, key: string, view: ViewContext): Promise<ListCache> {
+  state.building ??= buildCache(sql, key, view)
     .then((cache) => (state.ready = cache))
     .finally(() => {
       state.building = null;
@@ -196,44 +217,60 @@ function rebuilt(state: CacheState, db: Db, key: string, view: ViewContext): Pro
   return state.building;
 }
 
-async function listCache(db: Db, view: ViewContext): Promise<ListCache> {
-  let state = caches.get(db);
+/** Whether the kept list shows the current version, brought up to it when it can be. */
+async function upToDate(
+  sql: Sql,
+  state: CacheState,
+  ready: ListCache,
+  view: ViewContext,
+): Promise<boolean> {
+  if (ready.version === (await listVersion(sql))) return true;
+  const updating = updateCache(sql, ready, view, state.building === null);
+  state.updating = updating;
+  try {
+    return await updating;
+  } catch (error) {
+    // A half-made update leaves nothing to trust: the next answer builds afresh.
+    if (state.ready === ready) state.ready = null;
+    throw error;
+  } finally {
+    if (state.updating === updating) state.updating = null;
+  }
+}
+
+async function listCache(sql: Sql, view: ViewContext): Promise<ListCache> {
+  let state = caches.get(sql);
   if (!state) {
-    state = { ready: null, building: null };
-    caches.set(db, state);
+    state = { ready: null, building: null, updating: null };
+    caches.set(sql, state);
   }
   const key = cacheKey(view);
   for (;;) {
     const ready = state.ready;
     if (ready && (ready.key === key || mayAnswerStale(ready.key, key, view))) {
-      let current = ready.version === listVersion(db);
-      try {
-        // A save touches one event: that one is rebuilt, not all of them.
-        // While a new list is built, the changes since its read are kept for it.
-        current ||= updateCache(db, ready, view, state.building === null);
-      } catch (error) {
-        // A half-made update leaves nothing to trust: the next answer builds afresh.
-        state.ready = null;
-        throw error;
+      if (state.updating) {
+        await state.updating.catch(() => {});
+        continue;
       }
-      if (current) {
-        if (ready.key !== key) rebuilt(state, db, key, view).catch(() => {});
+      // A save touches one event: that one is rebuilt, not all of them.
+      // While a new list is built, the changes since its read are kept for it.
+      if (await upToDate(sql, state, ready, view)) {
+        if (ready.key !== key) rebuilt(state, sql, key, view).catch(() => {});
         return ready;
       }
     }
-    await rebuilt(state, db, key, view);
+    await rebuilt(state, sql, key, view);
   }
 }
 
 /** Builds a long list ahead of the first answer, so that answer does not wait for it. */
-export async function warmEventList(db: Db, view: ViewContext): Promise<void> {
-  const count = db.prepare('SELECT count(*) FROM events').pluck().get() as number;
-  if (count >= BUILD_ASIDE_EVENTS) await listCache(db, view);
+export async function warmEventList(sql: Sql, view: ViewContext): Promise<void> {
+  if ((await eventCount(sql)) >= BUILD_ASIDE_EVENTS) await listCache(sql, view);
 }
 
 /** Rows and speakers of the events, read in slices between turns of the event loop. */
 async function ownEvents(
-  db: Db,
+  sql: Sql,
   cache: ListCache,
   own: Set<number>,
   view: ViewContext,
@@ -250,7 +287,7 @@ async function ownEvents(
   let size = 0;
   for (let at = 0; at < ids.length; at += OWN_SLICE) {
     if (at > 0) await turn();
-    const { rows, speakers } = eventsById(db, ids.slice(at, at + OWN_SLICE));
+    const { rows, speakers } = await eventsById(sql, ids.slice(at, at + OWN_SLICE));
     for (const row of rows) {
       const bytes = asciiJson(
         toJson(
@@ -281,20 +318,20 @@ async function ownEvents(
  * upcoming ones first, soonest first, then past ones, latest first.
  */
 export async function eventListAnswer(
-  db: Db,
+  sql: Sql,
   searchText: string,
   view: ViewContext,
 ): Promise<ListAnswer> {
   const needle = fold(searchText);
-  const matches = needle === '' ? null : await searchIdsAside(db, needle);
+  const matches = needle === '' ? null : await searchIdsAside(sql, needle);
   for (;;) {
-    const cache = await listCache(db, view);
+    const cache = await listCache(sql, view);
     moveBegun(cache, nowText());
     const own = cache.speaking.get(view.viewerId);
     if (matches === null && own === undefined)
       return wholeAnswer((cache.whole ??= wholeOf(cache.pieces.map((piece) => piece.bytes))));
     const version = cache.version;
-    const mine = own ? await ownEvents(db, cache, own, view) : undefined;
+    const mine = own ? await ownEvents(sql, cache, own, view) : undefined;
     // A change that came in while a speaker's own events were read is answered with them anew.
     if (cache.version === version) return pickedAnswer(cache, matches, mine);
   }

@@ -1,7 +1,6 @@
-import type { Db } from '../db.ts';
-
 import { pictureUrl } from './eventAnswers.ts';
 import { newShareKey } from './events.ts';
+import type { Sql } from './types.ts';
 
 /** One language a guest may pick: the floor first, then each interpreter's. */
 export interface PublicLanguage {
@@ -49,18 +48,17 @@ const REF = /^(?:[0-9a-f]{18}|[0-9a-f]{32})$/;
  * The event a public address names (its random id, or a private event's share key) and whether
  * it was the key; null for anything else, the sequential id included.
  */
-export function guestEventByRef(
-  db: Db,
+export async function guestEventByRef(
+  sql: Sql,
   ref: string,
-): { row: GuestEventRow; byKey: boolean } | null {
+): Promise<{ row: GuestEventRow; byKey: boolean } | null> {
   if (!REF.test(ref)) return null;
-  const row = db
-    .prepare(
-      `SELECT id, public_id, share_key, name, location, start_date, image_file, is_public, code,
-         guests_allowed, guest_epoch, floor_under
-       FROM events WHERE ${ref.length === 18 ? 'public_id' : 'share_key'} = ?`,
-    )
-    .get(ref) as GuestEventRow | undefined;
+  const row = await sql.get<GuestEventRow>(
+    `SELECT id, public_id, share_key, name, location, start_date, image_file, is_public, code,
+       guests_allowed, guest_epoch, floor_under
+     FROM events WHERE ${ref.length === 18 ? 'public_id' : 'share_key'} = ?`,
+    [ref],
+  );
   if (!row) return null;
   return { row, byKey: ref.length === 32 && row.is_public === 0 };
 }
@@ -69,12 +67,12 @@ export function guestEventByRef(
  * The event as the attendee page shows it. Guests off, or a private event not opened by its
  * code or key, shows only its name and that: nothing more of it goes out.
  */
-export function publicEvent(
-  db: Db,
+export async function publicEvent(
+  sql: Sql,
   row: GuestEventRow,
   publicUrl: string,
   opened: boolean,
-): PublicEvent {
+): Promise<PublicEvent> {
   const guests = row.guests_allowed !== 0;
   const base = {
     id: row.id,
@@ -85,9 +83,10 @@ export function publicEvent(
   };
   if (!guests || (row.is_public === 0 && !opened))
     return { ...base, location: null, start_date: null, image_url: null, languages: [] };
-  const speakers = db
-    .prepare('SELECT id, role, language FROM speakers WHERE event_id = ? ORDER BY id')
-    .all(row.id) as { id: number; role: string; language: string }[];
+  const speakers = await sql.all<{ id: number; role: string; language: string }>(
+    'SELECT id, role, language FROM speakers WHERE event_id = ? ORDER BY id',
+    [row.id],
+  );
   const floor = speakers.find((s) => s.role === 'native');
   const languages: PublicLanguage[] = [
     ...(floor ? [{ speaker_id: floor.id, language: floor.language, floor: true }] : []),
@@ -106,79 +105,96 @@ export function publicEvent(
 }
 
 /** The media session of the event's speaker with this id, or null. */
-export function speakerSession(db: Db, eventId: number, speakerId: number): string | null {
-  const row = db
-    .prepare('SELECT session FROM speakers WHERE id = ? AND event_id = ?')
-    .get(speakerId, eventId) as { session: string } | undefined;
+export async function speakerSession(
+  sql: Sql,
+  eventId: number,
+  speakerId: number,
+): Promise<string | null> {
+  const row = await sql.get<{ session: string }>(
+    'SELECT session FROM speakers WHERE id = ? AND event_id = ?',
+    [speakerId, eventId],
+  );
   return row?.session ?? null;
 }
 
 /** Turns guests on or off; gives whether they were on and are now turned off. */
-export function setGuestsAllowed(db: Db, eventId: number, allowed: boolean): boolean {
-  const closed = db
-    .prepare(
+export function setGuestsAllowed(sql: Sql, eventId: number, allowed: boolean): Promise<boolean> {
+  return sql.tx(async (tx) => {
+    const closed = await tx.run(
       `UPDATE events SET guests_allowed = 0, guest_epoch = guest_epoch + 1, guest_revoked = 'closed'
        WHERE id = ? AND guests_allowed <> 0`,
-    )
-    .run(eventId);
-  if (allowed) db.prepare('UPDATE events SET guests_allowed = 1 WHERE id = ?').run(eventId);
-  return !allowed && closed.changes === 1;
+      [eventId],
+    );
+    if (allowed) await tx.run('UPDATE events SET guests_allowed = 1 WHERE id = ?', [eventId]);
+    return !allowed && closed.changes === 1;
+  });
 }
 
 /** What the owner shares: the event's public id and, for a private event, its link's key. */
-export function eventShare(
-  db: Db,
+export async function eventShare(
+  sql: Sql,
   eventId: number,
-): { public_id: string; share_key: string | null } | null {
-  const row = db
-    .prepare('SELECT public_id, share_key, is_public FROM events WHERE id = ?')
-    .get(eventId) as { public_id: string; share_key: string | null; is_public: number } | undefined;
+): Promise<{ public_id: string; share_key: string | null } | null> {
+  const row = await sql.get<{ public_id: string; share_key: string | null; is_public: number }>(
+    'SELECT public_id, share_key, is_public FROM events WHERE id = ?',
+    [eventId],
+  );
   if (!row) return null;
   return { public_id: row.public_id, share_key: row.is_public === 0 ? row.share_key : null };
 }
 
 /** A private event's link gets a new key: whoever came in as a guest is let go. */
-export function renewShareKey(db: Db, eventId: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE events SET share_key = ?, guest_epoch = guest_epoch + 1, guest_revoked = 'code'
-         WHERE id = ? AND is_public = 0`,
-      )
-      .run(newShareKey(), eventId).changes === 1
+export async function renewShareKey(sql: Sql, eventId: number): Promise<boolean> {
+  const { changes } = await sql.run(
+    `UPDATE events SET share_key = ?, guest_epoch = guest_epoch + 1, guest_revoked = 'code'
+     WHERE id = ? AND is_public = 0`,
+    [newShareKey(), eventId],
   );
+  return changes === 1;
 }
 
-export function guestEpoch(db: Db, eventId: number): number | null {
-  const row = db.prepare('SELECT guest_epoch FROM events WHERE id = ?').get(eventId) as
-    { guest_epoch: number } | undefined;
+export async function guestEpoch(sql: Sql, eventId: number): Promise<number | null> {
+  const row = await sql.get<{ guest_epoch: number }>(
+    'SELECT guest_epoch FROM events WHERE id = ?',
+    [eventId],
+  );
   return row?.guest_epoch ?? null;
 }
 
-/** Why a guest of the session's event, with a token of this epoch, may no longer join; or null. */
-export function guestRefusal(
-  db: Db,
-  session: string,
+export interface GuestStateRow {
+  guests_allowed: number;
+  guest_epoch: number;
+  guest_revoked: string | null;
+}
+
+export const GUEST_STATE_OF_SESSION = `SELECT e.guests_allowed, e.guest_epoch, e.guest_revoked
+  FROM speakers s JOIN events e ON e.id = s.event_id WHERE s.session = ?`;
+
+/** Why a guest with a token of this epoch may no longer join, from its event's guest state. */
+export function refusalOf(
+  row: GuestStateRow | undefined,
   epoch: number | undefined,
 ): 'closed' | 'code' | null {
-  const row = db
-    .prepare(
-      `SELECT e.guests_allowed, e.guest_epoch, e.guest_revoked FROM speakers s
-       JOIN events e ON e.id = s.event_id WHERE s.session = ?`,
-    )
-    .get(session) as
-    { guests_allowed: number; guest_epoch: number; guest_revoked: string | null } | undefined;
   if (!row) return null;
   if (row.guests_allowed === 0) return 'closed';
   if (row.guest_epoch !== (epoch ?? 0)) return row.guest_revoked === 'closed' ? 'closed' : 'code';
   return null;
 }
 
+/** Why a guest of the session's event, with a token of this epoch, may no longer join; or null. */
+export async function guestRefusal(
+  sql: Sql,
+  session: string,
+  epoch: number | undefined,
+): Promise<'closed' | 'code' | null> {
+  return refusalOf(await sql.get<GuestStateRow>(GUEST_STATE_OF_SESSION, [session]), epoch);
+}
+
 /** The media sessions of the event's speakers. */
-export function eventSessions(db: Db, eventId: number): string[] {
-  return (
-    db.prepare('SELECT session FROM speakers WHERE event_id = ?').all(eventId) as {
-      session: string;
-    }[]
-  ).map((row) => row.session);
+export async function eventSessions(sql: Sql, eventId: number): Promise<string[]> {
+  const rows = await sql.all<{ session: string }>(
+    'SELECT session FROM speakers WHERE event_id = ?',
+    [eventId],
+  );
+  return rows.map((row) => row.session);
 }

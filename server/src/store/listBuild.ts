@@ -1,11 +1,8 @@
-import type { Db } from '../db.ts';
-
-import { partnersBySpeaker } from './booths.ts';
+import { ALL_PARTNERS, partnersFrom } from './booths.ts';
 import type { EventRow, SpeakerRow, ViewContext } from './eventAnswers.ts';
 import { EVENT_COLUMNS, PUBLISHING_ROLES, toJson } from './eventAnswers.ts';
 import { PIECE_BYTES, joinedWithCommas } from './listPieces.ts';
-
-type Reader = Pick<Db, 'prepare' | 'transaction'>;
+import type { Sql } from './types.ts';
 
 /**
  * A run of events in the answer's order: their ids, starts (one text, a line each) and JSON joined
@@ -31,8 +28,11 @@ export interface BuiltList {
   speaking: Float64Array;
 }
 
-export const listVersion = (db: Pick<Db, 'prepare'>) =>
-  db.prepare('SELECT n FROM list_version').pluck().get() as number;
+export const LIST_VERSION = 'SELECT n FROM list_version';
+
+export async function listVersion(sql: Sql): Promise<number> {
+  return ((await sql.get<{ n: number }>(LIST_VERSION)) as { n: number }).n;
+}
 
 const NOT_ASCII = /[\u007f-\uffff]/;
 const EACH_NOT_ASCII = /[\u007f-\uffff]/g;
@@ -65,60 +65,82 @@ export function speakingPairs(speakers: SpeakerRow[]): [number, number][] {
   return pairs;
 }
 
+/** What a whole build reads, each in the answer's order; rows may be read as they are used. */
+export interface ListRead {
+  version: number;
+  speakers: SpeakerRow[];
+  partners: { speaker_id: number; user_id: number }[];
+  /** Upcoming events from the soonest, then past ones from the latest. */
+  rows: Iterable<EventRow>[];
+}
+
+export const ALL_SPEAKERS =
+  'SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id';
+const FROM = `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id`;
+/** The list's events at a time (bound to each): upcoming ones, then past ones. */
+export const LIST_ROWS = [
+  `${FROM} WHERE e.start_date >= ? ORDER BY e.start_date, e.id`,
+  `${FROM} WHERE e.start_date < ? ORDER BY e.start_date DESC, e.id DESC`,
+];
+
+/** The whole list's pieces, as a viewer who speaks nowhere sees it, from what was read. */
+export function listFrom(read: ListRead, view: ViewContext, now: string): BuiltList {
+  const partners = partnersFrom(read.partners);
+  const byEvent = new Map<number, SpeakerRow[]>();
+  for (const speaker of read.speakers) {
+    speaker.partners = partners.get(speaker.id);
+    const list = byEvent.get(speaker.event_id);
+    if (list) list.push(speaker);
+    else byEvent.set(speaker.event_id, [speaker]);
+  }
+  const speaking = Float64Array.from(speakingPairs(read.speakers).flat());
+  const pieces: BuiltPiece[] = [];
+  let parts: Buffer[] = [];
+  let ids: number[] = [];
+  let starts: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (parts.length === 0) return;
+    const { plain, ends } = joinedWithCommas(parts);
+    pieces.push({
+      ids: Float64Array.from(ids),
+      starts: starts.join('\n'),
+      ends: Uint32Array.from(ends),
+      plain,
+    });
+    parts = [];
+    ids = [];
+    starts = [];
+    size = 0;
+  };
+  for (const rows of read.rows) {
+    for (const row of rows) {
+      const bytes = sharedJson(row, byEvent.get(row.id) ?? [], view);
+      parts.push(bytes);
+      ids.push(row.id);
+      starts.push(row.start_date);
+      size += bytes.length + 1;
+      if (size >= PIECE_BYTES) flush();
+    }
+  }
+  flush();
+  return { version: read.version, now, pieces, speaking };
+}
+
 /**
  * The whole list as a viewer who speaks nowhere sees it, in pieces in the answer's order at the
- * time given, read in one transaction so it shows exactly one list version.
+ * time given, read in one transaction; the version is read first, so the rows show that version
+ * or a later one, and a later change is only applied again.
  */
-export function buildList(db: Reader, view: ViewContext, now: string): BuiltList {
-  return db.transaction(() => {
-    const version = listVersion(db);
-    const speakers = db
-      .prepare('SELECT id, event_id, user_id, role, language, session FROM speakers ORDER BY id')
-      .all() as SpeakerRow[];
-    const partners = partnersBySpeaker(db as Db, null);
-    const byEvent = new Map<number, SpeakerRow[]>();
-    for (const speaker of speakers) {
-      speaker.partners = partners.get(speaker.id);
-      const list = byEvent.get(speaker.event_id);
-      if (list) list.push(speaker);
-      else byEvent.set(speaker.event_id, [speaker]);
-    }
-    const speaking = Float64Array.from(speakingPairs(speakers).flat());
-    const pieces: BuiltPiece[] = [];
-    let parts: Buffer[] = [];
-    let ids: number[] = [];
-    let starts: string[] = [];
-    let size = 0;
-    const flush = () => {
-      if (parts.length === 0) return;
-      const { plain, ends } = joinedWithCommas(parts);
-      pieces.push({
-        ids: Float64Array.from(ids),
-        starts: starts.join('\n'),
-        ends: Uint32Array.from(ends),
-        plain,
-      });
-      parts = [];
-      ids = [];
-      starts = [];
-      size = 0;
-    };
-    const from = `SELECT ${EVENT_COLUMNS} FROM events e LEFT JOIN users u ON u.id = e.owner_id`;
-    // Upcoming ones from the soonest, then past ones from the latest.
-    for (const sql of [
-      `${from} WHERE e.start_date >= ? ORDER BY e.start_date, e.id`,
-      `${from} WHERE e.start_date < ? ORDER BY e.start_date DESC, e.id DESC`,
-    ]) {
-      for (const row of db.prepare(sql).iterate(now) as IterableIterator<EventRow>) {
-        const bytes = sharedJson(row, byEvent.get(row.id) ?? [], view);
-        parts.push(bytes);
-        ids.push(row.id);
-        starts.push(row.start_date);
-        size += bytes.length + 1;
-        if (size >= PIECE_BYTES) flush();
-      }
-    }
-    flush();
-    return { version, now, pieces, speaking };
-  })();
+export async function buildList(sql: Sql, view: ViewContext, now: string): Promise<BuiltList> {
+  const read = await sql.tx(async (tx) => ({
+    version: await listVersion(tx),
+    speakers: await tx.all<SpeakerRow>(ALL_SPEAKERS),
+    partners: await tx.all<{ speaker_id: number; user_id: number }>(ALL_PARTNERS),
+    rows: [
+      await tx.all<EventRow>(LIST_ROWS[0], [now]),
+      await tx.all<EventRow>(LIST_ROWS[1], [now]),
+    ],
+  }));
+  return listFrom(read, view, now);
 }

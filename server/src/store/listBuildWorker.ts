@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 
 import { MediaTokenSigner } from '../media/tokens.ts';
 
-import { buildList } from './listBuild.ts';
+import { ALL_PARTNERS } from './booths.ts';
+import type { EventRow, SpeakerRow } from './eventAnswers.ts';
+import { ALL_SPEAKERS, LIST_ROWS, LIST_VERSION, listFrom } from './listBuild.ts';
 
 interface Job {
   file: string;
@@ -23,18 +25,28 @@ const job = workerData as Job;
 const db = new Database(job.file, { readonly: true });
 db.pragma('busy_timeout = 5000');
 try {
-  const built = buildList(
-    db,
-    {
-      publicUrl: job.publicUrl,
-      viewerId: 0,
-      media: {
-        apiKey: job.apiKey,
-        signer: new MediaTokenSigner(job.secret, job.ttlSeconds, false),
+  // One read transaction, so the list shows exactly one version; rows are read as they are used.
+  const built = db.transaction(() =>
+    listFrom(
+      {
+        version: (db.prepare(LIST_VERSION).get() as { n: number }).n,
+        speakers: db.prepare(ALL_SPEAKERS).all() as SpeakerRow[],
+        partners: db.prepare(ALL_PARTNERS).all() as { speaker_id: number; user_id: number }[],
+        rows: LIST_ROWS.map((text) => ({
+          [Symbol.iterator]: () => db.prepare(text).iterate(job.now) as IterableIterator<EventRow>,
+        })),
       },
-    },
-    job.now,
-  );
+      {
+        publicUrl: job.publicUrl,
+        viewerId: 0,
+        media: {
+          apiKey: job.apiKey,
+          signer: new MediaTokenSigner(job.secret, job.ttlSeconds, false),
+        },
+      },
+      job.now,
+    ),
+  )();
   for (const piece of built.pieces) piece.crc = crc32(piece.plain);
   parentPort?.postMessage({ built }, [
     built.speaking.buffer,

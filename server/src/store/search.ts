@@ -2,31 +2,41 @@ import { Worker } from 'node:worker_threads';
 
 import type { Db } from '../db.ts';
 
-// The trigram index answers pieces of three characters or more; shorter ones scan the folded copies.
+import { sqliteHandle } from './sqlite/handle.ts';
+import type { Sql, SqlValue } from './types.ts';
+
+// SQLite's trigram index answers pieces of three characters or more; shorter ones scan the
+// folded copies.
 const TRIGRAM = 3;
 
-type Reader = Pick<Db, 'prepare'>;
+const SHORT_SQLITE = `SELECT id FROM events WHERE instr(name_fold, ?) > 0
+  OR instr(location_fold, ?) > 0 OR instr(description_fold, ?) > 0`;
+const TRIGRAM_SQLITE = 'SELECT rowid AS id FROM events_search WHERE events_search MATCH ?';
+// PostgreSQL's trigram indexes on the folded copies serve LIKE, at any length; the needle's own
+// % and _ are escaped, so they match as written.
+const ANY_POSTGRES = `SELECT id FROM events WHERE name_fold LIKE ? ESCAPE '\\'
+  OR location_fold LIKE ? ESCAPE '\\' OR description_fold LIKE ? ESCAPE '\\'`;
+
+/** The statement and its values that find the folded text, as SQLite says it. */
+export function sqliteSearch(needle: string): { text: string; values: SqlValue[] } {
+  return [...needle].length >= TRIGRAM
+    ? // One quoted phrase: every character of it, quotes included, is matched as written.
+      { text: TRIGRAM_SQLITE, values: [`"${needle.replace(/"/g, '""')}"`] }
+    : { text: SHORT_SQLITE, values: [needle, needle, needle] };
+}
+
+function postgresSearch(needle: string): { text: string; values: SqlValue[] } {
+  const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return { text: ANY_POSTGRES, values: [pattern, pattern, pattern] };
+}
 
 /**
  * The ids of the events whose name, location or description contain the folded text, read from
  * the folded copies kept on every save; % and _ are characters like any other.
  */
-export function searchIds(db: Reader, needle: string): number[] {
-  return (
-    [...needle].length >= TRIGRAM
-      ? // One quoted phrase: every character of it, quotes included, is matched as written.
-        db
-          .prepare('SELECT rowid FROM events_search WHERE events_search MATCH @phrase')
-          .pluck()
-          .all({ phrase: `"${needle.replace(/"/g, '""')}"` })
-      : db
-          .prepare(
-            `SELECT id FROM events WHERE instr(name_fold, @needle) > 0
-               OR instr(location_fold, @needle) > 0 OR instr(description_fold, @needle) > 0`,
-          )
-          .pluck()
-          .all({ needle })
-  ) as number[];
+export async function searchIds(sql: Sql, needle: string): Promise<number[]> {
+  const { text, values } = sql.dialect === 'sqlite' ? sqliteSearch(needle) : postgresSearch(needle);
+  return (await sql.all<{ id: number }>(text, values)).map((row) => row.id);
 }
 
 interface Searcher {
@@ -68,10 +78,11 @@ function searcherFor(db: Db): Searcher | null {
   return searcher;
 }
 
-/** The matching ids, found off the event loop where the database is a file. */
-export function searchIdsAside(db: Db, needle: string): Promise<Set<number>> {
-  const searcher = searcherFor(db);
-  if (!searcher) return Promise.resolve(new Set(searchIds(db, needle)));
+/** The matching ids, found off the event loop where the database is an SQLite file. */
+export async function searchIdsAside(sql: Sql, needle: string): Promise<Set<number>> {
+  const db = sqliteHandle(sql);
+  const searcher = db && searcherFor(db);
+  if (!searcher) return new Set(await searchIds(sql, needle));
   return new Promise((resolve, reject) => {
     const id = searcher.next++;
     if (searcher.waiting.size === 0) searcher.worker.ref();

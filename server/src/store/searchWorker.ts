@@ -4,14 +4,16 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { searchIds } from './search.ts';
+import { sqliteSearch } from './search.ts';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true });
 db.pragma('busy_timeout = 5000');
 
 parentPort?.on('message', ({ id, needle }: { id: number; needle: string }) => {
   try {
-    const ids = Int32Array.from(searchIds(db, needle));
+    const { text, values } = sqliteSearch(needle);
+    const rows = db.prepare(text).all(...values) as { id: number }[];
+    const ids = Int32Array.from(rows, (row) => row.id);
     parentPort?.postMessage({ id, ids }, [ids.buffer]);
   } catch (error) {
     parentPort?.postMessage({ id, error: (error as Error).message });

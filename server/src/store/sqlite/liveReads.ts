@@ -3,7 +3,36 @@
 import type Sqlite from 'better-sqlite3';
 
 import { bearerOf, dueRenewal, sealedClaim, sealedUnder, tokenHash } from '../../auth.ts';
-import { tidy } from '../../db.ts';
+import type { Db } from '../../db.ts';
+import { prepared, tidy } from '../../db.ts';
+import type { BoothMember } from '../booths.ts';
+import { BOOTH_PARTNERS, BOOTH_SPEAKER_OF_SESSION } from '../booths.ts';
+import type { GuestStateRow } from '../guests.ts';
+import { GUEST_STATE_OF_SESSION, refusalOf } from '../guests.ts';
+import { EVENT_OF_SESSION, OWNS_EVENT_OF, SESSION_ENDED, SPEAKS_IN_EVENT_OF } from '../speakers.ts';
+
+export function boothOfSessionNow(db: Db, session: string): BoothMember[] {
+  const speaker = prepared(db, BOOTH_SPEAKER_OF_SESSION).get(session) as BoothMember | undefined;
+  if (!speaker) return [];
+  return [speaker, ...(prepared(db, BOOTH_PARTNERS).all(speaker.id) as BoothMember[])];
+}
+
+export const sessionEndedNow = (db: Db, session: string): boolean =>
+  prepared(db, SESSION_ENDED).get(session) !== undefined;
+
+export const speaksInEventOfNow = (db: Db, session: string, userId: number): boolean =>
+  prepared(db, SPEAKS_IN_EVENT_OF).get(session, userId, session, userId) !== undefined;
+
+export const ownsEventOfNow = (db: Db, session: string, userId: number): boolean =>
+  prepared(db, OWNS_EVENT_OF).get(session, userId) !== undefined;
+
+export function eventOfSessionNow(db: Db, session: string): number | null {
+  const row = prepared(db, EVENT_OF_SESSION).get(session) as { event_id: number } | undefined;
+  return row?.event_id ?? null;
+}
+
+export const guestRefusalNow = (db: Db, session: string, epoch: number | undefined) =>
+  refusalOf(prepared(db, GUEST_STATE_OF_SESSION).get(session) as GuestStateRow | undefined, epoch);
 
 /** `tokenForAuthorization`'s twin: the user a bearer header belongs to, renewing its token. */
 export function tokenUserNow(
@@ -40,10 +69,4 @@ export function tokenUserNow(
     );
   }
   return { userId: row.user_id, tokenHash: hash };
-}
-
-/** The user's account role, for the event save's synchronous transaction until it awaits. */
-export function userRoleNow(db: Sqlite.Database, id: number): string | undefined {
-  return (db.prepare('SELECT role FROM users WHERE id = ?').get(id) as { role: string } | undefined)
-    ?.role;
 }
