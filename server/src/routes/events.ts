@@ -12,7 +12,7 @@ import { eventJsonById } from '../store/eventAnswers.ts';
 import type { ListEncoding } from '../store/eventList.ts';
 import { eventListAnswer } from '../store/eventList.ts';
 import type { EventFields } from '../store/events.ts';
-import { eventOwner, insertEvent, pictureInUse, updateEvent } from '../store/events.ts';
+import { eventOwner, pictureInUse, saveEvent } from '../store/events.ts';
 import { eventSessions, guestEpoch } from '../store/guests.ts';
 import type { Sql } from '../store/types.ts';
 import { findUserById } from '../store/users.ts';
@@ -221,12 +221,12 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     let saved: { id: number; replaced: string | null };
     const epochBefore = eventId === null ? null : await guestEpoch(sql, eventId);
     try {
-      saved = await sql.tx(async (tx) => {
-        await checkAccess(tx, request.userId, eventId);
-        written = picture ? ctx.media.save(picture, 'jpg') : null;
-        if (eventId === null)
-          return { id: await insertEvent(tx, request.userId, fields, written), replaced: null };
-        return { id: eventId, replaced: await updateEvent(tx, eventId, fields, written) };
+      saved = await saveEvent(sql, {
+        eventId,
+        ownerId: request.userId,
+        fields,
+        allowed: (tx) => checkAccess(tx, request.userId, eventId),
+        picture: () => (written = picture ? ctx.media.save(picture, 'jpg') : null),
       });
     } catch (error) {
       if (written) ctx.media.remove(written);

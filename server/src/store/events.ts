@@ -105,6 +105,30 @@ export function updateEvent(
   });
 }
 
+/**
+ * Creates the event (no id) or changes it, in one transaction with the check `allowed` makes and
+ * the picture file `picture` writes (whose name it gives): a failed step writes no row.
+ */
+export function saveEvent(
+  sql: Sql,
+  save: {
+    eventId: number | null;
+    ownerId: number;
+    fields: EventFields;
+    allowed: (tx: Sql) => Promise<void>;
+    picture: () => string | null;
+  },
+): Promise<{ id: number; replaced: string | null }> {
+  const { eventId, fields } = save;
+  return sql.tx(async (tx) => {
+    await save.allowed(tx);
+    const written = save.picture();
+    if (eventId === null)
+      return { id: await insertEvent(tx, save.ownerId, fields, written), replaced: null };
+    return { id: eventId, replaced: await updateEvent(tx, eventId, fields, written) };
+  });
+}
+
 export async function pictureInUse(sql: Sql, file: string): Promise<boolean> {
   const row = await sql.get(
     'SELECT 1 AS used FROM events WHERE image_file = ? UNION ALL SELECT 1 FROM ads WHERE image_file = ?',
