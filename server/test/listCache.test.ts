@@ -101,3 +101,45 @@ describe('the kept list', () => {
     });
   });
 });
+
+describe('the kept list under many answers at once', () => {
+  test('answers asked together after saves each show every event once, as a fresh list does', async () => {
+    const db = openDatabase(path.join(dir, 'together.sqlite'));
+    db.prepare(
+      `INSERT INTO users (name, email, email_key, password_hash, created_at)
+       VALUES ('o', 'o@x.test', 'o@x.test', 'x', '2030-01-01 00:00:00')`,
+    ).run();
+    const sql = sqliteDatabase(db);
+    const event = (i: number) => ({
+      name: `Event ${i}`,
+      location: 'Hall',
+      desc: '',
+      start_date: `2030-01-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`,
+      code: null,
+      isPublic: true,
+    });
+    const view = {
+      publicUrl: 'http://a/',
+      viewerId: 0,
+      media: { apiKey: 'k', signer: new MediaTokenSigner('secret', TTL) },
+    };
+    const names = async (store: typeof sql) =>
+      (
+        JSON.parse((await eventListAnswer(store, '', view)).bytes.toString()) as {
+          data: { name: string }[];
+        }
+      ).data.map((e) => e.name);
+    for (let i = 0; i < 20; i++) await insertEvent(sql, 1, event(i), null);
+    await names(sql);
+    // Saves land, then answers are asked together: each brings the kept list up to date at most
+    // once between them, so none shows an event twice or misses one.
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 3; i++) await insertEvent(sql, 1, event(100 + round * 3 + i), null);
+      const answers = await Promise.all(Array.from({ length: 8 }, () => names(sql)));
+      const fresh = await names(sqliteDatabase(db));
+      for (const answer of answers) assert.deepEqual(answer, fresh);
+      assert.equal(new Set(fresh).size, 20 + (round + 1) * 3);
+    }
+    db.close();
+  });
+});

@@ -217,14 +217,13 @@ function rebuilt(state: CacheState, sql: Sql, key: string, view: ViewContext): P
   return state.building;
 }
 
-/** Whether the kept list shows the current version, brought up to it when it can be. */
-async function upToDate(
+/** Brings the kept list up to the version read, one update at a time. */
+async function update(
   sql: Sql,
   state: CacheState,
   ready: ListCache,
   view: ViewContext,
 ): Promise<boolean> {
-  if (ready.version === (await listVersion(sql))) return true;
   const updating = updateCache(sql, ready, view, state.building === null);
   state.updating = updating;
   try {
@@ -248,13 +247,16 @@ async function listCache(sql: Sql, view: ViewContext): Promise<ListCache> {
   for (;;) {
     const ready = state.ready;
     if (ready && (ready.key === key || mayAnswerStale(ready.key, key, view))) {
+      // Two updates at once would both apply the same changes: the later waits and looks again.
       if (state.updating) {
         await state.updating.catch(() => {});
         continue;
       }
+      const version = await listVersion(sql);
+      if (state.updating || state.ready !== ready) continue;
       // A save touches one event: that one is rebuilt, not all of them.
       // While a new list is built, the changes since its read are kept for it.
-      if (await upToDate(sql, state, ready, view)) {
+      if (ready.version === version || (await update(sql, state, ready, view))) {
         if (ready.key !== key) rebuilt(state, sql, key, view).catch(() => {});
         return ready;
       }
