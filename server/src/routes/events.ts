@@ -218,7 +218,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The file is written inside the transaction: a failed step rolls the row back and deletes
     // the file; a crash between the two leaves a file no row names, swept at the next start.
     let written: string | null = null;
-    let saved: { id: number; replaced: string | null };
+    let saved: Awaited<ReturnType<typeof saveEvent>>;
     const epochBefore = eventId === null ? null : await guestEpoch(sql, eventId);
     try {
       saved = await saveEvent(sql, {
@@ -227,6 +227,7 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
         fields,
         allowed: (tx) => checkAccess(tx, request.userId, eventId),
         picture: () => (written = picture ? ctx.media.save(picture, 'jpg') : null),
+        view: viewContext(ctx, request.userId),
       });
     } catch (error) {
       if (written) ctx.media.remove(written);
@@ -239,6 +240,6 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
       ctx.guestRevocations.revoke(await eventSessions(sql, saved.id), 'code');
     // The attendee page's small copy is made now, while the picture is fresh in mind.
     if (written) await ctx.media.smallCopy(written);
-    return { data: await eventJsonById(sql, saved.id, viewContext(ctx, request.userId)) };
+    return { data: saved.event };
   });
 }

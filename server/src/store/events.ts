@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { fold, nowText } from '../db.ts';
 
+import type { EventJson, ViewContext } from './eventAnswers.ts';
+import { eventJsonById } from './eventAnswers.ts';
 import type { Sql } from './types.ts';
 
 export const SPEAKER_ROLES = ['native', 'translator', 'participant', 'event_owner'] as const;
@@ -107,7 +109,8 @@ export function updateEvent(
 
 /**
  * Creates the event (no id) or changes it, in one transaction with the check `allowed` makes and
- * the picture file `picture` writes (whose name it gives): a failed step writes no row.
+ * the picture file `picture` writes (whose name it gives): a failed step writes no row. The
+ * event is read back in the same transaction, so the answer shows this save, not a later one.
  */
 export function saveEvent(
   sql: Sql,
@@ -117,15 +120,18 @@ export function saveEvent(
     fields: EventFields;
     allowed: (tx: Sql) => Promise<void>;
     picture: () => string | null;
+    view: ViewContext;
   },
-): Promise<{ id: number; replaced: string | null }> {
+): Promise<{ id: number; replaced: string | null; event: EventJson }> {
   const { eventId, fields } = save;
   return sql.tx(async (tx) => {
     await save.allowed(tx);
     const written = save.picture();
-    if (eventId === null)
-      return { id: await insertEvent(tx, save.ownerId, fields, written), replaced: null };
-    return { id: eventId, replaced: await updateEvent(tx, eventId, fields, written) };
+    const saved =
+      eventId === null
+        ? { id: await insertEvent(tx, save.ownerId, fields, written), replaced: null }
+        : { id: eventId, replaced: await updateEvent(tx, eventId, fields, written) };
+    return { ...saved, event: (await eventJsonById(tx, saved.id, save.view)) as EventJson };
   });
 }
 
