@@ -12,8 +12,13 @@ db.pragma('busy_timeout = 5000');
 parentPort?.on('message', ({ id, needle }: { id: number; needle: string }) => {
   try {
     const { text, values } = sqliteSearch(needle);
-    const rows = db.prepare(text).all(...values) as { id: number }[];
-    const ids = Int32Array.from(rows, (row) => row.id);
+    // The ids alone, not a row object each: a search may match every event.
+    const ids = Int32Array.from(
+      db
+        .prepare(text)
+        .pluck()
+        .all(...values) as number[],
+    );
     parentPort?.postMessage({ id, ids }, [ids.buffer]);
   } catch (error) {
     parentPort?.postMessage({ id, error: (error as Error).message });
