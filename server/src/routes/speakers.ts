@@ -3,12 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { HttpError, invalid, jsonObject, requiredText } from '../http.ts';
-import {
-  addSpeakerChecked,
-  removeSpeaker,
-  speakerEntries,
-  speakerEntry,
-} from '../store/speakers.ts';
+import { addSpeakerChecked, removeSpeaker, speakerEntries } from '../store/speakers.ts';
 import { findUserByEmail } from '../store/users.ts';
 
 import { paceMemberAdd } from './memberAdds.ts';
@@ -51,7 +46,7 @@ export function speakerRoutes(app: FastifyInstance, ctx: AppContext): void {
       language,
     });
     if ('refusal' in added) throw invalid(added.refusal.field, added.refusal.message);
-    return { data: await speakerEntry(sql, added.id) };
+    return { data: added.entry };
   };
 
   app.post<{ Params: { id: string; speakerId: string } }>(

@@ -61,12 +61,12 @@ export type SpeakerRefusal = { field: 'role' | 'email' | 'language'; message: st
 
 /**
  * Adds the speaker when nothing stands in the way, checked and written in one transaction;
- * gives the new entry's id, or which field stands in the way and why.
+ * gives the new entry as it was written, or which field stands in the way and why.
  */
 export function addSpeakerChecked(
   sql: Sql,
   speaker: { eventId: number; userId: number; role: SpeakerRole; language: string },
-): Promise<{ id: number } | { refusal: SpeakerRefusal }> {
+): Promise<{ entry: SpeakerEntry } | { refusal: SpeakerRefusal }> {
   const { eventId, userId, role, language } = speaker;
   return sql.tx(async (tx) => {
     const refuse = (field: SpeakerRefusal['field'], message: string) => ({
@@ -81,7 +81,8 @@ export function addSpeakerChecked(
       return refuse('email', 'This user is a speaker of the event already.');
     if (await languageTaken(tx, eventId, language))
       return refuse('language', 'Another speaker of the event has this language.');
-    return { id: await addSpeaker(tx, speaker) };
+    const id = await addSpeaker(tx, speaker);
+    return { entry: (await speakerEntry(tx, id)) as SpeakerEntry };
   });
 }
 
