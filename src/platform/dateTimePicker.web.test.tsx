@@ -27,7 +27,7 @@ function field(overrides: Partial<DateTimePickerProps> = {}): DateTimePickerProp
 
 // The browser's own input, as React hands it to the page.
 function input() {
-  const [found] = screen.container.queryAll((i) => i.type === 'input');
+  const [found] = screen.UNSAFE_root.findAll((i) => i.type === 'input');
   if (!found) throw new Error('no input drawn');
   return found;
 }
@@ -84,7 +84,9 @@ describe('the web date field', () => {
   it('draws the focus style while the input holds the focus', async () => {
     const view = await render(<DateTimePicker {...field()} />);
     const frame = () =>
-      StyleSheet.flatten(view.container.queryAll((i) => i.type === 'View')[0].props.style);
+      StyleSheet.flatten(
+        view.UNSAFE_root.findAll((i) => (i.type as string) === 'View')[0].props.style,
+      );
     expect(frame()).not.toMatchObject(FOCUS);
     await act(async () => input().props.onFocus());
     expect(frame()).toMatchObject(FOCUS);

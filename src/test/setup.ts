@@ -21,6 +21,7 @@ jest.mock('@/platform/push', () => require('./fakes/push'));
 jest.mock('@/platform/storage', () => require('./fakes/storage'));
 jest.mock('@/platform/textAsset', () => require('./fakes/textAsset'));
 jest.mock('@/platform/webView', () => require('./fakes/webView'));
+jest.mock('@testing-library/react-native', () => require('./testingLibrary'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

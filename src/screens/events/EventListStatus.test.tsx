@@ -83,6 +83,8 @@ test('a failed refresh reads as a sentence, a space, and its link', async () => 
     screen.getByTestId('event-list').props.refreshControl.props.onRefresh();
   });
   await list.fail();
-  const line = screen.getByTestId('event-list-status').parent!;
+  let line = screen.getByTestId('event-list-status').parent!;
+  // The row that holds the line and its link, not the Text component around the line.
+  while (typeof line.type !== 'string') line = line.parent!;
   expect(line).toHaveTextContent("Couldn't refresh. Showing the last list. Try again");
 });

@@ -25,6 +25,20 @@ beforeAll(() => {
 });
 beforeEach(() => resetPictureChooser());
 
+type Drawn = ReturnType<typeof screen.toJSON> | string;
+
+/** What is drawn under a test id, texts and props alike, as the renderer writes it out. */
+function drawn(tree: Drawn, id: string): Drawn {
+  const find = (node: Drawn): Drawn | undefined => {
+    if (!node || typeof node === 'string') return undefined;
+    if (Array.isArray(node)) return node.map(find).find(Boolean);
+    return node.props.testID === id ? node : node.children?.map(find).find(Boolean);
+  };
+  const found = find(tree);
+  if (!found) throw new Error(`nothing drawn with the test id ${id}`);
+  return found;
+}
+
 async function signIn(email: string) {
   const r = await fetch(`${backEnd.current.url}login`, {
     method: 'POST',
@@ -232,7 +246,7 @@ describe('speakers on the creation screen', () => {
     await signIn('owner@vesmira.test');
     await fireEvent.press(rowNamed('Vesmira Launch Summit'));
     await until(() => screen.queryByTestId('booth-English') !== null);
-    const booth = () => JSON.stringify(screen.getByTestId('booth-English'));
+    const booth = () => JSON.stringify(drawn(screen.toJSON(), 'booth-English'));
     const add = async (email: string) => {
       await fireEvent.changeText(screen.getByTestId('booth-email-English'), email);
       await press('booth-add-English');
