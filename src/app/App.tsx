@@ -1,7 +1,7 @@
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { StoreContext } from './storeContext';
@@ -9,7 +9,7 @@ import { StoreContext } from './storeContext';
 import { emitAppLaunched, RootHost } from '@/navigation';
 import { AlertHost } from '@/platform/alert';
 import { installChoiceKeys } from '@/platform/choiceKeys';
-import { loadFonts } from '@/platform/fonts';
+import { drawsBeforeFonts, loadFonts } from '@/platform/fonts';
 import type { AppStore } from '@/store';
 import { Theme } from '@/ui/theme';
 
@@ -43,7 +43,7 @@ const dialogFonts = {
  * with the navigator's chunk.
  */
 export function App({ store }: { store?: AppStore }) {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(drawsBeforeFonts);
   useEffect(() => {
     let alive = true;
     void loadFonts(fonts).then(() => alive && setReady(true));
@@ -51,7 +51,9 @@ export function App({ store }: { store?: AppStore }) {
       alive = false;
     };
   }, []);
-  useEffect(() => {
+  // Before the first paint: the first screen is drawn in the same frame as the root view, not
+  // one round of effects after it.
+  useLayoutEffect(() => {
     if (ready) emitAppLaunched();
   }, [ready]);
   useEffect(installChoiceKeys, []);

@@ -1,8 +1,10 @@
 import { loadAsync } from 'expo-font';
 
-import type { LoadFonts } from './fonts.types';
+import type { DrawsBeforeFonts, LoadFonts } from './fonts.types';
 
 import { warn } from '@/core/log';
+
+export const drawsBeforeFonts: DrawsBeforeFonts = false;
 
 /** The faces ship inside the app, so drawing waits for all of them, as it always has. */
 export const loadFonts: LoadFonts = async ({ faces }) => {

@@ -8,3 +8,6 @@ export interface AppFonts {
 
 /** Starts loading the faces; resolves when the app may draw. Never rejects. */
 export type LoadFonts = (fonts: AppFonts) => Promise<void>;
+
+/** Whether the app draws before its faces have arrived (they swap in as they come). */
+export type DrawsBeforeFonts = boolean;

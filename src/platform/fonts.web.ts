@@ -1,6 +1,6 @@
 import type { FontSource } from 'expo-font';
 
-import type { LoadFonts } from './fonts.types';
+import type { DrawsBeforeFonts, LoadFonts } from './fonts.types';
 
 import { warn } from '@/core/log';
 
@@ -23,6 +23,9 @@ async function load(faces: Record<string, FontSource>): Promise<void> {
     warn('loading fonts failed', (error as Error)?.message);
   }
 }
+
+/** The browser draws in its own face until each face arrives. */
+export const drawsBeforeFonts: DrawsBeforeFonts = true;
 
 /**
  * The app draws at once in the browser's own face and swaps to Inter as each face arrives. On a
