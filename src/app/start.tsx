@@ -1,5 +1,6 @@
 import { App } from './App';
 import { loadChunk } from './chunk';
+import { askedBeforeStart } from './early';
 import { registerScreens } from './registry';
 
 import { askAtStart } from '@/api/earlyAnswers';
@@ -24,6 +25,7 @@ export function composeApp(): void {
  * more is fetched than the welcome screen needs.
  */
 async function askEarly(): Promise<void> {
+  if (askedBeforeStart()) return;
   const token = await storage.getItem(TOKEN_KEY).catch(() => null);
   if (!token) return;
   askAtStart(token);

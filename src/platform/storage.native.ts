@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { DeleteItem, GetItem, SetItem } from './storage.types';
+import type { DeleteItem, GetItem, ReadItemNow, SetItem } from './storage.types';
 
 /** Reads a text kept under the key, or null when none is kept. */
 export const getItem: GetItem = (key: string) => {
@@ -16,3 +16,6 @@ export const setItem: SetItem = (key: string, value: string) => {
 export const deleteItem: DeleteItem = (key: string) => {
   return SecureStore.deleteItemAsync(key);
 };
+
+/** The device's protected storage answers only later. */
+export const readItemNow: ReadItemNow = () => undefined;

@@ -6,3 +6,6 @@ export type SetItem = (key: string, value: string) => Promise<void>;
 
 /** Forgets what is kept under the key. */
 export type DeleteItem = (key: string) => Promise<void>;
+
+/** The text kept under the key read at once; undefined where storage can only be read later. */
+export type ReadItemNow = (key: string) => string | null | undefined;

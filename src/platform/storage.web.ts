@@ -1,4 +1,4 @@
-import type { DeleteItem, GetItem, SetItem } from './storage.types';
+import type { DeleteItem, GetItem, ReadItemNow, SetItem } from './storage.types';
 // expo-secure-store has no web implementation; the browser's storage stands in.
 const prefix = 'vesmira.';
 
@@ -22,4 +22,13 @@ export const setItem: SetItem = async (key: string, value: string) => {
 /** Forgets what is kept under the key. */
 export const deleteItem: DeleteItem = async (key: string) => {
   store().removeItem(prefix + key);
+};
+
+/** The browser's storage answers at once; undefined when it cannot be read. */
+export const readItemNow: ReadItemNow = (key: string) => {
+  try {
+    return store().getItem(prefix + key);
+  } catch {
+    return undefined;
+  }
 };

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers';
 
-import type { DeleteItem, GetItem, SetItem } from '@/platform/storage.types';
+import type { DeleteItem, GetItem, ReadItemNow, SetItem } from '@/platform/storage.types';
 
 /**
  * In-memory protected storage for tests, with switches to make a call fail. Every call
@@ -26,6 +26,9 @@ function later<T>(step: () => T): Promise<T> {
   done.then(forget, forget);
   return done;
 }
+
+// As the device's storage: nothing can be read at once.
+export const readItemNow: ReadItemNow = () => undefined;
 
 export const getItem: GetItem = (key) =>
   later(() => {
