@@ -6,7 +6,7 @@ import { registerScreens } from './registry';
 import { askAtStart } from '@/api/earlyAnswers';
 import { TOKEN_KEY } from '@/core/settings';
 import { registerAppLaunchedListener } from '@/navigation';
-import { goToInitializing, setTabColors } from '@/navigation/roots';
+import { goToAuth, goToInitializing, setTabColors } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { Theme } from '@/ui/theme';
 
@@ -33,11 +33,20 @@ async function askEarly(): Promise<void> {
   loadChunk().catch(() => undefined);
 }
 
+/**
+ * The start screen, or at once the welcome screen it would lead to when storage says at once that
+ * no token is kept (the start screen would then only have drawn an empty frame).
+ */
+function launch(): void {
+  if (storage.readItemNow(TOKEN_KEY) === null) goToAuth();
+  else goToInitializing();
+}
+
 /** Start-up: the app composed, then the start screen on every app-launched event. */
 export function start() {
   composeApp();
   void askEarly();
-  registerAppLaunchedListener(goToInitializing);
+  registerAppLaunchedListener(launch);
   return function Root() {
     return <App />;
   };
