@@ -9,7 +9,7 @@ import { askForCheck } from '@/api/earlyAnswers';
 import { describeFailure, TransportError } from '@/api/errors';
 import { log } from '@/core/log';
 import { TOKEN_KEY } from '@/core/settings';
-import { goHome, goToAuth } from '@/navigation/roots';
+import { goHome, goToAuth, homeReady } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { Button } from '@/ui/Button';
 import { Spacing, Theme } from '@/ui/theme';
@@ -73,6 +73,8 @@ export class InitializingScreen extends Component<Props, State> {
       const user = answer.data?.data;
       log('user: ', answer.status, user);
       if (isZeroStatus(user?.status)) {
+        // The home's first frame then draws its screens, not a wait for their code.
+        await homeReady();
         goHome();
       } else {
         goToAuth();

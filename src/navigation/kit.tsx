@@ -56,6 +56,8 @@ interface PendingScreen {
   load: () => Promise<void>;
   state: 'loading' | 'failed';
   inFlight: boolean;
+  /** The download on its way, settled whatever comes of it. */
+  arriving: Promise<void> | null;
   /** A screen on show, or a root, waits for it: failed downloads are retried. */
   wanted: boolean;
   retries: number;
@@ -149,6 +151,7 @@ function setPending(name: LazyName, load: (() => Promise<void>) | null): void {
     load,
     state: 'loading',
     inFlight: false,
+    arriving: null,
     wanted: false,
     retries: 0,
     timer: null,
@@ -275,9 +278,10 @@ function notifyRegistry(): void {
 
 function fetchScreen(name: LazyName): Promise<void> {
   const pending = lazy.get(name);
-  if (!pending || pending.inFlight) return Promise.resolve();
+  if (!pending) return Promise.resolve();
+  if (pending.inFlight) return pending.arriving ?? Promise.resolve();
   pending.inFlight = true;
-  return pending.load().then(
+  pending.arriving = pending.load().then(
     () => {
       if (lazy.get(name) !== pending) return;
       lazy.delete(name);
@@ -299,6 +303,7 @@ function fetchScreen(name: LazyName): Promise<void> {
       notifyRegistry();
     },
   );
+  return pending.arriving;
 }
 
 /** Fetches the screen now: something on show needs it. Retried with back-off until it arrives. */
@@ -344,6 +349,16 @@ export function prefetchScreens(): void {
     if (name) void fetchScreen(name).then(() => whenIdle(next));
   };
   whenIdle(next);
+}
+
+/**
+ * Fetches what a root of this layout draws and resolves once all of it is in (or failed to come),
+ * so that the root's first frame draws its screens rather than their wait.
+ */
+export function rootReady(layout: Layout): Promise<void> {
+  const names = namesIn(layout);
+  names.forEach(needScreen);
+  return Promise.all(names.map(fetchScreen)).then(() => undefined);
 }
 
 function commitRoot(layout: Layout): void {

@@ -1,5 +1,5 @@
-import { setRoot } from './kit';
-import type { BottomTabOptions } from './types';
+import { rootReady, setRoot } from './kit';
+import type { BottomTabOptions, Layout } from './types';
 
 import homeIcon from '@/assets/img/home.png';
 import settingsIcon from '@/assets/img/settings.png';
@@ -29,9 +29,8 @@ export function goToAuth(): void {
   });
 }
 
-/** Replaces the whole root with the two tabs, the first one selected. */
-export function goHome(): void {
-  setRoot({
+function homeLayout(): Layout {
+  return {
     bottomTabs: {
       id: 'BottomTabsId',
       children: [
@@ -40,7 +39,17 @@ export function goHome(): void {
       ],
       options: { layout: { orientation: ['portrait'] } },
     },
-  });
+  };
+}
+
+/** Replaces the whole root with the two tabs, the first one selected. */
+export function goHome(): void {
+  setRoot(homeLayout());
+}
+
+/** Resolves once the code the home root draws is in, or failed to come. */
+export function homeReady(): Promise<void> {
+  return rootReady(homeLayout());
 }
 
 /** The single start screen, on its own. */
