@@ -20,8 +20,11 @@ function janusMissing(): string | false {
 const skip = janusMissing();
 if (skip) console.log(`Janus tests skipped: ${skip}`);
 
-test('a Janus that died starts again at once, one that keeps dying later each time; the back end looks for it often at first', () => {
-  assert.deepEqual([1, 2, 3, 4, 5, 6, 9].map(restartDelay), [0, 500, 1000, 2000, 4000, 5000, 5000]);
+test('a Janus that died starts again at once up to its third crash in a row, one that keeps dying later each time; the back end looks for it often at first', () => {
+  assert.deepEqual(
+    [1, 2, 3, 4, 5, 6, 7, 8, 12].map(restartDelay),
+    [0, 0, 0, 500, 1000, 2000, 4000, 5000, 5000],
+  );
   assert.deepEqual([1, 60, 61, 500].map(retryDelay), [50, 50, 500, 500]);
 });
 

@@ -116,10 +116,10 @@ test('a resume put off by the server is tried again after a jittered wait, never
   const joined = { type: 'joined', connectionId: 'cn_1', resumeKey: 'rk', streams: [] };
   deliver(sockets[0], { ...joined, heartbeatMs: 1000, timeoutMs: 3000, resumeMs: 30_000 });
   sockets[0].onclose?.({});
-  // A listener's next try comes after one to one and a half of the first wait.
-  jest.advanceTimersByTime(499);
+  // A listener's next try comes after one to one and a half of the first wait (100 ms).
+  jest.advanceTimersByTime(99);
   expect(sockets).toHaveLength(1);
-  jest.advanceTimersByTime(251);
+  jest.advanceTimersByTime(51);
   expect(sockets).toHaveLength(2);
   sockets[1].onopen?.({});
   expect(JSON.parse(sockets[1].sent[0]).resume).toEqual({ connectionId: 'cn_1', key: 'rk' });
@@ -143,38 +143,62 @@ test('a resume put off by the server is tried again after a jittered wait, never
   jest.useRealTimers();
 });
 
-test('a speaker tries again after a drop before any of its listeners would', () => {
-  jest.useFakeTimers();
-  const sockets: FakeSocket[] = [];
-  const link = new SignalLink(
-    { url: 'ws://signal.test', apiKey: 'k', sessionId: 's', token: 't', speaker: true },
-    {
-      joined: () => {},
-      message: () => {},
-      reconnecting: () => {},
-      reconnected: () => {},
-      refused: () => {},
-      lost: () => {},
-    },
-    () => {
-      const socket = fakeSocket();
-      sockets.push(socket);
-      return socket as unknown as Socket;
-    },
-  );
-  sockets[0].onopen?.({});
-  deliver(sockets[0], {
-    type: 'joined',
-    connectionId: 'cn_1',
-    resumeKey: 'rk',
-    streams: [],
-    heartbeatMs: 1000,
-    timeoutMs: 3000,
-    resumeMs: 30_000,
-  });
-  sockets[0].onclose?.({});
-  jest.advanceTimersByTime(100);
-  expect(sockets).toHaveLength(2);
-  link.close();
-  jest.useRealTimers();
-});
+test.each([
+  // [who, first try no later than (ms), every try after a long outage no later than (ms)]
+  ['a speaker', 50, 100],
+  ['a listener', 150, 375],
+])(
+  '%s tries again within %i ms of a drop and, however long the server stays down, within %i ms of the last try',
+  (who, firstMs, laterMs) => {
+    jest.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const seen: string[] = [];
+    const link = new SignalLink(
+      {
+        url: 'ws://signal.test',
+        apiKey: 'k',
+        sessionId: 's',
+        token: 't',
+        speaker: who === 'a speaker',
+      },
+      {
+        joined: () => {},
+        message: () => {},
+        reconnecting: () => {},
+        reconnected: () => seen.push('reconnected'),
+        refused: () => seen.push('refused'),
+        lost: () => seen.push('lost'),
+      },
+      () => {
+        const socket = fakeSocket();
+        sockets.push(socket);
+        return socket as unknown as Socket;
+      },
+    );
+    sockets[0].onopen?.({});
+    deliver(sockets[0], {
+      type: 'joined',
+      connectionId: 'cn_1',
+      resumeKey: 'rk',
+      streams: [],
+      heartbeatMs: 1000,
+      timeoutMs: 3000,
+      resumeMs: 30_000,
+    });
+    sockets[0].onclose?.({});
+    jest.advanceTimersByTime(firstMs);
+    expect(sockets).toHaveLength(2);
+    // The server stays down (up to 22 s, inside the resume window): every try is refused at once.
+    while (sockets.length < 60) {
+      const before = sockets.length;
+      sockets.at(-1)?.onclose?.({});
+      jest.advanceTimersByTime(laterMs);
+      expect(sockets).toHaveLength(before + 1);
+    }
+    sockets.at(-1)?.onopen?.({});
+    deliver(sockets.at(-1)!, { type: 'resumed', connectionId: 'cn_1' });
+    expect(seen).toEqual(['reconnected']);
+    link.close();
+    jest.useRealTimers();
+  },
+);

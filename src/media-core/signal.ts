@@ -75,7 +75,8 @@ export class SignalLink {
   private outbox: ClientMessage[] = [];
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  // At most a second between tries: a restarted server is taken back as soon as it listens.
+  // A few tries a second: a restarted server is taken back within a quarter of a second of
+  // listening, not after a wait that grew while it was down (a refused try costs nothing).
   // A speaker tries again sooner than its listeners, so a hall that dropped together comes back
   // behind its speaker rather than in front of it.
   private readonly waits: Backoff;
@@ -94,7 +95,7 @@ export class SignalLink {
     private readonly connect: SocketFactory,
     watchOnline?: OnlineWatch,
   ) {
-    this.waits = credentials.speaker ? backoff(100, 1000) : backoff(500, 1000);
+    this.waits = credentials.speaker ? backoff(50, 100) : backoff(100, 250);
     this.stopWatching =
       watchOnline?.(
         () => {

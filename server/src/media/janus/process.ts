@@ -176,12 +176,16 @@ admin: {
 }
 
 const PID_FILE = 'janus.pid';
-// A Janus up this long before it died is restarted at once again.
+// A Janus up this long before it died starts the count of crashes in a row afresh.
 const STABLE_MS = 10_000;
+// Crashes in a row restarted at once: a restart costs everyone's audio ~0.2 s, a wait on top
+// of it is silence. Past these, the waits grow, so a Janus that dies as it starts is not
+// started many times a second.
+const QUICK_RESTARTS = 3;
 
 /** How long to wait before starting Janus again after its `failures`-th crash in a row. */
 export function restartDelay(failures: number): number {
-  return failures <= 1 ? 0 : Math.min(5000, 250 * 2 ** (failures - 1));
+  return failures <= QUICK_RESTARTS ? 0 : Math.min(5000, 250 * 2 ** (failures - QUICK_RESTARTS));
 }
 
 /** util-linux's setpriv, which ties a child's life to its parent's; null where it is missing. */
@@ -291,12 +295,14 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
       if (stopping || started !== child) return;
       if (upSince && Date.now() - upSince > STABLE_MS) failures = 0;
       failures += 1;
-      // The first restart comes at once, as everyone's audio waits on it; one that keeps
+      // The first restarts come at once, as everyone's audio waits on them; one that keeps
       // dying backs off.
       const delay = restartDelay(failures);
       options.onLog?.(`Janus stopped (${code ?? signal}); restarting in ${delay} ms.`);
       setTimeout(() => {
         if (stopping) return;
+        // Up only once it answers: one that dies before then is one more crash in a row.
+        upSince = 0;
         child = launch();
         answering(url, child, 15_000).then(
           () => {
