@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { EDGES_ENGINE, EDGES_ENV, edgeKillRow } from './edgeFault.mjs';
+import { janusHandles } from './janusAdmin.mjs';
 import { startProxy } from './proxy.mjs';
 import {
   chromiumPath,
@@ -34,6 +35,8 @@ const { buildWeb } = await import('../scripts/build-web.mjs');
 const { cutNetwork } = await import('../e2e/netcut.ts');
 
 const RUNS = Number(process.env.FAULTS_RUNS ?? 3);
+// The loss rows run at least this many sessions, each on a fresh back end.
+const FRESH_RUNS = 5;
 const EVENT = 'Long Description Forum';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'vesmira123';
 // The server keeps a dropped connection this long: shorter cuts must heal without a tap.
@@ -102,6 +105,9 @@ const ROWS = [
     label: `20 % loss on the ${side}'s link, 20 s`,
     lines: side === 'floor' ? ['listener', 'floor'] : ['listener'],
     loss: true,
+    // Each run on a back end, Janus and database of its own: resends that work in one session
+    // and not in the next are caught only over many fresh ones.
+    fresh: true,
     async apply(people) {
       const person = people[side];
       const restore = await cutNetwork(person.context, [person.page], {
@@ -127,9 +133,35 @@ const ROWS = [
       return { backAt: Date.now(), afterGap: true };
     },
   },
+  {
+    id: 'janus-twice',
+    label: 'Janus SIGKILL twice 8 s apart (each)',
+    lines: ['listener', 'floor'],
+    healsAlone: true,
+    janusOnly: true,
+    // Every kill, not the median of them, meets the target.
+    each: true,
+    async apply({ listener }, server) {
+      // The second crash comes while the first restart is still counted as recent: it must not
+      // wait in a back-off.
+      const backs = [];
+      const notes = [];
+      const first = Date.now();
+      for (const killAt of [first, first + 8000]) {
+        await sleep(killAt - Date.now());
+        const pid = janusPid(server.backEnd.child.pid);
+        if (!pid) throw new Error('no Janus process found under the back end');
+        process.kill(pid, 'SIGKILL');
+        const { back, note } = await recoveryAfterKill(listener, Date.now());
+        backs.push(back);
+        if (note) notes.push(note);
+      }
+      return { backAt: null, backs, notes };
+    },
+  },
   ...['SIGKILL', 'SIGTERM'].map((signal) => ({
     id: `backend-${signal === 'SIGKILL' ? 'kill' : 'term'}`,
-    label: `back end ${signal}, started again`,
+    label: `back end ${signal}, started again (ready → sound)`,
     lines: ['listener', 'floor'],
     healsAlone: true,
     async apply(_people, server) {
@@ -292,6 +324,16 @@ const rtpOf = (person) =>
     const out = [];
     for (const pc of window.__peers ?? []) {
       if (pc.connectionState === 'closed') continue;
+      for (const [side, d] of [
+        ['remote', pc.remoteDescription],
+        ['local', pc.localDescription],
+      ])
+        out.push(
+          `${side} ${d?.type}: ${(d?.sdp ?? '')
+            .split('\r\n')
+            .filter((l) => /^a=(rtcp-fb|rtpmap|fmtp|sendonly|recvonly)/.test(l))
+            .join(' | ')}`,
+        );
       const reports = new Map();
       (await pc.getStats()).forEach((s) => reports.set(s.id, s));
       for (const s of reports.values()) {
@@ -354,6 +396,20 @@ async function gapStarts(person, from, within) {
     await sleep(100);
   }
   return null;
+}
+
+/** From a kill of Janus: the ms from the listener's last audio before it to steady sound after. */
+async function recoveryAfterKill(listener, killAt) {
+  const gapFrom = await gapStarts(listener, killAt, 3000);
+  const from = gapFrom ?? killAt;
+  const end = from + WAIT_FOR_SOUND_MS;
+  while (Date.now() < end) {
+    const soundAt = steadyFrom(await samplesOf(listener), from);
+    if (soundAt !== null)
+      return { back: soundAt - from, note: gapFrom === null ? 'no gap after a kill' : null };
+    await sleep(200);
+  }
+  return { back: null, note: 'no sound after a kill' };
 }
 
 // ---- figures from the samples ([t, bytes, energy, concealed, samples, text, wire out, wire in])
@@ -521,8 +577,11 @@ async function oneRun(row, server, browser) {
       }
       if (soundAt !== null) await sleep(OBSERVE_AFTER_MS - STEADY_MS);
     } else await sleep(1000);
-    if (process.env.FAULTS_DEBUG)
+    if (process.env.FAULTS_DEBUG) {
       for (const who of [floor, listener]) console.log(await rtpOf(who));
+      if (server.settings.env.MEDIA_ENGINE === 'janus')
+        console.log(await janusHandles(join(dir, 'janus')));
+    }
     const L = await samplesOf(listener);
     const F = await samplesOf(floor);
     const endAt = L.at(-1)[0];
@@ -549,9 +608,12 @@ async function oneRun(row, server, browser) {
         notes.push('audio kept flowing');
     }
     if (tapped) notes.push('needed a tap');
+    const backs =
+      applied.backs ?? (backAt === null ? [] : [soundAt === null ? null : soundAt - backAt]);
     return {
       back: soundAt === null ? null : Math.max(0, soundAt - backAt),
-      noSound: backAt !== null && soundAt === null,
+      backs: backs.map((b) => (b === null ? null : Math.max(0, b))),
+      noSound: backs.some((b) => b === null),
       tapped,
       wrong,
       flips: flipped,
@@ -615,11 +677,21 @@ try {
       if (row.janusOnly && engine !== 'janus') continue;
       if (Boolean(row.edgesOnly) !== (engine === EDGES_ENGINE)) continue;
       const runs = [];
-      for (let i = 1; i <= RUNS; i += 1) {
+      const count = row.fresh ? Math.max(RUNS, FRESH_RUNS) : RUNS;
+      for (let i = 1; i <= count; i += 1) {
+        if (row.fresh) {
+          await server.backEnd.stop();
+          server.backEnd = await startBackEnd({
+            ...settings,
+            dbPath: join(dir, `${engine}-${row.id}-${i}.sqlite`),
+          });
+        }
         try {
           const r = await oneRun(row, server, browser);
           runs.push(r);
-          const back = r.back === null ? (r.noSound ? 'no sound' : '—') : `${r.back} ms`;
+          const back = r.backs.length
+            ? r.backs.map((b) => (b === null ? 'no sound' : `${b} ms`)).join(', ')
+            : '—';
           console.log(
             `${engine} ${row.id} run ${i}: back ${back}, line wrong ${r.wrong.longest} ms, flips ${r.flips}, concealed ${r.concealed?.toFixed(1) ?? '—'} %, wire up/down ${r.wire.map((w) => w?.toFixed(1) ?? '—').join('/')} kbit/s${r.notes.length ? `; ${r.notes.join('; ')}` : ''}`,
           );
@@ -652,16 +724,18 @@ const targets = [];
 for (const engine of ENGINES) {
   const mine = results.filter((r) => r.engine === engine);
   if (!mine.length) continue;
-  console.log(`\nFaults, ${engine} engine, ${RUNS} runs each`);
   console.log(
-    `${'fault'.padEnd(40)} ${'back→sound ms'.padStart(15)} ${'line wrong s'.padStart(13)} ${'flips'.padStart(5)} ${'concealed'.padStart(10)} ${'wire kbit/s'.padStart(11)}  notes`,
+    `\nFaults, ${engine} engine, ${RUNS} runs each (the loss rows ${Math.max(RUNS, FRESH_RUNS)}, each on a fresh back end)`,
   );
   console.log(
-    `${''.padEnd(40)} ${'median'.padStart(7)} ${'worst'.padStart(7)} ${'longest'.padStart(8)} ${'total'.padStart(5)} ${'worst'.padStart(5)} ${'% (med)'.padStart(9)} ${'up/down'.padStart(11)}`,
+    `${'fault'.padEnd(48)} ${'back→sound ms'.padStart(15)} ${'line wrong s'.padStart(13)} ${'flips'.padStart(5)} ${'concealed'.padStart(10)} ${'wire kbit/s'.padStart(11)}  notes`,
+  );
+  console.log(
+    `${''.padEnd(48)} ${'median'.padStart(7)} ${'worst'.padStart(7)} ${'longest'.padStart(8)} ${'total'.padStart(5)} ${'worst'.padStart(5)} ${'% (med)'.padStart(9)} ${'up/down'.padStart(11)}`,
   );
   for (const { row, runs } of mine) {
     const ok = runs.filter((r) => !r.failed);
-    const backs = ok.map((r) => r.back).filter((b) => b !== null);
+    const backs = ok.flatMap((r) => r.backs).filter((b) => b !== null);
     const noSound = ok.filter((r) => r.noSound).length;
     const taps = ok.filter((r) => r.tapped).length;
     const longest = ok.length ? Math.max(...ok.map((r) => r.wrong.longest)) : null;
@@ -674,11 +748,13 @@ for (const engine of ENGINES) {
       return rates.length ? median(rates) : null;
     });
     const notes = [...new Set(ok.flatMap((r) => r.notes))];
+    if (row.loss && conc.length)
+      notes.unshift(`each run ${conc.map((c) => c.toFixed(1)).join(', ')} %`);
     if (noSound) notes.unshift(`no sound in ${noSound} of ${ok.length}`);
     if (runs.length > ok.length) notes.unshift(`${runs.length - ok.length} runs not measured`);
     const backMedian = backs.length ? median(backs) : null;
     console.log(
-      `${row.label.padEnd(40)} ${fmt(backMedian).padStart(7)} ${fmt(backs.length ? Math.max(...backs) : null).padStart(7)} ${fmt(longest === null ? null : longest / 1000, 1).padStart(8)} ${fmt(total === null ? null : total / 1000, 1).padStart(5)} ${fmt(flipsWorst).padStart(5)} ${fmt(concMedian, 1).padStart(9)} ${`${fmt(wire[0])}/${fmt(wire[1])}`.padStart(11)}  ${notes.join('; ')}`,
+      `${row.label.padEnd(48)} ${fmt(backMedian).padStart(7)} ${fmt(backs.length ? Math.max(...backs) : null).padStart(7)} ${fmt(longest === null ? null : longest / 1000, 1).padStart(8)} ${fmt(total === null ? null : total / 1000, 1).padStart(5)} ${fmt(flipsWorst).padStart(5)} ${fmt(concMedian, 1).padStart(9)} ${`${fmt(wire[0])}/${fmt(wire[1])}`.padStart(11)}  ${notes.join('; ')}`,
     );
     const name = `${engine}: ${row.label}`;
     if (!ok.length) {
@@ -687,10 +763,18 @@ for (const engine of ENGINES) {
     }
     if (row.healsAlone) {
       targets.push([`${name}: heals without a tap in every run`, taps === 0 && noSound === 0]);
-      targets.push([
-        `${name}: median back to sound <= ${TARGET_BACK_MS} ms`,
-        backMedian !== null && backMedian <= TARGET_BACK_MS && noSound === 0,
-      ]);
+      const backWorst = backs.length ? Math.max(...backs) : null;
+      targets.push(
+        row.each
+          ? [
+              `${name}: back to sound <= ${TARGET_BACK_MS} ms after every kill`,
+              backWorst !== null && backWorst <= TARGET_BACK_MS && noSound === 0,
+            ]
+          : [
+              `${name}: median back to sound <= ${TARGET_BACK_MS} ms`,
+              backMedian !== null && backMedian <= TARGET_BACK_MS && noSound === 0,
+            ],
+      );
     }
     targets.push([
       `${name}: line wrong <= ${TARGET_WRONG_MS / 1000} s at a stretch`,
@@ -699,8 +783,8 @@ for (const engine of ENGINES) {
     targets.push([`${name}: no flip of the line`, flipsWorst === 0]);
     if (row.loss) {
       targets.push([
-        `${name}: concealed <= ${TARGET_CONCEALED} %`,
-        concMedian !== null && concMedian <= TARGET_CONCEALED,
+        `${name}: concealed <= ${TARGET_CONCEALED} % in every one of ${ok.length} fresh sessions`,
+        conc.length === runs.length && conc.every((c) => c <= TARGET_CONCEALED),
       ]);
       targets.push([
         `${name}: voice <= ${TARGET_WIRE_KBITS} kbit/s on the wire each way`,
