@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { interpreterGoneRows } from './boothFault.mjs';
 import { EDGES_ENGINE, EDGES_ENV, edgeKillRow } from './edgeFault.mjs';
 import { janusHandles } from './janusAdmin.mjs';
 import { startProxy } from './proxy.mjs';
@@ -185,6 +186,13 @@ const ROWS = [
     },
   })),
   edgeKillRow,
+  ...interpreterGoneRows({
+    openPerson: (...args) => openPerson(...args),
+    samplesOf: (person) => samplesOf(person),
+    longestGapAfter: (...args) => longestGapAfter(...args),
+    cutNetwork: (...args) => cutNetwork(...args),
+    sleep,
+  }),
 ];
 
 // ---- processes
@@ -287,7 +295,7 @@ function sampleAudio() {
 
 // ---- people
 
-async function openPerson(browser, webPort, email) {
+async function openPerson(browser, webPort, email, event = EVENT) {
   const proxy = await startProxy();
   const context = await browser.newContext({
     viewport: { width: 411, height: 731 },
@@ -301,7 +309,7 @@ async function openPerson(browser, webPort, email) {
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByText(EVENT).first().click();
+  await page.getByText(event).first().click();
   await page.getByTestId('event-detail').waitFor();
   const line = page.getByTestId('live-state-text');
   return {
@@ -504,6 +512,30 @@ function steadyFrom(samples, from) {
   return null;
 }
 
+/**
+ * The longest stretch (ms) in [from, to] without audio (bytes and energy both rising), and when
+ * audio came back after it (null if it never did).
+ */
+function longestGapAfter(samples, from, to) {
+  let longest = 0;
+  let endsAt = null;
+  let lastGrew = from;
+  let [, bytes, energy] = at(samples, from);
+  for (const s of samples) {
+    if (s[0] <= from || s[0] > to) continue;
+    if (s[1] > bytes && s[2] > energy) {
+      if (s[0] - lastGrew > longest) {
+        longest = s[0] - lastGrew;
+        endsAt = s[0];
+      }
+      lastGrew = s[0];
+    }
+    bytes = s[1];
+    energy = s[2];
+  }
+  return to - lastGrew > longest ? { gap: to - lastGrew, endsAt: null } : { gap: longest, endsAt };
+}
+
 /** The longest gap without audio bytes (ms) in [from, to]. */
 function longestGap(samples, from, to) {
   let longest = 0;
@@ -548,7 +580,31 @@ async function oneRun(row, server, browser) {
     await listener.line.filter({ hasText: 'Live' }).waitFor({ timeout: 20_000 });
     await sleep(2000);
     const faultAt = Date.now();
+    const watch =
+      process.env.FAULTS_DEBUG && server.settings.env.MEDIA_ENGINE === 'janus' && row.loss
+        ? setInterval(async () => {
+            const lost = await listener.page.evaluate(async () => {
+              let n = 0;
+              for (const pc of window.__peers ?? [])
+                if (pc.connectionState !== 'closed')
+                  (await pc.getStats()).forEach((r) => {
+                    if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsLost;
+                  });
+              return n;
+            });
+            const sends = (await janusHandles(join(dir, 'janus')))
+              .split('\n')
+              .map((l) => JSON.parse(l.slice(l.indexOf('{'))))
+              .filter((m) => m.direction?.send)
+              .map(
+                (m) =>
+                  `queue ${m['nack-queue-ms']} rtt ${m.rtcp?.main?.rtt} nacks ${m.stats?.in?.nacks}`,
+              );
+            console.log(`  +${Date.now() - faultAt} ms: lost ${lost}; ${sends.join(', ')}`);
+          }, 2000)
+        : null;
     const applied = await row.apply(people, server);
+    if (watch) clearInterval(watch);
     const notes = [...(applied.notes ?? [])];
     let backAt = applied.backAt;
     let soundAt = null;
@@ -687,13 +743,13 @@ try {
           });
         }
         try {
-          const r = await oneRun(row, server, browser);
+          const r = row.run ? await row.run(server, browser) : await oneRun(row, server, browser);
           runs.push(r);
           const back = r.backs.length
             ? r.backs.map((b) => (b === null ? 'no sound' : `${b} ms`)).join(', ')
             : '—';
           console.log(
-            `${engine} ${row.id} run ${i}: back ${back}, line wrong ${r.wrong.longest} ms, flips ${r.flips}, concealed ${r.concealed?.toFixed(1) ?? '—'} %, wire up/down ${r.wire.map((w) => w?.toFixed(1) ?? '—').join('/')} kbit/s${r.notes.length ? `; ${r.notes.join('; ')}` : ''}`,
+            `${engine} ${row.id} run ${i}: back ${back}, ${r.wrong ? `line wrong ${r.wrong.longest} ms, flips ${r.flips}, ` : ''}concealed ${r.concealed?.toFixed(1) ?? '—'} %, wire up/down ${r.wire.map((w) => w?.toFixed(1) ?? '—').join('/')} kbit/s${r.notes.length ? `; ${r.notes.join('; ')}` : ''}`,
           );
         } catch (e) {
           console.log(
@@ -738,9 +794,11 @@ for (const engine of ENGINES) {
     const backs = ok.flatMap((r) => r.backs).filter((b) => b !== null);
     const noSound = ok.filter((r) => r.noSound).length;
     const taps = ok.filter((r) => r.tapped).length;
-    const longest = ok.length ? Math.max(...ok.map((r) => r.wrong.longest)) : null;
-    const total = ok.length ? median(ok.map((r) => r.wrong.total)) : null;
-    const flipsWorst = ok.length ? Math.max(...ok.map((r) => r.flips)) : null;
+    // Rows that time the listener's silence alone read no line.
+    const lined = ok.filter((r) => r.wrong);
+    const longest = lined.length ? Math.max(...lined.map((r) => r.wrong.longest)) : null;
+    const total = lined.length ? median(lined.map((r) => r.wrong.total)) : null;
+    const flipsWorst = lined.length ? Math.max(...lined.map((r) => r.flips)) : null;
     const conc = ok.map((r) => r.concealed).filter((c) => c !== null);
     const concMedian = conc.length ? median(conc) : null;
     const wire = [0, 1].map((k) => {
@@ -764,23 +822,26 @@ for (const engine of ENGINES) {
     if (row.healsAlone) {
       targets.push([`${name}: heals without a tap in every run`, taps === 0 && noSound === 0]);
       const backWorst = backs.length ? Math.max(...backs) : null;
+      const targetMs = row.targetMs ?? TARGET_BACK_MS;
       targets.push(
         row.each
           ? [
-              `${name}: back to sound <= ${TARGET_BACK_MS} ms after every kill`,
-              backWorst !== null && backWorst <= TARGET_BACK_MS && noSound === 0,
+              `${name}: ${row.targetMs ? 'silence' : 'back to sound'} <= ${targetMs} ms in every run`,
+              backWorst !== null && backWorst <= targetMs && noSound === 0,
             ]
           : [
-              `${name}: median back to sound <= ${TARGET_BACK_MS} ms`,
-              backMedian !== null && backMedian <= TARGET_BACK_MS && noSound === 0,
+              `${name}: median back to sound <= ${targetMs} ms`,
+              backMedian !== null && backMedian <= targetMs && noSound === 0,
             ],
       );
     }
-    targets.push([
-      `${name}: line wrong <= ${TARGET_WRONG_MS / 1000} s at a stretch`,
-      longest <= TARGET_WRONG_MS,
-    ]);
-    targets.push([`${name}: no flip of the line`, flipsWorst === 0]);
+    if (row.lines.length) {
+      targets.push([
+        `${name}: line wrong <= ${TARGET_WRONG_MS / 1000} s at a stretch`,
+        longest <= TARGET_WRONG_MS,
+      ]);
+      targets.push([`${name}: no flip of the line`, flipsWorst === 0]);
+    }
     if (row.loss) {
       targets.push([
         `${name}: concealed <= ${TARGET_CONCEALED} % in every one of ${ok.length} fresh sessions`,

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { WebSocket } from 'ws';
+import WebSocket from 'ws';
 
 /** Each handle's media as Janus keeps them (NACK and resend counts, the NACK queue, the codecs), a line each. */
 export async function janusHandles(folder) {
