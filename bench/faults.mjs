@@ -737,10 +737,9 @@ try {
       for (let i = 1; i <= count; i += 1) {
         if (row.fresh) {
           await server.backEnd.stop();
-          server.backEnd = await startBackEnd({
-            ...settings,
-            dbPath: join(dir, `${engine}-${row.id}-${i}.sqlite`),
-          });
+          // The rows after it restart the back end on the database its sessions are in.
+          server.settings = { ...settings, dbPath: join(dir, `${engine}-${row.id}-${i}.sqlite`) };
+          server.backEnd = await startBackEnd(server.settings);
         }
         try {
           const r = row.run ? await row.run(server, browser) : await oneRun(row, server, browser);
@@ -757,7 +756,7 @@ try {
           );
           runs.push({ failed: true });
           if (server.backEnd.child.exitCode !== null || server.backEnd.child.signalCode !== null)
-            server.backEnd = await startBackEnd(settings);
+            server.backEnd = await startBackEnd(server.settings);
         }
         for (const pid of strays) if (alive(pid)) process.kill(pid, 'SIGKILL');
         strays.clear();
