@@ -14,7 +14,6 @@ import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts'
 import { capConnectionsPerAddress } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { viewContext } from './context.ts';
-import { openDatabase } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import type { EngineKind, EngineSetup } from './media/engine.ts';
@@ -43,7 +42,7 @@ import { seedIfEmpty } from './seed.ts';
 import { connectionLedger } from './store/connections.ts';
 import { warmEventList } from './store/eventList.ts';
 import { picturesInUse } from './store/events.ts';
-import { sqliteDatabase } from './store/sqlite/database.ts';
+import { openStore } from './store/open.ts';
 import {
   boothOfSessionNow,
   eventOfSessionNow,
@@ -268,8 +267,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   const given: Config = { ...defaultConfig(), ...options };
   const { secret, file: mediaSecretFile, made: mediaSecretMade } = resolveMediaSecret(given);
   const config = { ...given, mediaSecret: secret };
-  const db = openDatabase(config.dbPath);
-  const sql = sqliteDatabase(db);
+  const { sql, file: db } = await openStore(config, (line) => console.error(line));
   await deleteExpiredTokens(sql);
   const media = new MediaStore(resolveMediaDir(config));
   const sessions = new MediaSessions();
@@ -395,14 +393,14 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
         await ctx.report.close();
         await engineSetup.stop();
         await running.close();
-        db.close();
+        await sql.close();
       },
     };
   } catch (error) {
     await signalling?.close();
     await setup?.stop();
     await app?.close();
-    db.close();
+    await sql.close();
     throw error;
   }
 }

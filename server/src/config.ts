@@ -11,6 +11,8 @@ export interface Config {
   host: string;
   port: number;
   dbPath: string;
+  /** A PostgreSQL server's database (postgres://…) that stores everything in place of the file. */
+  databaseUrl: string | null;
   /** Folder of stored pictures; defaults to "media" beside the database. */
   mediaDir: string | null;
   /** Base URL clients use, ending in "/"; null means the listening address. */
@@ -111,6 +113,7 @@ export function defaultConfig(): Config {
     host: '127.0.0.1',
     port: 8080,
     dbPath: path.join(serverRoot, 'data', 'vesmira.sqlite'),
+    databaseUrl: null,
     mediaDir: null,
     publicUrl: null,
     demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -255,6 +258,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       `JANUS_TURN must be turn:host:port?transport=udp|tcp and needs TURN_SECRET, got "${janusTurn}"`,
     );
   const dbPath = text(env, 'DB_PATH');
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  // The value is never echoed: it may carry the password.
+  if (databaseUrl !== null && !/^postgres(?:ql)?:\/\/[^\s]+$/.test(databaseUrl))
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address');
   const mediaDir = text(env, 'MEDIA_DIR');
   const perSession = integer(
     env,
@@ -267,6 +274,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     host: text(env, 'HOST') ?? base.host,
     port: integer(env, 'PORT', base.port, 0, 65535),
     dbPath: dbPath ? path.resolve(dbPath) : base.dbPath,
+    databaseUrl,
     mediaDir: mediaDir ? path.resolve(mediaDir) : null,
     publicUrl,
     demoPassword: text(env, 'DEMO_PASSWORD') ?? base.demoPassword,

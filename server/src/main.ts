@@ -1,6 +1,7 @@
 import { startServer } from './app.ts';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, configFromEnv } from './config.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
+import { shownUrl } from './store/postgres/database.ts';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     `  API:       ${server.url}`,
     ...(server.webUrl ? [`  Web app:   ${server.webUrl}`] : []),
     `  Audio:     ${server.media.engine}, ${server.media.description}`,
-    `  Database:  ${config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
+    `  Database:  ${config.databaseUrl ? shownUrl(config.databaseUrl) : config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
     ...(config.faults ? ['  Fault switch: on (POST/DELETE /__faults)'] : []),
     server.mediaSecretFile
       ? `  Media secret: ${server.mediaSecretFile} (${server.mediaSecretMade ? 'generated now' : 'read from the file'}; set MEDIA_SECRET to use your own)`

@@ -3,6 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 
 import type { Database, Sql, SqlValue } from '../types.ts';
+
 import { numbered } from './placeholders.ts';
 
 const INT8 = 20;

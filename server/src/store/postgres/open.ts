@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import type { Database } from '../types.ts';
+
 import type { PostgresOptions } from './database.ts';
 import { PostgresError, postgresDatabase, shownUrl } from './database.ts';
 import { LIST_CHANGES, MIGRATIONS, RECORDINGS_AND_REPORT } from './schema.ts';
