@@ -7,6 +7,8 @@ import type { RunningServer } from '../src/app.ts';
 import { startServer } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 
+import { freshPostgres } from './postgres.ts';
+
 export const PASSWORD = 'vesmira123';
 export const OWNER = 'owner@vesmira.test';
 export const NATIVE = 'native@vesmira.test';
@@ -43,14 +45,21 @@ export interface TestServer {
 /** A real server on a free loopback port with a fresh database, closed when the test file ends. */
 export async function startTestServer(options: Partial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-test-'));
+  // TEST_STORE=postgres runs every such server on a fresh PostgreSQL database of its own.
+  const postgres =
+    options.databaseUrl === undefined && process.env.TEST_STORE === 'postgres'
+      ? await freshPostgres()
+      : null;
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dbPath: path.join(dir, 'test.sqlite'),
+    ...(postgres ? { databaseUrl: postgres.url } : {}),
     ...options,
   });
   after(async () => {
     await server.close();
+    await postgres?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const call: TestServer['call'] = async (method, route, opts = {}) => {

@@ -1,0 +1,341 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { startServer } from '../src/app.ts';
+import { openDatabase } from '../src/db.ts';
+import { copySqliteToPostgres } from '../src/store/copy.ts';
+import { openStore } from '../src/store/open.ts';
+import { postgresDatabase } from '../src/store/postgres/database.ts';
+import { migrate } from '../src/store/postgres/open.ts';
+import type { Database, Dialect, Sql } from '../src/store/types.ts';
+
+import { postgresForFile, postgresMissing } from './postgres.ts';
+
+const missing = postgresMissing();
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-store-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+interface Opened {
+  sql: Database;
+  /** The same database opened once more, as a second start would. */
+  again(): Promise<Database>;
+}
+
+let files = 0;
+async function fresh(kind: Dialect): Promise<Opened> {
+  const settings =
+    kind === 'sqlite'
+      ? { dbPath: path.join(dir, `case-${++files}.sqlite`), databaseUrl: null }
+      : { dbPath: '', databaseUrl: await postgresForFile() };
+  const opened: Database[] = [];
+  const open = async () => {
+    const { sql } = await openStore(settings);
+    opened.push(sql);
+    return sql;
+  };
+  after(() => Promise.all(opened.map((sql) => sql.close())));
+  return { sql: await open(), again: open };
+}
+
+const NOW = '2027-01-04 20:00:00';
+
+async function user(sql: Sql, email: string, name = 'Ada'): Promise<number> {
+  const row = await sql.get<{ id: number }>(
+    `INSERT INTO users (name, email, email_key, password_hash, role, status, created_at)
+     VALUES (?, ?, ?, 'hash', 'user', 0, ?) RETURNING id`,
+    [name, email, email.toLowerCase(), NOW],
+  );
+  return row!.id;
+}
+
+async function event(sql: Sql, ownerId: number, name: string): Promise<number> {
+  const row = await sql.get<{ id: number }>(
+    `INSERT INTO events (owner_id, name, location, description, start_date, is_public,
+       created_at, updated_at, name_fold, public_id)
+     VALUES (?, ?, 'Hall', '', '2031-05-04 10:30:00', 1, ?, ?, ?, ?) RETURNING id`,
+    [ownerId, name, NOW, NOW, name.toLowerCase(), `p${name}`],
+  );
+  return row!.id;
+}
+
+async function speaker(sql: Sql, eventId: number, userId: number, session: string) {
+  const row = await sql.get<{ id: number }>(
+    `INSERT INTO speakers (event_id, user_id, role, language, session, created_at)
+     VALUES (?, ?, 'translator', 'English', ?, ?) RETURNING id`,
+    [eventId, userId, session, NOW],
+  );
+  return row!.id;
+}
+
+const changes = (sql: Sql, since: number) =>
+  sql.all<{ version: number; event_id: number | null }>(
+    'SELECT version, event_id FROM list_changes WHERE version > ? ORDER BY version, event_id',
+    [since],
+  );
+const version = async (sql: Sql) => (await sql.get<{ n: number }>('SELECT n FROM list_version'))!.n;
+
+const failureCode = async (work: Promise<unknown>) => {
+  try {
+    await work;
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
+  return 'no failure';
+};
+
+const CASES: [string, (db: Opened) => Promise<void>][] = [
+  [
+    'placeholders bind in order, a quoted ? stays text, and numbers come back as numbers',
+    async ({ sql }) => {
+      const ids = [await user(sql, 'a@x.test', 'A?'), await user(sql, 'b@x.test', 'B')];
+      assert.deepEqual(ids, [1, 2]);
+      const rows = await sql.all<{ id: number; name: string; mark: string }>(
+        `SELECT id, name, '?' AS mark FROM users WHERE id IN (?, ?) AND name <> ? ORDER BY id DESC`,
+        [1, 2, 'B'],
+      );
+      assert.deepEqual(rows, [{ id: 1, name: 'A?', mark: '?' }]);
+      const sums = await sql.get<{ n: number; total: number }>(
+        'SELECT count(*) AS n, sum(id) AS total FROM users',
+      );
+      assert.deepEqual(sums, { n: 2, total: 3 });
+      assert.deepEqual(await sql.run('UPDATE users SET status = 1'), { changes: 2 });
+      assert.equal(await sql.get('SELECT id FROM users WHERE id = ?', [99]), undefined);
+    },
+  ],
+  [
+    'an e-mail is taken once, and a user who goes takes their tokens along',
+    async ({ sql }) => {
+      const id = await user(sql, 'Ada@x.test');
+      const code = await failureCode(user(sql, 'ADA@x.test'));
+      assert.ok(code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505', code);
+      await sql.run(
+        'INSERT INTO api_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ['h1', id, NOW, 4102444800],
+      );
+      assert.deepEqual(await sql.all('SELECT expires_at FROM api_tokens'), [
+        { expires_at: 4102444800 },
+      ]);
+      await sql.run('DELETE FROM users WHERE id = ?', [id]);
+      assert.deepEqual(await sql.all('SELECT * FROM api_tokens'), []);
+    },
+  ],
+  [
+    'each change the list shows moves its version and notes the events it touched',
+    async ({ sql }) => {
+      const owner = await user(sql, 'owner@x.test');
+      const first = await event(sql, owner, 'First');
+      const second = await event(sql, owner, 'Second');
+      const speakerId = await speaker(sql, first, owner, 's1');
+      await sql.run(
+        'INSERT INTO booth_members (speaker_id, event_id, user_id, created_at) VALUES (?, ?, ?, ?)',
+        [speakerId, first, owner, NOW],
+      );
+      await sql.run('UPDATE speakers SET event_id = ? WHERE id = ?', [second, speakerId]);
+      await sql.run('UPDATE users SET name = ? WHERE id = ?', ['Ece', owner]);
+      await sql.run('UPDATE users SET status = 1 WHERE id = ?', [owner]);
+      assert.deepEqual(await changes(sql, 0), [
+        { version: 1, event_id: 1 },
+        { version: 2, event_id: 2 },
+        { version: 3, event_id: 1 },
+        { version: 4, event_id: 1 },
+        { version: 5, event_id: 1 },
+        { version: 5, event_id: 2 },
+        { version: 6, event_id: null },
+      ]);
+      // The event goes with its booth: each row gone counts once, and all of them name it.
+      await sql.run('DELETE FROM events WHERE id = ?', [first]);
+      assert.equal(await version(sql), 8);
+      assert.deepEqual([...new Set((await changes(sql, 6)).map((row) => row.event_id))], [first]);
+    },
+  ],
+  [
+    'texts are ordered byte by byte, whatever the server speaks',
+    async ({ sql }) => {
+      const owner = await user(sql, 'o@x.test');
+      for (const name of ['ağaç', 'Zeynep', 'a', 'Ağaç', 'İzmir', 'ıslak'])
+        await event(sql, owner, name);
+      const names = await sql.all<{ name: string }>('SELECT name FROM events ORDER BY name');
+      assert.deepEqual(
+        names.map((row) => row.name),
+        ['Ağaç', 'Zeynep', 'a', 'ağaç', 'İzmir', 'ıslak'],
+      );
+      assert.deepEqual(
+        await sql.all("SELECT name FROM events WHERE name > 'Z' AND name < 'aa' ORDER BY name"),
+        [{ name: 'Zeynep' }, { name: 'a' }],
+      );
+    },
+  ],
+  [
+    'a transaction commits whole or not at all, and the outer handle inside it joins it',
+    async ({ sql }) => {
+      await assert.rejects(
+        sql.tx(async (tx) => {
+          await user(tx, 'in@x.test');
+          // Through the outer handle, and a transaction inside: both part of this one.
+          await user(sql, 'outer@x.test');
+          await sql.tx((inner) => user(inner, 'inner@x.test'));
+          const seen = await sql.get<{ n: number }>('SELECT count(*) AS n FROM users');
+          assert.equal(seen!.n, 3);
+          throw new Error('changed my mind');
+        }),
+        /changed my mind/,
+      );
+      assert.deepEqual(await sql.all('SELECT email FROM users'), []);
+      const id = await sql.tx(async (tx) => {
+        const made = await user(tx, 'kept@x.test');
+        await tx.run('UPDATE users SET status = 2 WHERE id = ?', [made]);
+        return made;
+      });
+      assert.deepEqual(await sql.all('SELECT id, status FROM users'), [{ id, status: 2 }]);
+    },
+  ],
+  [
+    'transactions take turns: each reads what the one before it wrote',
+    async ({ sql }) => {
+      const turns: string[] = [];
+      const bump = (name: string) =>
+        sql.tx(async (tx) => {
+          turns.push(`${name} in`);
+          const row = await tx.get<{ at: number }>('SELECT alive_at AS at FROM media_alive');
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await tx.run('UPDATE media_alive SET alive_at = ?', [row!.at + 1]);
+          turns.push(`${name} out`);
+        });
+      await Promise.all(['a', 'b', 'c', 'd'].map(bump));
+      assert.deepEqual(await sql.get('SELECT alive_at FROM media_alive'), { alive_at: 4 });
+      assert.deepEqual(turns, ['a in', 'a out', 'b in', 'b out', 'c in', 'c out', 'd in', 'd out']);
+      // A failed one lets the next in.
+      const failed = sql.tx(async () => {
+        throw new Error('no');
+      });
+      await assert.rejects(failed, /no/);
+      await bump('e');
+      assert.deepEqual(await sql.get('SELECT alive_at FROM media_alive'), { alive_at: 5 });
+    },
+  ],
+  [
+    'the schema is brought up once: a second start keeps rows and counts each change once',
+    async ({ sql, again }) => {
+      const owner = await user(sql, 'o@x.test');
+      await event(sql, owner, 'Kept');
+      const reopened = await again();
+      assert.deepEqual(await reopened.all('SELECT name FROM events'), [{ name: 'Kept' }]);
+      const before = await version(reopened);
+      await reopened.run("UPDATE events SET name = 'Kept still'");
+      assert.equal(await version(reopened), before + 1);
+      assert.deepEqual(await changes(reopened, before), [{ version: before + 1, event_id: 1 }]);
+    },
+  ],
+];
+
+for (const [kind, skip] of [
+  ['sqlite', null],
+  ['postgres', missing],
+] as const) {
+  describe(`the store on ${kind}`, { skip: skip ?? false }, () => {
+    for (const [name, run] of CASES) test(name, async () => run(await fresh(kind)));
+  });
+}
+
+describe('PostgreSQL on its own', { skip: missing ?? false }, () => {
+  test('instances starting together run each step of the schema once', async () => {
+    const url = await postgresForFile();
+    const runs = await Promise.all([migrate(url), migrate(url), migrate(url)]);
+    assert.deepEqual(runs.map((run) => run.from).sort(), [0, 9, 9]);
+    assert.deepEqual(await migrate(url), { from: 9, to: 9 });
+  });
+
+  test('a failure names the server and never its password', async () => {
+    const url = new URL(await postgresForFile());
+    url.password = 'not-the-password-8c1f';
+    const db = postgresDatabase(url.toString());
+    after(() => db.close());
+    const error = await db.get('SELECT 1').then(
+      () => null,
+      (failure: Error) => failure,
+    );
+    assert.ok(error);
+    assert.match(
+      error.message,
+      new RegExp(`PostgreSQL at postgres://postgres@${url.host}${url.pathname}`),
+    );
+    assert.doesNotMatch(`${error.message} ${error.stack}`, /not-the-password-8c1f/);
+  });
+});
+
+describe('copying a SQLite file into PostgreSQL', { skip: missing ?? false }, () => {
+  test('every row comes over with its id, the list keeps its version, and ids go on after the highest', async () => {
+    const file = path.join(dir, 'seeded.sqlite');
+    // A file as a real start leaves it: the demo accounts and events, speakers and booths.
+    const seeded = await startServer({ host: '127.0.0.1', port: 0, dbPath: file, seedEvents: 30 });
+    await seeded.close();
+    const source = openDatabase(file);
+    after(() => source.close());
+    const url = await postgresForFile();
+    const { sql: target } = await openStore({ dbPath: '', databaseUrl: url });
+    after(() => target.close());
+    const counts = await copySqliteToPostgres(source, target);
+    assert.ok(
+      counts.users >= 5 && counts.events >= 30 && counts.speakers > 0,
+      JSON.stringify(counts),
+    );
+    for (const [table, n] of Object.entries(counts)) {
+      const there = await target.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
+      assert.equal(there!.n, n, table);
+    }
+    const tables = ['users', 'events', 'speakers', 'booth_members'];
+    for (const table of tables) {
+      const fromFile = source.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+      const copied = await target.all(`SELECT * FROM ${table} ORDER BY id`);
+      assert.deepEqual(copied, fromFile, table);
+    }
+    assert.equal(await version(target), source.prepare('SELECT n FROM list_version').pluck().get());
+    const next = await user(target, 'new@x.test');
+    assert.equal(next, (source.prepare('SELECT max(id) FROM users').pluck().get() as number) + 1);
+    await assert.rejects(copySqliteToPostgres(source, target), /is not empty \(users: \d+/);
+  });
+
+  test('the command copies into an empty database, refuses a full one, and keeps the password to itself', async () => {
+    const file = path.join(dir, 'command.sqlite');
+    const seeded = await startServer({ host: '127.0.0.1', port: 0, dbPath: file });
+    await seeded.close();
+    const url = await postgresForFile();
+    const password = new URL(url).password;
+    const copy = (env: Record<string, string>, args: string[] = [file]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/copyToPostgres.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      });
+    const first = copy({ DATABASE_URL: url });
+    assert.equal(first.status, 0, first.stderr);
+    assert.match(
+      first.stdout,
+      /^Copied .*command\.sqlite into PostgreSQL at postgres:\/\/postgres@/,
+    );
+    assert.match(first.stdout, /users +5\n/);
+    const again = copy({ DATABASE_URL: url });
+    assert.equal(again.status, 1);
+    assert.match(again.stderr, /^Error: PostgreSQL at \S+ is not empty \(users: 5, events: \d+/);
+    const none = copy({ DATABASE_URL: url }, [path.join(dir, 'no-such.sqlite')]);
+    assert.equal(none.status, 1);
+    assert.match(none.stderr, /^Error: no SQLite file at .*no-such\.sqlite/);
+    assert.equal(fs.existsSync(path.join(dir, 'no-such.sqlite')), false);
+    const bad = new URL(url);
+    bad.password = `${password}x`;
+    const refused = copy({ DATABASE_URL: bad.toString() });
+    assert.equal(refused.status, 1);
+    assert.match(
+      refused.stderr,
+      /^Error: PostgreSQL at postgres:\/\/postgres@[^:]+:\d+\/\w+: password authentication failed/,
+    );
+    for (const run of [first, again, none, refused]) {
+      assert.doesNotMatch(run.stdout + run.stderr, new RegExp(password));
+    }
+  });
+});
