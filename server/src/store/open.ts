@@ -1,8 +1,9 @@
 import type { Db } from '../db.ts';
-import { openDatabase } from '../db.ts';
+
 
 import { openPostgres } from './postgres/open.ts';
 import { sqliteDatabase } from './sqlite/database.ts';
+import { openDatabase } from './sqlite/open.ts';
 import type { Database } from './types.ts';
 
 export interface StoreSettings {
