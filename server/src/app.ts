@@ -43,6 +43,7 @@ import { connectionLedger } from './store/connections.ts';
 import { warmEventList } from './store/eventList.ts';
 import { picturesInUse } from './store/events.ts';
 import { openStore } from './store/open.ts';
+import { postgresLedger } from './store/postgres/ledger.ts';
 import {
   boothOfSessionNow,
   eventOfSessionNow,
@@ -309,10 +310,14 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       extraEvents: config.seedEvents,
     });
     // A seed is one long write: its log is folded into the file before anything reads it.
-    if (seeded) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (seeded && sql.dialect === 'sqlite') db.pragma('wal_checkpoint(TRUNCATE)');
     const pictures = await picturesInUse(sql);
     media.sweep((name) => pictures.has(name));
     app = await buildApp(ctx);
+    const ledger =
+      sql.dialect === 'sqlite'
+        ? connectionLedger(db)
+        : await postgresLedger(sql, (line) => console.error(line));
     signalling = attachSignalling(app.server, {
       secret,
       apiKey: config.mediaApiKey,
@@ -330,7 +335,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       isSpeaker: (session, userId) =>
         speaksInEventOfNow(db, session, userId) || ownsEventOfNow(db, session, userId),
       eventOf: (session) => eventOfSessionNow(db, session),
-      ledger: onAir.watch(connectionLedger(db)),
+      ledger: onAir.watch(ledger),
       guestRefusal: (session, claims) => {
         const reason = guestRefusalNow(db, session, claims.epoch);
         return reason ? GUEST_REVOKED[reason] : null;

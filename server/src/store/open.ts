@@ -1,6 +1,5 @@
 import type { Db } from '../db.ts';
 
-
 import { openPostgres } from './postgres/open.ts';
 import { sqliteDatabase } from './sqlite/database.ts';
 import { openDatabase } from './sqlite/open.ts';
@@ -41,12 +40,18 @@ function noFile(where: string): Db {
       `This path still reads the SQLite file directly, and the store is PostgreSQL at ${where}`,
     );
   };
+  // A statement may be made ahead (the media ledger does at start-up); using it says why not.
+  const statement = new Proxy(
+    {},
+    { get: (_target, name) => (name === 'then' ? undefined : refuse) },
+  );
   return new Proxy({} as Db, {
     get: (_target, name) => {
       // Closing it is harmless: the pool closes with `sql`.
       if (name === 'close') return () => {};
       if (name === 'open') return false;
       if (name === 'then') return undefined;
+      if (name === 'prepare') return () => statement;
       return refuse();
     },
   });
