@@ -13,6 +13,17 @@ import { postgresDatabase } from '../src/store/postgres/database.ts';
 import { migrate } from '../src/store/postgres/open.ts';
 import type { Database, Dialect, Sql } from '../src/store/types.ts';
 
+import type { Answer, TestServer } from './helpers.ts';
+import {
+  ENGLISH,
+  NATIVE,
+  OWNER,
+  PARTICIPANT,
+  PNG_BYTES,
+  eventFields,
+  saveForm,
+  startTestServer,
+} from './helpers.ts';
 import { postgresForFile, postgresMissing } from './postgres.ts';
 
 const missing = postgresMissing();
@@ -337,5 +348,117 @@ describe('copying a SQLite file into PostgreSQL', { skip: missing ?? false }, ()
     for (const run of [first, again, none, refused]) {
       assert.doesNotMatch(run.stdout + run.stderr, new RegExp(password));
     }
+  });
+});
+
+// Values made at random (tokens, sessions, public ids, keys, picture names) and the port become
+// markers numbered by first appearance, so two servers' answers compare byte for byte.
+function comparable(text: string, apiUrl: string): string {
+  const seen = new Map<string, string>();
+  return text
+    .split(apiUrl)
+    .join('<api>/')
+    .replace(/[A-Za-z0-9_-]{16,}/g, (value) => {
+      if (!/\d/.test(value) || !/[a-z]/i.test(value)) return value;
+      if (!seen.has(value)) seen.set(value, `<r${seen.size + 1}>`);
+      return seen.get(value)!;
+    });
+}
+
+describe('the API on both databases', { skip: missing ?? false }, () => {
+  test('the same requests get the same answers, to the byte', async () => {
+    const servers = [
+      await startTestServer({ databaseUrl: null }),
+      await startTestServer({ databaseUrl: await postgresForFile() }),
+    ];
+    const transcripts: string[][] = [[], []];
+    // One step on both servers, answers kept for the comparison and handed back for the next.
+    const both = async (step: (srv: TestServer, i: number) => Promise<Answer | Answer[]>) => {
+      const answers: Answer[][] = [];
+      for (const [i, srv] of servers.entries()) {
+        const got = await step(srv, i);
+        answers.push(Array.isArray(got) ? got : [got]);
+        for (const answer of answers[i]) {
+          transcripts[i].push(
+            `${answer.status} ${comparable(JSON.stringify(answer.body), srv.url)}`,
+          );
+        }
+      }
+      return answers.map((list) => list[0]);
+    };
+    const owners = await Promise.all(servers.map((srv) => srv.login(OWNER)));
+    const token = (i: number) => owners[i];
+    await both((srv, i) => srv.call('GET', 'api/users/me', { token: token(i) }));
+    await both((srv, i) => srv.call('POST', 'api/events', { token: token(i) }));
+    const names = ['100% Kesin', 'a_b Günü', "O'Brien Gecesi", 'İzmir Ağaç Şenliği', 'Zeytin'];
+    const saved = await both(async (srv, i) => {
+      const answers: Answer[] = [];
+      for (const [n, name] of names.entries()) {
+        answers.push(
+          await srv.call('POST', 'api/events/save', {
+            token: token(i),
+            form: saveForm(
+              eventFields({ name, start_date: `2031-05-0${n + 1} 10:30:00`, desc: `Gün ${n}` }),
+              n === 0 ? PNG_BYTES : undefined,
+            ),
+          }),
+        );
+      }
+      return answers;
+    });
+    const eventId = saved[0].body.data.id;
+    assert.equal(eventId, saved[1].body.data.id);
+    await both((srv, i) =>
+      srv.call('POST', `api/events/${eventId}/speakers`, {
+        token: token(i),
+        json: { email: NATIVE, role: 'native', language: 'Türkçe' },
+      }),
+    );
+    const english = await both((srv, i) =>
+      srv.call('POST', `api/events/${eventId}/speakers`, {
+        token: token(i),
+        json: { email: ENGLISH, role: 'translator', language: 'English' },
+      }),
+    );
+    await both((srv, i) =>
+      srv.call('POST', `api/events/${eventId}/speakers/${english[i].body.data.id}/booth`, {
+        token: token(i),
+        json: { email: PARTICIPANT },
+      }),
+    );
+    await both((srv, i) => srv.call('GET', `api/events/${eventId}/booths`, { token: token(i) }));
+    await both((srv, i) =>
+      srv.call('POST', `api/events/${eventId}/guests`, {
+        token: token(i),
+        json: { allowed: false },
+      }),
+    );
+    await both((srv, i) =>
+      srv.call('POST', 'api/users/updateProfile', { token: token(i), json: { name: 'Ece Sahip' } }),
+    );
+    await both((srv) =>
+      srv.call('POST', 'register', {
+        json: { name: 'Ada', email: 'OWNER@vesmira.test', password: 'secret1' },
+      }),
+    );
+    const searches = ['%', '_', "'", 'ağaç', 'İZMİR', 'gün', 'zz', ''];
+    for (const searchText of searches) {
+      await both((srv, i) =>
+        srv.call('POST', 'api/events', { token: token(i), json: { searchText } }),
+      );
+    }
+    const participants = await Promise.all(servers.map((srv) => srv.login(PARTICIPANT)));
+    await both((srv, i) => srv.call('POST', 'api/events', { token: participants[i] }));
+    assert.deepEqual(transcripts[1], transcripts[0]);
+    // The searches found what they name, and only that.
+    const found = (text: string) =>
+      transcripts[0][transcripts[0].length - 1 - searches.length + searches.indexOf(text)];
+    assert.match(found('%'), /100% Kesin/);
+    assert.doesNotMatch(found('%'), /Zeytin/);
+    assert.match(found('_'), /a_b Günü/);
+    assert.doesNotMatch(found('_'), /Kesin/);
+    assert.match(found("'"), /O'Brien/);
+    assert.doesNotMatch(found("'"), /Zeytin/);
+    assert.match(found('İZMİR'), /İzmir Ağaç/);
   });
 });
