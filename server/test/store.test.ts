@@ -450,6 +450,11 @@ describe('the API on both databases', { skip: missing ?? false }, () => {
     const participants = await Promise.all(servers.map((srv) => srv.login(PARTICIPANT)));
     await both((srv, i) => srv.call('POST', 'api/events', { token: participants[i] }));
     assert.deepEqual(transcripts[1], transcripts[0]);
+    // Every step was answered as it should be: the taken e-mail alone refused.
+    assert.deepEqual(
+      transcripts[0].map((line) => Number(line.slice(0, 3))),
+      [...Array(13).fill(200), 422, ...Array(9).fill(200)],
+    );
     // The searches found what they name, and only that.
     const found = (text: string) =>
       transcripts[0][transcripts[0].length - 1 - searches.length + searches.indexOf(text)];
