@@ -10,7 +10,9 @@ import { openDatabase } from '../src/db.ts';
 import { copySqliteToPostgres } from '../src/store/copy.ts';
 import { openStore } from '../src/store/open.ts';
 import { postgresDatabase } from '../src/store/postgres/database.ts';
+import { postgresLedger } from '../src/store/postgres/ledger.ts';
 import { migrate } from '../src/store/postgres/open.ts';
+import { numbered } from '../src/store/postgres/placeholders.ts';
 import type { Database, Dialect, Sql } from '../src/store/types.ts';
 
 import type { Answer, TestServer } from './helpers.ts';
@@ -89,6 +91,16 @@ const changes = (sql: Sql, since: number) =>
     [since],
   );
 const version = async (sql: Sql) => (await sql.get<{ n: number }>('SELECT n FROM list_version'))!.n;
+
+// Asks again until `probe` gives something: the ledger's writes go out behind its calls.
+async function until<T>(probe: () => Promise<T | null>): Promise<T> {
+  for (let tries = 0; tries < 200; tries++) {
+    const found = await probe();
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('never came');
+}
 
 const failureCode = async (work: Promise<unknown>) => {
   try {
@@ -253,7 +265,78 @@ for (const [kind, skip] of [
   });
 }
 
+describe('placeholders numbered for PostgreSQL', () => {
+  const cases: [string, string][] = [
+    ['SELECT ? , ?', 'SELECT $1 , $2'],
+    [
+      "SELECT '?', ? FROM t WHERE a = 'it''s ?' AND b = ?",
+      "SELECT '?', $1 FROM t WHERE a = 'it''s ?' AND b = $2",
+    ],
+    ["SELECT E'\\' ?', ?", "SELECT E'\\' ?', $1"],
+    ['SELECT "a?" FROM t WHERE x = ?', 'SELECT "a?" FROM t WHERE x = $1'],
+    ['SELECT ? -- a ? here\n, ?', 'SELECT $1 -- a ? here\n, $2'],
+    ['SELECT /* ? */ ?', 'SELECT /* ? */ $1'],
+    ['DO $body$ SELECT ? $body$; SELECT ?', 'DO $body$ SELECT ? $body$; SELECT $1'],
+    ['SELECT $$?$$, ?', 'SELECT $$?$$, $1'],
+  ];
+  for (const [text, expected] of cases) {
+    test(text, () => assert.equal(numbered(text), expected));
+  }
+});
+
 describe('PostgreSQL on its own', { skip: missing ?? false }, () => {
+  test('transactions of two instances that clash are tried again, and none is lost', async () => {
+    const url = await postgresForFile();
+    const [one, other] = [await openStore({ dbPath: '', databaseUrl: url }), null].map(
+      (opened) => opened?.sql ?? postgresDatabase(url),
+    );
+    after(() => Promise.all([one.close(), other.close()]));
+    const bump = (db: Database) =>
+      db.tx(async (tx) => {
+        const row = await tx.get<{ at: number }>('SELECT alive_at AS at FROM media_alive');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await tx.run('UPDATE media_alive SET alive_at = ?', [row!.at + 1]);
+      });
+    await Promise.all(Array.from({ length: 6 }, (_, i) => bump(i % 2 ? one : other)));
+    assert.deepEqual(await one.get('SELECT alive_at FROM media_alive'), { alive_at: 6 });
+  });
+
+  test('the media ledger writes in order, and the next start reads what it left', async () => {
+    const { sql } = await fresh('postgres');
+    const lines: string[] = [];
+    const ledger = await postgresLedger(sql, (line) => lines.push(line));
+    assert.deepEqual(ledger.leftBehind(), { connections: [], aliveAt: 0 });
+    ledger.admitted({ id: 'c1', session: 's1', right: 'publish', stream: null });
+    ledger.published('c1', {
+      streamId: 'st1',
+      connectionId: 'c1',
+      hasAudio: true,
+      hasVideo: false,
+      creationTime: 1700000000000,
+    });
+    ledger.admitted({ id: 'c2', session: 's1', right: 'subscribe', stream: null });
+    ledger.admitted({ id: 'c3', session: 's2', right: 'subscribe', stream: null });
+    ledger.left('c3');
+    ledger.alive(1700000000500);
+    const next = await until(async () => {
+      const read = await postgresLedger(sql, (line) => lines.push(line));
+      return read.leftBehind().aliveAt === 1700000000500 ? read : null;
+    });
+    assert.deepEqual(next.leftBehind(), {
+      connections: [
+        {
+          id: 'c1',
+          session: 's1',
+          right: 'publish',
+          stream: { streamId: 'st1', creationTime: 1700000000000 },
+        },
+        { id: 'c2', session: 's1', right: 'subscribe', stream: null },
+      ],
+      aliveAt: 1700000000500,
+    });
+    assert.deepEqual(lines, []);
+  });
+
   test('instances starting together run each step of the schema once', async () => {
     const url = await postgresForFile();
     const runs = await Promise.all([migrate(url), migrate(url), migrate(url)]);

@@ -17,8 +17,11 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-// A transaction that another instance's clashed with is tried again this many times in all.
-const TRIES = 5;
+// A transaction that another instance's clashed with is tried again, after a pause that grows
+// with a random part (so two that clashed do not meet again), this many times in all.
+const TRIES = 10;
+const pause = (tries: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(tries, 6)));
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK = '40P01';
 
@@ -134,7 +137,10 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {});
           const code = (error as { code?: unknown }).code;
-          if ((code === SERIALIZATION_FAILURE || code === DEADLOCK) && tries < TRIES) continue;
+          if ((code === SERIALIZATION_FAILURE || code === DEADLOCK) && tries < TRIES) {
+            await pause(tries);
+            continue;
+          }
           throw error;
         }
       }
