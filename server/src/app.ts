@@ -14,6 +14,7 @@ import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts'
 import { capConnectionsPerAddress } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { viewContext } from './context.ts';
+import { POSTGRES_DISK_FULL } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
 import type { EngineKind, EngineSetup } from './media/engine.ts';
@@ -114,10 +115,12 @@ function messageFor(status: number): string {
   return STATUS_MESSAGES[status] ?? (status < 500 ? 'The request was refused.' : 'Server error.');
 }
 
-/** A write that failed for want of room: SQLite's full database, or the disk itself. */
+/** A write that failed for want of room: SQLite's or PostgreSQL's full database, or the disk. */
 function outOfSpace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  return (
+    code === 'SQLITE_FULL' || code === POSTGRES_DISK_FULL || code === 'ENOSPC' || code === 'EDQUOT'
+  );
 }
 
 /** Answers a request the HTTP parser refused (bad syntax, headers too large, too slow). */

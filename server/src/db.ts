@@ -39,6 +39,9 @@ export function nowText(): string {
   return formatDateTime(new Date());
 }
 
+// PostgreSQL's SQLSTATE for a server whose disk is full.
+export const POSTGRES_DISK_FULL = '53100';
+
 /** Whether a write failed for want of room (or of a writable disk). */
 export function outOfRoom(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -47,7 +50,8 @@ export function outOfRoom(error: unknown): boolean {
     code === 'SQLITE_IOERR' ||
     code === 'SQLITE_IOERR_WRITE' ||
     code === 'SQLITE_READONLY' ||
-    code === 'ENOSPC'
+    code === 'ENOSPC' ||
+    code === POSTGRES_DISK_FULL
   );
 }
 
