@@ -126,6 +126,10 @@ const CASES: [string, (db: Opened) => Promise<void>][] = [
         'SELECT count(*) AS n, sum(id) AS total FROM users',
       );
       assert.deepEqual(sums, { n: 2, total: 3 });
+      assert.deepEqual(
+        await sql.get("SELECT 1 < 2 AS yes, 'b' < 'a' AS no, max(id) AS top FROM users"),
+        { yes: 1, no: 0, top: 2 },
+      );
       assert.deepEqual(await sql.run('UPDATE users SET status = 1'), { changes: 2 });
       assert.equal(await sql.get('SELECT id FROM users WHERE id = ?', [99]), undefined);
     },

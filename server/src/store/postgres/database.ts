@@ -6,15 +6,19 @@ import type { Database, Sql, SqlValue } from '../types.ts';
 
 import { numbered } from './placeholders.ts';
 
+const BOOL = 16;
 const INT8 = 20;
 const NUMERIC = 1700;
 
-// Counts and ids come back as numbers, as SQLite gives them; pg leaves 64-bit ones as text.
+// Counts and ids come back as numbers, as SQLite gives them (pg leaves 64-bit ones as text), and
+// a comparison's truth as 1 or 0, as SQLite, which has no booleans, gives it.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      : oid === BOOL
+        ? (value: string) => (value === 't' ? 1 : 0)
+        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 // A transaction that another instance's clashed with is tried again, after a pause that grows
