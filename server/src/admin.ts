@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import { ConfigError, configFromEnv } from './config.ts';
-import { openDatabase } from './db.ts';
 import { HttpError, checkCharacters, escapeControls as shown, isEmail } from './http.ts';
 import type { SpeakerRole } from './store/events.ts';
 import { SPEAKER_ROLES, addSpeaker } from './store/events.ts';
-import { sqliteDatabase } from './store/sqlite/database.ts';
+import { openStore } from './store/open.ts';
 import type { Database, Sql } from './store/types.ts';
 import type { AccountRole } from './store/users.ts';
 import {
@@ -189,7 +188,7 @@ async function main(): Promise<number> {
   }
   let sql: Database | null = null;
   try {
-    sql = sqliteDatabase(openDatabase(configFromEnv(process.env).dbPath));
+    sql = (await openStore(configFromEnv(process.env))).sql;
     await run(sql, command, args);
     return 0;
   } catch (error) {
