@@ -76,7 +76,9 @@ type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
  * connection from BEGIN to COMMIT, and a statement made from inside it through the outer handle
  * joins it, as on SQLite. Transactions of this process take turns, as on SQLite; those of other
  * instances are kept apart by SERIALIZABLE isolation, and one that clashed with another's is
- * run again from its start (so `fn` must do nothing but its statements).
+ * run again from its start (so `fn` must do nothing but its statements). A statement that fails
+ * inside a transaction ends it here, where SQLite would let the next one run: let the error
+ * leave `fn`.
  */
 export function postgresDatabase(url: string, options: PostgresOptions = {}): Database {
   const where = shownUrl(url);
