@@ -153,7 +153,10 @@ export async function seedIfEmpty(
   const extraPictures = options.extraEvents > 0 ? PALETTE.map(picture) : [];
   const banner = media.save(solidPng(640, 100, [15, 23, 42]), 'png');
 
-  await sql.tx(async (tx) => {
+  return sql.tx(async (tx) => {
+    // Asked again inside: of several instances starting together on one empty database, one
+    // seeds and the others find its rows.
+    if (await tx.get('SELECT 1 FROM users LIMIT 1')) return false;
     const ids = {} as Record<AccountKey, number>;
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
       const user = await insertUser(tx, { ...account, passwordHash: hashes[i] });
@@ -191,6 +194,6 @@ export async function seedIfEmpty(
       );
     }
     await addAd(tx, { image_file: banner, ad_url: 'sponsor' });
+    return true;
   });
-  return true;
 }

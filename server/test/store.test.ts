@@ -348,6 +348,28 @@ describe('PostgreSQL on its own', { skip: missing ?? false }, () => {
     assert.deepEqual(await migrate(url), { from: 9, to: 9 });
   });
 
+  test('instances starting together on an empty database all start, and one of them seeds it', async () => {
+    const url = await postgresForFile();
+    const started = await Promise.all(
+      [1, 2, 3].map((n) =>
+        startServer({
+          host: '127.0.0.1',
+          port: 0,
+          dbPath: path.join(dir, `instance-${n}`, 'vesmira.sqlite'),
+          databaseUrl: url,
+        }),
+      ),
+    );
+    try {
+      assert.deepEqual(started.map((server) => server.seeded).sort(), [false, false, true]);
+      const { sql } = await openStore({ dbPath: '', databaseUrl: url });
+      after(() => sql.close());
+      assert.deepEqual(await sql.get('SELECT count(*) AS n FROM users'), { n: 5 });
+    } finally {
+      await Promise.all(started.map((server) => server.close()));
+    }
+  });
+
   test('a failure names the server and never its password', async () => {
     const url = new URL(await postgresForFile());
     url.password = 'not-the-password-8c1f';
