@@ -2,6 +2,8 @@
 # Runs a command beside a PostgreSQL of its own: a cluster made in a temporary folder, listening
 # on a free loopback port, its URL in TEST_DATABASE_URL, stopped and removed afterwards whatever
 # the command did. Usage: scripts/with-postgres.sh COMMAND [ARGS...]
+# The URL reaches it through its socket in that folder, which a test inside a network namespace
+# of its own (scripts/in-netns.sh, where 127.0.0.1 is another loopback) reaches as well.
 set -uo pipefail
 
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1)
@@ -43,6 +45,6 @@ if ! "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
   exit 1
 fi
 
-export TEST_DATABASE_URL="postgres://postgres:$password@127.0.0.1:$port/postgres"
+export TEST_DATABASE_URL="postgres://postgres:$password@localhost:$port/postgres?host=$dir"
 echo "with-postgres: PostgreSQL on 127.0.0.1:$port"
 "$@"

@@ -9,7 +9,7 @@ import { startServer } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
 import { copySqliteToPostgres } from '../src/store/copy.ts';
 import { openStore } from '../src/store/open.ts';
-import { postgresDatabase } from '../src/store/postgres/database.ts';
+import { postgresDatabase, shownUrl } from '../src/store/postgres/database.ts';
 import { postgresLedger } from '../src/store/postgres/ledger.ts';
 import { migrate } from '../src/store/postgres/open.ts';
 import { numbered } from '../src/store/postgres/placeholders.ts';
@@ -385,6 +385,11 @@ describe('PostgreSQL on its own', { skip: missing ?? false }, () => {
       new RegExp(`PostgreSQL at postgres://postgres@${url.host}${url.pathname}`),
     );
     assert.doesNotMatch(`${error.message} ${error.stack}`, /not-the-password-8c1f/);
+    // Nor one written in the query.
+    assert.equal(
+      shownUrl('postgres://ada@db.example:5432/vesmira?password=hush-7f&host=/run/pg'),
+      'postgres://ada@db.example:5432/vesmira?host=%2Frun%2Fpg',
+    );
   });
 });
 
@@ -452,7 +457,7 @@ describe('copying a SQLite file into PostgreSQL', { skip: missing ?? false }, ()
     assert.equal(refused.status, 1);
     assert.match(
       refused.stderr,
-      /^Error: PostgreSQL at postgres:\/\/postgres@[^:]+:\d+\/\w+: password authentication failed/,
+      /^Error: PostgreSQL at postgres:\/\/postgres@[^:]+:\d+\/\w+(\?\S*)?: password authentication failed/,
     );
     for (const run of [first, again, none, refused]) {
       assert.doesNotMatch(run.stdout + run.stderr, new RegExp(password));

@@ -29,12 +29,14 @@ const pause = (tries: number) =>
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK = '40P01';
 
-/** The server's address for people: the URL without its password or its query. */
+/** The server's address for people: the URL without its password, wherever it is written. */
 export function shownUrl(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.password = '';
-    parsed.search = '';
+    for (const name of [...parsed.searchParams.keys()]) {
+      if (/pass/i.test(name)) parsed.searchParams.delete(name);
+    }
     return parsed.toString();
   } catch {
     return 'postgres://(an address that does not parse)';
