@@ -46,3 +46,21 @@ export function renewShare(eventId: number | string): Operation<ApiAnswer<{ data
     );
   };
 }
+
+/** What the attendee page's answer tells the app about the event a shared link names. */
+export interface PublicEventRef {
+  id: number;
+  public_id: string;
+  name: string;
+}
+
+/** The event a shared link's public id or share key names, as its attendee page reads it. */
+export function getPublicEvent(ref: string): Operation<ApiAnswer<{ data?: PublicEventRef }>> {
+  return async () => {
+    // The key of a private event's link is a secret: only its kind goes to the log.
+    log('getPublicEvent params', { kind: ref.length === 32 ? 'key' : 'public id' });
+    return getApiClient().get<{ data?: PublicEventRef }>(
+      `api/public/events/${encodeURIComponent(ref)}`,
+    );
+  };
+}

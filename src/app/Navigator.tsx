@@ -2,12 +2,11 @@ import { useContext } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
+import { eventByAddress } from './eventByAddress';
 import { StoreContext } from './storeContext';
 
 import { setUnauthorizedHandler } from '@/api/ApiClient';
 import { getUser } from '@/api/account';
-import { getEvents } from '@/api/events';
-import { sameId } from '@/api/ids';
 import { setItemResolver } from '@/navigation';
 import { NavigationHost } from '@/navigation/NavigationHost';
 import { goToAuth } from '@/navigation/roots';
@@ -40,8 +39,5 @@ export function wireChunk(): void {
   // A 401 answer with a body signs the user out of the whole app.
   setUnauthorizedHandler(goToAuth);
   // An event opened by its address is looked up in the next event list.
-  setItemResolver(async (id) => {
-    const answer = await appStore.dispatch(getEvents());
-    return answer.data?.data?.find((event) => sameId(event.id, id)) ?? null;
-  });
+  setItemResolver(eventByAddress);
 }

@@ -70,7 +70,7 @@ function stateFor(layout: Layout, path: string, first: boolean) {
 export function linkingFor(layout: Layout): LinkingOptions<ParamListBase> {
   let first = true;
   return {
-    prefixes: linkPrefixes(Configuration.serverURL),
+    prefixes: linkPrefixes(Configuration.serverURL, Configuration.webURL),
     getStateFromPath(path) {
       const wasFirst = first;
       first = false;

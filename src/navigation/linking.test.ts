@@ -1,5 +1,5 @@
 import { linkingFor, pathOfUrl, resetAddresses } from './addresses';
-import { pathFromState, placeOf, stateOf } from './linking';
+import { linkPrefixes, pathFromState, placeOf, stateOf } from './linking';
 import type { Layout, ScreenName } from './types';
 
 const AUTH: Layout = { stack: { id: 'Auth', children: ['Auth.Initial'] } };
@@ -28,6 +28,10 @@ const rows: Row[] = [
   ['/terms', AUTH, ['Auth.Initial', 'Auth.Register'], undefined, 'Modal.Terms'],
   ['/events', HOME, ['Home.Index'], 0],
   ['/events/7', HOME, ['Home.Index', 'Home.EventDetail'], 0],
+  // Shared links: an event's public id, a private event's share key; all digits is a ref too.
+  ['/e/0a1b2c3d4e5f607182', HOME, ['Home.Index', 'Home.EventDetail'], 0],
+  ['/e/123456789012345678', HOME, ['Home.Index', 'Home.EventDetail'], 0],
+  ['/e/0123456789abcdef0123456789abcdef', HOME, ['Home.Index', 'Home.EventDetail'], 0],
   ['/events/7/edit', HOME, ['Home.Index', 'Home.EventCreate'], 0],
   ['/events/new', HOME, ['Home.Index', 'Home.EventCreate'], 0],
   ['/settings', HOME, ['Settings.Index'], 1],
@@ -55,6 +59,36 @@ describe('addresses', () => {
     expect(placeOf('e/12/')?.stack.at(-1)?.name).toBe('Home.EventDetail');
     expect(placeOf('/events/abc')).toBeNull();
     expect(placeOf('/nowhere')).toBeNull();
+  });
+
+  test.each([
+    ['/e/0a1b2c3d4e5f607182', '0a1b2c3d4e5f607182'],
+    ['e/0123456789abcdef0123456789abcdef/', '0123456789abcdef0123456789abcdef'],
+  ])('%s opens the event detail with the ref as its id', (path, ref) => {
+    expect(placeOf(path)?.stack.at(-1)).toEqual({ name: 'Home.EventDetail', params: { id: ref } });
+  });
+
+  test.each([
+    '/e/0a1b2c3d4e5f60718', // 17 digits
+    '/e/0a1b2c3d4e5f6071829', // 19
+    '/e/0A1B2C3D4E5F607182', // the server's refs are lower case
+    '/e/0a1b2c3d4e5f60718g',
+    '/events/0a1b2c3d4e5f607182', // an event's own address takes its number only
+    '/e/0a1b2c3d4e5f607182/edit',
+  ])('%s names nothing', (path) => {
+    expect(placeOf(path)).toBeNull();
+  });
+
+  test("links of the server's and the web app's hosts open the app", () => {
+    expect(linkPrefixes('http://127.0.0.1:8080/', 'https://app.vesmira.example/')).toEqual([
+      'vesmira://',
+      'http://127.0.0.1:8080',
+      'https://app.vesmira.example',
+    ]);
+    expect(linkPrefixes('https://vesmira.example/', '')).toEqual([
+      'vesmira://',
+      'https://vesmira.example',
+    ]);
   });
 
   test('an event travelling as `item` gives the address its id', () => {

@@ -105,13 +105,19 @@ function firstScreen(layout: Layout): ScreenName {
   return layout.bottomTabs.children[0].stack.children[0];
 }
 
-/** Server origins whose `/e/:id` links open the app on a device, beside `vesmira://`. */
-export function linkPrefixes(serverURL: string): string[] {
-  try {
-    return ['vesmira://', new URL(serverURL).origin];
-  } catch {
-    return ['vesmira://'];
-  }
+/**
+ * Origins whose `/e/…` links open the app on a device, beside `vesmira://`: the server's and
+ * the web app's, the same hosts as the build's Android intent filter names.
+ */
+export function linkPrefixes(...urls: string[]): string[] {
+  const origins = urls.flatMap((url) => {
+    try {
+      return [new URL(url).origin];
+    } catch {
+      return [];
+    }
+  });
+  return ['vesmira://', ...new Set(origins)];
 }
 
 export type KitLinking = LinkingOptions<ParamListBase>;

@@ -22,7 +22,15 @@ const EVENTS = { name: 'Home.Index' } as const;
 const SETTINGS = { name: 'Settings.Index' } as const;
 const WELCOME = { name: 'Auth.Initial' } as const;
 
-/** Every screen's address both ways. Ids are digits only. */
+/**
+ * A shared link's ref: an event's public id (18 hex digits) or a private event's share key (32).
+ * Ids of records are at most 15 digits, so the two never meet.
+ */
+export function isShareRef(id: string): boolean {
+  return /^(?:[0-9a-f]{18}|[0-9a-f]{32})$/.test(id);
+}
+
+/** Every screen's address both ways. Ids are digits only, or a shared link's ref. */
 export const ADDRESSES: Record<ScreenName, Address> = {
   // The start screen has no address of its own.
   Initializing: { path: () => '/', reads: [] },
@@ -50,10 +58,16 @@ export const ADDRESSES: Record<ScreenName, Address> = {
     reads: [{ at: '/events', place: () => ({ tab: 0, stack: [EVENTS] }) }],
   },
   'Home.EventDetail': {
-    path: (id) => (id ? `/events/${encodeURIComponent(id)}` : '/events'),
+    // A shared link keeps its ref until the event it names is found, then shows the event's id.
+    path: (id) =>
+      id ? `/${isShareRef(id) ? 'e' : 'events'}/${encodeURIComponent(id)}` : '/events',
     reads: [
       {
         at: /^\/(?:events|e)\/(\d{1,15})$/,
+        place: (id) => ({ tab: 0, stack: [EVENTS, { name: 'Home.EventDetail', params: { id } }] }),
+      },
+      {
+        at: /^\/e\/([0-9a-f]{18}|[0-9a-f]{32})$/,
         place: (id) => ({ tab: 0, stack: [EVENTS, { name: 'Home.EventDetail', params: { id } }] }),
       },
     ],
