@@ -1,7 +1,7 @@
+import { failureStatus } from '@/api/errors';
 import { getEvents } from '@/api/events';
 import { getPublicEvent } from '@/api/guests';
 import { sameId } from '@/api/ids';
-import { failureStatus } from '@/api/errors';
 import { isShareRef } from '@/navigation/screenAddresses';
 import { showAlert } from '@/platform/alert';
 import { store } from '@/store';
