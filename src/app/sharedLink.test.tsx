@@ -1,13 +1,12 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { TOKEN_KEY } from '@/api/ApiClient';
-import { getUser } from '@/api/account';
 import { resetAddresses } from '@/navigation';
-import { goHome } from '@/navigation/roots';
+import { goToInitializing } from '@/navigation/roots';
 import * as storage from '@/platform/storage';
 import { alertMessages } from '@/test/fakes/alert';
-import { registerScreens, renderApp, until } from '@/test/renderApp';
+import { registerScreens, renderApp, rootId, until } from '@/test/renderApp';
 import { withTestServer } from '@/test/server';
 
 // Shared links opening the app on a device, against the reference back end.
@@ -23,27 +22,26 @@ async function tokenOf(email: string): Promise<string> {
   return ((await r.json()) as { data: { token: { data: string[] } } }).data.token.data[0];
 }
 
-async function summitShare(): Promise<{ id: number; public_id: string }> {
+/** The link an event's owner shares: the public id, or a private event's key. */
+async function linkOf(name: string): Promise<string> {
   const auth = { authorization: `Bearer ${await tokenOf('owner@vesmira.test')}` };
   const list = await fetch(`${backEnd.current.url}api/events`, { method: 'POST', headers: auth });
   const events = ((await list.json()) as { data: { id: number; name: string }[] }).data;
-  const summit = events.find((e) => e.name === 'Vesmira Launch Summit')!;
-  const share = await fetch(`${backEnd.current.url}api/events/${summit.id}/share`, {
+  const event = events.find((e) => e.name === name)!;
+  const share = await fetch(`${backEnd.current.url}api/events/${event.id}/share`, {
     headers: auth,
   });
-  return ((await share.json()) as { data: { id: number; public_id: string } }).data;
+  return ((await share.json()) as { data: { link_id: string } }).data.link_id;
 }
 
-/** Opens the app signed in as the participant, by the link the device hands it. */
+/** Starts the app signed in as the participant, with the link the device opened it by. */
 async function openBy(url: string) {
   resetAddresses();
   jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
   await storage.setItem(TOKEN_KEY, await tokenOf('participant@vesmira.test'));
+  goToInitializing();
   const view = await renderApp();
-  await act(async () => {
-    await view.store.dispatch(getUser());
-  });
-  await act(async () => goHome());
+  await until(() => rootId() === 'BottomTabsId');
   return view;
 }
 
@@ -51,12 +49,21 @@ beforeAll(() => registerScreens());
 afterEach(() => jest.restoreAllMocks());
 
 describe('a shared link', () => {
-  it("opens the event its public id names, on its detail with the event's name", async () => {
-    const share = await summitShare();
-    expect(share.public_id).toMatch(/^[0-9a-f]{18}$/);
-    await openBy(`${new URL(backEnd.current.url).origin}/e/${share.public_id}`);
+  it("by its public id opens the event's detail with its name", async () => {
+    const ref = await linkOf('Vesmira Launch Summit');
+    expect(ref).toMatch(/^[0-9a-f]{18}$/);
+    await openBy(`${new URL(backEnd.current.url).origin}/e/${ref}`);
     await until(() => screen.queryByTestId('detail-name') !== null);
     expect(screen.getByTestId('detail-name')).toHaveTextContent('Vesmira Launch Summit');
+    expect(alertMessages()).toEqual([]);
+  });
+
+  it("by a private event's share key opens that event's detail, behind its code", async () => {
+    const ref = await linkOf('Private Board Meeting');
+    expect(ref).toMatch(/^[0-9a-f]{32}$/);
+    await openBy(`vesmira://e/${ref}`);
+    await until(() => screen.queryByTestId('detail-gate') !== null);
+    expect(screen.queryAllByTestId(/^event-row-/)).toEqual([]);
     expect(alertMessages()).toEqual([]);
   });
 
