@@ -85,6 +85,14 @@ describe('ApiClient', () => {
     expect(logText()).toContain('200 : api/users/me {"data":{"id":3,"name":"Ada"}}');
   });
 
+  it('logs a private link key in an address as its place only', async () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    reply = json(200, { data: { id: 5 } });
+    await client().get(`api/public/events/${key}`);
+    expect(logText()).toContain('200 : api/public/events/[key] {"data":{"id":5}}');
+    expect(logText()).not.toContain(key);
+  });
+
   it.each(['login', 'register'])('never logs the %s answer or request body', async (path) => {
     reply = json(200, { data: { token: { data: ['secret-token'] } } });
     await client().post(path, { email: 'a@b.co', password: 'hunter22' });

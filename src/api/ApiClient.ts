@@ -35,6 +35,9 @@ const SECRET_ANSWERS = new Set(['login', 'register']);
 
 export { TOKEN_KEY };
 
+// A private event's link key (32 hex) in an address is a secret: the log keeps its place only.
+const withoutKeys = (path: string) => path.replace(/(^|\/)[0-9a-f]{32}(?=$|[/?#])/g, '$1[key]');
+
 function relativePath(url: string | undefined, baseURL: string): string {
   const u = url ?? '';
   return u.startsWith(baseURL) ? u.slice(baseURL.length) : u;
@@ -162,7 +165,7 @@ export class ApiClient {
       throw this.mapError(error);
     }
     const path = relativePath(response.config.url, this.baseURL);
-    const line = `${response.status} : ${path}`;
+    const line = `${response.status} : ${withoutKeys(path)}`;
     if (SECRET_ANSWERS.has(path)) log('http response', line);
     else log('http response', line, response.data);
     return { status: response.status, data: response.data as T, url: `${this.baseURL}${path}` };

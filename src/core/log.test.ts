@@ -34,12 +34,14 @@ describe('diagnostic log', () => {
       data: [{ api_key: 'k', session: 's', publisher_token: 'p', subscriber_token: 'q', id: 3 }],
       form: { password: 'pw', current_password: 'a', new_password: 'b' },
       headers: { Authorization: 'Bearer xyz' },
+      share: { public_id: 'p1', share_key: 'k1', link_id: 'k1' },
     });
     expect(logText()).toBe(
       'body {"token":"[hidden]","data":[{"api_key":"[hidden]","session":"[hidden]",' +
         '"publisher_token":"[hidden]","subscriber_token":"[hidden]","id":3}],' +
         '"form":{"password":"[hidden]","current_password":"[hidden]","new_password":"[hidden]"},' +
-        '"headers":{"Authorization":"[hidden]"}}',
+        '"headers":{"Authorization":"[hidden]"},' +
+        '"share":{"public_id":"p1","share_key":"[hidden]","link_id":"[hidden]"}}',
     );
   });
 

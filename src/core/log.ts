@@ -27,6 +27,9 @@ const HIDDEN = new Set([
   'current_password',
   'new_password',
   'authorization',
+  // A private event's link key opens it to guests, as its code does.
+  'share_key',
+  'link_id',
 ]);
 const echo = typeof __DEV__ !== 'undefined' && __DEV__ && process.env.NODE_ENV !== 'test';
 
