@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { deleteExpiredTokens } from './auth.ts';
-import type { Config } from './config.ts';
+import type { Config, EngineKind } from './config.ts';
 import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts';
 import { capConnectionsPerAddress } from './connections.ts';
 import type { AppContext } from './context.ts';
@@ -17,7 +17,7 @@ import { viewContext } from './context.ts';
 import { POSTGRES_DISK_FULL } from './db.ts';
 import { registerFaults } from './faults.ts';
 import { HttpError } from './http.ts';
-import type { EngineKind, EngineSetup } from './media/engine.ts';
+import type { EngineSetup } from './media/engine.ts';
 import { prepareEngine } from './media/engines.ts';
 import { BoothChanges } from './media/handover.ts';
 import { MediaStore } from './media/images.ts';

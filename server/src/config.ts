@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { EngineKind } from './media/engine.ts';
-import { ENGINE_KINDS, isEngineKind } from './media/engine.ts';
 import { badTurnUrl } from './media/turn.ts';
 
 export interface Config {
@@ -103,6 +101,13 @@ export interface Config {
   /** Every such try is answered no sooner than this, so an unknown e-mail takes as long. */
   memberAnswerMs: number;
 }
+
+/** What may carry a session's audio, as MEDIA_ENGINE names it. */
+export const ENGINE_KINDS = ['mesh', 'janus'] as const;
+export type EngineKind = (typeof ENGINE_KINDS)[number];
+
+export const isEngineKind = (value: string): value is EngineKind =>
+  (ENGINE_KINDS as readonly string[]).includes(value);
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

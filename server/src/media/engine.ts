@@ -4,13 +4,6 @@ import type { RecordingSink } from '../recording/recorder.ts';
 
 import type { Connection } from './rooms.ts';
 
-/** What may carry a session's audio, as MEDIA_ENGINE names it. */
-export const ENGINE_KINDS = ['mesh', 'janus'] as const;
-export type EngineKind = (typeof ENGINE_KINDS)[number];
-
-export const isEngineKind = (value: string): value is EngineKind =>
-  (ENGINE_KINDS as readonly string[]).includes(value);
-
 /** How the clients send their audio, as the joined message tells them. */
 export type Transport = 'mesh' | 'sfu';
 

@@ -1,6 +1,6 @@
-import type { Config } from '../config.ts';
+import type { Config, EngineKind } from '../config.ts';
 
-import type { EngineKind, EngineSetup, PrepareEngine } from './engine.ts';
+import type { EngineSetup, PrepareEngine } from './engine.ts';
 import { prepareJanusEngine } from './janus/index.ts';
 import { prepareMesh } from './mesh.ts';
 
