@@ -65,6 +65,10 @@ export interface Config {
   webDir: string | null;
   webPort: number;
   corsOrigins: string[];
+  /** Where the instances share their live state; none keeps it in this process. */
+  redisUrl: string | null;
+  /** This instance's name among several (logs, leases); made at start when not set. */
+  instanceId: string;
   /** What carries the audio: the peers themselves ("mesh") or a Janus media server. */
   mediaEngine: EngineKind;
   /** The janus executable the back end starts. */
@@ -148,6 +152,8 @@ export function defaultConfig(): Config {
     webDir: null,
     webPort: 8081,
     corsOrigins: [],
+    redisUrl: null,
+    instanceId: `in_${randomBytes(6).toString('hex')}`,
     mediaEngine: 'mesh',
     janusBin: 'janus',
     janusUrl: null,
@@ -222,6 +228,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   const janusUrl = text(env, 'JANUS_URL') ?? null;
   if (janusUrl !== null && !/^wss?:\/\/[^\s]+$/.test(janusUrl))
     throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
+  const redisUrl = text(env, 'REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  const instanceId = text(env, 'INSTANCE_ID') ?? base.instanceId;
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(instanceId))
+    throw new ConfigError(`INSTANCE_ID must be 1-64 letters, digits, "_", "." or "-"`);
   const rtpPorts = text(env, 'JANUS_RTP_PORTS') ?? base.janusRtpPorts;
   const range = /^(\d+)-(\d+)$/.exec(rtpPorts);
   if (!range || Number(range[1]) < 1024 || Number(range[2]) > 65535 || +range[1] >= +range[2])
@@ -377,6 +389,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     webDir: webDir ? path.resolve(webDir) : null,
     webPort: integer(env, 'WEB_PORT', base.webPort, 0, 65535),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+    redisUrl,
+    instanceId,
     mediaEngine,
     janusBin: text(env, 'JANUS_BIN') ?? base.janusBin,
     janusUrl,
