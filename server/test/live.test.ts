@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
@@ -12,7 +12,7 @@ import { testRedis } from './redis.ts';
 const fresh = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const KINDS: Array<[string, (instance: string) => Promise<LiveState>]> = [
+const KINDS: [string, (instance: string) => Promise<LiveState>][] = [
   ['memory', async (instance) => memoryLiveState(instance)],
   ['redis', async (instance) => redisLiveState(await testRedis(), instance)],
 ];
