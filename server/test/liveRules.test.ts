@@ -275,8 +275,14 @@ describe('who is admitted to a session', () => {
 
 describe('connections an earlier run left behind', () => {
   // A resume finds the connection by its id, key and right, then gives it the new socket.
-  const resumeOf = (rooms: Rooms, session: string, id: string, key: string, right: MediaRight) => {
-    const found = rooms.find(session, id, key, right);
+  const resumeOf = async (
+    rooms: Rooms,
+    session: string,
+    id: string,
+    key: string,
+    right: MediaRight,
+  ) => {
+    const found = await rooms.find(session, id, key, right);
     return found ? rooms.resume(found, link()) : null;
   };
   const stored = (id: string, stream: StoredConnection['stream'] = null): StoredConnection => ({
@@ -290,7 +296,7 @@ describe('connections an earlier run left behind', () => {
     ['the window over, its place is given up', 3000, false],
   ];
   for (const [name, after, back] of cases) {
-    test(name, () => {
+    test(name, async () => {
       const left: string[] = [];
       const rooms = new Rooms(10_000, (c) => left.push(c.id), {
         resumeKey: (_s, id) => `key-${id}`,
@@ -300,7 +306,7 @@ describe('connections an earlier run left behind', () => {
         3000,
       );
       mock.timers.tick(after);
-      const resumed = resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'subscribe');
+      const resumed = await resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'subscribe');
       assert.equal(resumed !== null, back);
       assert.equal(resumed?.restored ?? false, back);
       assert.deepEqual(left, back ? [] : ['cn_speaker', 'cn_ear']);
@@ -311,12 +317,12 @@ describe('connections an earlier run left behind', () => {
     });
   }
 
-  test('a restored connection resumes only with its own key and right', () => {
+  test('a restored connection resumes only with its own key and right', async () => {
     const rooms = new Rooms(10_000, () => undefined, { resumeKey: (_s, id) => `key-${id}` });
     rooms.restore([stored('cn_ear')], 3000);
-    assert.equal(resumeOf(rooms, 's', 'cn_ear', 'key-other', 'subscribe'), null);
-    assert.equal(resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'publish'), null);
-    assert.notEqual(resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'subscribe'), null);
+    assert.equal(await resumeOf(rooms, 's', 'cn_ear', 'key-other', 'subscribe'), null);
+    assert.equal(await resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'publish'), null);
+    assert.notEqual(await resumeOf(rooms, 's', 'cn_ear', 'key-cn_ear', 'subscribe'), null);
     rooms.close();
   });
 

@@ -26,17 +26,22 @@ export interface LiveOnAir {
 }
 
 /**
- * A message for a session's connections, published once per session whatever its size: each
- * instance hands it to its own sockets. `to` is every connection, those that may publish, or one
- * connection by id; `except` leaves one out (the sender).
+ * What crosses between instances for a session, published once per session whatever its size:
+ * each instance hands a message to its own sockets. `to` is every connection, those that may
+ * publish, or one connection by id; `except` leaves one out (the sender). The other kinds say
+ * the listener count changed, that a connection moved to the sender by a resume (the others let
+ * their copy go, without telling anyone it left), or that the session ended.
  */
-export interface SessionEnvelope {
-  /** The instance that sent it. */
-  from: string;
-  to: 'all' | 'speakers' | { connection: string };
-  except?: string;
-  message: ServerMessage;
-}
+export type SessionEnvelope = { from: string } & (
+  | {
+      to: 'all' | 'speakers' | { connection: string };
+      except?: string;
+      message: ServerMessage;
+    }
+  | { count: number }
+  | { moved: string }
+  | { ended: true }
+);
 
 /** Told of every envelope published for a session this instance listens to. */
 export type EnvelopeHandler = (envelope: SessionEnvelope) => void;

@@ -14,6 +14,9 @@ import { MediaTokenError, verifyMediaToken } from './tokens.ts';
 
 const MAX_TEXT = 4096;
 
+/** An answer the store may give now or later. */
+export type Awaitable<T> = T | Promise<T>;
+
 export const text = (value: unknown): value is string =>
   typeof value === 'string' && value.length <= MAX_TEXT;
 export const plainObject = (value: unknown): value is object =>
@@ -38,15 +41,15 @@ export interface JoinContext {
   resumes: ResumeGate;
   counts: ListenerCounts;
   handover: Handover | null;
-  sessionEnded?: (sessionId: string) => boolean;
+  sessionEnded?: (sessionId: string) => Awaitable<boolean>;
   iceServersFor?: (connection: Connection) => RTCIceServerInit[];
-  userFor?: (bearer: string) => number | null;
+  userFor?: (bearer: string) => Awaitable<number | null>;
   /** Whether the user speaks in (or owns) the event the session belongs to. */
-  isSpeaker?: (sessionId: string, userId: number) => boolean;
+  isSpeaker?: (sessionId: string, userId: number) => Awaitable<boolean>;
   /** The event a session belongs to, for the guests' places. */
-  eventOf?: (sessionId: string) => number | null;
+  eventOf?: (sessionId: string) => Awaitable<number | null>;
   /** Why a guest's token may no longer join or resume its session (guests off, a new code). */
-  guestRefusal?: (sessionId: string, claims: MediaTokenClaims) => Refusal | null;
+  guestRefusal?: (sessionId: string, claims: MediaTokenClaims) => Awaitable<Refusal | null>;
   /** Where the connections that came in with a guest's token are noted, for revocation. */
   guests: WeakSet<Connection>;
   /** When the stall began that the whole hall may have dropped for; null outside one. */
@@ -78,6 +81,8 @@ function speakerFirst(listener: Connection, context: JoinContext): boolean {
 export interface JoiningSocket {
   address: string;
   link: Link;
+  /** True once the socket closed (a join that awaited the store may find it gone). */
+  gone?: () => boolean;
 }
 
 /** A join that went through: the connection and the session place it holds while its socket lives. */
@@ -93,11 +98,11 @@ export interface JoinedSocket {
 export type JoinRefusal = Refusal & { retryMs?: number; made?: JoinedSocket; held?: string };
 
 /** Checks a join's credentials; gives the token's claims or the refusal. */
-function checkJoin(
+async function checkJoin(
   message: Incoming,
   context: JoinContext,
   resuming: boolean,
-): { claims: MediaTokenClaims; sessionId: string } | Refusal {
+): Promise<{ claims: MediaTokenClaims; sessionId: string } | Refusal> {
   const { apiKey, sessionId, token } = message;
   if (!text(apiKey) || !text(sessionId) || !text(token)) {
     return { code: 'bad_message', message: 'A join needs apiKey, sessionId and token.' };
@@ -111,9 +116,10 @@ function checkJoin(
   if (claims.session !== sessionId) {
     return { code: 'token_wrong_session', message: 'The media token belongs to another session.' };
   }
-  if (context.sessionEnded?.(sessionId))
+  if (await context.sessionEnded?.(sessionId))
     return { code: 'session_ended', message: 'This session has ended.' };
-  const refused = claims.guest !== undefined ? context.guestRefusal?.(sessionId, claims) : null;
+  const refused =
+    claims.guest !== undefined ? await context.guestRefusal?.(sessionId, claims) : null;
   if (refused) return refused;
   return { claims, sessionId };
 }
@@ -122,24 +128,24 @@ function checkJoin(
  * A socket's first message: a new connection takes a place (refused past the limits and the
  * media servers' capacity), or a dropped one comes back with its resume key.
  */
-export function join(
+export async function join(
   message: Incoming,
   socket: JoiningSocket,
   context: JoinContext,
-): JoinedSocket | JoinRefusal {
+): Promise<JoinedSocket | JoinRefusal> {
   const { rooms, engine, admission, handover, counts } = context;
   const resume = (message as Partial<JoinMessage>).resume;
-  const checked = checkJoin(message, context, resume !== undefined);
+  const checked = await checkJoin(message, context, resume !== undefined);
   if ('code' in checked) return checked;
   const { claims, sessionId } = checked;
-  const userId = text(message.auth) ? (context.userFor?.(message.auth) ?? null) : null;
-  const speaks = userId !== null && context.isSpeaker?.(sessionId, userId) === true;
+  const userId = text(message.auth) ? ((await context.userFor?.(message.auth)) ?? null) : null;
+  const speaks = userId !== null && (await context.isSpeaker?.(sessionId, userId)) === true;
   const joiner = {
     sessionId,
     address: socket.address,
     userId,
     guest: claims.guest,
-    event: claims.guest ? (context.eventOf?.(sessionId) ?? null) : null,
+    event: claims.guest ? ((await context.eventOf?.(sessionId)) ?? null) : null,
     exempt: claims.right === 'publish' || speaks,
   };
   const { link } = socket;
@@ -150,8 +156,9 @@ export function join(
     const { connectionId, key } = (plainObject(resume) ? resume : {}) as Record<string, unknown>;
     const known =
       text(connectionId) && text(key)
-        ? rooms.find(sessionId, connectionId, key, claims.right)
+        ? await rooms.find(sessionId, connectionId, key, claims.right)
         : null;
+    if (socket.gone?.()) return { code: 'not_joined', message: 'The socket closed during its join.' };
     if (!known)
       return {
         code: 'resume_failed',
@@ -196,9 +203,13 @@ export function join(
     handover?.back(resumed);
     return { connection: resumed, place };
   }
+  // Another instance may carry the session's stream: a listener joining here hears of it too.
+  const shared = await rooms.sharedStream(sessionId);
+  // The socket may have gone while the store answered: nothing is taken for it.
+  if (socket.gone?.()) return { code: 'not_joined', message: 'The socket closed during its join.' };
   const taken = admission.take(joiner);
   if ('code' in taken) return taken;
-  const { connection, stream } = rooms.join(sessionId, claims.right, link);
+  const { connection, stream } = rooms.join(sessionId, claims.right, link, shared);
   if (claims.guest !== undefined) context.guests.add(connection);
   engine.joined(connection);
   if (claims.right !== 'publish')

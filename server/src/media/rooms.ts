@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { ServerMessage, SignalData } from '../../../contract/signalling.ts';
+import { memoryLiveState } from '../live/memory.ts';
+import type { LiveState, SessionEnvelope } from '../live/types.ts';
 
 import type { MediaRight } from './tokens.ts';
 
@@ -62,6 +64,12 @@ export interface RoomsOptions {
   /** The key a connection resumes with: derived from its identity, so no run needs to remember it. */
   resumeKey: (sessionId: string, connectionId: string, right: MediaRight) => string;
   ledger?: RoomLedger;
+  /** What the instances share; this process's memory alone when not given. */
+  live?: LiveState;
+  /** Another instance ended the session: this one lets its sockets go as well. */
+  endedElsewhere?: (sessionId: string) => void;
+  /** Another instance says the session's listener count is now `count`. */
+  countElsewhere?: (sessionId: string, count: number) => void;
 }
 
 const NO_LEDGER: RoomLedger = {
@@ -103,14 +111,21 @@ interface Room {
   connections: Map<string, Connection>;
   /** Its connections that may publish (the speaker, a booth's members): few, unlike listeners. */
   speakers: Set<Connection>;
+  /** Its publisher, when this instance holds its socket. */
   publisher: Connection | null;
+  /** The session's stream, whichever instance holds its publisher. */
   stream: StreamInfo | null;
+  /** Stops listening to the session's envelopes from other instances. */
+  unlisten: Promise<() => Promise<void>> | null;
 }
 
 /** The media sessions: who is in each, its one publisher, and the relay between them. */
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
   private readonly ledger: RoomLedger;
+  private readonly live: LiveState;
+  /** Each session's writes to the live state, in the order they were made. */
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(
     private readonly resumeMs: number,
@@ -119,6 +134,12 @@ export class Rooms {
     private readonly options: RoomsOptions,
   ) {
     this.ledger = options.ledger ?? NO_LEDGER;
+    this.live = options.live ?? memoryLiveState('local');
+  }
+
+  /** This instance's id among those sharing the live state. */
+  get instance(): string {
+    return this.live.instance;
   }
 
   private roomOf(sessionId: string): Room {
@@ -130,10 +151,107 @@ export class Rooms {
         speakers: new Set(),
         publisher: null,
         stream: null,
+        unlisten: null,
       };
+      const made = room;
+      made.unlisten = this.live.listen(sessionId, (envelope) => this.heard(made, envelope));
+      made.unlisten.catch(() => undefined);
       this.rooms.set(sessionId, room);
     }
     return room;
+  }
+
+  /** Writes to the live state in the session's order; a failed write does not stop the next. */
+  private write(room: Room, step: (live: LiveState) => Promise<unknown>): void {
+    const id = room.id;
+    const next = (this.writes.get(id) ?? Promise.resolve())
+      .then(() => step(this.live))
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.writes.get(id) === next) this.writes.delete(id);
+      });
+    this.writes.set(id, next);
+  }
+
+  /** Once this instance's writes for the session so far are in the live state. */
+  private written(sessionId: string): Promise<void> {
+    return this.writes.get(sessionId) ?? Promise.resolve();
+  }
+
+  private drop(room: Room): void {
+    if (this.rooms.get(room.id) === room) this.rooms.delete(room.id);
+    void room.unlisten?.then((stop) => stop()).catch(() => undefined);
+  }
+
+  /** Sends to this instance's connections, and once to the other instances for theirs. */
+  private fanOut(
+    room: Room,
+    to: 'all' | 'speakers',
+    message: ServerMessage,
+    except?: Connection,
+  ): void {
+    for (const other of to === 'all' ? room.connections.values() : room.speakers)
+      if (other !== except) this.send(other, message);
+    const envelope: SessionEnvelope = { from: this.instance, to, message };
+    if (except) envelope.except = except.id;
+    this.write(room, (live) => live.publish(room.id, envelope));
+  }
+
+  /** An envelope of another instance for a session this one holds sockets of. */
+  private heard(room: Room, envelope: SessionEnvelope): void {
+    if (envelope.from === this.instance || this.rooms.get(room.id) !== room) return;
+    if ('ended' in envelope) return this.options.endedElsewhere?.(room.id);
+    if ('count' in envelope) return this.options.countElsewhere?.(room.id, envelope.count);
+    if ('moved' in envelope) {
+      // Resumed on the other instance: its copy here goes quietly.
+      const moved = room.connections.get(envelope.moved);
+      if (moved) this.forget(moved);
+      return;
+    }
+    const { to, message, except } = envelope;
+    // The session's stream as the other instances announce it, for those joining here.
+    if (message.type === 'streamCreated' || message.type === 'streamResumed')
+      room.stream = { ...message.stream, hasAudio: true, hasVideo: false };
+    if (message.type === 'streamDestroyed' && room.stream?.streamId === message.stream.streamId) {
+      room.stream = null;
+      if (room.publisher) room.publisher = null;
+    }
+    if (typeof to === 'object') {
+      const target = room.connections.get(to.connection);
+      if (target) this.send(target, message);
+      return;
+    }
+    for (const other of to === 'all' ? room.connections.values() : room.speakers)
+      if (other.id !== except) this.send(other, message);
+  }
+
+  /** Lets a connection's copy here go without telling anyone: it lives on elsewhere. */
+  private forget(connection: Connection): void {
+    const { room } = connection;
+    if (connection.grace) clearTimeout(connection.grace);
+    connection.grace = null;
+    const link = connection.link;
+    connection.link = null;
+    room.connections.delete(connection.id);
+    room.speakers.delete(connection);
+    if (room.publisher === connection) room.publisher = null;
+    link?.close(4002, 'replaced by a newer socket');
+    this.onLeave(connection);
+    if (room.connections.size === 0) this.drop(room);
+  }
+
+  /** Tells the other instances the session's listener count changed to `count`. */
+  countChanged(sessionId: string, count: number): void {
+    const room = this.rooms.get(sessionId);
+    if (room) this.write(room, (live) => live.publish(sessionId, { from: this.instance, count }));
+  }
+
+  /** Listeners of the session on every instance, those waiting to resume included. */
+  async sharedListeners(sessionId: string): Promise<number> {
+    return (await this.live.count(sessionId)).listeners;
   }
 
   /**
@@ -151,7 +269,10 @@ export class Rooms {
       if (stream && !room.publisher) {
         room.publisher = connection;
         room.stream = { ...stream, connectionId: id, hasAudio: true, hasVideo: false };
+        const shared = { ...stream, connectionId: id };
+        this.write(room, (live) => live.claimStream(session, shared));
       }
+      this.write(room, (live) => live.admit({ id, session, right, instance: this.instance }));
       connection.grace = setTimeout(() => this.leave(connection, 'networkDisconnected'), graceMs);
     }
   }
@@ -177,8 +298,11 @@ export class Rooms {
     sessionId: string,
     right: MediaRight,
     link: Link,
+    /** The stream another instance carries, as read before the join. */
+    shared: StreamInfo | null = null,
   ): { connection: Connection; stream: StreamInfo | null } {
     const room = this.roomOf(sessionId);
+    if (shared && !room.stream && !room.publisher) room.stream = shared;
     const id = randomId('cn');
     const connection = new Connection(
       id,
@@ -190,14 +314,59 @@ export class Rooms {
     this.ledger.admitted({ id, session: sessionId, right, stream: null });
     room.connections.set(connection.id, connection);
     if (right === 'publish') room.speakers.add(connection);
+    this.write(room, (live) =>
+      live.admit({ id, session: sessionId, right, instance: this.instance }),
+    );
     return { connection, stream: room.stream };
   }
 
-  /** The connection a resume names, when the key and the right match. */
-  find(sessionId: string, connectionId: string, key: string, right: MediaRight): Connection | null {
-    const connection = this.rooms.get(sessionId)?.connections.get(connectionId);
-    if (!connection || connection.right !== right || !sameText(connection.resumeKey, key))
-      return null;
+  /** The session's stream as the live state knows it, whichever instance carries it. */
+  async sharedStream(sessionId: string): Promise<StreamInfo | null> {
+    const local = this.rooms.get(sessionId)?.stream;
+    if (local) return local;
+    const stream = await this.live.stream(sessionId);
+    return stream ? { ...stream, hasAudio: true, hasVideo: false } : null;
+  }
+
+  /**
+   * The connection a resume names, when the key and the right match: held here, or held by
+   * another instance (that one died, or the client came back through another), whose copy then
+   * moves here like one an earlier run left behind.
+   */
+  async find(
+    sessionId: string,
+    connectionId: string,
+    key: string,
+    right: MediaRight,
+  ): Promise<Connection | null> {
+    if (!sameText(this.options.resumeKey(sessionId, connectionId, right), key)) return null;
+    const here = this.rooms.get(sessionId)?.connections.get(connectionId);
+    if (here) return here.right === right ? here : null;
+    await this.written(sessionId);
+    const known = await this.live.find(sessionId, connectionId);
+    if (!known || known.right !== right) return null;
+    const again = this.rooms.get(sessionId)?.connections.get(connectionId);
+    if (again) return again.right === right ? again : null;
+    const room = this.roomOf(sessionId);
+    const connection = new Connection(connectionId, key, room, right, null);
+    connection.restored = true;
+    room.connections.set(connectionId, connection);
+    if (right === 'publish') room.speakers.add(connection);
+    const stream = await this.live.stream(sessionId);
+    if (stream?.connectionId === connectionId && !room.publisher) {
+      room.publisher = connection;
+      room.stream = { ...stream, hasAudio: true, hasVideo: false };
+    } else if (stream && !room.stream) room.stream = { ...stream, hasAudio: true, hasVideo: false };
+    this.ledger.admitted({
+      id: connectionId,
+      session: sessionId,
+      right,
+      stream: room.publisher === connection && room.stream ? room.stream : null,
+    });
+    this.write(room, async (live) => {
+      await live.admit({ ...known, instance: this.instance });
+      await live.publish(sessionId, { from: this.instance, moved: connectionId });
+    });
     return connection;
   }
 
@@ -219,9 +388,7 @@ export class Rooms {
   resumed(connection: Connection): void {
     const { room } = connection;
     if (room.publisher !== connection || !room.stream) return;
-    for (const other of room.connections.values()) {
-      if (other !== connection) this.send(other, { type: 'streamResumed', stream: room.stream });
-    }
+    this.fanOut(room, 'all', { type: 'streamResumed', stream: room.stream }, connection);
   }
 
   /** The socket of a connection dropped: its place is kept for a while, then given up. */
@@ -235,9 +402,7 @@ export class Rooms {
     // Its listeners hear nothing meanwhile: they are told the speaker's place is being held.
     const { room } = connection;
     if (room.publisher !== connection || !room.stream) return;
-    for (const other of room.connections.values())
-      if (other !== connection)
-        this.send(other, { type: 'streamInterrupted', stream: room.stream });
+    this.fanOut(room, 'all', { type: 'streamInterrupted', stream: room.stream }, connection);
   }
 
   /** Messages that came while the socket was away, in order. */
@@ -265,7 +430,7 @@ export class Rooms {
       return { code: 'publish_forbidden', message: 'This token may only subscribe, not publish.' };
     }
     if (room.publisher === connection && room.stream) return { stream: room.stream };
-    if (room.publisher)
+    if (room.publisher || room.stream)
       return {
         code: 'publisher_exists',
         message: 'Someone else is already publishing in this session.',
@@ -274,10 +439,38 @@ export class Rooms {
     this.ledger.published(connection.id, stream);
     room.publisher = connection;
     room.stream = stream;
-    for (const other of room.connections.values()) {
-      if (other !== connection) this.send(other, { type: 'streamCreated', stream });
-    }
+    // Announced at once; the live state settles a publish made at the same time elsewhere.
+    this.write(room, async (live) => {
+      const { hasAudio, hasVideo, ...shared } = stream;
+      const won = await live.claimStream(room.id, shared);
+      if (won.connectionId !== connection.id) this.lostClaim(connection, stream, won);
+    });
+    this.fanOut(room, 'all', { type: 'streamCreated', stream }, connection);
     return { stream };
+  }
+
+  /** Another instance's publisher got the session's stream first: this one's is taken back. */
+  private lostClaim(
+    connection: Connection,
+    stream: StreamInfo,
+    won: { streamId: string; connectionId: string; creationTime: number },
+  ): void {
+    const { room } = connection;
+    if (room.publisher !== connection || room.stream?.streamId !== stream.streamId) return;
+    room.publisher = null;
+    room.stream = { ...won, hasAudio: true, hasVideo: false };
+    this.ledger.unpublished?.(connection.id);
+    for (const other of room.connections.values()) {
+      if (other === connection) continue;
+      this.send(other, { type: 'streamDestroyed', stream, reason: 'clientDisconnected' });
+      this.send(other, { type: 'streamCreated', stream: room.stream });
+    }
+    this.send(connection, {
+      type: 'error',
+      scope: 'publisher',
+      code: 'publisher_exists',
+      message: 'Someone else is already publishing in this session.',
+    });
   }
 
   /** Ends this connection's stream, if it carries the session's: a booth member went off air. */
@@ -288,8 +481,8 @@ export class Rooms {
     room.publisher = null;
     room.stream = null;
     this.ledger.unpublished?.(connection.id);
-    for (const other of room.connections.values())
-      this.send(other, { type: 'streamDestroyed', stream, reason: 'offAir' });
+    this.write(room, (live) => live.replaceStream(room.id, connection.id, null));
+    this.fanOut(room, 'all', { type: 'streamDestroyed', stream, reason: 'offAir' });
   }
 
   /**
@@ -307,6 +500,8 @@ export class Rooms {
     this.ledger.published(connection.id, stream);
     room.publisher = connection;
     room.stream = stream;
+    const { hasAudio, hasVideo, ...shared } = stream;
+    this.write(room, (live) => live.replaceStream(room.id, old.id, shared));
     return { stream };
   }
 
@@ -316,10 +511,17 @@ export class Rooms {
    */
   relay(from: Connection, to: string, streamId: string, data: SignalData): boolean {
     const { room } = from;
+    if (to === from.id || !room.stream || room.stream.streamId !== streamId) return false;
+    const publisher = room.stream.connectionId;
+    if (publisher !== from.id && publisher !== to) return false;
+    const message: ServerMessage = { type: 'signal', from: from.id, streamId, data };
     const target = room.connections.get(to);
-    if (!target || target === from || room.stream?.streamId !== streamId) return false;
-    if (room.publisher !== from && room.publisher !== target) return false;
-    this.send(target, { type: 'signal', from: from.id, streamId, data });
+    if (target) this.send(target, message);
+    // Held by another instance, or by none: that one gives it to its socket.
+    else
+      this.write(room, (live) =>
+        live.publish(room.id, { from: this.instance, to: { connection: to }, message }),
+      );
     return true;
   }
 
@@ -331,19 +533,23 @@ export class Rooms {
     room.connections.delete(connection.id);
     room.speakers.delete(connection);
     this.ledger.left(connection.id);
+    this.write(room, (live) => live.remove(room.id, connection.id));
     this.onLeave(connection);
     if (room.publisher === connection && room.stream) {
       const stream = room.stream;
       room.publisher = null;
       room.stream = null;
-      for (const other of room.connections.values())
-        this.send(other, { type: 'streamDestroyed', stream, reason });
+      this.write(room, (live) => live.replaceStream(room.id, connection.id, null));
+      this.fanOut(room, 'all', { type: 'streamDestroyed', stream, reason });
     }
     // Only a publisher may hold a path to it (peer to peer): listeners hear of no one else.
     if (connection.right === 'subscribe')
-      for (const other of room.speakers)
-        this.send(other, { type: 'connectionDestroyed', connection: connection.info, reason });
-    if (room.connections.size === 0) this.rooms.delete(room.id);
+      this.fanOut(room, 'speakers', {
+        type: 'connectionDestroyed',
+        connection: connection.info,
+        reason,
+      });
+    if (room.connections.size === 0) this.drop(room);
   }
 
   /** Sends now, or keeps the message for a connection that is away. */
@@ -358,11 +564,17 @@ export class Rooms {
   }
 
   /** Closes the session: every connection in it is told through `notify` and dropped. */
-  end(sessionId: string, notify: (link: Link) => void): void {
+  end(sessionId: string, notify: (link: Link) => void, elsewhere = false): void {
     const room = this.rooms.get(sessionId);
     this.ledger.ended(sessionId);
+    // The instance that ends it tells the others, which let their own sockets go.
+    if (!elsewhere)
+      void this.live
+        .endSession(sessionId)
+        .then(() => this.live.publish(sessionId, { from: this.instance, ended: true }))
+        .catch(() => undefined);
     if (!room) return;
-    this.rooms.delete(sessionId);
+    this.drop(room);
     for (const connection of room.connections.values()) {
       if (connection.grace) clearTimeout(connection.grace);
       connection.grace = null;
@@ -377,11 +589,11 @@ export class Rooms {
   }
 
   close(): void {
-    for (const room of this.rooms.values()) {
+    for (const room of [...this.rooms.values()]) {
       for (const connection of room.connections.values())
         if (connection.grace) clearTimeout(connection.grace);
+      this.drop(room);
     }
-    this.rooms.clear();
   }
 
   private isMember(connection: Connection): boolean {

@@ -237,16 +237,23 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       ws.close(CLOSE_REFUSED, code);
     };
 
-    const takeJoin = (message: Incoming): void => {
-      if (left || ws.readyState !== ws.OPEN) return;
-      const joined = join(message, { address, link }, joining);
+    const gone = () => left || ws.readyState !== ws.OPEN;
+    const takeJoin = async (message: Incoming): Promise<void> => {
+      if (gone()) return;
+      const joined = await join(message, { address, link, gone }, joining);
       if ('code' in joined) {
         if (joined.made) {
           connection = joined.made.connection;
           place = joined.made.place;
         }
-        if (joined.held !== undefined)
-          return holdUntilSpeaker(joined.held, () => takeJoin(message));
+        // The messages after it wait for the held join as for any other.
+        if (joined.held !== undefined) {
+          const session = joined.held;
+          return new Promise<void>((resolve) =>
+            holdUntilSpeaker(session, () => resolve(takeJoin(message))),
+          );
+        }
+        if (gone()) return;
         // A resume put off leaves the connection waiting: only the socket goes.
         if (joined.retryMs) {
           link.send({ type: 'error', scope: 'session', ...joined, fatal: true });
@@ -262,12 +269,33 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       if (connection.right === 'publish') releaseHeld(connection.room.id);
     };
 
+    // One message at a time, in order: those after a join wait while it asks the store.
+    let turn: Promise<void> = Promise.resolve();
     ws.on('message', (raw, isBinary) => {
       heartbeat.heard(watch);
       if (left) return;
       const admitted = guard.admit(raw, isBinary);
       if ('code' in admitted) return refuse(admitted);
       const { message } = admitted;
+      const bytes = byteLength(raw);
+      turn = turn
+        .then(() => take(message, bytes))
+        .catch(() => {
+          // A store that failed: the client is told and may try again.
+          if (gone()) return;
+          link.send({
+            type: 'error',
+            scope: 'session',
+            code: 'server_error',
+            message: 'The server could not take this message; join again.',
+            fatal: true,
+          });
+          leave();
+          ws.close(CLOSE_REFUSED, 'server_error');
+        });
+    });
+    const take = async (message: Incoming, bytes: number): Promise<void> => {
+      if (left) return;
       if (!connection) {
         if (message.type !== 'join')
           return refuse({ code: 'not_joined', message: 'The first message must be a join.' });
@@ -279,7 +307,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           connection,
           link,
           guard,
-          bytes: byteLength(raw),
+          bytes,
           leave: () => {
             leave();
             ws.close(1000, 'left');
@@ -288,7 +316,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         routing,
       );
       if (refusal) refuse(refusal);
-    });
+    };
     ws.on('close', (code) => {
       heartbeat.remove(ws);
       // A dropped socket keeps its connection for a resume, not its place: others may join.
