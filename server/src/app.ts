@@ -26,6 +26,8 @@ import { OnAirClock } from './media/onAirClock.ts';
 import type { Connection } from './media/rooms.ts';
 import { GUEST_REVOKED, GuestRevocations, MediaSessions } from './media/sessions.ts';
 import type { Signalling } from './media/signalling.ts';
+import { liveStateDescription, openLiveState } from './live/index.ts';
+import type { LiveState } from './live/types.ts';
 import { attachSignalling } from './media/signalling.ts';
 import { MediaTokenSigner } from './media/tokens.ts';
 import { turnCredentials } from './media/turn.ts';
@@ -67,6 +69,8 @@ export interface RunningServer {
   /** The secret in that file was made by this start. */
   mediaSecretMade: boolean;
   seeded: boolean;
+  /** Where the live state is shared: this process, or Redis. */
+  live: string;
   /** What carries the audio. */
   media: {
     engine: EngineKind;
@@ -305,7 +309,10 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   let web: WebServer | null = null;
   let signalling: Signalling | null = null;
   let setup: EngineSetup | null = null;
+  let live: LiveState | null = null;
   try {
+    live = await openLiveState(config);
+    const shared = live;
     setup = await prepareEngine(config, (line) => console.error(line));
     const engineSetup = setup;
     const seeded = await seedIfEmpty(sql, media, {
@@ -321,7 +328,10 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       sql.dialect === 'sqlite'
         ? connectionLedger(db)
         : await postgresLedger(sql, (line) => console.error(line));
+    // Which instance answers, for the load balancer's checks and the cluster's scripts.
+    app.get('/health', async () => ({ instance: config.instanceId, shared: shared.shared }));
     signalling = attachSignalling(app.server, {
+      live: shared,
       secret,
       apiKey: config.mediaApiKey,
       sessionEnded: (session) => sessionEndedNow(db, session),
@@ -388,6 +398,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
         janusPid: () => engineSetup.pid(),
         processes: () => engineSetup.pids?.() ?? {},
       },
+      live: liveStateDescription(config),
       url: ctx.publicUrl,
       webUrl: web?.url ?? null,
       config,
@@ -401,6 +412,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
         await ctx.report.close();
         await engineSetup.stop();
         await running.close();
+        await shared.close();
         await sql.close();
       },
     };
@@ -408,6 +420,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     await signalling?.close();
     await setup?.stop();
     await app?.close();
+    await live?.close();
     await sql.close();
     throw error;
   }

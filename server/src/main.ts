@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     `  API:       ${server.url}`,
     ...(server.webUrl ? [`  Web app:   ${server.webUrl}`] : []),
     `  Audio:     ${server.media.engine}, ${server.media.description}`,
+    `  Live state: ${server.live}, instance ${config.instanceId}`,
     `  Database:  ${config.databaseUrl ? shownUrl(config.databaseUrl) : config.dbPath}${server.seeded ? ' (seeded now)' : ''}`,
     ...(config.faults ? ['  Fault switch: on (POST/DELETE /__faults)'] : []),
     server.mediaSecretFile

@@ -47,6 +47,7 @@ export function memoryLiveState(instance: string): LiveState {
 
   return {
     instance,
+    shared: false,
     async admit(connection) {
       session(connection.session).connections.set(connection.id, { ...connection });
     },

@@ -86,6 +86,7 @@ export async function redisLiveState(url: string, instance: string): Promise<Liv
 
   return {
     instance,
+    shared: true,
     async admit(connection) {
       const keys = sessionKeys(connection.session);
       const batch = redis

@@ -55,6 +55,8 @@ export type EnvelopeHandler = (envelope: SessionEnvelope) => void;
 export interface LiveState {
   /** This instance's own id (INSTANCE_ID, or one made at start). */
   readonly instance: string;
+  /** False for this process's memory: nobody else shares it. */
+  readonly shared: boolean;
 
   /** Notes a connection in its session (again, when it moved to another instance). */
   admit(connection: LiveConnection): Promise<void>;

@@ -20,27 +20,49 @@ export class ListenerCounts {
   private readonly sessions = new Map<string, Watched>();
 
   constructor(
-    private readonly count: (sessionId: string) => number,
+    /** Listeners of the session: here, or on every instance when they share the sessions. */
+    private readonly count: (sessionId: string) => number | Promise<number>,
     private readonly send: (connection: Connection, message: ServerMessage) => void,
     private readonly everyMs = COUNT_EVERY_MS,
+    /** Told of each change this instance saw, for the other instances' watchers. */
+    private readonly onTold?: (sessionId: string, count: number) => void,
   ) {}
 
   /** This connection shows the count: it is told it now and whenever it changes. */
   watch(connection: Connection): void {
     const session = this.session(connection.room.id);
-    const count = this.count(connection.room.id);
     session.watchers.add(connection);
-    if (session.told === null) session.told = count;
-    this.send(connection, { type: 'listeners', count });
+    const tell = (count: number) => {
+      if (session.told === null) session.told = count;
+      this.send(connection, { type: 'listeners', count });
+    };
+    const count = this.count(connection.room.id);
+    if (typeof count === 'number') tell(count);
+    else void count.then(tell, () => undefined);
+  }
+
+  /** Another instance saw the session's count change: the watchers here are told it too. */
+  heard(sessionId: string, count: number): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || count === session.told) return;
+    session.told = count;
+    for (const watcher of session.watchers) this.send(watcher, { type: 'listeners', count });
   }
 
   /** The session's listeners changed: told a second later, with whatever else changed by then. */
   changed(sessionId: string): void {
-    const session = this.sessions.get(sessionId);
+    // Where other instances share the session, a change here is theirs to tell too.
+    const session = this.onTold ? this.session(sessionId) : this.sessions.get(sessionId);
     if (!session || session.timer) return;
     session.timer = setTimeout(() => {
       session.timer = null;
-      this.tell(sessionId, session);
+      const count = this.count(sessionId);
+      if (typeof count === 'number') this.tell(sessionId, session, count);
+      else
+        void count.then(
+          (n) => this.tell(sessionId, session, n),
+          () => undefined,
+        );
     }, this.everyMs);
     session.timer.unref();
   }
@@ -61,11 +83,12 @@ export class ListenerCounts {
     this.sessions.clear();
   }
 
-  private tell(sessionId: string, session: Watched): void {
-    const count = this.count(sessionId);
+  private tell(sessionId: string, session: Watched, count: number): void {
     if (count === session.told) return;
     session.told = count;
     for (const watcher of session.watchers) this.send(watcher, { type: 'listeners', count });
+    this.onTold?.(sessionId, count);
+    if (session.watchers.size === 0) this.sessions.delete(sessionId);
   }
 
   private session(id: string): Watched {

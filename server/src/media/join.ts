@@ -158,7 +158,8 @@ export async function join(
       text(connectionId) && text(key)
         ? await rooms.find(sessionId, connectionId, key, claims.right)
         : null;
-    if (socket.gone?.()) return { code: 'not_joined', message: 'The socket closed during its join.' };
+    if (socket.gone?.())
+      return { code: 'not_joined', message: 'The socket closed during its join.' };
     if (!known)
       return {
         code: 'resume_failed',

@@ -142,6 +142,11 @@ export class Rooms {
     return this.live.instance;
   }
 
+  /** Whether other instances share the sessions. */
+  get shared(): boolean {
+    return this.live.shared;
+  }
+
   private roomOf(sessionId: string): Room {
     let room = this.rooms.get(sessionId);
     if (!room) {
@@ -251,6 +256,7 @@ export class Rooms {
 
   /** Listeners of the session on every instance, those waiting to resume included. */
   async sharedListeners(sessionId: string): Promise<number> {
+    await this.written(sessionId);
     return (await this.live.count(sessionId)).listeners;
   }
 

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
 import type { RTCIceServerInit, ServerMessage } from '../../../contract/signalling.ts';
+import type { LiveState } from '../live/types.ts';
 import { addressKey } from '../throttle.ts';
 
 import type { AdmissionLimits } from './admission.ts';
@@ -13,7 +14,7 @@ import { ListenerCounts } from './counts.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
 import type { Incoming, Refusal } from './guard.ts';
 import { Heartbeat, MAX_FRAME_BYTES, SocketGuard, byteLength, socketLink } from './guard.ts';
-import type { JoinContext, SessionObserver } from './join.ts';
+import type { Awaitable, JoinContext, SessionObserver } from './join.ts';
 import { join } from './join.ts';
 import type { BoothOptions } from './onAir.ts';
 import { OnAirPolicy } from './onAir.ts';
@@ -40,7 +41,7 @@ export interface SignallingOptions {
   /** How long a dropped connection may come back before the others are told it left. */
   resumeMs?: number;
   /** True for a session that has ended for good: its tokens may no longer join. */
-  sessionEnded?: (sessionId: string) => boolean;
+  sessionEnded?: (sessionId: string) => Awaitable<boolean>;
   /** Makes what carries the audio, once the rooms exist. */
   engine: (context: EngineContext) => MediaEngine;
   /** Connections one session admits at once; all its listeners share one token, so not per token. */
@@ -54,15 +55,17 @@ export interface SignallingOptions {
   /** Listener resumes per session: how many wait, how many a second come back. */
   resumes?: Partial<ResumeLimits>;
   /** The user a join's `auth` (the app's bearer token) belongs to, or null. */
-  userFor?: (bearer: string) => number | null;
+  userFor?: (bearer: string) => Awaitable<number | null>;
   /** Whether the user is a speaker (or the owner) of the event the session belongs to. */
-  isSpeaker?: (sessionId: string, userId: number) => boolean;
+  isSpeaker?: (sessionId: string, userId: number) => Awaitable<boolean>;
   /** The event a session belongs to. */
-  eventOf?: (sessionId: string) => number | null;
+  eventOf?: (sessionId: string) => Awaitable<number | null>;
   /** Where admitted connections are kept, so that they resume into a restarted server. */
   ledger?: MediaLedger;
   /** Why a guest's token may no longer join or resume its session (guests off, a new code). */
-  guestRefusal?: (sessionId: string, claims: MediaTokenClaims) => Refusal | null;
+  guestRefusal?: (sessionId: string, claims: MediaTokenClaims) => Awaitable<Refusal | null>;
+  /** What the instances share live; this process's memory alone when not given. */
+  live?: LiveState;
   /** Told of every message sent (the hall's bench counts them). */
   onSent?: (message: ServerMessage, bytes: number) => void;
   /** Told of listeners coming and going and of booths going on air: the event report. */
@@ -132,13 +135,27 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       resumeKey: (sessionId, connectionId, right) =>
         resumeKeyFor(options.secret, sessionId, connectionId, right),
       ledger,
+      live: options.live,
+      endedElsewhere: (sessionId) => endHere(sessionId, true),
+      countElsewhere: (sessionId, count) => counts.heard(sessionId, count),
     },
   );
-  const counts = new ListenerCounts(
-    (session) => rooms.listeners(session),
-    (connection, message) => rooms.send(connection, message),
-  );
-  if (ledger) restoreFromLedger(ledger, rooms, resumeMs + timeoutMs, options.sessionEnded);
+  // Where instances share the sessions, the count is every instance's listeners.
+  const counts = rooms.shared
+    ? new ListenerCounts(
+        (session) => rooms.sharedListeners(session),
+        (connection, message) => rooms.send(connection, message),
+        undefined,
+        (session, count) => rooms.countChanged(session, count),
+      )
+    : new ListenerCounts(
+        (session) => rooms.listeners(session),
+        (connection, message) => rooms.send(connection, message),
+      );
+  // Joins wait for the connections the last run left to be back in the rooms.
+  const restored = ledger
+    ? restoreFromLedger(ledger, rooms, resumeMs + timeoutMs, options.sessionEnded)
+    : Promise.resolve();
   if (options.booths) onAir = new OnAirPolicy(rooms, () => made, options.booths, options.observer);
   const handover = onAir?.handover ?? null;
   const engine = options.engine({
@@ -295,6 +312,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         });
     });
     const take = async (message: Incoming, bytes: number): Promise<void> => {
+      await restored;
       if (left) return;
       if (!connection) {
         if (message.type !== 'join')
@@ -345,10 +363,10 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   };
   server.on('upgrade', onUpgrade);
 
-  return {
-    engine,
-    endSession(sessionId) {
-      rooms.end(sessionId, (link) => {
+  const endHere = (sessionId: string, elsewhere: boolean) => {
+    rooms.end(
+      sessionId,
+      (link) => {
         link.send({
           type: 'error',
           scope: 'session',
@@ -357,11 +375,17 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
           fatal: true,
         });
         link.close(CLOSE_REFUSED, 'session_ended');
-      });
-      // After everyone has left it, what the engine holds for the session goes too.
-      handover?.end(sessionId);
-      void engine.endSession(sessionId);
-    },
+      },
+      elsewhere,
+    );
+    // After everyone has left it, what the engine holds for the session goes too.
+    handover?.end(sessionId);
+    void engine.endSession(sessionId);
+  };
+
+  return {
+    engine,
+    endSession: (sessionId) => endHere(sessionId, false),
     dropGuests(sessionId, refusal) {
       for (const connection of rooms.connectionsOf(sessionId)) {
         if (!guests.has(connection)) continue;

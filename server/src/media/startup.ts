@@ -5,19 +5,19 @@ import type { MediaLedger, Rooms } from './rooms.ts';
  * clients keep trying (the resume window and a heartbeat's time-out after the last run was
  * last known alive); sessions that ended meanwhile are closed in the ledger.
  */
-export function restoreFromLedger(
+export async function restoreFromLedger(
   ledger: MediaLedger,
   rooms: Rooms,
   windowMs: number,
-  sessionEnded?: (sessionId: string) => boolean,
-): void {
+  sessionEnded?: (sessionId: string) => boolean | Promise<boolean>,
+): Promise<void> {
   const { connections, aliveAt } = ledger.leftBehind();
   const graceMs = aliveAt + windowMs - Date.now();
   if (graceMs <= 0) ledger.clear();
   else {
-    const ended = new Set(
-      connections.map((c) => c.session).filter((session) => sessionEnded?.(session)),
-    );
+    const ended = new Set<string>();
+    for (const session of new Set(connections.map((c) => c.session)))
+      if (await sessionEnded?.(session)) ended.add(session);
     for (const session of ended) ledger.ended(session);
     rooms.restore(
       connections.filter((c) => !ended.has(c.session)),

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { test } from 'node:test';
+
+import { signMediaToken } from '../src/media/tokens.ts';
+
+import { startTestServer } from './helpers.ts';
+import { testRedis } from './redis.ts';
+import type { Message } from './signal.ts';
+import { joinSignal } from './signal.ts';
+
+// Two instances of the back end on one Redis, as behind nginx: any socket may land on either.
+const redisUrl = await testRedis();
+const mediaSecret = randomBytes(32).toString('hex');
+const a = await startTestServer({ redisUrl, instanceId: 'in_a', mediaSecret });
+const b = await startTestServer({ redisUrl, instanceId: 'in_b', mediaSecret });
+const { mediaApiKey: apiKey } = a.server.config;
+
+const fresh = () => `vs_cluster_${randomBytes(6).toString('hex')}`;
+const join = (on: typeof a, sessionId: string, right: 'publish' | 'subscribe', resume?: object) =>
+  joinSignal(on.url, {
+    type: 'join',
+    apiKey,
+    sessionId,
+    token: signMediaToken({ session: sessionId, right, ttlSeconds: 600 }, mediaSecret),
+    resume,
+  });
+/** The next `listeners` message telling `count`, skipping those on the way there. */
+const countOf = async (client: { next(type: string): Promise<Message> }, count: number) => {
+  for (;;) if ((await client.next('listeners')).count === count) return;
+};
+
+test('each instance says which it is', async () => {
+  assert.deepEqual((await a.call('GET', 'health')).body, { instance: 'in_a', shared: true });
+  assert.deepEqual((await b.call('GET', 'health')).body, { instance: 'in_b', shared: true });
+});
+
+test('a speaker on one instance is heard of on the other, offers cross, and the counts agree', async () => {
+  const session = fresh();
+  const early = await join(b, session, 'subscribe');
+  const { connectionId: earlyId } = await early.next('joined');
+  const speaker = await join(a, session, 'publish');
+  await speaker.next('joined');
+  await countOf(speaker, 1);
+  speaker.ws.send('{"type":"publish"}');
+  const { stream } = await speaker.next('published');
+  assert.equal((await early.next('streamCreated')).stream.streamId, stream.streamId);
+  // One joining later, on the other instance, finds the stream in its join.
+  const late = await join(b, session, 'subscribe');
+  const joined = await late.next('joined');
+  assert.deepEqual(
+    joined.streams.map((s: Message) => s.streamId),
+    [stream.streamId],
+  );
+  await countOf(speaker, 2);
+  // Peer to peer: the speaker's offer reaches a listener held by the other instance, and back.
+  speaker.ws.send(
+    JSON.stringify({
+      type: 'signal',
+      to: earlyId,
+      streamId: stream.streamId,
+      data: { description: { type: 'offer', sdp: 'v=0' } },
+    }),
+  );
+  const offer = await early.next('signal');
+  assert.equal(offer.from, stream.connectionId);
+  assert.deepEqual(offer.data, { description: { type: 'offer', sdp: 'v=0' } });
+  early.ws.send(
+    JSON.stringify({
+      type: 'signal',
+      to: stream.connectionId,
+      streamId: stream.streamId,
+      data: { description: { type: 'answer', sdp: 'v=0' } },
+    }),
+  );
+  assert.equal((await speaker.next('signal')).from, earlyId);
+  // A listener leaving there is told to the speaker here, and counted.
+  early.ws.close(1000);
+  assert.equal((await speaker.next('connectionDestroyed')).connection.connectionId, earlyId);
+  await countOf(speaker, 1);
+  // The speaker leaving here ends the stream there.
+  speaker.ws.close(1000);
+  const destroyed = await late.next('streamDestroyed');
+  assert.equal(destroyed.stream.streamId, stream.streamId);
+  assert.equal(destroyed.reason, 'clientDisconnected');
+});
+
+test('connections resume with their keys on the other instance, the speaker keeping its stream', async () => {
+  const session = fresh();
+  const speaker = await join(a, session, 'publish');
+  const spoke = await speaker.next('joined');
+  speaker.ws.send('{"type":"publish"}');
+  const { stream } = await speaker.next('published');
+  const ear = await join(a, session, 'subscribe');
+  const heard = await ear.next('joined');
+  ear.ws.terminate();
+  speaker.ws.terminate();
+  // A forged key is refused on either instance.
+  const forged = await join(b, session, 'subscribe', {
+    connectionId: heard.connectionId,
+    key: 'x'.repeat(heard.resumeKey.length),
+  });
+  assert.equal((await forged.next('error')).code, 'resume_failed');
+  const earBack = await join(b, session, 'subscribe', {
+    connectionId: heard.connectionId,
+    key: heard.resumeKey,
+  });
+  assert.equal((await earBack.next('resumed')).connectionId, heard.connectionId);
+  const speakerBack = await join(b, session, 'publish', {
+    connectionId: spoke.connectionId,
+    key: spoke.resumeKey,
+  });
+  assert.equal((await speakerBack.next('resumed')).connectionId, spoke.connectionId);
+  // The stream is still the speaker's: its listener is told to negotiate again, nothing more.
+  assert.equal((await earBack.next('streamResumed')).stream.streamId, stream.streamId);
+  speakerBack.ws.send('{"type":"publish"}');
+  assert.equal((await speakerBack.next('published')).stream.streamId, stream.streamId);
+  // Another publisher on the first instance is refused: the stream is taken.
+  const rival = await join(a, session, 'publish');
+  await rival.next('joined');
+  rival.ws.send('{"type":"publish"}');
+  assert.equal((await rival.next('error')).code, 'publisher_exists');
+});
