@@ -42,7 +42,7 @@ interface BoothState {
 
 export interface HandoverOptions {
   /** The booth of a session as the database has it now; empty for a session that is no booth. */
-  members(session: string): BoothPerson[];
+  members(session: string): BoothPerson[] | Promise<BoothPerson[]>;
   send(connection: Connection, message: ServerMessage): void;
   /** Told when a member goes on air or off it, so the engine carries the right voice. */
   onAirChanged?(session: string, onAir: number | null, connections: Map<Connection, number>): void;
@@ -59,15 +59,38 @@ export interface HandoverOptions {
 export class Handover {
   private readonly booths = new Map<string, BoothState>();
   private readonly autoMs: number;
+  /** Each session's booth as last read from the store: read at a join and at the owner's changes. */
+  private readonly known = new Map<string, BoothPerson[]>();
 
   constructor(private readonly options: HandoverOptions) {
     this.autoMs = options.autoMs ?? AUTO_HANDOVER_MS;
   }
 
+  /** Reads the session's booth from the store, before a publisher's join or resume is decided. */
+  load(session: string): void | Promise<void> {
+    const read = this.options.members(session);
+    if (Array.isArray(read)) return this.remember(session, read);
+    return read.then((members) => this.remember(session, members));
+  }
+
+  private remember(session: string, members: BoothPerson[]): void {
+    if (members.length > 0 || this.booths.has(session)) this.known.set(session, members);
+    else this.known.delete(session);
+  }
+
+  private members(session: string): BoothPerson[] {
+    if (!this.known.has(session)) {
+      // A store that answers at once is read here; one that answers later was read by load().
+      const read = this.options.members(session);
+      if (Array.isArray(read)) this.remember(session, read);
+    }
+    return this.known.get(session) ?? [];
+  }
+
   /** A publisher joined a booth's session; refused unless their token names a member. */
   joined(connection: Connection, user: number | undefined): BoothRefusal | null {
     const session = connection.room.id;
-    const members = this.options.members(session);
+    const members = this.members(session);
     if (members.length === 0) return null;
     // A token that names nobody was handed out for a booth of one: it is that interpreter's.
     const who = user ?? (members.length === 1 ? members[0].user_id : undefined);
@@ -165,11 +188,18 @@ export class Handover {
     this.push(connection.room.id);
   }
 
-  /** The owner changed the booth: partners taken out lose their place at once. */
-  changed(session: string): void {
+  /** The owner changed the booth: partners taken out lose their place as soon as it is read. */
+  changed(session: string): void | Promise<void> {
+    if (!this.booths.has(session)) return;
+    const loading = this.load(session);
+    if (!loading) return this.apply(session);
+    return loading.then(() => this.apply(session));
+  }
+
+  private apply(session: string): void {
     const booth = this.booths.get(session);
     if (!booth) return;
-    const members = new Set(this.options.members(session).map((m) => m.user_id));
+    const members = new Set(this.members(session).map((m) => m.user_id));
     for (const [connection, user] of booth.connections) {
       if (members.has(user)) continue;
       booth.connections.delete(connection);
@@ -193,7 +223,7 @@ export class Handover {
 
   /** Whether the user may speak in the session: outside a booth anyone, inside only a member. */
   admits(session: string, user: number | undefined): boolean {
-    const members = this.options.members(session);
+    const members = this.members(session);
     if (members.length === 0) return true;
     if (user === undefined) return members.length === 1;
     return members.some((m) => m.user_id === user);
@@ -208,7 +238,7 @@ export class Handover {
       onAir: booth.onAir,
       handover: booth.handover,
       returning: booth.returning,
-      members: this.options.members(session).map((m) => ({
+      members: this.members(session).map((m) => ({
         user_id: m.user_id,
         name: m.name,
         // A member on air whose socket dropped reads "away" until they are back or replaced.
@@ -225,6 +255,7 @@ export class Handover {
     const booth = this.booths.get(session);
     if (booth) this.stopTimer(booth);
     this.booths.delete(session);
+    this.known.delete(session);
   }
 
   close(): void {
@@ -266,9 +297,9 @@ export class Handover {
   private readyPartner(booth: BoothState, leaving: number): number | null {
     const session = [...this.booths].find(([, b]) => b === booth)?.[0];
     if (session === undefined) return null;
-    const ready = this.options
-      .members(session)
-      .find((m) => m.user_id !== leaving && this.present(booth, m.user_id));
+    const ready = this.members(session).find(
+      (m) => m.user_id !== leaving && this.present(booth, m.user_id),
+    );
     return ready?.user_id ?? null;
   }
 
@@ -306,7 +337,10 @@ export class Handover {
 
   private drop(session: string): void {
     const booth = this.booths.get(session);
-    if (booth && booth.connections.size === 0 && !booth.timer) this.booths.delete(session);
+    if (booth && booth.connections.size === 0 && !booth.timer) {
+      this.booths.delete(session);
+      this.known.delete(session);
+    }
   }
 
   private push(session: string): void {

@@ -138,6 +138,8 @@ export async function join(
   const checked = await checkJoin(message, context, resume !== undefined);
   if ('code' in checked) return checked;
   const { claims, sessionId } = checked;
+  // A publisher's join or resume is decided against the booth as the store has it now.
+  if (claims.right === 'publish') await handover?.load(sessionId);
   const userId = text(message.auth) ? ((await context.userFor?.(message.auth)) ?? null) : null;
   const speaks = userId !== null && (await context.isSpeaker?.(sessionId, userId)) === true;
   const joiner = {

@@ -11,7 +11,7 @@ const SWITCH_WAIT_MS = 200;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export interface BoothOptions {
-  members(session: string): BoothPerson[];
+  members(session: string): BoothPerson[] | Promise<BoothPerson[]>;
   changes: BoothChanges;
   autoMs?: number;
 }
@@ -45,7 +45,7 @@ export class OnAirPolicy {
       autoMs: booths.autoMs,
     });
     this.handover = held;
-    booths.changes.onChange((session) => held.changed(session));
+    booths.changes.onChange((session) => void held.changed(session)?.catch(() => undefined));
   }
 
   /** A booth member's voice made ready off air; false where the engine keeps none. */
