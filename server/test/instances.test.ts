@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import { signMediaToken } from '../src/media/tokens.ts';
@@ -12,8 +16,8 @@ import { joinSignal } from './signal.ts';
 // Two instances of the back end on one Redis, as behind nginx: any socket may land on either.
 const redisUrl = await testRedis();
 const mediaSecret = randomBytes(32).toString('hex');
-const a = await startTestServer({ redisUrl, instanceId: 'in_a', mediaSecret });
-const b = await startTestServer({ redisUrl, instanceId: 'in_b', mediaSecret });
+const a = await startTestServer({ redisUrl, instanceId: 'in_a', mediaSecret, mediaResumeMs: 4000 });
+const b = await startTestServer({ redisUrl, instanceId: 'in_b', mediaSecret, mediaResumeMs: 4000 });
 const { mediaApiKey: apiKey } = a.server.config;
 
 const fresh = () => `vs_cluster_${randomBytes(6).toString('hex')}`;
@@ -120,4 +124,62 @@ test('connections resume with their keys on the other instance, the speaker keep
   await rival.next('joined');
   rival.ws.send('{"type":"publish"}');
   assert.equal((await rival.next('error')).code, 'publisher_exists');
+});
+
+test('an instance killed with SIGKILL: its speaker is told held on the other within 1.5 s, resumes there, and what never came back leaves', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-instance-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // Instance A in a process of its own, so that it can be killed outright.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: path.join(dir, 'a.sqlite'),
+      FAULTS: '0',
+      REDIS_URL: redisUrl,
+      INSTANCE_ID: 'in_killed',
+      MEDIA_SECRET: mediaSecret,
+      MEDIA_RESUME_MS: '4000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  let seen = '';
+  child.stdout.on('data', (chunk) => (seen += chunk));
+  while (!/VESMIRA_SERVER_READY (\S+)/.test(seen)) {
+    assert.equal(child.exitCode, null, 'instance A stopped');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const killed = { url: /VESMIRA_SERVER_READY (\S+)/.exec(seen)![1] } as typeof a;
+  const session = fresh();
+  const speaker = await join(killed, session, 'publish');
+  const spoke = await speaker.next('joined');
+  speaker.ws.send('{"type":"publish"}');
+  const { stream } = await speaker.next('published');
+  const ear = await join(b, session, 'subscribe');
+  await ear.next('joined');
+  const lost = await join(killed, session, 'subscribe');
+  await lost.next('joined');
+  await countOf(speaker, 2);
+
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+  const killedAt = Date.now();
+  const held = await ear.next('streamInterrupted');
+  assert.equal(held.stream.streamId, stream.streamId);
+  assert.ok(Date.now() - killedAt <= 1500, `told after ${Date.now() - killedAt} ms`);
+  // The speaker comes back through the other instance with its key, still carrying the stream.
+  const back = await join(b, session, 'publish', {
+    connectionId: spoke.connectionId,
+    key: spoke.resumeKey,
+  });
+  assert.equal((await back.next('resumed')).connectionId, spoke.connectionId);
+  assert.equal((await ear.next('streamResumed')).stream.streamId, stream.streamId);
+  // The listener that never came back leaves once its window is over, told to the speaker.
+  const left = await back.next('connectionDestroyed');
+  assert.equal(left.reason, 'networkDisconnected');
+  await countOf(back, 1);
 });

@@ -115,6 +115,8 @@ interface Room {
   publisher: Connection | null;
   /** The session's stream, whichever instance holds its publisher. */
   stream: StreamInfo | null;
+  /** The stream whose publisher's instance was found gone, and its listeners told so. */
+  heldFor?: string;
   /** Stops listening to the session's envelopes from other instances. */
   unlisten: Promise<() => Promise<void>> | null;
 }
@@ -218,8 +220,10 @@ export class Rooms {
     }
     const { to, message, except } = envelope;
     // The session's stream as the other instances announce it, for those joining here.
-    if (message.type === 'streamCreated' || message.type === 'streamResumed')
+    if (message.type === 'streamCreated' || message.type === 'streamResumed') {
       room.stream = { ...message.stream, hasAudio: true, hasVideo: false };
+      room.heldFor = undefined;
+    }
     if (message.type === 'streamDestroyed' && room.stream?.streamId === message.stream.streamId) {
       room.stream = null;
       if (room.publisher) room.publisher = null;
@@ -394,6 +398,7 @@ export class Rooms {
   resumed(connection: Connection): void {
     const { room } = connection;
     if (room.publisher !== connection || !room.stream) return;
+    room.heldFor = undefined;
     this.fanOut(room, 'all', { type: 'streamResumed', stream: room.stream }, connection);
   }
 
@@ -600,6 +605,61 @@ export class Rooms {
         if (connection.grace) clearTimeout(connection.grace);
       this.drop(room);
     }
+  }
+
+  /** The sessions this instance holds sockets of. */
+  sessionsHere(): string[] {
+    return [...this.rooms.keys()];
+  }
+
+  /** The session's stream when another instance holds its publisher. */
+  streamElsewhere(sessionId: string): StreamInfo | null {
+    const room = this.rooms.get(sessionId);
+    return room?.stream && !room.publisher ? room.stream : null;
+  }
+
+  /**
+   * The instance holding the session's publisher is gone: the listeners here are told its place
+   * is held, as when its socket drops, once per stream.
+   */
+  heldElsewhere(sessionId: string): void {
+    const room = this.rooms.get(sessionId);
+    if (!room?.stream || room.publisher || room.heldFor === room.stream.streamId) return;
+    room.heldFor = room.stream.streamId;
+    for (const other of room.connections.values())
+      this.send(other, { type: 'streamInterrupted', stream: room.stream });
+  }
+
+  /**
+   * A connection of an instance that is gone, never resumed within its window: it leaves for
+   * every instance, told once by whichever instance took it out.
+   */
+  async sweep(connection: { id: string; session: string; right: MediaRight }): Promise<void> {
+    const { id, session, right } = connection;
+    if (!(await this.live.remove(session, id))) return;
+    const room = this.roomOf(session);
+    const stream = await this.live.stream(session);
+    if (stream?.connectionId === id && (await this.live.replaceStream(session, id, null))) {
+      const info: StreamInfo = { ...stream, hasAudio: true, hasVideo: false };
+      if (room.stream?.streamId === stream.streamId) room.stream = null;
+      this.fanOut(room, 'all', {
+        type: 'streamDestroyed',
+        stream: info,
+        reason: 'networkDisconnected',
+      });
+    }
+    if (right === 'subscribe')
+      this.fanOut(room, 'speakers', {
+        type: 'connectionDestroyed',
+        connection: { connectionId: id },
+        reason: 'networkDisconnected',
+      });
+    if (room.connections.size === 0) this.drop(room);
+  }
+
+  /** The live state's connections of the session (a sweep reads them). */
+  sharedMembers(sessionId: string) {
+    return this.live.members(sessionId);
   }
 
   private isMember(connection: Connection): boolean {

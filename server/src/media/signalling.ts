@@ -13,6 +13,7 @@ import { Admission } from './admission.ts';
 import { ListenerCounts } from './counts.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
 import type { Incoming, Refusal } from './guard.ts';
+import { InstanceWatch } from './instances.ts';
 import { Heartbeat, MAX_FRAME_BYTES, SocketGuard, byteLength, socketLink } from './guard.ts';
 import type { Awaitable, JoinContext, SessionObserver } from './join.ts';
 import { join } from './join.ts';
@@ -152,6 +153,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
         (session) => rooms.listeners(session),
         (connection, message) => rooms.send(connection, message),
       );
+  // Where instances share the sessions, each watches for the others going away.
+  const instances = options.live?.shared
+    ? new InstanceWatch(options.live, rooms, resumeMs + timeoutMs, (session) =>
+        counts.changed(session),
+      )
+    : null;
+  const watching = instances?.start().catch(() => undefined);
   // Joins wait for the connections the last run left to be back in the rooms.
   const restored = ledger
     ? restoreFromLedger(ledger, rooms, resumeMs + timeoutMs, options.sessionEnded)
@@ -406,6 +414,8 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       // The connections stay in the ledger: the clients resume them into the next run.
       for (const ws of open) ws.close(CLOSE_RESTARTING, 'server restarting');
       ledger?.alive();
+      await watching;
+      await instances?.close();
       rooms.close();
       wss.close();
       await engine.close();
