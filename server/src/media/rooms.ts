@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { ServerMessage, SignalData } from '../../../contract/signalling.ts';
 import { memoryLiveState } from '../live/memory.ts';
-import type { LiveState, SessionEnvelope } from '../live/types.ts';
+import type { EngineCall, LiveState, SessionEnvelope } from '../live/types.ts';
 
 import type { MediaRight } from './tokens.ts';
 
@@ -70,6 +70,8 @@ export interface RoomsOptions {
   endedElsewhere?: (sessionId: string) => void;
   /** Another instance says the session's listener count is now `count`. */
   countElsewhere?: (sessionId: string, count: number) => void;
+  /** A listener held by another instance asks for the media server this one drives. */
+  engineCall?: (sessionId: string, call: EngineCall) => void;
 }
 
 const NO_LEDGER: RoomLedger = {
@@ -212,6 +214,11 @@ export class Rooms {
     if (envelope.from === this.instance || this.rooms.get(room.id) !== room) return;
     if ('ended' in envelope) return this.options.endedElsewhere?.(room.id);
     if ('count' in envelope) return this.options.countElsewhere?.(room.id, envelope.count);
+    // Only the instance holding the publisher drives the session's media server.
+    if ('engine' in envelope) {
+      if (room.publisher) this.options.engineCall?.(room.id, envelope.engine);
+      return;
+    }
     if ('moved' in envelope) {
       // Resumed on the other instance: its copy here goes quietly.
       const moved = room.connections.get(envelope.moved);
@@ -605,6 +612,35 @@ export class Rooms {
         if (connection.grace) clearTimeout(connection.grace);
       this.drop(room);
     }
+  }
+
+  /**
+   * A listener another instance holds, as this instance's media engine sees it: what the engine
+   * sends it goes to that instance, for its socket. Not one of the room's own connections.
+   */
+  replica(sessionId: string, connectionId: string): Connection | null {
+    const room = this.rooms.get(sessionId);
+    if (!room) return null;
+    const link: Link = {
+      send: (message) =>
+        this.write(room, (live) =>
+          live.publish(sessionId, {
+            from: this.instance,
+            to: { connection: connectionId },
+            message,
+          }),
+        ),
+      close: () => undefined,
+    };
+    const key = this.options.resumeKey(sessionId, connectionId, 'subscribe');
+    return new Connection(connectionId, key, room, 'subscribe', link);
+  }
+
+  /** Sends a listener's word for the media server to the instance holding the publisher. */
+  toEngine(sessionId: string, call: EngineCall): void {
+    const room = this.rooms.get(sessionId);
+    if (room)
+      this.write(room, (live) => live.publish(sessionId, { from: this.instance, engine: call }));
   }
 
   /** The sessions this instance holds sockets of. */

@@ -12,6 +12,7 @@ import type { AdmissionLimits } from './admission.ts';
 import { Admission } from './admission.ts';
 import { ListenerCounts } from './counts.ts';
 import type { EngineContext, MediaEngine } from './engine.ts';
+import { forwardingEngine } from './forwarding.ts';
 import type { Incoming, Refusal } from './guard.ts';
 import { Heartbeat, MAX_FRAME_BYTES, SocketGuard, byteLength, socketLink } from './guard.ts';
 import { InstanceWatch } from './instances.ts';
@@ -139,6 +140,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       live: options.live,
       endedElsewhere: (sessionId) => endHere(sessionId, true),
       countElsewhere: (sessionId, count) => counts.heard(sessionId, count),
+      engineCall: (sessionId, call) => forwarded?.heard(sessionId, call),
     },
   );
   // Where instances share the sessions, the count is every instance's listeners.
@@ -166,10 +168,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     : Promise.resolve();
   if (options.booths) onAir = new OnAirPolicy(rooms, () => made, options.booths, options.observer);
   const handover = onAir?.handover ?? null;
-  const engine = options.engine({
+  const own = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
     relay: (from, to, streamId, data) => void rooms.relay(from, to, streamId, data),
   });
+  // Where instances share sessions, a media server is driven by the publisher's instance.
+  const forwarded = rooms.shared && own.transport === 'sfu' ? forwardingEngine(own, rooms) : null;
+  const engine = forwarded?.engine ?? own;
   made = engine;
   const admission = new Admission({
     perSession,
@@ -392,7 +397,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   };
 
   return {
-    engine,
+    engine: own,
     endSession: (sessionId) => endHere(sessionId, false),
     dropGuests(sessionId, refusal) {
       for (const connection of rooms.connectionsOf(sessionId)) {

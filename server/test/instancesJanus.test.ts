@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { startJanus } from '../src/media/janus/process.ts';
+
+import { NATIVE, OWNER, eventFields, saveForm, startTestServer } from './helpers.ts';
+import { testRedis } from './redis.ts';
+import type { Credentials, Ear } from './rtc.ts';
+import { listen, rtcMissing, speak, until } from './rtc.ts';
+
+// Two instances of the back end on one Redis driving one Janus apart from both, real audio.
+function missing(): string | false {
+  const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
+  if (!/Janus version/.test(found.stdout ?? ''))
+    return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
+  return rtcMissing();
+}
+const skip = missing();
+if (skip) console.log(`Janus tests of two instances skipped: ${skip}`);
+
+describe('two instances on one Janus', { skip }, async () => {
+  if (skip) return;
+  const secret = () => randomBytes(18).toString('base64url');
+  const [apiSecret, adminKey] = [secret(), secret()];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-janus-apart-'));
+  const janus = await startJanus({
+    bin: process.env.JANUS_BIN ?? 'janus',
+    dir,
+    apiSecret,
+    adminSecret: secret(),
+    adminKey,
+    iceInterfaces: '127.',
+    rtpPorts: '20000-40000',
+  });
+  const redisUrl = await testRedis();
+  const mediaSecret = secret();
+  const settings = {
+    mediaEngine: 'janus' as const,
+    janusUrl: janus.url,
+    janusApiSecret: apiSecret,
+    janusAdminKey: adminKey,
+    redisUrl,
+    mediaSecret,
+  };
+  const a = await startTestServer({ ...settings, instanceId: 'in_janus_a' });
+  const b = await startTestServer({ ...settings, instanceId: 'in_janus_b' });
+  const ears: Ear[] = [];
+  after(async () => {
+    for (const ear of ears) ear.session.close();
+    for (const pc of ears.flatMap((e) => e.peers)) pc.close();
+    // wrtc's threads must wind down before the process ends, or it crashes on the way out.
+    await new Promise((r) => setTimeout(r, 500));
+    await janus.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const signalUrl = (on: typeof a) => `${on.url.replace(/^http/, 'ws')}media/signal`;
+  const owner = await a.login(OWNER);
+  const saved = await a.call('POST', 'api/events/save', {
+    token: owner,
+    form: saveForm(eventFields({ name: 'Two Instances Day' })),
+  });
+  await a.call('POST', `api/events/${saved.body.data.id}/speakers`, {
+    token: owner,
+    json: { email: NATIVE, role: 'native', language: 'Türkçe' },
+  });
+  const [event] = await a.events(await a.login(NATIVE), 'Two Instances Day');
+  const speaker: Credentials = event.speakers.data[0];
+  const hears = (ear: Ear) => {
+    const before = ear.loud;
+    return until(() => ear.loud > before + 20);
+  };
+
+  test('a listener on one instance hears the speaker on the other, through the Janus the speaker’s instance drives', async () => {
+    const floor = Object.assign(speak(signalUrl(a), speaker), {});
+    ears.push(floor);
+    const here = listen(signalUrl(a), speaker);
+    ears.push(here);
+    assert.ok(await hears(here), 'the listener on the speaker’s instance hears');
+    const there = listen(signalUrl(b), speaker);
+    ears.push(there);
+    assert.ok(
+      await hears(there),
+      `the listener on the other instance hears (${there.loud} loud frames, ${there.peers.length} peers)`,
+    );
+    // Both listeners' subscriptions live on the one room of the speaker's instance.
+    const room = await a.server.media.janus!.roomId(speaker.session);
+    assert.notEqual(room, null);
+    assert.equal(a.server.media.janus!.placement().origin, 2);
+    floor.stop();
+  });
+});
