@@ -162,10 +162,13 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       )
     : null;
   const watching = instances?.start().catch(() => undefined);
-  // Joins wait for the connections the last run left to be back in the rooms.
-  const restored = ledger
-    ? restoreFromLedger(ledger, rooms, resumeMs + timeoutMs, options.sessionEnded)
-    : Promise.resolve();
+  // Joins wait for the connections the last run left to be back in the rooms. Instances that
+  // share the sessions find them in the live state instead: the ledger of a database they
+  // share holds the others' connections too, which this one must not take for its own.
+  const restored =
+    ledger && !rooms.shared
+      ? restoreFromLedger(ledger, rooms, resumeMs + timeoutMs, options.sessionEnded)
+      : Promise.resolve();
   if (options.booths) onAir = new OnAirPolicy(rooms, () => made, options.booths, options.observer);
   const handover = onAir?.handover ?? null;
   const own = options.engine({
