@@ -21,7 +21,7 @@ import { join } from './join.ts';
 import type { BoothOptions } from './onAir.ts';
 import { OnAirPolicy } from './onAir.ts';
 import type { ResumeLimits } from './resumes.ts';
-import { ResumeGate } from './resumes.ts';
+import { RESUME_RETRY_MS, ResumeGate } from './resumes.ts';
 import type { Connection, Link, MediaLedger } from './rooms.ts';
 import { Rooms } from './rooms.ts';
 import type { RouterContext } from './router.ts';
@@ -314,8 +314,22 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       turn = turn
         .then(() => take(message, bytes))
         .catch(() => {
-          // A store that failed: the client is told and may try again.
+          // A store or live state that failed: a resume is simply tried again soon, as when
+          // many come back at once; anything else is told, and the client may join again.
           if (gone()) return;
+          if (!connection && message.type === 'join' && message.resume !== undefined) {
+            link.send({
+              type: 'error',
+              scope: 'session',
+              code: 'resume_busy',
+              message: 'The server is busy; trying again.',
+              fatal: true,
+              retryMs: RESUME_RETRY_MS,
+            });
+            left = true;
+            ws.close(CLOSE_REFUSED, 'resume_busy');
+            return;
+          }
           link.send({
             type: 'error',
             scope: 'session',
