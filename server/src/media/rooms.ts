@@ -163,8 +163,11 @@ export class Rooms {
         unlisten: null,
       };
       const made = room;
-      made.unlisten = this.live.listen(sessionId, (envelope) => this.heard(made, envelope));
-      made.unlisten.catch(() => undefined);
+      // Alone in this process, nobody else sends the session anything.
+      if (this.live.shared) {
+        made.unlisten = this.live.listen(sessionId, (envelope) => this.heard(made, envelope));
+        made.unlisten.catch(() => undefined);
+      }
       this.rooms.set(sessionId, room);
     }
     return room;
@@ -183,6 +186,11 @@ export class Rooms {
         if (this.writes.get(id) === next) this.writes.delete(id);
       });
     this.writes.set(id, next);
+  }
+
+  /** Tells the other instances, where there are any. */
+  private broadcast(sessionId: string, envelope: SessionEnvelope): Promise<void> {
+    return this.live.shared ? this.live.publish(sessionId, envelope) : Promise.resolve();
   }
 
   /** Once this instance's writes for the session so far are in the live state. */
@@ -206,7 +214,7 @@ export class Rooms {
       if (other !== except) this.send(other, message);
     const envelope: SessionEnvelope = { from: this.instance, to, message };
     if (except) envelope.except = except.id;
-    this.write(room, (live) => live.publish(room.id, envelope));
+    this.write(room, () => this.broadcast(room.id, envelope));
   }
 
   /** An envelope of another instance for a session this one holds sockets of. */
@@ -262,7 +270,7 @@ export class Rooms {
   /** Tells the other instances the session's listener count changed to `count`. */
   countChanged(sessionId: string, count: number): void {
     const room = this.rooms.get(sessionId);
-    if (room) this.write(room, (live) => live.publish(sessionId, { from: this.instance, count }));
+    if (room) this.write(room, () => this.broadcast(sessionId, { from: this.instance, count }));
   }
 
   /** Listeners of the session on every instance, those waiting to resume included. */
@@ -382,7 +390,7 @@ export class Rooms {
     });
     this.write(room, async (live) => {
       await live.admit({ ...known, instance: this.instance });
-      await live.publish(sessionId, { from: this.instance, moved: connectionId });
+      await this.broadcast(sessionId, { from: this.instance, moved: connectionId });
     });
     return connection;
   }
@@ -537,8 +545,8 @@ export class Rooms {
     if (target) this.send(target, message);
     // Held by another instance, or by none: that one gives it to its socket.
     else
-      this.write(room, (live) =>
-        live.publish(room.id, { from: this.instance, to: { connection: to }, message }),
+      this.write(room, () =>
+        this.broadcast(room.id, { from: this.instance, to: { connection: to }, message }),
       );
     return true;
   }
@@ -589,7 +597,7 @@ export class Rooms {
     if (!elsewhere)
       void this.live
         .endSession(sessionId)
-        .then(() => this.live.publish(sessionId, { from: this.instance, ended: true }))
+        .then(() => this.broadcast(sessionId, { from: this.instance, ended: true }))
         .catch(() => undefined);
     if (!room) return;
     this.drop(room);
@@ -623,8 +631,8 @@ export class Rooms {
     if (!room) return null;
     const link: Link = {
       send: (message) =>
-        this.write(room, (live) =>
-          live.publish(sessionId, {
+        this.write(room, () =>
+          this.broadcast(sessionId, {
             from: this.instance,
             to: { connection: connectionId },
             message,
@@ -640,7 +648,7 @@ export class Rooms {
   toEngine(sessionId: string, call: EngineCall): void {
     const room = this.rooms.get(sessionId);
     if (room)
-      this.write(room, (live) => live.publish(sessionId, { from: this.instance, engine: call }));
+      this.write(room, () => this.broadcast(sessionId, { from: this.instance, engine: call }));
   }
 
   /** The sessions this instance holds sockets of. */
