@@ -87,10 +87,21 @@ describe('two instances on one Janus', { skip }, async () => {
       await hears(there),
       `the listener on the other instance hears (${there.loud} loud frames, ${there.peers.length} peers)`,
     );
-    // Both listeners' subscriptions live on the one room of the speaker's instance.
-    const room = await a.server.media.janus!.roomId(speaker.session);
+    // Both listeners' subscriptions live on the one room of the speaker's instance, which the
+    // other instance knows as the session's room too.
+    const [atA, atB] = [a.server.media.janus!, b.server.media.janus!];
+    const room = await atA.roomId(speaker.session);
     assert.notEqual(room, null);
-    assert.equal(a.server.media.janus!.placement().origin, 2);
+    assert.equal(await atB.roomId(speaker.session), room);
+    assert.equal(atA.placement().origin, 2);
+    // The other instance's last connection gone, the room stays for the speaker's.
+    there.session.close();
+    assert.ok(await until(async () => (await atB.roomId(speaker.session)) === null));
+    assert.equal(await atA.exists(room!), true);
+    assert.ok(await hears(here), 'the listener on the speaker’s instance still hears');
+    // The last connection anywhere gone, the room goes with it.
+    here.session.close();
     floor.stop();
+    assert.ok(await until(async () => !(await atA.exists(room!))));
   });
 });

@@ -122,6 +122,8 @@ for (const [kind, open] of KINDS) {
       assert.deepEqual(await live.record(name), { session: 12, handles: [3, 4] });
       await live.putRecord(name, null);
       assert.equal(await live.record(name), null);
+      assert.deepEqual(await live.claimRecord(name, { room: 1 }), { room: 1 });
+      assert.deepEqual(await live.claimRecord(name, { room: 2 }), { room: 1 });
     });
 
     test('envelopes reach the listeners of their session only, until they stop', async () => {

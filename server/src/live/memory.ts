@@ -146,6 +146,10 @@ export function memoryLiveState(instance: string): LiveState {
       const found = records.get(key);
       return found === undefined ? null : (JSON.parse(found) as T);
     },
+    async claimRecord<T extends object>(key: string, value: T) {
+      if (!records.has(key)) records.set(key, JSON.stringify(value));
+      return JSON.parse(records.get(key)!) as T;
+    },
     async publish(id, envelope: SessionEnvelope) {
       const handlers = listeners.get(id);
       if (!handlers) return;

@@ -23,7 +23,8 @@ const sessionKeys = (id: string) => ({
 });
 
 // Each script runs as one step in Redis, so two instances never interleave inside it.
-const CLAIM_STREAM = `
+// Sets a key unless it is set, and gives what it holds then.
+const SET_UNLESS_SET = `
 if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return ARGV[1] end
 return redis.call('GET', KEYS[1])`;
 const REPLACE_STREAM = `
@@ -127,7 +128,7 @@ export async function redisLiveState(url: string, instance: string): Promise<Liv
     },
     async claimStream(session, stream) {
       const now = (await redis.eval(
-        CLAIM_STREAM,
+        SET_UNLESS_SET,
         1,
         sessionKeys(session).stream,
         JSON.stringify(stream),
@@ -200,6 +201,16 @@ export async function redisLiveState(url: string, instance: string): Promise<Liv
     },
     async record<T extends object>(name: string) {
       return parse<T>(await redis.get(key('record', name)));
+    },
+    async claimRecord<T extends object>(name: string, value: T) {
+      const kept = (await redis.eval(
+        SET_UNLESS_SET,
+        1,
+        key('record', name),
+        JSON.stringify(value),
+        ttl,
+      )) as string;
+      return JSON.parse(kept) as T;
     },
     async publish(session, envelope) {
       await redis.publish(sessionKeys(session).channel, JSON.stringify(envelope));

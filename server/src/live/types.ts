@@ -117,6 +117,8 @@ export interface LiveState {
   /** A small record kept under a key (a room's media-server ids); null `value` deletes it. */
   putRecord(key: string, value: object | null): Promise<void>;
   record<T extends object>(key: string): Promise<T | null>;
+  /** Keeps `value` under the key unless a record is there already: gives the one kept. */
+  claimRecord<T extends object>(key: string, value: T): Promise<T>;
 
   /** Sends an envelope to every instance that listens to the session, this one included. */
   publish(session: string, envelope: SessionEnvelope): Promise<void>;

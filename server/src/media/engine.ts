@@ -10,6 +10,18 @@ export type Transport = 'mesh' | 'sfu';
 /** Sends a message to one connection of the rooms (queued while its socket is away). */
 export type SendTo = (connection: Connection, message: ServerMessage) => void;
 
+/**
+ * Where the rooms made on a media server several back-end instances share are written down, so
+ * that every instance uses the session's one room, and the last one out ends it.
+ */
+export interface RoomBook {
+  /** Keeps the room for the session unless one is kept already: gives the one kept. */
+  claim<T extends { id: number }>(sessionId: string, room: T): Promise<T>;
+  /** Whether no instance holds a connection of the session any more. */
+  unused(sessionId: string): Promise<boolean>;
+  drop(sessionId: string): Promise<void>;
+}
+
 /** What the signalling gives an engine once its rooms exist. */
 export interface EngineContext {
   sendTo: SendTo;
@@ -17,6 +29,8 @@ export interface EngineContext {
   relay(from: Connection, to: string, streamId: string, data: SignalData): void;
   /** Where recorded sessions go, for an engine that carries the audio through a server. */
   recorder?: RecordingSink;
+  /** Where instances sharing a media server keep each session's one room. */
+  roomBook?: RoomBook;
 }
 
 /**

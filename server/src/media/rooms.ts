@@ -273,6 +273,12 @@ export class Rooms {
     if (room) this.write(room, () => this.broadcast(sessionId, { from: this.instance, count }));
   }
 
+  /** Connections of the session on every instance, once this one's writes are in. */
+  async sharedConnections(sessionId: string): Promise<number> {
+    await this.written(sessionId);
+    return (await this.live.count(sessionId)).connections;
+  }
+
   /** Listeners of the session on every instance, those waiting to resume included. */
   async sharedListeners(sessionId: string): Promise<number> {
     await this.written(sessionId);

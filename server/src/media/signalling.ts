@@ -171,9 +171,18 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       : Promise.resolve();
   if (options.booths) onAir = new OnAirPolicy(rooms, () => made, options.booths, options.observer);
   const handover = onAir?.handover ?? null;
+  const live = options.live;
   const own = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
     relay: (from, to, streamId, data) => void rooms.relay(from, to, streamId, data),
+    // Instances driving one media server use each session's one room there.
+    roomBook: live?.shared
+      ? {
+          claim: (session, room) => live.claimRecord(`media-room:${session}`, room),
+          unused: async (session) => (await rooms.sharedConnections(session)) === 0,
+          drop: (session) => live.putRecord(`media-room:${session}`, null),
+        }
+      : undefined,
   });
   // Where instances share sessions, a media server is driven by the publisher's instance.
   const forwarded = rooms.shared && own.transport === 'sfu' ? forwardingEngine(own, rooms) : null;

@@ -1,5 +1,5 @@
 import type { RecordingSink } from '../../recording/recorder.ts';
-import type { MediaEngine, SendTo } from '../engine.ts';
+import type { MediaEngine, RoomBook, SendTo } from '../engine.ts';
 import type { Connection, StreamInfo } from '../rooms.ts';
 
 import { JanusError } from './api.ts';
@@ -23,6 +23,8 @@ export interface JanusEngineOptions {
   onLog?: (line: string) => void;
   /** Where recorded sessions' feeds go. */
   recorder?: RecordingSink;
+  /** The origin's rooms as the instances sharing it keep them. */
+  roomBook?: RoomBook;
 }
 
 interface Feed {
@@ -100,6 +102,7 @@ export class JanusEngine implements MediaEngine {
       onLost: () => this.originLost(),
       onBack: () => this.originBack(),
       onLog,
+      book: options.roomBook,
     });
     this.edges = options.edges.map(
       (endpoint) =>

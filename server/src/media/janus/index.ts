@@ -149,7 +149,8 @@ export async function prepareJanusEngine(
     pid: () => setup.processes.find((p) => p.name === 'origin')?.process.pid(),
     pids: () =>
       Object.fromEntries(setup.processes.map(({ name, process }) => [name, process.pid()])),
-    create: ({ sendTo, recorder }) => new JanusEngine({ ...setup.options, recorder }, sendTo),
+    create: ({ sendTo, recorder, roomBook }) =>
+      new JanusEngine({ ...setup.options, recorder, roomBook }, sendTo),
     stop: async () => {
       await Promise.all(setup.processes.map(({ process }) => process.stop()));
     },

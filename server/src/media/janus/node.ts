@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
+import type { RoomBook } from '../engine.ts';
+
 import { JanusApi, JanusError } from './api.ts';
 
 /** One Janus instance the engine drives: the origin, or an edge. */
@@ -53,6 +55,8 @@ export class JanusNode {
       onLost(): void;
       onBack(): void;
       onLog?: (line: string) => void;
+      /** Shared with the other instances driving this Janus. */
+      book?: RoomBook;
     },
   ) {}
 
@@ -98,20 +102,35 @@ export class JanusNode {
     const known = this.rooms.get(sessionId);
     if (known) return known;
     const entry: RoomEntry = { id: randomNumberId(), pin: secret(), secret: secret() };
+    const { book } = this.events;
     const made = (async () => {
-      await this.call({
-        request: 'create',
-        admin_key: this.endpoint.adminKey,
-        room: entry.id,
-        description: 'Vesmira session',
-        is_private: true,
-        permanent: false,
-        // A booth's members all send at once: the one on air, the others held back.
-        publishers: 3,
-        audiocodec: 'opus',
-        secret: entry.secret,
-        pin: entry.pin,
-      });
+      // Another instance may have made the session's room already: it is this one's too.
+      if (book) {
+        const kept = await book.claim(sessionId, entry);
+        if (kept.id !== entry.id) {
+          if (await this.exists(kept.id)) return kept;
+          // Its Janus lost it (a restart): made again under the same name.
+          Object.assign(entry, kept);
+        }
+      }
+      try {
+        await this.call({
+          request: 'create',
+          admin_key: this.endpoint.adminKey,
+          room: entry.id,
+          description: 'Vesmira session',
+          is_private: true,
+          permanent: false,
+          // A booth's members all send at once: the one on air, the others held back.
+          publishers: 3,
+          audiocodec: 'opus',
+          secret: entry.secret,
+          pin: entry.pin,
+        });
+      } catch (error) {
+        // Another instance made the kept room in the meantime.
+        if (!book || !(await this.exists(entry.id).catch(() => false))) throw error;
+      }
       return entry;
     })();
     this.rooms.set(sessionId, made);
@@ -137,6 +156,10 @@ export class JanusNode {
     this.rooms.delete(sessionId);
     const room = await pending.catch(() => null);
     if (!room || this.closed) return;
+    const { book } = this.events;
+    // Shared with other instances, it goes only with the session's last connection anywhere.
+    if (book && !(await book.unused(sessionId).catch(() => false))) return;
+    await book?.drop(sessionId).catch(() => undefined);
     await this.call({ request: 'destroy', room: room.id, secret: room.secret }).catch(
       (error: Error) => this.events.onLog?.(`Janus room not destroyed: ${error.message}`),
     );
