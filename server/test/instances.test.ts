@@ -16,8 +16,10 @@ import { joinSignal } from './signal.ts';
 // Two instances of the back end on one Redis, as behind nginx: any socket may land on either.
 const redisUrl = await testRedis();
 const mediaSecret = randomBytes(32).toString('hex');
-const a = await startTestServer({ redisUrl, instanceId: 'in_a', mediaSecret, mediaResumeMs: 4000 });
-const b = await startTestServer({ redisUrl, instanceId: 'in_b', mediaSecret, mediaResumeMs: 4000 });
+// Three listeners a session, on both instances together.
+const settings = { redisUrl, mediaSecret, mediaResumeMs: 4000, maxConnectionsPerSession: 3 };
+const a = await startTestServer({ ...settings, instanceId: 'in_a' });
+const b = await startTestServer({ ...settings, instanceId: 'in_b' });
 const { mediaApiKey: apiKey } = a.server.config;
 
 const fresh = () => `vs_cluster_${randomBytes(6).toString('hex')}`;
@@ -87,6 +89,24 @@ test('a speaker on one instance is heard of on the other, offers cross, and the 
   const destroyed = await late.next('streamDestroyed');
   assert.equal(destroyed.stream.streamId, stream.streamId);
   assert.equal(destroyed.reason, 'clientDisconnected');
+});
+
+test('a session’s places are counted over both instances', async () => {
+  const session = fresh();
+  const ears = [await join(a, session, 'subscribe'), await join(a, session, 'subscribe')];
+  for (const ear of ears) await ear.next('joined');
+  const third = await join(b, session, 'subscribe');
+  await third.next('joined');
+  const fourth = await join(b, session, 'subscribe');
+  assert.equal((await fourth.next('error')).code, 'session_full');
+  // A place given back on one instance is free on the other.
+  ears[0].ws.close(1000);
+  for (;;) {
+    const next = await join(b, session, 'subscribe');
+    const answer = await next.first();
+    if (answer.type === 'joined') break;
+    assert.equal(answer.code, 'session_full');
+  }
 });
 
 test('connections resume with their keys on the other instance, the speaker keeping its stream', async () => {

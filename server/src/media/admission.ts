@@ -52,6 +52,11 @@ const bump = <K>(map: Map<K, number>, key: K, by: number) => {
   else map.delete(key);
 };
 
+const SESSION_FULL: Refusal = {
+  code: 'session_full',
+  message: 'This session has as many connections as it admits.',
+};
+
 export class Admission {
   private readonly sessions = new Map<string, Counts>();
   private readonly guests = new Map<number, number>();
@@ -59,6 +64,11 @@ export class Admission {
   private all = 0;
 
   constructor(private readonly limits: AdmissionLimits) {}
+
+  /** The refusal of a session that has as many listeners as it admits, on all instances together. */
+  fullAt(listeners: number): Refusal | null {
+    return listeners >= this.limits.perSession ? SESSION_FULL : null;
+  }
 
   /**
    * Takes a place for a live socket, or says why not; `force` takes it whatever the counts (a
@@ -107,11 +117,7 @@ export class Admission {
     // Those already in keep listening: only the newcomer is told to come back later.
     if (capacity !== null && this.all >= capacity)
       return { code: 'event_full', message: EVENT_FULL };
-    if (counts.total >= limits.perSession)
-      return {
-        code: 'session_full',
-        message: 'This session has as many connections as it admits.',
-      };
+    if (counts.total >= limits.perSession) return SESSION_FULL;
     if (
       joiner.guest &&
       joiner.event != null &&

@@ -208,6 +208,12 @@ export async function join(
   }
   // Another instance may carry the session's stream: a listener joining here hears of it too.
   const shared = await rooms.sharedStream(sessionId);
+  // The session's places are those of every instance together.
+  const full =
+    rooms.shared && !joiner.exempt
+      ? admission.fullAt(await rooms.sharedListeners(sessionId))
+      : null;
+  if (full) return full;
   // The socket may have gone while the store answered: nothing is taken for it.
   if (socket.gone?.()) return { code: 'not_joined', message: 'The socket closed during its join.' };
   const taken = admission.take(joiner);
