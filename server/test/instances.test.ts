@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 
 import { signMediaToken } from '../src/media/tokens.ts';
 
-import { startTestServer } from './helpers.ts';
+import { NATIVE, OWNER, startTestServer } from './helpers.ts';
 import { testRedis } from './redis.ts';
 import type { Message } from './signal.ts';
 import { joinSignal } from './signal.ts';
@@ -16,8 +16,16 @@ import { joinSignal } from './signal.ts';
 // Two instances of the back end on one Redis, as behind nginx: any socket may land on either.
 const redisUrl = await testRedis();
 const mediaSecret = randomBytes(32).toString('hex');
-// Three listeners a session, on both instances together.
-const settings = { redisUrl, mediaSecret, mediaResumeMs: 4000, maxConnectionsPerSession: 3 };
+// Three listeners a session, on both instances together; one database, as PostgreSQL would be.
+const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-instances-'));
+after(() => fs.rmSync(shared, { recursive: true, force: true }));
+const settings = {
+  redisUrl,
+  mediaSecret,
+  mediaResumeMs: 4000,
+  maxConnectionsPerSession: 3,
+  dbPath: path.join(shared, 'shared.sqlite'),
+};
 const a = await startTestServer({ ...settings, instanceId: 'in_a' });
 const b = await startTestServer({ ...settings, instanceId: 'in_b' });
 const { mediaApiKey: apiKey } = a.server.config;
@@ -107,6 +115,38 @@ test('a session’s places are counted over both instances', async () => {
     if (answer.type === 'joined') break;
     assert.equal(answer.code, 'session_full');
   }
+});
+
+test('guests let go on one instance are let go on the other', async () => {
+  const owner = await a.login(OWNER);
+  const [summit] = await a.events(await a.login(NATIVE), 'Launch Summit');
+  const share = (await a.call('GET', `api/events/${summit.id}/share`, { token: owner })).body.data;
+  const floor = summit.speakers.data.find((s: Message) => s.role === 'native');
+  const listen = await a.call('POST', `api/public/events/${share.public_id}/listen`, {
+    json: { speaker_id: floor.id },
+  });
+  const { session, subscriber_token: token } = listen.body.data;
+  const guest = await joinSignal(b.url, { type: 'join', apiKey, sessionId: session, token });
+  await guest.next('joined');
+  const member = await join(b, session, 'subscribe');
+  await member.next('joined');
+  assert.equal(
+    (
+      await a.call('POST', `api/events/${summit.id}/guests`, {
+        token: owner,
+        json: { allowed: false },
+      })
+    ).status,
+    200,
+  );
+  const told = await guest.next('error');
+  assert.deepEqual([told.code, told.fatal], ['guests_closed', true]);
+  assert.equal(await guest.closed, 4001);
+  // Only the guests: the member's token stays in.
+  assert.deepEqual(
+    member.messages.filter((m) => m.type === 'error'),
+    [],
+  );
 });
 
 test('connections resume with their keys on the other instance, the speaker keeping its stream', async () => {

@@ -30,7 +30,8 @@ export interface LiveOnAir {
  * each instance hands a message to its own sockets. `to` is every connection, those that may
  * publish, or one connection by id; `except` leaves one out (the sender). The other kinds say
  * the listener count changed, that a connection moved to the sender by a resume (the others let
- * their copy go, without telling anyone it left), that the session ended, or a listener's
+ * their copy go, without telling anyone it left), that the session ended or let its guests go
+ * (with why), or a listener's
  * word for the media server, which the instance holding the session's publisher drives.
  */
 export type SessionEnvelope = { from: string } & (
@@ -43,6 +44,7 @@ export type SessionEnvelope = { from: string } & (
   | { moved: string }
   | { ended: true }
   | { engine: EngineCall }
+  | { guestsOut: { code: string; message: string } }
 );
 
 /** What a listener held by one instance asks of the media server another drives for it. */

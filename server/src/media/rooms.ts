@@ -70,6 +70,8 @@ export interface RoomsOptions {
   endedElsewhere?: (sessionId: string) => void;
   /** Another instance says the session's listener count is now `count`. */
   countElsewhere?: (sessionId: string, count: number) => void;
+  /** Another instance let the session's guests go: this one lets its own go too. */
+  guestsOutElsewhere?: (sessionId: string, refusal: { code: string; message: string }) => void;
   /** A listener held by another instance asks for the media server this one drives. */
   engineCall?: (sessionId: string, call: EngineCall) => void;
 }
@@ -222,6 +224,8 @@ export class Rooms {
     if (envelope.from === this.instance || this.rooms.get(room.id) !== room) return;
     if ('ended' in envelope) return this.options.endedElsewhere?.(room.id);
     if ('count' in envelope) return this.options.countElsewhere?.(room.id, envelope.count);
+    if ('guestsOut' in envelope)
+      return this.options.guestsOutElsewhere?.(room.id, envelope.guestsOut);
     // Only the instance holding the publisher drives the session's media server.
     if ('engine' in envelope) {
       if (room.publisher) this.options.engineCall?.(room.id, envelope.engine);
@@ -648,6 +652,13 @@ export class Rooms {
     };
     const key = this.options.resumeKey(sessionId, connectionId, 'subscribe');
     return new Connection(connectionId, key, room, 'subscribe', link);
+  }
+
+  /** Tells the other instances to let the session's guests go, for this reason. */
+  guestsOut(sessionId: string, refusal: { code: string; message: string }): void {
+    void this.broadcast(sessionId, { from: this.instance, guestsOut: refusal }).catch(
+      () => undefined,
+    );
   }
 
   /** Sends a listener's word for the media server to the instance holding the publisher. */

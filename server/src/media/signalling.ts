@@ -141,6 +141,7 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       endedElsewhere: (sessionId) => endHere(sessionId, true),
       countElsewhere: (sessionId, count) => counts.heard(sessionId, count),
       engineCall: (sessionId, call) => forwarded?.heard(sessionId, call),
+      guestsOutElsewhere: (sessionId, refusal) => guestsOutHere(sessionId, refusal),
     },
   );
   // Where instances share the sessions, the count is every instance's listeners.
@@ -402,6 +403,16 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   };
   server.on('upgrade', onUpgrade);
 
+  const guestsOutHere = (sessionId: string, refusal: Refusal) => {
+    for (const connection of rooms.connectionsOf(sessionId)) {
+      if (!guests.has(connection)) continue;
+      const link = connection.link;
+      link?.send({ type: 'error', scope: 'session', ...refusal, fatal: true });
+      rooms.leave(connection, 'clientDisconnected');
+      link?.close(CLOSE_REFUSED, refusal.code);
+    }
+  };
+
   const endHere = (sessionId: string, elsewhere: boolean) => {
     rooms.end(
       sessionId,
@@ -426,13 +437,9 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
     engine: own,
     endSession: (sessionId) => endHere(sessionId, false),
     dropGuests(sessionId, refusal) {
-      for (const connection of rooms.connectionsOf(sessionId)) {
-        if (!guests.has(connection)) continue;
-        const link = connection.link;
-        link?.send({ type: 'error', scope: 'session', ...refusal, fatal: true });
-        rooms.leave(connection, 'clientDisconnected');
-        link?.close(CLOSE_REFUSED, refusal.code);
-      }
+      guestsOutHere(sessionId, refusal);
+      // Guests held by other instances go as well: their revocation holds everywhere.
+      rooms.guestsOut(sessionId, refusal);
     },
     longestStallMs: () => heartbeat.longestStallMs,
     async close() {
