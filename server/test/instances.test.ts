@@ -8,7 +8,15 @@ import { after, test } from 'node:test';
 
 import { signMediaToken } from '../src/media/tokens.ts';
 
-import { NATIVE, OWNER, startTestServer } from './helpers.ts';
+import {
+  ENGLISH,
+  NATIVE,
+  OWNER,
+  PASSWORD,
+  eventFields,
+  saveForm,
+  startTestServer,
+} from './helpers.ts';
 import { testRedis } from './redis.ts';
 import type { Message } from './signal.ts';
 import { joinSignal } from './signal.ts';
@@ -147,6 +155,52 @@ test('guests let go on one instance are let go on the other', async () => {
     member.messages.filter((m) => m.type === 'error'),
     [],
   );
+});
+
+test('a booth partner on one instance taken out through the other loses the session at once', async () => {
+  const owner = await a.login(OWNER);
+  const created = await a.call('POST', 'api/events/save', {
+    token: owner,
+    form: saveForm(eventFields({ name: 'Two Instance Booth Day' })),
+  });
+  const eventId = created.body.data.id;
+  const english = await a.call('POST', `api/events/${eventId}/speakers`, {
+    token: owner,
+    json: { email: ENGLISH, role: 'translator', language: 'English' },
+  });
+  const email = `ada.${randomBytes(4).toString('hex')}@vesmira.test`;
+  await a.call('POST', 'register', { json: { name: 'Ada Apart', email, password: PASSWORD } });
+  const added = await a.call(
+    'POST',
+    `api/events/${eventId}/speakers/${english.body.data.id}/booth`,
+    {
+      token: owner,
+      json: { email },
+    },
+  );
+  assert.equal(added.status, 200);
+  const ada = await a.login(email);
+  const entry = (await a.events(ada, 'Two Instance Booth Day'))
+    .find((e: Message) => e.id === eventId)
+    .speakers.data.find((s: Message) => s.language === 'English');
+  const partner = await joinSignal(b.url, {
+    type: 'join',
+    apiKey,
+    sessionId: entry.session,
+    token: entry.publisher_token,
+  });
+  await partner.next('joined');
+  await partner.next('booth');
+  const booths = await a.call('GET', `api/events/${eventId}/booths`, { token: owner });
+  const row = booths.body.data[0].members.find((m: Message) => m.name === 'Ada Apart');
+  const removed = await a.call(
+    'POST',
+    `api/events/${eventId}/speakers/${english.body.data.id}/booth/${row.id}/delete`,
+    { token: owner },
+  );
+  assert.equal(removed.status, 200);
+  const ended = await partner.next('error');
+  assert.deepEqual([ended.code, ended.fatal], ['session_ended', true]);
 });
 
 test('connections resume with their keys on the other instance, the speaker keeping its stream', async () => {

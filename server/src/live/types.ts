@@ -31,7 +31,7 @@ export interface LiveOnAir {
  * publish, or one connection by id; `except` leaves one out (the sender). The other kinds say
  * the listener count changed, that a connection moved to the sender by a resume (the others let
  * their copy go, without telling anyone it left), that the session ended or let its guests go
- * (with why), or a listener's
+ * (with why), that the owner changed its booth, or a listener's
  * word for the media server, which the instance holding the session's publisher drives.
  */
 export type SessionEnvelope = { from: string } & (
@@ -45,6 +45,7 @@ export type SessionEnvelope = { from: string } & (
   | { ended: true }
   | { engine: EngineCall }
   | { guestsOut: { code: string; message: string } }
+  | { boothChanged: true }
 );
 
 /** What a listener held by one instance asks of the media server another drives for it. */

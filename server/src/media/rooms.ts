@@ -72,6 +72,8 @@ export interface RoomsOptions {
   countElsewhere?: (sessionId: string, count: number) => void;
   /** Another instance let the session's guests go: this one lets its own go too. */
   guestsOutElsewhere?: (sessionId: string, refusal: { code: string; message: string }) => void;
+  /** The owner changed the session's booth through another instance. */
+  boothChangedElsewhere?: (sessionId: string) => void;
   /** A listener held by another instance asks for the media server this one drives. */
   engineCall?: (sessionId: string, call: EngineCall) => void;
 }
@@ -224,6 +226,7 @@ export class Rooms {
     if (envelope.from === this.instance || this.rooms.get(room.id) !== room) return;
     if ('ended' in envelope) return this.options.endedElsewhere?.(room.id);
     if ('count' in envelope) return this.options.countElsewhere?.(room.id, envelope.count);
+    if ('boothChanged' in envelope) return this.options.boothChangedElsewhere?.(room.id);
     if ('guestsOut' in envelope)
       return this.options.guestsOutElsewhere?.(room.id, envelope.guestsOut);
     // Only the instance holding the publisher drives the session's media server.
@@ -652,6 +655,13 @@ export class Rooms {
     };
     const key = this.options.resumeKey(sessionId, connectionId, 'subscribe');
     return new Connection(connectionId, key, room, 'subscribe', link);
+  }
+
+  /** Tells the other instances that the owner changed the session's booth. */
+  boothChanged(sessionId: string): void {
+    void this.broadcast(sessionId, { from: this.instance, boothChanged: true }).catch(
+      () => undefined,
+    );
   }
 
   /** Tells the other instances to let the session's guests go, for this reason. */

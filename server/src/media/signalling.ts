@@ -142,6 +142,8 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       countElsewhere: (sessionId, count) => counts.heard(sessionId, count),
       engineCall: (sessionId, call) => forwarded?.heard(sessionId, call),
       guestsOutElsewhere: (sessionId, refusal) => guestsOutHere(sessionId, refusal),
+      boothChangedElsewhere: (sessionId) =>
+        void handover?.changed(sessionId)?.catch(() => undefined),
     },
   );
   // Where instances share the sessions, the count is every instance's listeners.
@@ -172,6 +174,8 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
       : Promise.resolve();
   if (options.booths) onAir = new OnAirPolicy(rooms, () => made, options.booths, options.observer);
   const handover = onAir?.handover ?? null;
+  // The owner's changes reach the booth's members on every instance.
+  if (rooms.shared) options.booths?.changes.onChange((session) => rooms.boothChanged(session));
   const live = options.live;
   const own = options.engine({
     sendTo: (connection, message) => rooms.send(connection, message),
