@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { deleteExpiredTokens } from './auth.ts';
+import { deleteExpiredTokens, tokenForAuthorization } from './auth.ts';
 import type { Config, EngineKind } from './config.ts';
 import { defaultConfig, resolveMediaDir, resolveMediaSecret } from './config.ts';
 import { capConnectionsPerAddress } from './connections.ts';
@@ -42,20 +42,14 @@ import { recordingRoutes } from './routes/recordings.ts';
 import { reportRoutes } from './routes/report.ts';
 import { speakerRoutes } from './routes/speakers.ts';
 import { seedIfEmpty } from './seed.ts';
+import { boothOfSession } from './store/booths.ts';
 import { connectionLedger } from './store/connections.ts';
 import { warmEventList } from './store/eventList.ts';
 import { picturesInUse } from './store/events.ts';
+import { guestRefusal } from './store/guests.ts';
 import { openStore } from './store/open.ts';
 import { postgresLedger } from './store/postgres/ledger.ts';
-import {
-  boothOfSessionNow,
-  eventOfSessionNow,
-  guestRefusalNow,
-  ownsEventOfNow,
-  sessionEndedNow,
-  speaksInEventOfNow,
-  tokenUserNow,
-} from './store/sqlite/liveReads.ts';
+import { eventOfSession, ownsEventOf, sessionEnded, speaksInEventOf } from './store/speakers.ts';
 import type { WebServer } from './web.ts';
 import { hostForUrl, startWebServer } from './web.ts';
 
@@ -334,23 +328,24 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
       live: shared,
       secret,
       apiKey: config.mediaApiKey,
-      sessionEnded: (session) => sessionEndedNow(db, session),
+      sessionEnded: (session) => sessionEnded(sql, session),
       resumeMs: config.mediaResumeMs,
       engine: (context) => engineSetup.create({ ...context, recorder: ctx.recorder }),
       maxConnectionsPerSession: config.maxConnectionsPerSession,
       iceServersFor: turnFor(config),
-      booths: { members: (session) => boothOfSessionNow(db, session), changes: booths },
+      booths: { members: (session) => boothOfSession(sql, session), changes: booths },
       admission: config.mediaAdmission,
       resumes: { perSecond: config.mediaResumesPerSecond },
-      userFor: (bearer) =>
-        tokenUserNow(db, `Bearer ${bearer}`, config.tokenTtlSeconds, secret)?.userId ?? null,
+      userFor: async (bearer) =>
+        (await tokenForAuthorization(sql, `Bearer ${bearer}`, config.tokenTtlSeconds, secret))
+          ?.userId ?? null,
       // The owner sees the listener count as the speakers do, and is never refused a place.
-      isSpeaker: (session, userId) =>
-        speaksInEventOfNow(db, session, userId) || ownsEventOfNow(db, session, userId),
-      eventOf: (session) => eventOfSessionNow(db, session),
+      isSpeaker: async (session, userId) =>
+        (await speaksInEventOf(sql, session, userId)) || (await ownsEventOf(sql, session, userId)),
+      eventOf: (session) => eventOfSession(sql, session),
       ledger: onAir.watch(ledger),
-      guestRefusal: (session, claims) => {
-        const reason = guestRefusalNow(db, session, claims.epoch);
+      guestRefusal: async (session, claims) => {
+        const reason = await guestRefusal(sql, session, claims.epoch);
         return reason ? GUEST_REVOKED[reason] : null;
       },
       observer: {
