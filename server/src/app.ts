@@ -307,6 +307,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
   try {
     live = await openLiveState(config);
     const shared = live;
+    ctx.live = shared;
     setup = await prepareEngine(config, (line) => console.error(line));
     const engineSetup = setup;
     const seeded = await seedIfEmpty(sql, media, {

@@ -4,6 +4,7 @@ import { tokenForAuthorization } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
 import { unauthenticated } from './http.ts';
+import type { LiveState } from './live/types.ts';
 import type { BoothChanges } from './media/handover.ts';
 import type { MediaStore } from './media/images.ts';
 import type { OnAirClock } from './media/onAirClock.ts';
@@ -27,6 +28,8 @@ export interface AppContext {
   booths: BoothChanges;
   /** Where the routes say an event's guests were let go (guests off, a new code or key). */
   guestRevocations: GuestRevocations;
+  /** What the back end's instances share live; none before it is opened. */
+  live?: LiveState;
   /** When each session last had a speaker on air: the attendee page's event state. */
   onAir: OnAirClock;
   /** The media secret in force: the setting, or the generated one beside the database. */

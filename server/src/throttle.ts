@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import net from 'node:net';
+
+import type { LiveState } from './live/types.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -45,6 +48,76 @@ export class FailureThrottle {
   succeeded(key: string): void {
     this.entries.delete(key);
   }
+}
+
+/** Failed attempts per key as `FailureThrottle` counts them, for callers that await. */
+export interface FailureCount {
+  waitMs(key: string): Promise<number>;
+  failed(key: string): Promise<void>;
+  succeeded(key: string): Promise<void>;
+}
+
+/** At most an amount per key in each window, for callers that await. */
+export interface WindowCount {
+  take(key: string, amount?: number): Promise<boolean>;
+}
+
+// Keys (an e-mail at an address) go into the live state only as their digest.
+const digest = (name: string, key: string) =>
+  `${name}:${createHash('sha256').update(key).digest('base64url')}`;
+
+/**
+ * A `FailureThrottle` that every instance sharing the live state counts together, so that more
+ * instances never mean more free tries; in this process alone when nobody shares it.
+ */
+export function failureThrottle(
+  live: LiveState | undefined,
+  name: string,
+  free: number,
+  firstDelayMs: number,
+  maxDelayMs: number,
+  forgetAfterMs = DAY_MS,
+): FailureCount {
+  if (!live?.shared) {
+    const local = new FailureThrottle(free, firstDelayMs, maxDelayMs, undefined, forgetAfterMs);
+    return {
+      waitMs: async (key) => local.waitMs(key),
+      failed: async (key) => local.failed(key),
+      succeeded: async (key) => local.succeeded(key),
+    };
+  }
+  const until = (key: string) => `throttle:${digest(name, key)}`;
+  return {
+    async waitMs(key) {
+      const held = await live.record<{ until: number }>(until(key));
+      return held ? Math.max(0, held.until - Date.now()) : 0;
+    },
+    async failed(key) {
+      const failures = await live.failed(digest(name, key), forgetAfterMs);
+      const over = failures - free;
+      if (over < 0) return;
+      const wait = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(over, 30));
+      await live.putRecord(until(key), { until: Date.now() + wait });
+    },
+    async succeeded(key) {
+      await live.succeeded(digest(name, key));
+      await live.putRecord(until(key), null);
+    },
+  };
+}
+
+/** A `WindowLimit` that every instance sharing the live state counts together. */
+export function windowLimit(
+  live: LiveState | undefined,
+  name: string,
+  limit: number,
+  windowMs: number,
+): WindowCount {
+  if (!live?.shared) {
+    const local = new WindowLimit(limit, windowMs);
+    return { take: async (key, amount = 1) => local.take(key, Date.now(), amount) };
+  }
+  return { take: (key, amount = 1) => live.takeWindow(digest(name, key), limit, windowMs, amount) };
 }
 
 /** At most an amount (events, bytes) per key in each fixed window of time. */

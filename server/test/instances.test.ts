@@ -57,6 +57,18 @@ test('each instance says which it is', async () => {
   assert.deepEqual((await b.call('GET', 'health')).body, { instance: 'in_b', shared: true });
 });
 
+test('failed logins are counted by both instances together: more instances are no more tries', async () => {
+  const email = `tries.${randomBytes(4).toString('hex')}@vesmira.test`;
+  await a.call('POST', 'register', { json: { name: 'Tries Apart', email, password: PASSWORD } });
+  const wrong = { email, password: 'not-the-password' };
+  // Five free tries for one account at one address, whichever instance takes them.
+  for (const on of [a, b, a, b, a])
+    assert.equal((await on.call('POST', 'login', { json: wrong })).status, 422);
+  const held = await b.call('POST', 'login', { json: { email, password: PASSWORD } });
+  assert.equal(held.status, 429);
+  assert.equal(held.body.message, 'Too many failed logins; try again later.');
+});
+
 test('a speaker on one instance is heard of on the other, offers cross, and the counts agree', async () => {
   const session = fresh();
   const early = await join(b, session, 'subscribe');

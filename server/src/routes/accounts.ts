@@ -21,7 +21,7 @@ import {
   renameUser,
   userJson,
 } from '../store/users.ts';
-import { FailureThrottle, WindowLimit, addressKey } from '../throttle.ts';
+import { addressKey, failureThrottle, windowLimit } from '../throttle.ts';
 
 const NAME = { max: 255 };
 const EMAIL = { max: 255 };
@@ -45,12 +45,25 @@ function tooMany(reply: FastifyReply, waitMs: number, message: string): never {
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
   const auth = { onRequest: requireUser(ctx) };
-  const byAccount = new FailureThrottle(5, FIRST_DELAY_MS, MAX_DELAY_MS);
-  const byAddress = new FailureThrottle(20, FIRST_DELAY_MS, MAX_DELAY_MS);
+  // Counted by every instance together where several share the live state.
+  const { live } = ctx;
+  const byAccount = failureThrottle(live, 'login-account', 5, FIRST_DELAY_MS, MAX_DELAY_MS);
+  const byAddress = failureThrottle(live, 'login-address', 20, FIRST_DELAY_MS, MAX_DELAY_MS);
   // Wrong current passwords: the same for a signed-in user, per user and per address.
-  const passwordsByUser = new FailureThrottle(5, FIRST_DELAY_MS, MAX_DELAY_MS);
-  const passwordsByAddress = new FailureThrottle(20, FIRST_DELAY_MS, MAX_DELAY_MS);
-  const registrations = new WindowLimit(ctx.config.registrationsPerAddressPerHour, 3600_000);
+  const passwordsByUser = failureThrottle(live, 'password-user', 5, FIRST_DELAY_MS, MAX_DELAY_MS);
+  const passwordsByAddress = failureThrottle(
+    live,
+    'password-address',
+    20,
+    FIRST_DELAY_MS,
+    MAX_DELAY_MS,
+  );
+  const registrations = windowLimit(
+    live,
+    'register',
+    ctx.config.registrationsPerAddressPerHour,
+    3600_000,
+  );
   const ttl = ctx.config.tokenTtlSeconds;
 
   const currentUser = async (id: number) => {
@@ -65,7 +78,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const password = requiredText(body, 'password', { max: PASSWORD.max, anyCharacter: true });
     const address = addressKey(request.ip);
     const account = `${emailKey(email)} ${address}`;
-    const waitMs = Math.max(byAccount.waitMs(account), byAddress.waitMs(address));
+    const waitMs = Math.max(await byAccount.waitMs(account), await byAddress.waitMs(address));
     if (waitMs > 0) tooMany(reply, waitMs, 'Too many failed logins; try again later.');
     const user = await findUserByEmail(sql, email);
     const matches = await verifyPassword(
@@ -74,12 +87,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     // 422, not 401: the app signs out on any 401, which would throw a mistyped login back to the start.
     if (!user || !matches) {
-      byAccount.failed(account);
-      byAddress.failed(address);
+      await Promise.all([byAccount.failed(account), byAddress.failed(address)]);
       throw invalid('email', 'These credentials do not match our records.');
     }
     // Only this account's count: a login to one's own account must not wipe the tries at others.
-    byAccount.succeeded(account);
+    await byAccount.succeeded(account);
     let token: string;
     try {
       token = await issueToken(sql, user.id, ttl);
@@ -93,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/register', async (request, reply) => {
     // Every try counts, taken or not: accounts are what the per-user caps are counted by.
-    if (!registrations.take(addressKey(request.ip)))
+    if (!(await registrations.take(addressKey(request.ip))))
       tooMany(reply, 3600_000, 'Too many registrations from this address; try again later.');
     const body = jsonObject(request.body, ['name', 'email', 'password']);
     const name = requiredText(body, 'name', NAME);
@@ -132,14 +144,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await currentUser(request.userId);
     const address = addressKey(request.ip);
     const userKey = String(user.id);
-    const waitMs = Math.max(passwordsByUser.waitMs(userKey), passwordsByAddress.waitMs(address));
+    const waitMs = Math.max(
+      await passwordsByUser.waitMs(userKey),
+      await passwordsByAddress.waitMs(address),
+    );
     if (waitMs > 0) tooMany(reply, waitMs, 'Too many wrong passwords; try again later.');
     if (!(await verifyPassword(current, user.password_hash))) {
-      passwordsByUser.failed(userKey);
-      passwordsByAddress.failed(address);
+      await Promise.all([passwordsByUser.failed(userKey), passwordsByAddress.failed(address)]);
       throw invalid('current_password', 'The current password is incorrect.');
     }
-    passwordsByUser.succeeded(userKey);
+    await passwordsByUser.succeeded(userKey);
     const hash = await hashPassword(next);
     const changed = await changePassword(sql, {
       userId: user.id,
