@@ -27,7 +27,12 @@ export function forwardingEngine(
   const wrapped: MediaEngine = {
     transport: engine.transport,
     joined: (connection) => engine.joined(connection),
-    restored: (connection) => engine.restored(connection),
+    restored(connection) {
+      engine.restored(connection);
+      // A publisher taken over from another instance: every listener's path went through the
+      // media server connection that instance drove, so each of them asks again now.
+      if (connection.right === 'publish') rooms.tellSession(connection, { type: 'mediaRestarted' });
+    },
     endSession: (sessionId) => engine.endSession(sessionId),
     close: () => engine.close(),
     subscribe(connection, streamId) {

@@ -657,6 +657,11 @@ export class Rooms {
     return new Connection(connectionId, key, room, 'subscribe', link);
   }
 
+  /** Tells every other connection of the session, on every instance, once per instance. */
+  tellSession(from: Connection, message: ServerMessage): void {
+    if (this.isMember(from)) this.fanOut(from.room, 'all', message, from);
+  }
+
   /** Tells the other instances that the owner changed the session's booth. */
   boothChanged(sessionId: string): void {
     void this.broadcast(sessionId, { from: this.instance, boothChanged: true }).catch(
