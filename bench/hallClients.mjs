@@ -13,7 +13,17 @@ const count = Number(countText);
 const addresses = addressesText.split(',');
 const PING = '{"type":"ping"}';
 
-const stats = { joinMs: [], messages: 0, bytes: 0, pings: 0, refused: {}, lost: 0 };
+// When the first and the last join were answered, for a rate of joins carried.
+const stats = {
+  joinMs: [],
+  firstJoinAt: null,
+  lastJoinAt: null,
+  messages: 0,
+  bytes: 0,
+  pings: 0,
+  refused: {},
+  lost: 0,
+};
 /** Messages and bytes are counted while the join phase runs. */
 let counting = true;
 /** When the back end was let go again after its pause, and what came back since. */
@@ -50,6 +60,8 @@ function client(index) {
       joined() {
         state.joined = true;
         stats.joinMs.push(performance.now() - sentAt);
+        stats.firstJoinAt ??= Date.now();
+        stats.lastJoinAt = Date.now();
         if (role === 'publisher') state.link.send({ type: 'publish' });
       },
       message() {},

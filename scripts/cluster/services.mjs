@@ -16,6 +16,8 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startNginx } from './nginx.mjs';
+
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const serverDir = join(root, 'server');
 
@@ -132,7 +134,7 @@ export async function startPostgres({ dir, port }) {
   );
   let log = '';
   child.stderr.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
-  const env = { ...process.env, PGPASSWORD: password };
+  const env = { ...process.env, PGPASSWORD: password, PGOPTIONS: '-c client_min_messages=warning' };
   const ready = () =>
     new Promise((resolve) => {
       const probe = spawn(postgresBin('pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]);
@@ -275,4 +277,79 @@ export async function startInstances({ count, webDir = null, env = {}, execArgv 
     ),
   );
   return [first, ...rest];
+}
+
+/**
+ * The whole of it: PostgreSQL and Redis where the back end has them (and `postgres` / `redis`
+ * ask for them), Janus apart when `janus` gives its interfaces and ports, `count` instances and
+ * nginx in front on `apiPort` (and `webPort` with `webDir`). `stop()` ends every piece, newest
+ * first; a start that fails ends what it started.
+ */
+export async function startCluster({
+  dir,
+  count,
+  apiPort,
+  webPort = null,
+  webDir = null,
+  postgres = true,
+  redis = true,
+  janus = null,
+  env: extra = {},
+  persistRedis = false,
+}) {
+  const pieces = [];
+  const stop = async () => {
+    for (const piece of pieces.splice(0).reverse()) await piece.stop();
+  };
+  const said = [];
+  try {
+    apiPort ||= await freePort();
+    mkdirSync(dir, { recursive: true });
+    // One folder for all: the shared SQLite file when there is no PostgreSQL, the media secret
+    // every instance signs with, the pictures and the recordings.
+    const env = {
+      PUBLIC_URL: `http://127.0.0.1:${apiPort}/`,
+      DB_PATH: join(dir, 'vesmira.sqlite'),
+    };
+    if (postgres && backEndHas.postgres) {
+      const port = await freePort();
+      const db = await startPostgres({ dir: join(dir, 'postgres'), port });
+      pieces.push(db);
+      env.DATABASE_URL = db.url;
+      said.push(`PostgreSQL on 127.0.0.1:${port}`);
+    } else said.push(`SQLite shared by the instances (${env.DB_PATH})`);
+    if (redis && backEndHas.redis) {
+      const port = await freePort();
+      const live = await startRedis({ port, dir: persistRedis ? join(dir, 'redis') : null });
+      pieces.push(live);
+      env.REDIS_URL = live.url;
+      said.push(`Redis on 127.0.0.1:${port}`);
+    } else said.push('live state in each instance (this back end has no Redis support)');
+    if (janus) {
+      const media = await startJanusApart({
+        dir: join(dir, 'janus'),
+        apiHost: '127.0.0.1',
+        ...janus,
+      });
+      pieces.push(media);
+      Object.assign(env, media.env);
+      said.push(`Janus apart at ${media.env.JANUS_URL}, ICE on ${janus.iceInterfaces}`);
+    }
+    Object.assign(env, extra);
+    const instances = await startInstances({ count, webDir, env });
+    pieces.push(...instances);
+    said.push(`${count} back-end instances on ports ${instances.map((i) => i.apiPort).join(', ')}`);
+    const nginx = await startNginx({
+      dir: join(dir, 'nginx'),
+      apiPort,
+      webPort: webDir ? webPort : null,
+      instances,
+    });
+    pieces.push(nginx);
+    said.push(`nginx on ${nginx.url}${webDir ? ` and http://127.0.0.1:${webPort} (web app)` : ''}`);
+    return { env, instances, nginx, said, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
