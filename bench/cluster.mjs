@@ -337,11 +337,11 @@ async function joins(url) {
   };
 }
 
+// Where the back end lacks PostgreSQL or Redis, the rows say what they ran on instead.
+const shared = `${backEndHas.postgres ? 'PostgreSQL' : 'one SQLite'} + ${backEndHas.redis ? 'Redis' : 'no Redis'}`;
 const ROWS = [
   { name: 'SQLite, 1 instance', shared: false, count: 1 },
-  { name: 'PostgreSQL + Redis, 1', shared: true, count: 1 },
-  { name: 'PostgreSQL + Redis, 2', shared: true, count: 2 },
-  { name: 'PostgreSQL + Redis, 3', shared: true, count: 3 },
+  ...[1, 2, 3].map((count) => ({ name: `${shared}, ${count}`, shared: true, count })),
 ];
 const results = [];
 for (const row of ROWS) {
@@ -393,19 +393,14 @@ for (const r of results) {
     r.signal.p99,
   ].map((v) => fmt(v).padStart(9));
   const failed = r.logins.failed + r.lists.failed + r.saves.failed + (LISTENERS - r.signal.joined);
-  console.log(`${r.name.padEnd(24)}${cells.join('')}${String(failed).padStart(9)}`);
+  console.log(`${r.name.padEnd(28)}${cells.join('')}${String(failed).padStart(9)}`);
 }
 const [pg1, , , pg3] = results;
 printTable(
   'against the same run (ms are p50)',
   ['figure', 'baseline', ''],
   [
-    [
-      '3 instances: joins/s, beside 1 on PostgreSQL + Redis',
-      pg3.signal.perSecond,
-      pg1.signal.perSecond,
-      0,
-    ],
+    ['3 instances: joins/s, beside 1', pg3.signal.perSecond, pg1.signal.perSecond, 0],
     ['3 instances: logins/s, beside 1', pg3.logins.perSecond, pg1.logins.perSecond, 0],
     ['PostgreSQL: event list p50, beside SQLite (ms)', pg1.lists.p50, base.lists.p50, 1],
     ['PostgreSQL: save p50, beside SQLite (ms)', pg1.saves.p50, base.saves.p50, 1],

@@ -38,6 +38,10 @@ const { WebSocket: UpstreamSocket } = createRequire(join(ROOT, 'server', 'packag
 
 test.skip(!IN_NETNS, 'the audio journeys run in their own network namespace (scripts/in-netns.sh)');
 test.skip(
+  process.env.MEDIA_ENGINE !== 'janus',
+  'the cluster journey runs in the pass with Janus (MEDIA_ENGINE=janus)',
+);
+test.skip(
   !existsSync(join(ROOT, 'server/src/live/redis.ts')),
   'this back end keeps its live state in each process (no server/src/live/redis.ts): two instances cannot share a session',
 );

@@ -148,6 +148,7 @@ const AUDIO_JOURNEYS = [
   'e2e/restart.e2e.ts',
   'e2e/booth.e2e.ts',
   'e2e/recording.e2e.ts',
+  'e2e/cluster.e2e.ts',
 ];
 const janus = spawnSync(process.env.JANUS_BIN || 'janus', ['-V'], { encoding: 'utf8' });
 const noJanus = !/Janus version/.test(janus.stdout ?? '')
