@@ -167,6 +167,8 @@ async function startRow({
       webPort: webDir ? await freePort() : null,
       webDir,
       env,
+      // What the instances refuse is counted as failed requests, not printed one by one.
+      stderr: 'ignore',
     });
     instances.push(instance);
     pin(instance.child.pid, plan?.instances[i] ?? []);
@@ -214,7 +216,8 @@ function cannon(options) {
       error
         ? reject(error)
         : resolve({
-            perSecond: result.requests.total / SECONDS,
+            // Answered with 2xx only: a refused save is no save carried.
+            perSecond: result['2xx'] / SECONDS,
             p50: result.latency.p50,
             p99: result.latency.p99,
             failed: result.non2xx + result.errors + result.timeouts,
@@ -253,7 +256,15 @@ async function httpWork(url) {
     headers: { authorization: `Bearer ${owner}`, 'content-type': form.type },
     body: form.body,
   });
-  return { logins, lists: { ...lists, failed: lists.non2xx + lists.errors }, saves };
+  return {
+    logins,
+    lists: {
+      ...lists,
+      perSecond: (lists.total - lists.non2xx) / SECONDS,
+      failed: lists.non2xx + lists.errors,
+    },
+    saves,
+  };
 }
 
 function startClients(args) {
@@ -353,9 +364,6 @@ for (const row of ROWS) {
   results.push({ ...row, ...http, signal });
 }
 
-const kill = await killRow();
-
-const base = results[0];
 const fmt = (v, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
 console.log(
   `\n${SECONDS} s per load, ${CLIENTS} clients, ${EVENTS} events; ${LISTENERS} listeners joining; every row through nginx`,
@@ -376,7 +384,7 @@ const head = [
   'p99',
   'failed',
 ];
-console.log(head.map((h, i) => (i === 0 ? h.padEnd(24) : h.padStart(9))).join(''));
+console.log(head.map((h, i) => (i === 0 ? h.padEnd(28) : h.padStart(9))).join(''));
 for (const r of results) {
   const cells = [
     r.logins.perSecond,
@@ -395,7 +403,7 @@ for (const r of results) {
   const failed = r.logins.failed + r.lists.failed + r.saves.failed + (LISTENERS - r.signal.joined);
   console.log(`${r.name.padEnd(28)}${cells.join('')}${String(failed).padStart(9)}`);
 }
-const [pg1, , , pg3] = results;
+const [base, pg1, , pg3] = results;
 printTable(
   'against the same run (ms are p50)',
   ['figure', 'baseline', ''],
@@ -406,7 +414,10 @@ printTable(
     ['PostgreSQL: save p50, beside SQLite (ms)', pg1.saves.p50, base.saves.p50, 1],
   ],
 );
-if (kill) {
+
+const kill = await killRow().catch((error) => ({ error: error.message }));
+if (kill?.error) console.log(`\nkill row: could not be measured: ${kill.error}`);
+else if (kill) {
   console.log(
     `\nkill row (3 instances on Janus, PostgreSQL and Redis; one killed with SIGKILL): ${kill.listeners} listeners (${kill.onKilled} of them on the killed instance), the speaker on it`,
   );

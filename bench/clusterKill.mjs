@@ -171,8 +171,12 @@ export async function killRowIn({ dir, listeners, writers, event, startRow }) {
       await person.page.getByTestId('native-listen').click();
       people.push(person);
     }
+    // A listener whose instance never learns of the speaker on another hears nothing.
     for (const p of people)
-      await until(async () => (await watched(p.page)).heard.length > 10, 'a listener hearing');
+      await until(
+        async () => (await watched(p.page)).heard.length > 10,
+        'every listener hearing the speaker before the kill',
+      );
 
     // Saves from the owner all along, through nginx; each acknowledged one must be there after.
     const owner = await tokenOf(url, 'owner@vesmira.test');

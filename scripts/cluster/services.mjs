@@ -225,6 +225,7 @@ export async function startInstance({
   webDir = null,
   env = {},
   execArgv = [],
+  stderr = 'inherit',
 }) {
   const child = spawn(process.execPath, [...execArgv, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -237,7 +238,7 @@ export async function startInstance({
       TSX_DISABLE_CACHE: '1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', stderr],
   });
   let seen = '';
   const onData = (chunk) => (seen += chunk);
@@ -264,18 +265,21 @@ export async function startInstance({
   };
 }
 
-/** Starts `count` instances with the same settings: the first alone, so it seeds the database once. */
+/**
+ * Starts `count` instances with the same settings, named instance-1… (INSTANCE_ID): the first
+ * alone, so it seeds the database once.
+ */
 export async function startInstances({ count, webDir = null, env = {}, execArgv = [] }) {
-  const ports = async () => ({
-    apiPort: await freePort(),
-    webPort: webDir ? await freePort() : null,
-  });
-  const first = await startInstance({ ...(await ports()), webDir, env, execArgv });
-  const rest = await Promise.all(
-    Array.from({ length: count - 1 }, async () =>
-      startInstance({ ...(await ports()), webDir, env, execArgv }),
-    ),
-  );
+  const start = async (n) =>
+    startInstance({
+      apiPort: await freePort(),
+      webPort: webDir ? await freePort() : null,
+      webDir,
+      env: { INSTANCE_ID: `instance-${n}`, ...env },
+      execArgv,
+    });
+  const first = await start(1);
+  const rest = await Promise.all(Array.from({ length: count - 1 }, (_, i) => start(i + 2)));
   return [first, ...rest];
 }
 
