@@ -63,6 +63,10 @@ const cleanUp = () =>
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   })());
+// A bench that fails outright still leaves nothing running.
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
 process.on('unhandledRejection', async (error) => {
   console.error(error);
   await cleanUp();
@@ -104,11 +108,13 @@ const postgres = backEndHas.postgres
   : null;
 if (postgres) {
   stops.push(postgres.stop);
+  children.add(postgres.child);
   pin(postgres.child.pid, plan?.postgres ?? []);
 }
 const redis = backEndHas.redis ? await startRedis({ port: await freePort() }) : null;
 if (redis) {
   stops.push(redis.stop);
+  children.add(redis.child);
   pin(redis.child.pid, plan?.redis ?? []);
 }
 
@@ -171,6 +177,7 @@ async function startRow({
       stderr: 'ignore',
     });
     instances.push(instance);
+    children.add(instance.child);
     pin(instance.child.pid, plan?.instances[i] ?? []);
   }
   const nginx = await startNginx({
@@ -180,6 +187,7 @@ async function startRow({
     instances,
   });
   pin(nginx.child.pid, plan?.nginx ?? []);
+  children.add(nginx.child);
   return {
     url: nginx.url,
     instances,
@@ -470,6 +478,7 @@ async function killRow() {
     rtpPorts: '42000-42999',
   });
   stops.push(janus.stop);
+  children.add(janus.child);
   pin(janus.child.pid, plan?.janus ?? []);
   return killRowIn({
     dir,
