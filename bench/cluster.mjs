@@ -25,7 +25,7 @@ import {
   startRedis,
 } from '../scripts/cluster/services.mjs';
 import { httpLoad } from './httpLoad.mjs';
-import { tree } from './procs.mjs';
+import { cpuWindow, tree } from './procs.mjs';
 import {
   allowedCores,
   inNetnsUnderTsx,
@@ -190,6 +190,7 @@ async function startRow({
   children.add(nginx.child);
   return {
     url: nginx.url,
+    nginxPid: nginx.child.pid,
     instances,
     async stop() {
       await nginx.stop();
@@ -295,7 +296,7 @@ function startClients(args) {
  * One publisher, then LISTENERS signalling-only listeners joining one session through nginx as
  * fast as their clients go: joins answered a second, from the first answer to the last.
  */
-async function joins(url) {
+async function joins({ url, instances, nginxPid }) {
   const token = await tokenOf(url, 'native@vesmira.test');
   const events = await (
     await fetch(`${url}api/events`, {
@@ -319,6 +320,14 @@ async function joins(url) {
   const publisher = startClients(args(floor.publisher_token, 1, 1, ['127.0.9.100'], 'publisher'));
   await publisher.ready;
   while ((await publisher.ask('joinedCount')).joined < 1) await sleep(20);
+  // Cores each side used while the listeners joined: which of them set the pace.
+  const clientPids = [];
+  const groups = () => ({
+    instances: instances.map((i) => i.child.pid),
+    nginx: tree(nginxPid),
+    clients: clientPids,
+  });
+  const cpu = cpuWindow(groups());
   const workers = Array.from({ length: JOIN_WORKERS }, (_, w) =>
     startClients(
       args(
@@ -331,6 +340,7 @@ async function joins(url) {
       ),
     ),
   );
+  clientPids.push(...workers.map((w) => w.worker.pid));
   await Promise.all(workers.map((w) => w.ready));
   let joined = 0;
   const deadline = Date.now() + 120_000;
@@ -339,6 +349,7 @@ async function joins(url) {
     const counts = await Promise.all(workers.map((w) => w.ask('joinedCount')));
     joined = counts.reduce((s, c) => s + c.joined, 0);
   }
+  const cores = cpu.end(groups());
   const reports = await Promise.all(workers.map((w) => w.ask('report')));
   const joinMs = reports.flatMap((r) => r.joinMs);
   const first = Math.min(...reports.map((r) => r.firstJoinAt ?? Infinity));
@@ -353,6 +364,7 @@ async function joins(url) {
     perSecond: joined / Math.max(0.001, (last - first) / 1000),
     p50: quantile(joinMs, 0.5),
     p99: quantile(joinMs, 0.99),
+    cores,
   };
 }
 
@@ -367,7 +379,7 @@ for (const row of ROWS) {
   console.error(`bench:cluster: ${row.name} …`);
   const cluster = await startRow({ ...row, apiPort: await freePort() });
   const http = await httpWork(cluster.url);
-  const signal = await joins(cluster.url);
+  const signal = await joins(cluster);
   await cluster.stop();
   results.push({ ...row, ...http, signal });
 }
@@ -410,6 +422,15 @@ for (const r of results) {
   ].map((v) => fmt(v).padStart(9));
   const failed = r.logins.failed + r.lists.failed + r.saves.failed + (LISTENERS - r.signal.joined);
   console.log(`${r.name.padEnd(28)}${cells.join('')}${String(failed).padStart(9)}`);
+}
+console.log(
+  '\nfailed: logins, lists, saves, listeners not joined; cores while joining: instances, nginx, clients',
+);
+for (const r of results) {
+  const c = r.signal.cores;
+  console.log(
+    `${r.name.padEnd(28)}${[r.logins.failed, r.lists.failed, r.saves.failed, LISTENERS - r.signal.joined].map((n) => String(n).padStart(7)).join('')}   ${fmt(c.instances, 2)} ${fmt(c.nginx, 2)} ${fmt(c.clients, 2)}`,
+  );
 }
 const [base, pg1, , pg3] = results;
 printTable(
