@@ -42,7 +42,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CLIENTS = 50;
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 5000);
 const LISTENERS = Number(process.env.CLUSTER_LISTENERS ?? 6000);
-const JOIN_WORKERS = 6;
+const JOIN_WORKERS = Number(process.env.CLUSTER_JOIN_WORKERS ?? 6);
+// 0 leaves the kill row out.
 const KILL_LISTENERS = Number(process.env.CLUSTER_KILL_LISTENERS ?? 6);
 const KILL_WRITERS = 8;
 const EVENT = 'Long Description Forum';
@@ -325,6 +326,7 @@ async function joins({ url, instances, nginxPid }) {
   const groups = () => ({
     instances: instances.map((i) => i.child.pid),
     nginx: tree(nginxPid),
+    redis: redis ? [redis.child.pid] : [],
     clients: clientPids,
   });
   const cpu = cpuWindow(groups());
@@ -365,6 +367,8 @@ async function joins({ url, instances, nginxPid }) {
     p50: quantile(joinMs, 0.5),
     p99: quantile(joinMs, 0.99),
     cores,
+    refused: Object.assign({}, ...reports.map((r) => r.refused)),
+    lost: reports.reduce((n, r) => n + r.lost, 0),
   };
 }
 
@@ -424,12 +428,12 @@ for (const r of results) {
   console.log(`${r.name.padEnd(28)}${cells.join('')}${String(failed).padStart(9)}`);
 }
 console.log(
-  '\nfailed: logins, lists, saves, listeners not joined; cores while joining: instances, nginx, clients',
+  '\nfailed: logins, lists, saves, listeners not joined; cores while joining: instances, nginx, Redis, clients; the listeners refused',
 );
 for (const r of results) {
   const c = r.signal.cores;
   console.log(
-    `${r.name.padEnd(28)}${[r.logins.failed, r.lists.failed, r.saves.failed, LISTENERS - r.signal.joined].map((n) => String(n).padStart(7)).join('')}   ${fmt(c.instances, 2)} ${fmt(c.nginx, 2)} ${fmt(c.clients, 2)}`,
+    `${r.name.padEnd(28)}${[r.logins.failed, r.lists.failed, r.saves.failed, LISTENERS - r.signal.joined].map((n) => String(n).padStart(7)).join('')}   ${fmt(c.instances, 2)} ${fmt(c.nginx, 2)} ${fmt(c.redis, 2)} ${fmt(c.clients, 2)}   ${JSON.stringify(r.signal.refused)}, lost ${r.signal.lost}`,
   );
 }
 const [base, pg1, , pg3] = results;
@@ -484,6 +488,7 @@ process.exit(ok ? 0 : 1);
 
 /** The kill row; null when Janus is missing. */
 async function killRow() {
+  if (KILL_LISTENERS === 0) return null;
   const janusBin = process.env.JANUS_BIN || 'janus';
   try {
     execFileSync('sh', ['-c', `command -v ${janusBin}`], { stdio: 'ignore' });
