@@ -43,6 +43,7 @@ const CLIENTS = 50;
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 5000);
 const LISTENERS = Number(process.env.CLUSTER_LISTENERS ?? 6000);
 const JOIN_WORKERS = Number(process.env.CLUSTER_JOIN_WORKERS ?? 6);
+const JOIN_WINDOW = 50;
 // 0 leaves the kill row out.
 const KILL_LISTENERS = Number(process.env.CLUSTER_KILL_LISTENERS ?? 6);
 const KILL_WRITERS = 8;
@@ -308,7 +309,7 @@ async function joins({ url, instances, nginxPid }) {
   ).json();
   const floor = events.data[0].speakers.data.find((s) => s.role === 'native');
   const signalUrl = `${url.replace(/^http/, 'ws')}media/signal`;
-  const args = (token, count, rate, addresses, role) => [
+  const args = (token, count, rate, addresses, role, window = '') => [
     signalUrl,
     floor.api_key,
     floor.session,
@@ -317,6 +318,7 @@ async function joins({ url, instances, nginxPid }) {
     String(rate),
     addresses.join(','),
     role,
+    ...(window ? [window] : []),
   ];
   const publisher = startClients(args(floor.publisher_token, 1, 1, ['127.0.9.100'], 'publisher'));
   await publisher.ready;
@@ -335,10 +337,12 @@ async function joins({ url, instances, nginxPid }) {
       args(
         floor.subscriber_token,
         Math.floor(LISTENERS / JOIN_WORKERS) + (w < LISTENERS % JOIN_WORKERS ? 1 : 0),
-        // Far above what any row answers: the back end sets the pace.
-        5000,
+        // As fast as answers come, JOIN_WINDOW unanswered a worker at most: the back end sets
+        // the pace, as 50 clients do for the requests.
+        100_000,
         [`127.0.9.${w + 1}`],
         'subscriber',
+        String(JOIN_WINDOW),
       ),
     ),
   );

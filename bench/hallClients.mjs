@@ -7,8 +7,12 @@ import WebSocket from 'ws';
 
 import { SignalLink } from '../src/media-core/signal.ts';
 
-const [url, apiKey, sessionId, token, countText, rateText, addressesText, role] =
+const [url, apiKey, sessionId, token, countText, rateText, addressesText, role, windowText] =
   process.argv.slice(2);
+// At most this many joins unanswered at once (none given: no limit), so that a load of a fixed
+// number of clients measures what the back end carries rather than its accept queue.
+const joinWindow = Number(windowText ?? Infinity);
+let unanswered = 0;
 const count = Number(countText);
 const addresses = addressesText.split(',');
 const PING = '{"type":"ping"}';
@@ -34,6 +38,12 @@ function client(index) {
   const address = addresses[index % addresses.length];
   const state = { joined: false, reconnecting: false, backAt: null, link: null };
   let sentAt = 0;
+  let settled = false;
+  // Answered or refused: its place in the window is free, once.
+  const settle = () => {
+    if (!settled) unanswered -= 1;
+    settled = true;
+  };
   const back = () => {
     if (state.backAt === null && Date.now() >= contAt) state.backAt = Date.now();
   };
@@ -58,6 +68,7 @@ function client(index) {
     { url, apiKey, sessionId, token, speaker: role === 'publisher' },
     {
       joined() {
+        settle();
         state.joined = true;
         stats.joinMs.push(performance.now() - sentAt);
         stats.firstJoinAt ??= Date.now();
@@ -76,6 +87,7 @@ function client(index) {
         back();
       },
       refused(error) {
+        settle();
         stats.refused[error.code] = (stats.refused[error.code] ?? 0) + 1;
       },
       lost() {
@@ -92,6 +104,8 @@ const started = performance.now();
 for (let i = 0; i < count; i++) {
   const due = started + i * gap - performance.now();
   if (due > 1) await new Promise((resolve) => setTimeout(resolve, due));
+  while (unanswered >= joinWindow) await new Promise((resolve) => setTimeout(resolve, 1));
+  unanswered += 1;
   client(i);
 }
 
