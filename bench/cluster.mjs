@@ -377,7 +377,8 @@ async function joins({ url, instances, nginxPid }) {
 }
 
 // Where the back end lacks PostgreSQL or Redis, the rows say what they ran on instead.
-const shared = `${backEndHas.postgres ? 'PostgreSQL' : 'one SQLite'} + ${backEndHas.redis ? 'Redis' : 'no Redis'}`;
+const store = backEndHas.postgres ? 'PostgreSQL' : 'one SQLite';
+const shared = `${store} + ${backEndHas.redis ? 'Redis' : 'no Redis'}`;
 const ROWS = [
   { name: 'SQLite, 1 instance', shared: false, count: 1 },
   ...[1, 2, 3].map((count) => ({ name: `${shared}, ${count}`, shared: true, count })),
@@ -447,8 +448,8 @@ printTable(
   [
     ['3 instances: joins/s, beside 1', pg3.signal.perSecond, pg1.signal.perSecond, 0],
     ['3 instances: logins/s, beside 1', pg3.logins.perSecond, pg1.logins.perSecond, 0],
-    ['PostgreSQL: event list p50, beside SQLite (ms)', pg1.lists.p50, base.lists.p50, 1],
-    ['PostgreSQL: save p50, beside SQLite (ms)', pg1.saves.p50, base.saves.p50, 1],
+    [`${store}, 1: event list p50, beside SQLite (ms)`, pg1.lists.p50, base.lists.p50, 1],
+    [`${store}, 1: save p50, beside SQLite (ms)`, pg1.saves.p50, base.saves.p50, 1],
   ],
 );
 
@@ -456,7 +457,7 @@ const kill = await killRow().catch((error) => ({ error: error.message }));
 if (kill?.error) console.log(`\nkill row: could not be measured: ${kill.error}`);
 else if (kill) {
   console.log(
-    `\nkill row (3 instances on Janus, PostgreSQL and Redis; one killed with SIGKILL): ${kill.listeners} listeners (${kill.onKilled} of them on the killed instance), the speaker on it`,
+    `\nkill row (3 instances on Janus, ${shared}; one killed with SIGKILL): ${kill.listeners} listeners (${kill.onKilled} of them on the killed instance), the speaker on it`,
   );
   console.log(
     `  listeners without sound for more than 1 s: ${kill.silentOver1s} (longest silence ${kill.longestSilenceMs} ms)`,
@@ -474,7 +475,7 @@ const ok = printTargets([
     pg3.signal.perSecond >= 2.5 * pg1.signal.perSecond,
   ],
   [
-    `PostgreSQL's event list p50 ≤ 1.5× SQLite's at ${EVENTS} events (${fmt(pg1.lists.p50 / base.lists.p50, 2)}×)`,
+    `${store}'s event list p50 ≤ 1.5× SQLite's at ${EVENTS} events (${fmt(pg1.lists.p50 / base.lists.p50, 2)}×)`,
     pg1.lists.p50 <= 1.5 * base.lists.p50,
   ],
   [
