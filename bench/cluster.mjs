@@ -43,7 +43,7 @@ const CLIENTS = 50;
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 5000);
 const LISTENERS = Number(process.env.CLUSTER_LISTENERS ?? 6000);
 const JOIN_WORKERS = Number(process.env.CLUSTER_JOIN_WORKERS ?? 6);
-const JOIN_WINDOW = 50;
+const JOIN_WINDOW = Number(process.env.CLUSTER_JOIN_WINDOW ?? 50);
 // 0 leaves the kill row out.
 const KILL_LISTENERS = Number(process.env.CLUSTER_KILL_LISTENERS ?? 6);
 const KILL_WRITERS = 8;
@@ -278,20 +278,25 @@ async function httpWork(url) {
   };
 }
 
-function startClients(args) {
+function startClients(args, { onGo = false } = {}) {
   const worker = fork(join(root, 'bench/hallClients.mjs'), args, {
     cwd: join(root, 'server'),
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, HALL_START_ON_GO: onGo ? '1' : '0' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.add(worker);
+  // With `onGo`, its first message says it is loaded and waits for `go`.
+  const loaded = onGo ? new Promise((resolve) => worker.once('message', resolve)) : null;
   const ask = (cmd) =>
     new Promise((resolve) => {
       worker.once('message', resolve);
       worker.send({ cmd });
     });
-  const ready = new Promise((resolve) => worker.once('message', resolve));
-  return { worker, ask, ready, tell: (cmd) => worker.send({ cmd }) };
+  const ready = (loaded ?? Promise.resolve()).then(
+    () => new Promise((resolve) => worker.once('message', resolve)),
+  );
+  return { worker, ask, loaded, ready, tell: (cmd) => worker.send({ cmd }) };
 }
 
 /**
@@ -331,7 +336,6 @@ async function joins({ url, instances, nginxPid }) {
     redis: redis ? [redis.child.pid] : [],
     clients: clientPids,
   });
-  const cpu = cpuWindow(groups());
   const workers = Array.from({ length: JOIN_WORKERS }, (_, w) =>
     startClients(
       args(
@@ -344,9 +348,14 @@ async function joins({ url, instances, nginxPid }) {
         'subscriber',
         String(JOIN_WINDOW),
       ),
+      { onGo: true },
     ),
   );
   clientPids.push(...workers.map((w) => w.worker.pid));
+  // All loaded, then all at once: the first join to the last measures the instances.
+  await Promise.all(workers.map((w) => w.loaded));
+  const cpu = cpuWindow(groups());
+  for (const w of workers) w.tell('go');
   await Promise.all(workers.map((w) => w.ready));
   let joined = 0;
   const deadline = Date.now() + 120_000;

@@ -99,6 +99,12 @@ function client(index) {
   clients.push(state);
 }
 
+// Several client processes start together when told to, not each once its own loading is done.
+if (process.env.HALL_START_ON_GO === '1') {
+  const go = new Promise((resolve) => process.once('message', resolve));
+  process.send({ loaded: true });
+  await go;
+}
 const gap = 1000 / Number(rateText);
 const started = performance.now();
 for (let i = 0; i < count; i++) {
