@@ -8,7 +8,7 @@
 // acknowledged save can be read back. Every instance, PostgreSQL, Redis, nginx and Janus have
 // cores of their own; the bench and its clients the rest.
 import { execFileSync, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +49,8 @@ const KILL_LISTENERS = Number(process.env.CLUSTER_KILL_LISTENERS ?? 6);
 const KILL_WRITERS = 8;
 const EVENT = 'Long Description Forum';
 const dir = mkdtempSync(join(tmpdir(), 'vesmira-bench-cluster-'));
+// PostgreSQL runs as its own user when the bench runs as root: it must reach its folder inside.
+chmodSync(dir, 0o755);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const quantile = (xs, q) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -176,7 +178,7 @@ async function startRow({
       webDir,
       env,
       // What the instances refuse is counted as failed requests, not printed one by one.
-      stderr: 'ignore',
+      stderr: process.env.BENCH_SHOW_ERRORS ? 'inherit' : 'ignore',
     });
     instances.push(instance);
     children.add(instance.child);
@@ -327,7 +329,15 @@ async function joins({ url, instances, nginxPid }) {
   ];
   const publisher = startClients(args(floor.publisher_token, 1, 1, ['127.0.9.100'], 'publisher'));
   await publisher.ready;
-  while ((await publisher.ask('joinedCount')).joined < 1) await sleep(20);
+  const publisherBy = Date.now() + 30_000;
+  while ((await publisher.ask('joinedCount')).joined < 1) {
+    const gone = instances.filter((i) => i.child.exitCode !== null || i.child.signalCode !== null);
+    if (gone.length || Date.now() > publisherBy)
+      throw new Error(
+        `the publisher never joined${gone.length ? `: ${gone.length} instance(s) ended (BENCH_SHOW_ERRORS=1 shows why)` : ''}`,
+      );
+    await sleep(20);
+  }
   // Cores each side used while the listeners joined: which of them set the pace.
   const clientPids = [];
   const groups = () => ({

@@ -6,7 +6,7 @@
 // routes that point the app's API address at nginx.
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -214,6 +214,8 @@ test('an instance killed mid-session: the listener on the other keeps the sound,
 }) => {
   test.setTimeout(180_000);
   const dir = mkdtempSync(join(tmpdir(), 'vesmira-cluster-'));
+  // PostgreSQL runs as its own user under root: it must reach its folder inside.
+  chmodSync(dir, 0o755);
   let browser: Browser | null = null;
   const cluster = await startCluster(dir);
   const [a, b] = cluster.instances;
