@@ -229,8 +229,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   if (janusUrl !== null && !/^wss?:\/\/[^\s]+$/.test(janusUrl))
     throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
   const redisUrl = text(env, 'REDIS_URL') ?? null;
-  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
-    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  // A Unix socket's path also reaches a Redis on this machine, as the tests' does.
+  if (redisUrl !== null && !/^(rediss?:\/\/|\/)[^\s]+$/.test(redisUrl))
+    throw new ConfigError(
+      "REDIS_URL must be a redis:// or rediss:// address, or a Unix socket's path",
+    );
   const instanceId = text(env, 'INSTANCE_ID') ?? base.instanceId;
   if (!/^[A-Za-z0-9_.-]{1,64}$/.test(instanceId))
     throw new ConfigError(`INSTANCE_ID must be 1-64 letters, digits, "_", "." or "-"`);

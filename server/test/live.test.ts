@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
+import { configFromEnv } from '../src/config.ts';
+import { liveStateDescription } from '../src/live/index.ts';
 import { memoryLiveState } from '../src/live/memory.ts';
 import { redisLiveState } from '../src/live/redis.ts';
 import type { LiveState, SessionEnvelope } from '../src/live/types.ts';
@@ -205,4 +207,28 @@ describe('several instances on one Redis', () => {
     assert.ok(Date.now() - killedAt <= 1000 + 300, `took ${Date.now() - killedAt} ms`);
     assert.equal(await b.leaseHolder(name), b.instance);
   });
+});
+
+test('REDIS_URL takes a redis:// address or a Unix socket path, and nothing else', () => {
+  const read = (value: string) => {
+    try {
+      return configFromEnv({ REDIS_URL: value }).redisUrl;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const refused = "REDIS_URL must be a redis:// or rediss:// address, or a Unix socket's path";
+  const cases: [string, string][] = [
+    ['redis://:pw@10.0.0.5:6379', 'redis://:pw@10.0.0.5:6379'],
+    ['rediss://cache.internal:6380', 'rediss://cache.internal:6380'],
+    ['/run/redis/redis.sock', '/run/redis/redis.sock'],
+    ['http://cache:6379', refused],
+    ['redis.sock', refused],
+  ];
+  for (const [value, expected] of cases) assert.equal(read(value), expected, value);
+  assert.equal(
+    liveStateDescription({ redisUrl: '/run/redis/redis.sock' }),
+    'Redis at /run/redis/redis.sock',
+  );
+  assert.equal(liveStateDescription({ redisUrl: 'redis://:pw@cache:6379' }), 'Redis at cache:6379');
 });

@@ -16,6 +16,7 @@ export async function openLiveState(
 /** Where the start banner says the live state is, without the address's password. */
 export function liveStateDescription(config: Pick<Config, 'redisUrl'>): string {
   if (!config.redisUrl) return 'in this process';
+  if (config.redisUrl.startsWith('/')) return `Redis at ${config.redisUrl}`;
   const url = new URL(config.redisUrl);
   return `Redis at ${url.host}`;
 }
