@@ -152,7 +152,8 @@ async function startRow({
     DB_PATH: join(dir, `row-${rowNumber}.sqlite`),
     SEED_EVENTS: String(EVENTS),
     PUBLIC_URL: `http://127.0.0.1:${apiPort}/`,
-    // Every client comes through nginx from one address, and the listeners hold no account.
+    // The bench's clients all share one address, and the listeners hold no account.
+    TRUST_PROXY: 'loopback',
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     MEDIA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     MEDIA_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',

@@ -314,6 +314,8 @@ export async function startCluster({
     const env = {
       PUBLIC_URL: `http://127.0.0.1:${apiPort}/`,
       DB_PATH: join(dir, 'vesmira.sqlite'),
+      // nginx on this machine names each client, so per-address limits count clients, not nginx.
+      TRUST_PROXY: 'loopback',
     };
     if (postgres && backEndHas.postgres) {
       const port = await freePort();

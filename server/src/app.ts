@@ -31,6 +31,7 @@ import type { Signalling } from './media/signalling.ts';
 import { attachSignalling } from './media/signalling.ts';
 import { MediaTokenSigner } from './media/tokens.ts';
 import { turnCredentials } from './media/turn.ts';
+import { trustedProxies } from './proxy.ts';
 import { Recorder } from './recording/recorder.ts';
 import { ReportCounter } from './report/counter.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -142,8 +143,11 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const proxies = trustedProxies(ctx.config.trustProxy);
   const app = Fastify({
     logger: false,
+    // request.ip is the client's own address behind a trusted proxy, else the peer's.
+    trustProxy: ctx.config.trustProxy.length > 0 ? (address) => proxies.trusts(address) : false,
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
     requestTimeout: ctx.config.requestTimeoutMs,
@@ -167,7 +171,7 @@ async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         .send({ message: messageFor(status) });
     },
   });
-  capConnectionsPerAddress(app.server, ctx.config.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, ctx.config.maxConnectionsPerAddress, proxies);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onRequest', async (request, reply) => {
@@ -328,6 +332,7 @@ export async function startServer(options: Partial<Config> = {}): Promise<Runnin
     signalling = attachSignalling(app.server, {
       live: shared,
       secret,
+      proxies: trustedProxies(config.trustProxy),
       apiKey: config.mediaApiKey,
       sessionEnded: (session) => sessionEnded(sql, session),
       resumeMs: config.mediaResumeMs,

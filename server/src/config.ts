@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { badTurnUrl } from './media/turn.ts';
+import { isProxyEntry } from './proxy.ts';
 
 export interface Config {
   host: string;
@@ -34,6 +35,11 @@ export interface Config {
   logRowsKept: number;
   /** Open TCP connections one client address may hold on the API port (sockets of the media signalling included). */
   maxConnectionsPerAddress: number;
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses, subnets or "loopback"): behind
+   * nginx every client arrives from its address. None by default: a client could name any.
+   */
+  trustProxy: string[];
   /** A connection with no request in flight and nothing sent for this long is closed. */
   idleTimeoutMs: number;
   /**
@@ -137,6 +143,7 @@ export function defaultConfig(): Config {
     logBytesPerDay: 50 * 1024 * 1024,
     logRowsKept: 200_000,
     maxConnectionsPerAddress: 6000,
+    trustProxy: [],
     idleTimeoutMs: 30_000,
     // A venue's Wi-Fi puts a hall of 5,000 phones behind one address.
     mediaAdmission: { perUser: 3, perAddress: 6000, perAddressAnonymous: 5, guestsPerEvent: 5000 },
@@ -228,6 +235,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   const janusUrl = text(env, 'JANUS_URL') ?? null;
   if (janusUrl !== null && !/^wss?:\/\/[^\s]+$/.test(janusUrl))
     throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
+  const trustProxy = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const notProxy = trustProxy.find((entry) => !isProxyEntry(entry));
+  if (notProxy !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must list IP addresses, subnets (10.0.0.0/8) or "loopback", got "${notProxy}"`,
+    );
   const redisUrl = text(env, 'REDIS_URL') ?? null;
   // A Unix socket's path also reaches a Redis on this machine, as the tests' does.
   if (redisUrl !== null && !/^(rediss?:\/\/|\/)[^\s]+$/.test(redisUrl))
@@ -321,6 +337,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       1,
       1_000_000,
     ),
+    trustProxy,
     idleTimeoutMs: base.idleTimeoutMs,
     mediaAdmission: {
       perUser: integer(env, 'MEDIA_MAX_CONNECTIONS_PER_USER', 3, 1, 1_000_000),

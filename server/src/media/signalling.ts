@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 
 import type { RTCIceServerInit, ServerMessage } from '../../../contract/signalling.ts';
 import type { LiveState } from '../live/types.ts';
+import { clientAddress, type TrustedProxies } from '../proxy.ts';
 import { addressKey } from '../throttle.ts';
 
 import type { AdmissionLimits } from './admission.ts';
@@ -35,6 +36,8 @@ export const SIGNAL_PATH = '/media/signal';
 
 export interface SignallingOptions {
   secret: string;
+  /** Proxies whose X-Forwarded-For names a socket's client. */
+  proxies?: TrustedProxies;
   apiKey: string;
   /** How often each socket is pinged. */
   heartbeatMs?: number;
@@ -254,7 +257,15 @@ export function attachSignalling(server: Server, options: SignallingOptions): Si
   };
 
   const accept = (ws: WebSocket, request: IncomingMessage) => {
-    const address = addressKey(request.socket.remoteAddress ?? '');
+    const address = addressKey(
+      options.proxies
+        ? clientAddress(
+            request.socket.remoteAddress ?? '',
+            request.headers['x-forwarded-for'],
+            options.proxies,
+          )
+        : (request.socket.remoteAddress ?? ''),
+    );
     const watch = heartbeat.add(ws);
     const guard = new SocketGuard();
     const link: Link = {
