@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -19,7 +18,7 @@ import {
   startTestServer,
 } from './helpers.ts';
 import type { Credentials, Ear } from './rtc.ts';
-import { listen, rtcMissing, speak, until } from './rtc.ts';
+import { listen, janusRtcMissing, speak, until } from './rtc.ts';
 
 const GERMAN = 'translator.de@vesmira.test';
 const srv = await startTestServer();
@@ -376,13 +375,7 @@ describe('handover over the signalling socket', () => {
 });
 
 // A real Janus and real audio: the booth's members as tones, a listener that tells them apart.
-function janusMissing(): string | false {
-  const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
-  if (!/Janus version/.test(found.stdout ?? ''))
-    return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
-  return rtcMissing();
-}
-const noJanus = janusMissing();
+const noJanus = janusRtcMissing();
 if (noJanus) console.log(`Janus booth tests skipped: ${noJanus}`);
 
 describe('a handover through Janus', { skip: noJanus }, async () => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { after, describe, test } from 'node:test';
 
 import {
@@ -12,16 +11,10 @@ import {
   startTestServer,
 } from './helpers.ts';
 import type { Credentials, Ear } from './rtc.ts';
-import { listen, remotePort, rtcMissing, speak, until } from './rtc.ts';
+import { listen, remotePort, janusRtcMissing, speak, until } from './rtc.ts';
 
 // A real origin and two edges started by the back end, a speaker and listeners with real audio.
-function missing(): string | false {
-  const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
-  if (!/Janus version/.test(found.stdout ?? ''))
-    return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
-  return rtcMissing();
-}
-const skip = missing();
+const skip = janusRtcMissing();
 if (skip) console.log(`Janus edge tests skipped: ${skip}`);
 
 // JANUS_RTP_PORTS' default cut in three: the origin's slice, then each edge's.

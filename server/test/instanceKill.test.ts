@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,16 +13,10 @@ import { signMediaToken } from '../src/media/tokens.ts';
 import { startTestServer } from './helpers.ts';
 import { testRedis } from './redis.ts';
 import type { Credentials, Ear } from './rtc.ts';
-import { listen, rtcMissing, speak, until } from './rtc.ts';
+import { listen, janusRtcMissing, speak, until } from './rtc.ts';
 
 // An instance driving a Janus apart from it killed outright, another taking its sessions over.
-function missing(): string | false {
-  const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
-  if (!/Janus version/.test(found.stdout ?? ''))
-    return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
-  return rtcMissing();
-}
-const skip = missing();
+const skip = janusRtcMissing();
 if (skip) console.log(`Janus tests of two instances skipped: ${skip}`);
 
 describe('an instance driving Janus killed with SIGKILL', { skip }, async () => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,16 +10,10 @@ import { startJanus } from '../src/media/janus/process.ts';
 import { NATIVE, OWNER, eventFields, saveForm, startTestServer } from './helpers.ts';
 import { testRedis } from './redis.ts';
 import type { Credentials, Ear } from './rtc.ts';
-import { listen, rtcMissing, speak, until } from './rtc.ts';
+import { listen, janusRtcMissing, speak, until } from './rtc.ts';
 
 // Two instances of the back end on one Redis driving one Janus apart from both, real audio.
-function missing(): string | false {
-  const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
-  if (!/Janus version/.test(found.stdout ?? ''))
-    return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
-  return rtcMissing();
-}
-const skip = missing();
+const skip = janusRtcMissing();
 if (skip) console.log(`Janus tests of two instances skipped: ${skip}`);
 
 describe('two instances on one Janus', { skip }, async () => {

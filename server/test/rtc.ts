@@ -1,6 +1,7 @@
 // Speakers and listeners in Node for the media tests: sessions of the app's own media client
 // (src/media-core) over the back end's signalling, their WebRTC from @roamhq/wrtc (a package of
 // the repository root), a tone for a microphone and an ear on the decoded audio.
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 import { WebSocket } from 'ws';
@@ -23,6 +24,14 @@ export function rtcMissing(): string | false {
   } catch {
     return '@roamhq/wrtc is not installed (npm ci in the repository root)';
   }
+}
+
+/** Why the tests with a real Janus and real audio cannot run here, or false. */
+export function janusRtcMissing(): string | false {
+  const found = spawnSync(process.env.JANUS_BIN ?? 'janus', ['-V'], { encoding: 'utf8' });
+  if (!/Janus version/.test(found.stdout ?? ''))
+    return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
+  return rtcMissing();
 }
 
 export interface Ear {
