@@ -1,13 +1,7 @@
-import type { MediaLedger, StoredConnection } from '../../media/rooms.ts';
+import type { MediaLedger } from '../../media/rooms.ts';
+import type { ConnectionRow } from '../connections.ts';
+import { storedConnections } from '../connections.ts';
 import type { Sql, SqlValue } from '../types.ts';
-
-interface Row {
-  id: string;
-  session: string;
-  media_right: string;
-  stream_id: string | null;
-  stream_created: number | null;
-}
 
 /**
  * The media connections kept in PostgreSQL. The rooms call their ledger synchronously, so what
@@ -15,7 +9,7 @@ interface Row {
  * before it (a failed one is told, and the next still goes).
  */
 export async function postgresLedger(sql: Sql, log: (line: string) => void): Promise<MediaLedger> {
-  const rows = await sql.all<Row>(
+  const rows = await sql.all<ConnectionRow>(
     'SELECT id, session, media_right, stream_id, stream_created FROM media_connections ORDER BY id',
   );
   const alive = await sql.get<{ alive_at: number }>('SELECT alive_at FROM media_alive');
@@ -46,17 +40,7 @@ export async function postgresLedger(sql: Sql, log: (line: string) => void): Pro
     left: (connectionId) => write('DELETE FROM media_connections WHERE id = ?', [connectionId]),
     ended: (sessionId) => write('DELETE FROM media_connections WHERE session = ?', [sessionId]),
     leftBehind: () => ({
-      connections: rows
-        .filter((r) => r.media_right === 'publish' || r.media_right === 'subscribe')
-        .map((r) => ({
-          id: r.id,
-          session: r.session,
-          right: r.media_right as StoredConnection['right'],
-          stream:
-            r.stream_id === null
-              ? null
-              : { streamId: r.stream_id, creationTime: r.stream_created ?? 0 },
-        })),
+      connections: storedConnections(rows),
       aliveAt: alive?.alive_at ?? 0,
     }),
     alive: (now = Date.now()) => write('UPDATE media_alive SET alive_at = ?', [now]),
