@@ -7,7 +7,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,25 +15,13 @@ import { chromium, expect, test } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './chromium';
 import { IN_NETNS, expectAudioRising } from './netcut';
-import { API_URL, DEMO, openLiveEvent } from './support';
+import { DEMO, openLiveEvent, pointBackEnd } from './support';
 
 const EVENT = 'Long Description Forum';
 // The lines must tell the truth again within this long of the kill.
 const TRUTHFUL_WITHIN_MS = 1500;
 const SILENT_AT_MOST_MS = 1000;
 const ROOT = join(__dirname, '..');
-
-// A WebSocket client for the pages' signalling: the back end's own package (Node 20 has none).
-interface Upstream {
-  readyState: number;
-  send(data: string): void;
-  terminate(): void;
-  on(name: 'message', handler: (data: Buffer) => void): void;
-  on(name: 'open' | 'close' | 'error', handler: () => void): void;
-}
-const { WebSocket: UpstreamSocket } = createRequire(join(ROOT, 'server', 'package.json'))('ws') as {
-  WebSocket: new (url: string) => Upstream;
-};
 
 test.skip(!IN_NETNS, 'the audio journeys run in their own network namespace (scripts/in-netns.sh)');
 test.skip(
@@ -120,34 +107,15 @@ const voiceFile = (dir: string) =>
  */
 async function pointAt(context: BrowserContext, nginx: string, first: string) {
   const seen = { again: 0 };
-  await context.route(`${API_URL}**`, async (route) => {
-    const url = route.request().url().replace(API_URL, nginx);
-    try {
-      await route.fulfill({ response: await route.fetch({ url }) });
-    } catch {
-      await route.abort('connectionrefused');
-    }
-  });
   let opened = 0;
-  await context.routeWebSocket(/\/media\/signal$/, (ws) => {
-    const target = opened++ === 0 ? first : nginx;
-    const upstream = new UpstreamSocket(`${target.replace(/^http/, 'ws')}media/signal`);
-    const early: string[] = [];
-    upstream.on('error', () => undefined);
-    upstream.on('message', (data) => ws.send(data.toString()));
-    // The instance gone closes the page's socket as a dropped link.
-    upstream.on('close', () => ws.close({ code: 4000, reason: 'back end gone' }));
-    upstream.on('open', () => {
+  await pointBackEnd(
+    context,
+    nginx,
+    () => (opened++ === 0 ? first : nginx),
+    (target) => {
       if (target === nginx) seen.again += 1;
-      for (const message of early.splice(0)) upstream.send(message);
-    });
-    ws.onMessage((message) => {
-      const text = message.toString();
-      if (upstream.readyState === 1) upstream.send(text);
-      else early.push(text);
-    });
-    ws.onClose(() => upstream.terminate());
-  });
+    },
+  );
   return seen;
 }
 

@@ -4,33 +4,19 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { IN_NETNS, expectAudioRising } from './netcut';
-import { API_URL, DEMO, openLiveEvent } from './support';
+import { DEMO, openLiveEvent, pointBackEnd } from './support';
 
 const EVENT = 'Long Description Forum';
 const SERVER_DIR = join(__dirname, '..', 'server');
 
-// A WebSocket client for the pages' signalling: the back end's own package (Node 20 has none).
-interface Upstream {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number): void;
-  terminate(): void;
-  on(name: 'message', handler: (data: Buffer) => void): void;
-  on(name: 'close', handler: (code: number) => void): void;
-  on(name: 'open' | 'error', handler: () => void): void;
-}
-const { WebSocket: UpstreamSocket } = createRequire(join(SERVER_DIR, 'package.json'))('ws') as {
-  WebSocket: new (url: string) => Upstream;
-};
 const JANUS = process.env.MEDIA_ENGINE === 'janus';
 
 test.skip(!IN_NETNS, 'the audio journeys run in their own network namespace (scripts/in-netns.sh)');
@@ -67,37 +53,10 @@ function startBackEnd(port: number, dir: string): Promise<ChildProcess> {
   });
 }
 
-/** The app's API requests and signalling socket go to `target` instead of the shared back end. */
-async function pointAt(context: BrowserContext, target: string) {
-  await context.route(`${API_URL}**`, async (route) => {
-    const url = route.request().url().replace(API_URL, target);
-    try {
-      await route.fulfill({ response: await route.fetch({ url }) });
-    } catch {
-      await route.abort('connectionrefused');
-    }
-  });
-  await context.routeWebSocket(/\/media\/signal$/, (ws) => {
-    const upstream = new UpstreamSocket(`${target.replace(/^http/, 'ws')}media/signal`);
-    const early: string[] = [];
-    upstream.on('error', () => undefined);
-    upstream.on('message', (data) => ws.send(data.toString()));
-    // A back end that is gone or never answered closes the page's socket as a dropped link.
-    upstream.on('close', () => ws.close({ code: 4000, reason: 'back end gone' }));
-    upstream.on('open', () => {
-      for (const message of early.splice(0)) upstream.send(message);
-    });
-    ws.onMessage((message) => {
-      const text = message.toString();
-      if (upstream.readyState === 1) upstream.send(text);
-      else early.push(text);
-    });
-    ws.onClose(() => upstream.terminate());
-  });
-}
-
 const openEvent = (browser: Browser, baseURL: string, target: string, email: string) =>
-  openLiveEvent(browser, baseURL, EVENT, email, (context) => pointAt(context, target));
+  openLiveEvent(browser, baseURL, EVENT, email, (context) =>
+    pointBackEnd(context, target, () => target),
+  );
 
 const alive = (pid: number) => existsSync(`/proc/${pid}`);
 

@@ -1,3 +1,6 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
@@ -201,3 +204,54 @@ export async function eventShare(
 /** A bearer token of the account, from the back end's own login. */
 export const apiToken = async (email: string, password = DEMO_PASSWORD): Promise<string> =>
   (await apiCall('login', null, postJson({ email, password }))).data.token.data[0];
+
+// A WebSocket client for the pages' signalling: the back end's own package (Node 20 has none).
+interface Upstream {
+  readyState: number;
+  send(data: string): void;
+  terminate(): void;
+  on(name: 'message', handler: (data: Buffer) => void): void;
+  on(name: 'open' | 'close' | 'error', handler: () => void): void;
+}
+const { WebSocket: UpstreamSocket } = createRequire(
+  join(__dirname, '..', 'server', 'package.json'),
+)('ws') as { WebSocket: new (url: string) => Upstream };
+
+/**
+ * The context's API requests go to `api` instead of the shared back end, each signalling socket
+ * to the back end `signal()` names when the page opens it; `opened` hears of each one up.
+ */
+export async function pointBackEnd(
+  context: BrowserContext,
+  api: string,
+  signal: () => string,
+  opened?: (target: string) => void,
+): Promise<void> {
+  await context.route(`${API_URL}**`, async (route) => {
+    const url = route.request().url().replace(API_URL, api);
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      await route.abort('connectionrefused');
+    }
+  });
+  await context.routeWebSocket(/\/media\/signal$/, (ws) => {
+    const target = signal();
+    const upstream = new UpstreamSocket(`${target.replace(/^http/, 'ws')}media/signal`);
+    const early: string[] = [];
+    upstream.on('error', () => undefined);
+    upstream.on('message', (data) => ws.send(data.toString()));
+    // A back end that is gone or never answered closes the page's socket as a dropped link.
+    upstream.on('close', () => ws.close({ code: 4000, reason: 'back end gone' }));
+    upstream.on('open', () => {
+      opened?.(target);
+      for (const message of early.splice(0)) upstream.send(message);
+    });
+    ws.onMessage((message) => {
+      const text = message.toString();
+      if (upstream.readyState === 1) upstream.send(text);
+      else early.push(text);
+    });
+    ws.onClose(() => upstream.terminate());
+  });
+}
