@@ -7,6 +7,7 @@ import {
   OWNER,
   PASSWORD,
   eventFields,
+  eventWithFloor,
   saveForm,
   startTestServer,
 } from './helpers.ts';
@@ -32,16 +33,7 @@ describe('Janus origin and edges', { skip }, async () => {
   assert.ok(await until(() => engine.liveEdges().length === 2));
   const signalUrl = `${srv.url.replace(/^http/, 'ws')}media/signal`;
   const owner = await srv.login(OWNER);
-  const saved = await srv.call('POST', 'api/events/save', {
-    token: owner,
-    form: saveForm(eventFields({ name: 'Edge Hall Day' })),
-  });
-  await srv.call('POST', `api/events/${saved.body.data.id}/speakers`, {
-    token: owner,
-    json: { email: NATIVE, role: 'native', language: 'Türkçe' },
-  });
-  const [event] = await srv.events(await srv.login(NATIVE), 'Edge Hall Day');
-  const speaker: Credentials = event.speakers.data[0];
+  const speaker: Credentials = await eventWithFloor(srv, 'Edge Hall Day');
   const listeners: Ear[] = [];
   const floor = speak(signalUrl, speaker);
   after(async () => {

@@ -42,6 +42,21 @@ export interface TestServer {
   events(token: string, searchText?: string): Promise<any[]>;
 }
 
+/** A new event of OWNER's with NATIVE on its floor; resolves with the floor as NATIVE sees it. */
+export async function eventWithFloor(srv: TestServer, name: string): Promise<any> {
+  const owner = await srv.login(OWNER);
+  const saved = await srv.call('POST', 'api/events/save', {
+    token: owner,
+    form: saveForm(eventFields({ name })),
+  });
+  await srv.call('POST', `api/events/${saved.body.data.id}/speakers`, {
+    token: owner,
+    json: { email: NATIVE, role: 'native', language: 'Türkçe' },
+  });
+  const [event] = await srv.events(await srv.login(NATIVE), name);
+  return event.speakers.data[0];
+}
+
 /** A real server on a free loopback port with a fresh database, closed when the test file ends. */
 export async function startTestServer(options: Partial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-test-'));

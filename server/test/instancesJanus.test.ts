@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 
 import { startJanus } from '../src/media/janus/process.ts';
 
-import { NATIVE, OWNER, eventFields, saveForm, startTestServer } from './helpers.ts';
+import { eventWithFloor, startTestServer } from './helpers.ts';
 import { testRedis } from './redis.ts';
 import type { Credentials, Ear } from './rtc.ts';
 import { listen, janusRtcMissing, speak, until } from './rtc.ts';
@@ -52,17 +52,7 @@ describe('two instances on one Janus', { skip }, async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const signalUrl = (on: typeof a) => `${on.url.replace(/^http/, 'ws')}media/signal`;
-  const owner = await a.login(OWNER);
-  const saved = await a.call('POST', 'api/events/save', {
-    token: owner,
-    form: saveForm(eventFields({ name: 'Two Instances Day' })),
-  });
-  await a.call('POST', `api/events/${saved.body.data.id}/speakers`, {
-    token: owner,
-    json: { email: NATIVE, role: 'native', language: 'Türkçe' },
-  });
-  const [event] = await a.events(await a.login(NATIVE), 'Two Instances Day');
-  const speaker: Credentials = event.speakers.data[0];
+  const speaker: Credentials = await eventWithFloor(a, 'Two Instances Day');
   const hears = (ear: Ear) => {
     const before = ear.loud;
     return until(() => ear.loud > before + 20);
