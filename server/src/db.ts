@@ -6,26 +6,6 @@ export type Db = Database.Database;
 export { fold } from './store/fold.ts';
 export { openDatabase } from './store/sqlite/open.ts';
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/**
- * The statement prepared once per connection: a statement made for each call holds native
- * memory until it is collected, which for a loop of thousands of writes is a heap that stays.
- */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let kept = statements.get(db);
-  if (!kept) {
-    kept = new Map();
-    statements.set(db, kept);
-  }
-  let statement = kept.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    kept.set(sql, statement);
-  }
-  return statement;
-}
-
 /** Local time as "YYYY-MM-DD HH:mm:ss", the form the app sends and reads. */
 export function formatDateTime(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');

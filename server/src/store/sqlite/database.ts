@@ -8,7 +8,11 @@ type Db = Sqlite.Database;
 
 const statements = new WeakMap<Db, Map<string, Sqlite.Statement>>();
 
-function statement(db: Db, text: string): Sqlite.Statement {
+/**
+ * The statement prepared once per connection: a statement made for each call holds native
+ * memory until it is collected, which for a loop of thousands of writes is a heap that stays.
+ */
+export function prepared(db: Db, text: string): Sqlite.Statement {
   let kept = statements.get(db);
   if (!kept) {
     kept = new Map();
@@ -47,7 +51,7 @@ export function sqliteDatabase(db: Db): Database & { readonly raw: Db } {
   };
 
   const run = (text: string, values?: readonly SqlValue[]) => {
-    const stmt = statement(db, text);
+    const stmt = prepared(db, text);
     // RETURNING makes a write give rows; run() would refuse it.
     if (stmt.reader) return { changes: stmt.all(...params(values)).length };
     return { changes: stmt.run(...params(values)).changes };
@@ -58,9 +62,9 @@ export function sqliteDatabase(db: Db): Database & { readonly raw: Db } {
     return {
       dialect: 'sqlite',
       all: <T>(text: string, values?: readonly SqlValue[]) =>
-        turn(() => statement(db, text).all(...params(values)) as T[]),
+        turn(() => prepared(db, text).all(...params(values)) as T[]),
       get: <T>(text: string, values?: readonly SqlValue[]) =>
-        turn(() => statement(db, text).get(...params(values)) as T | undefined),
+        turn(() => prepared(db, text).get(...params(values)) as T | undefined),
       run: (text: string, values?: readonly SqlValue[]) => turn(() => run(text, values)),
       tx: (fn) => (inTx || within.getStore() ? fn(inner) : transaction(fn)),
     };
