@@ -7,13 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { startJanus } from '../src/media/janus/process.ts';
 import { signMediaToken } from '../src/media/tokens.ts';
 
 import { startTestServer } from './helpers.ts';
 import { testRedis } from './redis.ts';
 import type { Credentials, Ear } from './rtc.ts';
-import { listen, janusRtcMissing, speak, until } from './rtc.ts';
+import { listen, janusRtcMissing, speak, startApartJanus, until } from './rtc.ts';
 
 // An instance driving a Janus apart from it killed outright, another taking its sessions over.
 const skip = janusRtcMissing();
@@ -21,20 +20,10 @@ if (skip) console.log(`Janus tests of two instances skipped: ${skip}`);
 
 describe('an instance driving Janus killed with SIGKILL', { skip }, async () => {
   if (skip) return;
-  const secret = () => randomBytes(18).toString('base64url');
-  const [apiSecret, adminKey] = [secret(), secret()];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-janus-kill-'));
-  const janus = await startJanus({
-    bin: process.env.JANUS_BIN ?? 'janus',
-    dir: path.join(dir, 'janus'),
-    apiSecret,
-    adminSecret: secret(),
-    adminKey,
-    iceInterfaces: '127.',
-    rtpPorts: '20000-40000',
-  });
+  const { janus, apiSecret, adminKey } = await startApartJanus(path.join(dir, 'janus'));
   const redisUrl = await testRedis();
-  const mediaSecret = secret();
+  const mediaSecret = randomBytes(18).toString('base64url');
   const env = {
     MEDIA_ENGINE: 'janus',
     JANUS_URL: janus.url,

@@ -5,12 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { startJanus } from '../src/media/janus/process.ts';
-
 import { eventWithFloor, startTestServer } from './helpers.ts';
 import { testRedis } from './redis.ts';
 import type { Credentials, Ear } from './rtc.ts';
-import { listen, janusRtcMissing, speak, until } from './rtc.ts';
+import { listen, janusRtcMissing, speak, startApartJanus, until } from './rtc.ts';
 
 // Two instances of the back end on one Redis driving one Janus apart from both, real audio.
 const skip = janusRtcMissing();
@@ -18,20 +16,10 @@ if (skip) console.log(`Janus tests of two instances skipped: ${skip}`);
 
 describe('two instances on one Janus', { skip }, async () => {
   if (skip) return;
-  const secret = () => randomBytes(18).toString('base64url');
-  const [apiSecret, adminKey] = [secret(), secret()];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmira-janus-apart-'));
-  const janus = await startJanus({
-    bin: process.env.JANUS_BIN ?? 'janus',
-    dir,
-    apiSecret,
-    adminSecret: secret(),
-    adminKey,
-    iceInterfaces: '127.',
-    rtpPorts: '20000-40000',
-  });
+  const { janus, apiSecret, adminKey } = await startApartJanus(dir);
   const redisUrl = await testRedis();
-  const mediaSecret = secret();
+  const mediaSecret = randomBytes(18).toString('base64url');
   const settings = {
     mediaEngine: 'janus' as const,
     janusUrl: janus.url,

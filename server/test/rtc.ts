@@ -2,12 +2,14 @@
 // (src/media-core) over the back end's signalling, their WebRTC from @roamhq/wrtc (a package of
 // the repository root), a tone for a microphone and an ear on the decoded audio.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 
 import { WebSocket } from 'ws';
 
 import type { LocalSession } from '../../src/media-core/session.ts';
 import { openLocalSession } from '../../src/media-core/session.ts';
+import { startJanus } from '../src/media/janus/process.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -32,6 +34,22 @@ export function janusRtcMissing(): string | false {
   if (!/Janus version/.test(found.stdout ?? ''))
     return 'Janus is not installed (apt-get install janus, or set JANUS_BIN)';
   return rtcMissing();
+}
+
+/** A Janus apart from the back ends that drive it by address, with secrets of its own. */
+export async function startApartJanus(dir: string) {
+  const secret = () => randomBytes(18).toString('base64url');
+  const [apiSecret, adminKey] = [secret(), secret()];
+  const janus = await startJanus({
+    bin: process.env.JANUS_BIN ?? 'janus',
+    dir,
+    apiSecret,
+    adminSecret: secret(),
+    adminKey,
+    iceInterfaces: '127.',
+    rtpPorts: '20000-40000',
+  });
+  return { janus, apiSecret, adminKey };
 }
 
 export interface Ear {
