@@ -202,3 +202,59 @@ test.each([
     jest.useRealTimers();
   },
 );
+
+test('while the device says it has no network a speaker tries once a second, and at once when it is back', () => {
+  jest.useFakeTimers();
+  const sockets: FakeSocket[] = [];
+  let back = () => {};
+  let gone = () => {};
+  const seen: string[] = [];
+  const link = new SignalLink(
+    { url: 'ws://signal.test', apiKey: 'k', sessionId: 's', token: 't', speaker: true },
+    {
+      joined: () => {},
+      message: () => {},
+      reconnecting: () => {},
+      reconnected: () => seen.push('reconnected'),
+      refused: () => seen.push('refused'),
+      lost: () => seen.push('lost'),
+    },
+    () => {
+      const socket = fakeSocket();
+      sockets.push(socket);
+      return socket as unknown as Socket;
+    },
+    (onBack, onGone = () => {}) => {
+      back = onBack;
+      gone = onGone;
+      return () => {};
+    },
+  );
+  sockets[0].onopen?.({});
+  deliver(sockets[0], {
+    type: 'joined',
+    connectionId: 'cn_1',
+    resumeKey: 'rk',
+    streams: [],
+    heartbeatMs: 1000,
+    timeoutMs: 3000,
+    resumeMs: 30_000,
+  });
+  gone();
+  sockets[0].onclose?.({});
+  // A 10 s cut: each try fails at once, and no more than ten are made.
+  for (let second = 0; second < 10; second += 1) {
+    jest.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(second + 1);
+    jest.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(second + 2);
+    sockets.at(-1)?.onclose?.({});
+  }
+  back();
+  expect(sockets).toHaveLength(12);
+  sockets.at(-1)?.onopen?.({});
+  deliver(sockets.at(-1)!, { type: 'resumed', connectionId: 'cn_1' });
+  expect(seen).toEqual(['reconnected']);
+  link.close();
+  jest.useRealTimers();
+});

@@ -48,6 +48,10 @@ export type OnlineWatch = (back: () => void, gone?: () => void) => () => void;
 type State = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 const OPEN = 1;
+// While the device says it has no network, a try fails at once: at most one a second then,
+// since Chromium holds back new sockets to a host after many quick failures, and a speaker
+// whose tries failed through a 10 s cut then never got through again. Back online, at once.
+const OFFLINE_RETRY_MS = 1000;
 // The server pings every second: heard from less recently than this, its last word is old
 // news even before the socket is given up (as the live line counts it).
 export const HEARD_WITHIN_MS = 1500;
@@ -265,7 +269,11 @@ export class SignalLink {
     }
     // Listeners spread out, so a hall does not come back in one burst: a put-off resume over
     // half to one and a half of its wait, any other try over one to one and a half.
-    const wait = Math.max(this.waits.next(), this.putOffMs);
+    const wait = Math.max(
+      this.waits.next(),
+      this.putOffMs,
+      this.deviceOffline ? OFFLINE_RETRY_MS : 0,
+    );
     const spread = this.credentials.speaker
       ? 1
       : this.putOffMs
